@@ -1,0 +1,5 @@
+// Placeholder: replaced by the module's real implementation.
+import type { PageParts } from "../shell/pages";
+import type { Item } from "../shell/types";
+export function mapPage(_events: Item[]): PageParts { return { fixed: "", content: "" }; }
+export function initMap(): void {}

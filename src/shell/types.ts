@@ -1,0 +1,95 @@
+// The page state and the shapes every screen and store agrees on.
+// Absent booleans count as false and absent texts as "".
+
+export type Kind = "事件" | "愿景" | "篇章";
+export type TermType = "分类" | "标签" | "人物";
+export type WishStatus = "期待中" | "在路上" | "已实现" | "已放下";
+
+/** image value: "" (none), a stock cover name, or a JPEG data URL */
+export type ImageValue = string;
+
+export interface Term {
+  id: string;
+  type: TermType;
+  name: string;
+  note: string;
+}
+
+export interface Plan {
+  id: string;
+  title: string;
+  scope: string;
+  keyword: string;
+  /** plan reference text (or older plain labels); absent counts as "" */
+  tags?: string;
+  note: string;
+}
+
+export interface ProfileVersion {
+  name: string;
+  bio: string;
+  city: string;
+  birth: string;
+  avatar: ImageValue;
+  date: string;
+  since: string;
+  until: string;
+  pid: string;
+}
+
+/** One record of `items`. Members that belong to another kind may be absent. */
+export interface Item {
+  id: string;
+  kind: Kind;
+  title: string;
+  text: string;
+  bodyOnly?: "yes" | "no";
+  refs: string[];
+  written: string;
+  created: string;
+  author: string;
+  writer: string;
+  image: ImageValue;
+  /** event: when value; chapter: start boundary; wish: the plan's scope */
+  when: string;
+  /** chapter end boundary, "" while it goes on */
+  end?: string;
+  place?: string;
+  country?: string;
+  region?: string;
+  mark?: "" | "☆" | "✦" | "♡";
+  links?: string[];
+  planId?: string;
+  status?: WishStatus;
+  /** pre-schema-3 tag text, replaced by `refs` in upgrade */
+  tags?: string;
+}
+
+export interface PageState extends Partial<ProfileVersion> {
+  name: string;
+  bio?: string;
+  history?: ProfileVersion[];
+  items: Item[];
+  terms?: Term[];
+  plans?: Plan[];
+  blank?: boolean;
+  hideCarousel?: boolean;
+  hideCity?: boolean;
+  hideAge?: boolean;
+  shield?: boolean;
+  stockImages?: ImageValue[];
+  demoRevision?: string;
+  schema?: number;
+  version?: string;
+}
+
+/** The unsaved editor content; one draft slot, bound to the revision it was written against. */
+export interface DraftPayload {
+  /** every named field as text, plus `links`: the ticked link values in form order */
+  fields: Record<string, string | string[]> & { links: string[] };
+  kind: Kind | "规划";
+  id: string;
+  refs: string[];
+  terms: Term[];
+  base: string;
+}
