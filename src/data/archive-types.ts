@@ -1,0 +1,172 @@
+// The shapes the archive stores, the conversion and the backup package share.
+// Pure types: nothing here runs.
+import type { DraftPayload } from "../shell/types";
+
+export interface ArchiveProfile {
+  id: string;
+  name: string;
+  bio: string;
+  city: string;
+  birth: string | null;
+  date: string | null;
+  since: string | null;
+  until: string | null;
+  assetId: string | null;
+}
+
+export interface ArchiveTerm {
+  id: string;
+  type: "分类" | "标签" | "人物";
+  name: string;
+  note: string;
+}
+
+export interface ArchivePlan {
+  id: string;
+  title: string;
+  scope: string;
+  keyword: string;
+  tags: string;
+  note: string;
+}
+
+export interface ArchiveAsset {
+  id: string;
+  mimeType: "image/jpeg" | "image/png" | "image/webp" | "image/gif";
+  size: number;
+  sha256: string;
+}
+
+interface RecordCommon {
+  id: string;
+  title: string;
+  text: string;
+  written: string | null;
+  created: string | null;
+  author: string;
+  bodyOnly: boolean;
+  writer: string | null;
+  refs: string[];
+  assetId: string | null;
+}
+export interface ArchiveEvent extends RecordCommon {
+  kind: "事件";
+  when: string;
+  place: string;
+  country: string;
+  region: string;
+  mark: string;
+  links: string[];
+}
+export interface ArchiveChapter extends RecordCommon {
+  kind: "篇章";
+  when: string;
+  end: string | null;
+}
+export interface ArchiveWish extends RecordCommon {
+  kind: "愿望";
+  planId: string;
+  status: "期待中" | "在路上" | "已实现" | "已放下";
+}
+export type ArchiveRecord = ArchiveEvent | ArchiveChapter | ArchiveWish;
+
+export interface Archive {
+  format: "tingsu-archive";
+  schemaVersion: 1;
+  archiveId: string;
+  currentProfileId: string;
+  profiles: ArchiveProfile[];
+  items: ArchiveRecord[];
+  terms: ArchiveTerm[];
+  plans: ArchivePlan[];
+  assets: ArchiveAsset[];
+}
+
+/**
+ * The photo map: asset id → the photo's bytes with their MIME type. A Blob is
+ * what IndexedDB writes fastest, so photos travel as Blobs made once; the
+ * bytes of a Blob the page made itself are remembered beside it (see
+ * `photoBytes` in data/photos) so hashing never has to read a Blob back.
+ */
+export type PhotoMap = Map<string, Blob>;
+
+/** The settings flags stored beside the archive (the connector writes all five). */
+export interface ArchiveSettings {
+  hideCity?: boolean;
+  hideAge?: boolean;
+  hideCarousel?: boolean;
+  shield?: boolean;
+  blank?: boolean;
+  [flag: string]: unknown;
+}
+
+/** One part of the backup status: which backup, of which revision. */
+export interface BackupMark {
+  exportedAt: string;
+  revision: string | null;
+}
+export interface BackupStatus {
+  pending?: BackupMark;
+  confirmed?: BackupMark;
+}
+
+/** The draft as the store keeps it: bound to the archive revision it was written against. */
+export interface DraftRecord {
+  revision: string | null;
+  value: DraftPayload;
+}
+
+/** The draft as a backup carries it. */
+export interface BackupDraft {
+  value: DraftPayload;
+  matchesArchive: boolean;
+}
+
+/** What a store read gives. */
+export interface StoredArchive {
+  archive: Archive;
+  settings: ArchiveSettings;
+  revision: string;
+  savedAt: string;
+  photos: PhotoMap;
+  /** present only when the draft was asked for: the draft record or null */
+  draft?: DraftRecord | null;
+}
+
+export interface WriteRequest {
+  archive: Archive;
+  photos: PhotoMap;
+  settings?: ArchiveSettings;
+  expectedRevision: string | null;
+  clearDraft?: boolean;
+  /** present (null included) only for a restore */
+  restoredDraft?: BackupDraft | null;
+}
+
+export interface BackupStatusRead extends BackupStatus {
+  revision: string | null;
+  /** the stored archive, not validated */
+  archive: Archive | null;
+}
+
+/**
+ * One archive store: the browser one (data/indexed-archive) or the Android
+ * private one (data/private-archive). The connector treats both alike.
+ */
+export interface ArchiveStore {
+  read(includeDraft?: boolean): Promise<StoredArchive | null>;
+  write(request: WriteRequest): Promise<{ revision: string; savedAt: string }>;
+  readBackupStatus(): Promise<BackupStatusRead>;
+  recordBackup(exportedAt: string, revision: string | null): Promise<void>;
+  confirmBackup(exportedAt: string): Promise<void>;
+  readDraft(): Promise<DraftRecord | null>;
+  writeDraft(payload: DraftPayload | null, expectedRevision: string | null): Promise<void>;
+  close?(): void;
+}
+
+export interface ArchiveCounts {
+  events: number;
+  items: number;
+  photos: number;
+  profiles: number;
+}
