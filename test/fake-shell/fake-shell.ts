@@ -1,0 +1,329 @@
+// A fake Android native shell that keeps the plugins' promises: the bridge
+// object on the window, `PrivateArchive` (one snapshot text under an atomic
+// compare-and-swap on its generation, photos by digest and size moved in
+// chunks of at most 131072 bytes, no delete), `ArchiveFiles` (a file the user
+// may decline, written piece by piece, checked against its size), and
+// `VersionUpdates`; and the system back action, which calls `tingsuBack` and
+// leaves the app when the page answers false.
+//
+// `installFakeShell` is ONE self-contained function on purpose: the browser
+// journeys hand it to Playwright's addInitScript, which sends its source text
+// into the page, so it may use nothing from outside its own body.
+
+export type UpdateMode = "skipped" | "none" | "available" | "fail";
+
+export interface FakeShellConfig {
+  /** which plugins the shell provides (default all three) */
+  plugins?: Array<"PrivateArchive" | "ArchiveFiles" | "VersionUpdates">;
+  /** false: the bridge reports a non-native platform */
+  native?: boolean;
+  /** keep the native side's data under this localStorage key, so it survives reloads */
+  persistKey?: string;
+  /** a fixed delay in ms before every plugin call answers (default: next macrotask) */
+  latency?: number;
+  update?: { mode: UpdateMode; versionName?: string; notes?: string; downloadUrl?: string };
+  /** the ArchiveFiles chooser declines every request while set */
+  cancelFiles?: boolean;
+}
+
+export interface FakeCall {
+  plugin: string;
+  method: string;
+  args: Record<string, unknown>;
+  /** false when the call failed */
+  ok?: boolean;
+  /** sequence numbers of the call's start and end across all plugins */
+  start: number;
+  end?: number;
+}
+
+export interface FakeFile {
+  name: string;
+  bytes: Uint8Array;
+  revision: string;
+}
+
+export interface FakeShell {
+  config: FakeShellConfig;
+  calls: FakeCall[];
+  /** the snapshot text the native side holds, or null */
+  snapshot(): string | null;
+  /** overwrite the held snapshot (for damaged or foreign layouts) */
+  setSnapshot(text: string | null): void;
+  /** stored photos by digest */
+  images: Map<string, Uint8Array>;
+  /** the next `count` calls of that method fail with the message */
+  failNext(method: string, message: string, count?: number): void;
+  /** files written completely through ArchiveFiles */
+  files: FakeFile[];
+  /** tokens given up through abort */
+  aborted: string[];
+  /** update URLs handed to the system */
+  downloads: string[];
+  /** one system back action: the page's answer, and "exit" when the app would leave */
+  back(): boolean;
+  exits: number;
+  /** drop everything the native side holds */
+  wipe(): void;
+  plugins: Record<string, Record<string, (options?: Record<string, unknown>) => Promise<unknown>>>;
+}
+
+export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
+  const CHUNK = 131072;
+  const g = globalThis as unknown as Record<string, unknown>;
+  const provided = config.plugins ?? ["PrivateArchive", "ArchiveFiles", "VersionUpdates"];
+  const storage: Storage | null =
+    config.persistKey && typeof g.localStorage === "object" ? (g.localStorage as Storage) : null;
+
+  const toBase64 = (bytes: Uint8Array): string => {
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    }
+    return btoa(text);
+  };
+  const fromBase64 = (data: unknown): Uint8Array => {
+    if (typeof data !== "string" || data.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) {
+      throw new Error("分片不是有效的 base64 文本");
+    }
+    const text = atob(data);
+    const out = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+    return out;
+  };
+  const sha256 = async (bytes: Uint8Array): Promise<string> => {
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+  };
+
+  // The native side's storage.
+  let held: string | null = null;
+  const images = new Map<string, Uint8Array>();
+  const uploads = new Map<string, { size: number; parts: Uint8Array[]; length: number }>();
+  const load = () => {
+    if (!storage) return;
+    const text = storage.getItem(config.persistKey!);
+    if (!text) return;
+    const saved = JSON.parse(text) as { snapshot: string | null; images: Record<string, string> };
+    held = saved.snapshot;
+    for (const [key, data] of Object.entries(saved.images)) images.set(key, fromBase64(data));
+  };
+  const persist = () => {
+    if (!storage) return;
+    const out: Record<string, string> = {};
+    for (const [key, bytes] of images) out[key] = toBase64(bytes);
+    storage.setItem(config.persistKey!, JSON.stringify({ snapshot: held, images: out }));
+  };
+  load();
+
+  const calls: FakeCall[] = [];
+  const failures = new Map<string, Array<string>>();
+  let sequence = 0;
+  const wait = () =>
+    new Promise<void>((resolve) => setTimeout(resolve, config.latency ?? 0));
+
+  // Every plugin method answers later; an injected failure or a broken rule
+  // rejects with an Error carrying the native side's message.
+  const method =
+    (plugin: string, name: string, body: (o: Record<string, unknown>) => unknown | Promise<unknown>) =>
+    async (options: Record<string, unknown> = {}) => {
+      const call: FakeCall = { plugin, method: name, args: summary(options), start: ++sequence };
+      calls.push(call);
+      await wait();
+      try {
+        const queued = failures.get(name);
+        if (queued && queued.length) throw new Error(queued.shift());
+        const result = await body(options);
+        call.ok = true;
+        return result;
+      } catch (error) {
+        call.ok = false;
+        throw error;
+      } finally {
+        call.end = ++sequence;
+      }
+    };
+  const summary = (options: Record<string, unknown>) => {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(options)) {
+      out[key] = key === "data" && typeof value === "string" ? `${value.length} base64` : key === "snapshot" ? "…" : value;
+    }
+    return out;
+  };
+  const generationOf = (text: string | null): string => {
+    if (text === null) return "";
+    try {
+      const parsed = JSON.parse(text) as { generation?: unknown };
+      return typeof parsed.generation === "string" ? parsed.generation : "";
+    } catch {
+      return "";
+    }
+  };
+
+  const privateArchive = {
+    read: method("PrivateArchive", "read", () => ({ snapshot: held })),
+    commit: method("PrivateArchive", "commit", (o) => {
+      if (typeof o.snapshot !== "string" || typeof o.expected !== "string") throw new Error("提交参数无效");
+      const current = generationOf(held);
+      const matches = held === null ? o.expected === "" : o.expected !== "" && o.expected === current;
+      if (!matches) throw new Error("私有档案已被另一个页面更新，请重新打开应用");
+      if (!generationOf(o.snapshot)) throw new Error("快照缺少 generation");
+      held = o.snapshot;
+      persist();
+      return {};
+    }),
+    hasImage: method("PrivateArchive", "hasImage", (o) => {
+      const bytes = images.get(String(o.sha256));
+      return { exists: !!bytes && bytes.length === o.size };
+    }),
+    writeImage: method("PrivateArchive", "writeImage", async (o) => {
+      const sha = String(o.sha256);
+      const size = Number(o.size);
+      const offset = Number(o.offset);
+      const chunk = fromBase64(o.data);
+      if (!/^[0-9a-f]{64}$/.test(sha) || !Number.isInteger(size) || size < 0) throw new Error("照片参数无效");
+      if (chunk.length > CHUNK) throw new Error("照片分片超过 131072 字节");
+      if (offset === 0) uploads.set(sha, { size, parts: [], length: 0 });
+      const upload = uploads.get(sha);
+      if (!upload || upload.size !== size || upload.length !== offset) throw new Error("照片分片不连续");
+      if (offset + chunk.length > size || (chunk.length === 0 && size !== 0)) throw new Error("照片分片超出大小");
+      upload.parts.push(chunk);
+      upload.length += chunk.length;
+      if (upload.length === size) {
+        uploads.delete(sha);
+        const whole = new Uint8Array(size);
+        let at = 0;
+        for (const part of upload.parts) {
+          whole.set(part, at);
+          at += part.length;
+        }
+        if ((await sha256(whole)) !== sha) throw new Error("照片摘要不符");
+        images.set(sha, whole);
+        persist();
+      }
+      return {};
+    }),
+    readImage: method("PrivateArchive", "readImage", (o) => {
+      const bytes = images.get(String(o.sha256));
+      const offset = Number(o.offset);
+      const count = Number(o.count);
+      if (!bytes) throw new Error("照片不存在");
+      if (count > CHUNK || count < 0 || offset < 0 || offset + count > bytes.length) throw new Error("读取范围无效");
+      return { data: toBase64(bytes.subarray(offset, offset + count)) };
+    }),
+  };
+
+  const files: FakeFile[] = [];
+  const aborted: string[] = [];
+  const open = new Map<string, { name: string; parts: Uint8Array[] }>();
+  let tokens = 0;
+  const archiveFiles = {
+    beginManual: method("ArchiveFiles", "beginManual", (o) => {
+      if (shell.config.cancelFiles) return { cancelled: true };
+      const token = `file-${++tokens}`;
+      open.set(token, { name: String(o.name), parts: [] });
+      return { cancelled: false, token };
+    }),
+    writeChunk: method("ArchiveFiles", "writeChunk", (o) => {
+      const file = open.get(String(o.token));
+      if (!file) throw new Error("文件句柄无效");
+      file.parts.push(fromBase64(o.data));
+      return {};
+    }),
+    finish: method("ArchiveFiles", "finish", (o) => {
+      const token = String(o.token);
+      const file = open.get(token);
+      if (!file) throw new Error("文件句柄无效");
+      open.delete(token);
+      const length = file.parts.reduce((n, p) => n + p.length, 0);
+      if (length !== o.size) throw new Error("写入的文件大小不符");
+      const bytes = new Uint8Array(length);
+      let at = 0;
+      for (const part of file.parts) {
+        bytes.set(part, at);
+        at += part.length;
+      }
+      files.push({ name: file.name, bytes, revision: String(o.revision) });
+      return { name: file.name, size: length };
+    }),
+    abort: method("ArchiveFiles", "abort", (o) => {
+      open.delete(String(o.token));
+      aborted.push(String(o.token));
+      return {};
+    }),
+  };
+
+  const downloads: string[] = [];
+  const versionUpdates = {
+    check: method("VersionUpdates", "check", () => {
+      const update = shell.config.update ?? { mode: "none" };
+      if (update.mode === "fail") throw new Error("网络不可用");
+      if (update.mode === "skipped") return { skipped: true, available: false };
+      if (update.mode === "none") return { skipped: false, available: false };
+      return {
+        skipped: false,
+        available: true,
+        versionName: update.versionName ?? "2.0.0",
+        notes: update.notes ?? "",
+        downloadUrl: update.downloadUrl ?? "https://example.invalid/ostrel.apk",
+      };
+    }),
+    openDownload: method("VersionUpdates", "openDownload", (o) => {
+      downloads.push(String(o.url));
+      return {};
+    }),
+  };
+
+  const registry: Record<string, Record<string, (options?: Record<string, unknown>) => Promise<unknown>>> = {};
+  if (provided.includes("PrivateArchive")) registry.PrivateArchive = privateArchive;
+  if (provided.includes("ArchiveFiles")) registry.ArchiveFiles = archiveFiles;
+  if (provided.includes("VersionUpdates")) registry.VersionUpdates = versionUpdates;
+
+  const shell: FakeShell = {
+    config,
+    calls,
+    snapshot: () => held,
+    setSnapshot(text) {
+      held = text;
+      persist();
+    },
+    images,
+    failNext(name, message, count = 1) {
+      const queued = failures.get(name) ?? [];
+      for (let i = 0; i < count; i++) queued.push(message);
+      failures.set(name, queued);
+    },
+    files,
+    aborted,
+    downloads,
+    exits: 0,
+    back() {
+      const handler = g.tingsuBack as (() => unknown) | undefined;
+      const handled = typeof handler === "function" && handler() === true;
+      if (!handled) shell.exits++;
+      return handled;
+    },
+    wipe() {
+      held = null;
+      images.clear();
+      uploads.clear();
+      if (storage) storage.removeItem(config.persistKey!);
+    },
+    plugins: registry,
+  };
+
+  g.Capacitor = {
+    isNativePlatform: () => config.native !== false,
+    getPlatform: () => (config.native !== false ? "android" : "web"),
+    isPluginAvailable: (name: string) => config.native !== false && name in registry,
+    Plugins: registry,
+  };
+  g.__fakeShell = shell;
+  return shell;
+}
+
+export function removeFakeShell(): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  delete g.Capacitor;
+  delete g.__fakeShell;
+}
