@@ -1,2 +1,353 @@
-// Placeholder: replaced by the module's real implementation.
-export async function restoreDraft(): Promise<void> {}
+// The composer: turns the event and wish editors into a full-screen writing
+// page (paper, chips, panels, tool bar) and keeps unsaved work as a draft that
+// is written on every change and offered again at start.
+import "../design/composer.css";
+import type { DraftPayload, Kind } from "../shell/types";
+import { saving, state } from "../shell/state";
+import { esc } from "../shell/markup";
+import { askAction, mainDialog, refreshOptionControls, showNotice } from "../shell/dialogs";
+import { archivePage, archiveRevision } from "../shell/save";
+import { defineOps } from "../shell/ops";
+import { isQuotaError } from "../data/errors";
+import { LEGACY_DRAFT_KEY, readEntry, removeEntry, writeEntry } from "../platform/legacy-store";
+import { imagePath, isDefaultCover, pic, setImageChoice } from "../design/views";
+import { refreshPlanLabels, showNewPlan, syncScope } from "./plans-model";
+import { planEditor } from "./plans";
+import { openLibrary } from "./library";
+import { showCityHint } from "./gazetteer";
+import { draft } from "./editing";
+import { chips, type Chip } from "./composer-chips";
+import { draftFields, draftMatches, draftPayload, draftedWhen, offerMessage, readPayload } from "./draft-payload";
+import { precisions } from "./entry-time";
+import { edit, setupTime, tickedLinks } from "./editor";
+import { icon, type IconName } from "./icons";
+
+/** The tools of each kind, in tool-bar order, with their icons. */
+const tools: Record<"event" | "wish", Array<[string, IconName]>> = {
+  event: [
+    ["时间", "clock"],
+    ["城市", "pin"],
+    ["配图", "picture"],
+    ["关联", "hash"],
+    ["标记", "star"],
+    ["愿望", "flag"],
+  ],
+  wish: [
+    ["规划", "flag"],
+    ["配图", "picture"],
+    ["关联", "hash"],
+  ],
+};
+
+/** The form shown in the main dialog, or null. */
+export function editorForm(): HTMLFormElement | null {
+  return mainDialog().querySelector("form");
+}
+
+function viewId(): string {
+  const d = mainDialog();
+  return d.open ? d.id : "";
+}
+
+function makePanel(name: string, nodes: Array<Node | null | undefined>): HTMLElement {
+  const panel = document.createElement("section");
+  panel.className = "composer-panel";
+  panel.dataset.panel = name;
+  panel.hidden = true;
+  panel.setAttribute("aria-label", name);
+  panel.innerHTML = `<header class="panel-head"><h2>${esc(name)}</h2><button type="button" class="panel-done" data-act="hidePanel">完成</button></header><div class="panel-body"></div>`;
+  const body = panel.querySelector(".panel-body")!;
+  for (const n of nodes) if (n) body.append(n);
+  return panel;
+}
+
+/** Composes the entry editor's form for an event (event true) or a wish. */
+export function arrange(form: HTMLFormElement, event: boolean): void {
+  const body = form.querySelector<HTMLElement>(".entry-body") ?? form;
+  const panels: HTMLElement[] = [];
+  // 1. the photo panel takes the picker's label and chooser; the emptied section goes
+  const photo = body.querySelector<HTMLElement>('[data-section="photo"]');
+  const pickerNodes = photo ? [...(photo.querySelector(".entry-picker")?.childNodes ?? [])] : [];
+  const photoPanel = makePanel("配图", pickerNodes);
+  photo?.remove();
+  // 2. the kind's own panels
+  if (event) {
+    const city = body.querySelector<HTMLDetailsElement>('[data-section="city"]');
+    const cityNodes = city ? [...city.childNodes].filter((n) => !(n instanceof HTMLElement && n.tagName === "SUMMARY")) : [];
+    const links = body.querySelector<HTMLDetailsElement>('[data-section="links"]');
+    if (links) links.open = true;
+    panels.push(makePanel("时间", [body.querySelector(".time-row")]), makePanel("城市", cityNodes));
+    city?.remove();
+    panels.push(photoPanel, makePanel("标记", [body.querySelector(".mark-row")]), makePanel("愿望", [links]));
+  } else {
+    panels.push(makePanel("规划", [body.querySelector(".plan-section")]), photoPanel);
+  }
+  // 3. the trial note is not part of the writing page
+  body.querySelector(".trial-note")?.remove();
+  // 4. what is left below the tabs stands on the paper
+  const tabs = body.querySelector(".kind-tabs");
+  const paper = document.createElement("div");
+  paper.className = "paper";
+  for (const n of [...body.childNodes]) if (n !== tabs) paper.append(n);
+  paper.insertAdjacentHTML(
+    "beforeend",
+    `<div class="photo-preview"></div><div class="chip-row" aria-label="已选内容"></div><p class="save-note" role="status" hidden></p>`,
+  );
+  // 5. paper, panels and tool bar
+  const holder = document.createElement("div");
+  holder.className = "composer-panels";
+  holder.append(...panels);
+  const bar = document.createElement("nav");
+  bar.className = "composer-tools";
+  bar.setAttribute("aria-label", "写作工具");
+  bar.innerHTML = tools[event ? "event" : "wish"]
+    .map(
+      ([name, ic]) =>
+        `<button type="button" class="composer-tool" data-act="composerTool" data-arg="${name}"${name === "关联" ? "" : ` aria-expanded="false"`}>${icon(ic)}<span>${name}</span></button>`,
+    )
+    .join("");
+  body.append(paper, holder, bar);
+  form.classList.add("composer");
+  // 6. the wish's new-plan block keeps its scope in step with its period
+  if (!event) syncScope(form);
+  // 7. the close button leaves through discard, captioned 退出
+  const close = form.querySelector<HTMLButtonElement>(".modal-bar .bar-left");
+  if (close) close.textContent = "退出";
+  // 8. writing hides the panels
+  form.addEventListener("focusin", (ev) => {
+    const t = ev.target as HTMLElement;
+    if (t.matches?.('.paper [name="title"], .paper [name="text"]')) hidePanel();
+  });
+  updateSummary();
+}
+
+function openPanel(): HTMLElement | null {
+  return mainDialog().querySelector<HTMLElement>(".composer-panel:not([hidden])");
+}
+
+/** Toggles the named panel; a second tap on its tool closes it. */
+export function showPanel(name: string): void {
+  const open = openPanel()?.dataset.panel;
+  hidePanel();
+  if (open === name) return;
+  const panel = mainDialog().querySelector<HTMLElement>(`.composer-panel[data-panel="${name}"]`);
+  if (!panel) return;
+  panel.hidden = false;
+  panel.scrollTop = 0;
+  const tool = mainDialog().querySelector<HTMLElement>(`.composer-tool[data-arg="${name}"]`);
+  tool?.setAttribute("aria-expanded", "true");
+  tool?.classList.add("on");
+}
+
+/** Hides all panels and refreshes the chips. */
+export function hidePanel(): void {
+  const d = mainDialog();
+  for (const p of d.querySelectorAll<HTMLElement>(".composer-panel")) p.hidden = true;
+  for (const t of d.querySelectorAll<HTMLElement>(".composer-tool[aria-expanded]")) {
+    t.setAttribute("aria-expanded", "false");
+    t.classList.remove("on");
+  }
+  updateSummary();
+}
+
+/** The form's values by name, the last one for a repeated name; unticked boxes and file choosers are left out. */
+export function formEntries(form: HTMLFormElement): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const el of form.elements as unknown as Iterable<HTMLInputElement>) {
+    const name = el.name;
+    if (!name || el.disabled) continue;
+    if (el.type === "file" || el.type === "submit" || el.type === "button") continue;
+    if ((el.type === "checkbox" || el.type === "radio") && !el.checked) continue;
+    out.push([name, el.value]);
+  }
+  return out;
+}
+
+function chipButton(c: Chip): string {
+  const target = "panel" in c ? `data-panel="${esc(c.panel)}"` : `data-library="${esc(c.library)}"`;
+  return `<button type="button" class="chip" data-act="composerChip" ${target}>${esc(c.text)}</button>`;
+}
+
+/** Rebuilds the chips and the photo preview and re-captions the option controls. */
+export function updateSummary(): void {
+  const d = mainDialog();
+  const row = d.querySelector<HTMLElement>(".chip-row");
+  const form = row?.closest("form");
+  if (!row || !form) return;
+  const values: Record<string, string> = Object.fromEntries(formEntries(form));
+  refreshOptionControls(form);
+  const kind = (form.dataset.kind === "愿景" ? "愿景" : "事件") as "事件" | "愿景";
+  const ed = draft;
+  const list = chips(kind, {
+    values,
+    links: kind === "事件" ? tickedLinks(form) : [],
+    items: state.items,
+    plans: state.plans ?? [],
+    terms: ed?.terms ?? state.terms ?? [],
+    refs: ed?.refs ?? [],
+  });
+  row.innerHTML = list.map(chipButton).join("");
+  const preview = d.querySelector<HTMLElement>(".photo-preview");
+  if (preview) {
+    const image = values.image ?? "";
+    const key = imagePath(image) ? image : "";
+    if (preview.dataset.image !== key) {
+      preview.dataset.image = key;
+      preview.innerHTML = key
+        ? `<button type="button" class="photo-button" data-act="composerTool" data-arg="配图">${pic(image, "preview-pic")}<span>${isDefaultCover(image) ? "默认配图" : "更换照片"}</span></button>`
+        : "";
+    }
+  }
+}
+
+/** Marks the editing state changed, rebuilds the chips and starts the draft write. */
+export function dirty(): void {
+  const id = viewId();
+  if (id !== "editor" && id !== "planner") return;
+  if (draft) draft.dirty = true;
+  updateSummary();
+  void writeDraft();
+}
+
+/** The draft payload of the open editor. */
+export function currentPayload(): DraftPayload | null {
+  const ed = draft;
+  const form = editorForm();
+  if (!ed || !form) return null;
+  const links = ed.kind === "事件" ? tickedLinks(form) : [];
+  return draftPayload(ed.kind, ed.id, draftFields(formEntries(form), links), ed.refs, ed.terms, state.version);
+}
+
+let writes = 0;
+
+function setNote(text: string, failed: boolean): void {
+  const note = mainDialog().querySelector<HTMLElement>(".save-note");
+  if (!note) return;
+  note.textContent = text;
+  note.hidden = !text;
+  note.classList.toggle("failed", failed);
+}
+
+function reasonOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return message || fallback;
+}
+
+/** Writes the draft payload of the open editor through the connector or into the legacy store. */
+export async function writeDraft(): Promise<void> {
+  if (saving) return;
+  const id = viewId();
+  if ((id !== "editor" && id !== "planner") || !draft?.dirty) return;
+  const payload = currentPayload();
+  if (!payload) return;
+  const mine = ++writes;
+  try {
+    if (archivePage) await archivePage.writeDraft(payload, archiveRevision ?? null);
+    else writeEntry(LEGACY_DRAFT_KEY, JSON.stringify(payload));
+    if (mine === writes) setNote("草稿已存于本机", false);
+  } catch (error) {
+    // a later write's result stands over an earlier one's
+    if (mine !== writes) return;
+    const reason = isQuotaError(error) ? "空间不足" : reasonOf(error, "无法写入");
+    setNote(`草稿未保存。${reason}，请保留当前页面或复制文字。`, true);
+  }
+}
+
+/** Deletes the draft; false (after a notice) when that failed. */
+export async function clearDraft(): Promise<boolean> {
+  try {
+    if (archivePage) await archivePage.writeDraft(null, archiveRevision ?? null);
+    else removeEntry(LEGACY_DRAFT_KEY);
+    return true;
+  } catch (error) {
+    showNotice(`未能清除草稿。${reasonOf(error, "请重试")}`);
+    return false;
+  }
+}
+
+async function readDraft(): Promise<DraftPayload | null> {
+  if (archivePage) {
+    const d = await archivePage.readDraft();
+    return d ? readPayload(d) : null;
+  }
+  const text = readEntry(LEGACY_DRAFT_KEY);
+  return text === null ? null : readPayload(JSON.parse(text));
+}
+
+/** Puts drafted values into the fields of the new form; `image` goes through the chooser. */
+function fillForm(form: HTMLFormElement, fields: DraftPayload["fields"]): void {
+  const links = new Set(fields.links);
+  for (const el of form.elements as unknown as Iterable<HTMLInputElement>) {
+    const name = el.name;
+    if (!name || name === "image" || el.type === "file" || !(name in fields)) continue;
+    if (name === "links") el.checked = links.has(el.value);
+    else if (typeof fields[name] === "string") el.value = fields[name] as string;
+  }
+}
+
+/** Offers the saved draft and, when the user continues, reopens its editor as drafted. */
+export async function restoreDraft(): Promise<void> {
+  let saved: DraftPayload | null;
+  try {
+    saved = await readDraft();
+  } catch (error) {
+    showNotice(`无法读取草稿。${reasonOf(error, "请重新打开页面")}`);
+    return;
+  }
+  if (!saved) return;
+  if (!(await askAction("继续编辑草稿？", offerMessage(saved.kind), "继续编辑"))) return;
+  const matches = draftMatches(saved, state.version);
+  const id = matches && saved.id ? saved.id : undefined;
+  if (saved.kind === "规划") planEditor(id);
+  else edit(saved.kind as Kind, id);
+  const ed = draft;
+  const form = editorForm();
+  if (!ed || !form) return;
+  if (matches) {
+    ed.terms = saved.terms;
+    ed.refs = saved.refs;
+  }
+  const f = saved.fields;
+  if (form.dataset.kind === "事件") {
+    const p = precisions.indexOf(f.precision as never);
+    setupTime(draftedWhen(f), form, p >= 0 ? p : undefined);
+  }
+  fillForm(form, f);
+  const image = typeof f.image === "string" ? f.image : "";
+  if (image) {
+    const chooser = form.querySelector<HTMLInputElement>('input[name="image"]')?.closest<HTMLElement>(".image-chooser, [data-chooser]");
+    if (chooser) setImageChoice(chooser, image);
+  }
+  const place = form.querySelector<HTMLInputElement>('input[name="place"]');
+  if (place) showCityHint(place);
+  if (saved.kind === "愿景") showNewPlan();
+  if (saved.kind === "愿景" || saved.kind === "规划") {
+    syncScope(form);
+    refreshPlanLabels(form);
+  }
+  if (!matches) showNotice("档案已变动，已作为新草稿打开，请核对关联。");
+  dirty();
+}
+
+/** What a tap on a tool does: "关联" opens the library in picking mode, the others toggle their panel. */
+function tool(name: string): void {
+  if (name === "关联") openLibrary("分类", true);
+  else showPanel(name);
+}
+
+defineOps({
+  composerTool: (el) => tool(el.dataset.arg ?? ""),
+  composerChip: (el) => {
+    if (el.dataset.library) openLibrary(el.dataset.library as never, true);
+    else showPanel(el.dataset.panel ?? "");
+  },
+  hidePanel: () => hidePanel(),
+});
+
+// The page may go away without another chance: write what is on screen.
+if (typeof window !== "undefined") {
+  window.addEventListener("pagehide", () => void writeDraft());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") void writeDraft();
+  });
+}

@@ -3,8 +3,6 @@
 // revision it was written against. Pure: the form's entries come in as pairs.
 import type { DraftPayload, Term } from "../shell/types";
 
-export const LEGACY_DRAFT_KEY = "ostrel.preview.5.draft";
-
 /** Every named value in form order (the last one wins for a repeated name), plus the ticked links. */
 export function draftFields(entries: Iterable<[string, string]>, links: string[]): DraftPayload["fields"] {
   const fields: Record<string, string | string[]> = {};
