@@ -1,0 +1,328 @@
+// The ZIP container of a backup: one narrow shape of the ZIP file format and
+// nothing else. Every entry is stored (photos are already compressed), names
+// are UTF-8, only 32-bit fields (no ZIP64), no extra fields, no comments, and
+// the entries stand in the same order in the body and in the central
+// directory. The writer produces exactly that shape; the reader accepts only
+// that shape and checks every entry's CRC-32 before anything is handed back.
+//
+// File layout:
+//
+//   [local header 30 B][name n B][content]   … once per entry, in map order
+//   [directory entry 46 B][name n B]         … once per entry, same order
+//   [end of central directory record 22 B]
+//
+// Nothing stands before the first local header or after the end record.
+// All numbers are unsigned little-endian.
+
+// ---- constants of the format (never change these) ---------------------------
+
+/** Largest content, whole file and readable file, in bytes. */
+export const maxOffset = 0xfffffffe;
+/** Largest number of entries. */
+export const maxEntries = 0xfffe;
+
+const LOCAL_SIGNATURE = 0x04034b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const END_SIGNATURE = 0x06054b50;
+const LOCAL_SIZE = 30;
+const CENTRAL_SIZE = 46;
+const END_SIZE = 22;
+/** version needed to extract / made by: 2.0 */
+const VERSION = 20;
+/** general purpose flags: bit 11, the name is UTF-8 */
+const FLAG_UTF8 = 0x0800;
+/** compression method 0: stored */
+const STORED = 0;
+/** MS-DOS date 1980-01-01, time 00:00 */
+const DOS_DATE = 33;
+const DOS_TIME = 0;
+/**
+ * Longest name the reader accepts. The longest path the pattern allows is
+ * "assets/" + 128 characters + ".webp", 140 bytes, so the reader takes every
+ * name the writer can produce.
+ */
+const MAX_NAME = 140;
+/** Smallest and largest bytes per entry in the central directory. */
+const MIN_CENTRAL_PER_ENTRY = 47;
+const MAX_CENTRAL_PER_ENTRY = 200;
+
+// ---- messages -----------------------------------------------------------------
+
+export const damagedZip = "ZIP 已损坏或不是汀溯导出的备份";
+const tooManyEntries = "备份文件数量超出 ZIP 格式上限";
+const badPathOrSize = "备份文件路径或大小无效";
+const tooLarge = "档案超出单个 ZIP 的大小上限";
+
+/** The only paths a backup may hold. Nothing may stand before or after. */
+const PATH = /^(?:manifest\.json|data\.json|assets\/[A-Za-z0-9][A-Za-z0-9-]{0,127}\.(?:jpg|png|webp|gif))$/;
+
+export function validZipPath(path: unknown): path is string {
+  return typeof path === "string" && PATH.test(path);
+}
+
+// ---- CRC-32 ---------------------------------------------------------------------
+//
+// The ZIP checksum: reflected polynomial 0xEDB88320, start 0xFFFFFFFF, final
+// exclusive-or 0xFFFFFFFF. Sixteen tables let the loop take sixteen bytes per
+// step ("slicing by 16"); the result is the same as one byte at a time.
+
+const TABLES = (() => {
+  const t: Int32Array[] = [];
+  const t0 = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t0[n] = c;
+  }
+  t.push(t0);
+  for (let k = 1; k < 16; k++) {
+    const prev = t[k - 1];
+    const next = new Int32Array(256);
+    for (let n = 0; n < 256; n++) next[n] = (prev[n] >>> 8) ^ t0[prev[n] & 0xff];
+    t.push(next);
+  }
+  return t;
+})();
+
+/**
+ * Continues a CRC-32 over more bytes: `crc32(b)` is the checksum of b, and
+ * `crc32(b2, crc32(b1))` the checksum of b1 followed by b2.
+ */
+export function crc32(bytes: Uint8Array, previous = 0): number {
+  const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, Ta, Tb, Tc, Td, Te, Tf] = TABLES;
+  let c = ~previous;
+  let i = 0;
+  const n = bytes.length;
+  const stop = n - 15;
+  while (i < stop) {
+    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    c =
+      Tf[c & 0xff] ^
+      Te[(c >>> 8) & 0xff] ^
+      Td[(c >>> 16) & 0xff] ^
+      Tc[c >>> 24] ^
+      Tb[bytes[i + 4]] ^
+      Ta[bytes[i + 5]] ^
+      T9[bytes[i + 6]] ^
+      T8[bytes[i + 7]] ^
+      T7[bytes[i + 8]] ^
+      T6[bytes[i + 9]] ^
+      T5[bytes[i + 10]] ^
+      T4[bytes[i + 11]] ^
+      T3[bytes[i + 12]] ^
+      T2[bytes[i + 13]] ^
+      T1[bytes[i + 14]] ^
+      T0[bytes[i + 15]];
+    i += 16;
+  }
+  while (i < n) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
+  return ~c >>> 0;
+}
+
+/** CRC-32 of a Blob, read as a stream so that a large photo is never held twice. */
+async function crc32OfBlob(blob: Blob): Promise<number> {
+  if (typeof blob.stream !== "function") return crc32(new Uint8Array(await blob.arrayBuffer()));
+  const reader = blob.stream().getReader();
+  let crc = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return crc;
+    crc = crc32(value, crc);
+  }
+}
+
+// ---- writing --------------------------------------------------------------------
+
+/** What an entry may hold: bytes, or a Blob (the photos as the stores keep them). */
+export type ZipContent = Uint8Array | Blob;
+
+const utf8 = new TextEncoder();
+
+function sizeOf(content: unknown): number {
+  if (content instanceof Uint8Array) return content.length;
+  if (typeof Blob !== "undefined" && content instanceof Blob) return content.size;
+  return -1;
+}
+
+/**
+ * Writes the entries, in map order, as one stored ZIP typed "application/zip".
+ * The contents are not copied into a buffer of their own: the file is
+ * assembled from the headers, the names and the given contents.
+ */
+export async function packZip(entries: Map<string, ZipContent>): Promise<Blob> {
+  const count = entries.size;
+  if (count < 1 || count > maxEntries) throw new Error(tooManyEntries);
+
+  // First pass: check every path and size and add up the layout, so that the
+  // headers can share two buffers and nothing is checksummed in vain.
+  const names: Uint8Array[] = [];
+  let bodySize = 0;
+  let directorySize = 0;
+  for (const [path, content] of entries) {
+    const size = sizeOf(content);
+    if (!validZipPath(path) || size < 0 || size > maxOffset) throw new Error(badPathOrSize);
+    const name = utf8.encode(path);
+    names.push(name);
+    bodySize += LOCAL_SIZE + name.length + size;
+    directorySize += CENTRAL_SIZE + name.length;
+    if (bodySize + directorySize + END_SIZE > maxOffset) throw new Error(tooLarge);
+  }
+
+  let localBytes = 0;
+  for (const name of names) localBytes += LOCAL_SIZE + name.length;
+  const locals = new Uint8Array(localBytes);
+  const localView = new DataView(locals.buffer);
+  const directory = new Uint8Array(directorySize + END_SIZE);
+  const dirView = new DataView(directory.buffer);
+  const parts: Array<Uint8Array | Blob> = [];
+
+  let index = 0;
+  let offset = 0; // body offset of the current local header
+  let localAt = 0; // position in `locals`
+  let dirAt = 0; // position in `directory`
+  for (const content of entries.values()) {
+    const name = names[index++];
+    const n = name.length;
+    const size = sizeOf(content);
+    const crc = content instanceof Uint8Array ? crc32(content) : await crc32OfBlob(content);
+
+    const l = localAt;
+    localView.setUint32(l, LOCAL_SIGNATURE, true);
+    localView.setUint16(l + 4, VERSION, true);
+    localView.setUint16(l + 6, FLAG_UTF8, true);
+    localView.setUint16(l + 8, STORED, true);
+    localView.setUint16(l + 10, DOS_TIME, true);
+    localView.setUint16(l + 12, DOS_DATE, true);
+    localView.setUint32(l + 14, crc, true);
+    localView.setUint32(l + 18, size, true);
+    localView.setUint32(l + 22, size, true);
+    localView.setUint16(l + 26, n, true);
+    localView.setUint16(l + 28, 0, true);
+    locals.set(name, l + LOCAL_SIZE);
+    parts.push(locals.subarray(l, l + LOCAL_SIZE + n), content);
+    localAt += LOCAL_SIZE + n;
+
+    const d = dirAt;
+    dirView.setUint32(d, CENTRAL_SIGNATURE, true);
+    dirView.setUint16(d + 4, VERSION, true);
+    dirView.setUint16(d + 6, VERSION, true);
+    dirView.setUint16(d + 8, FLAG_UTF8, true);
+    dirView.setUint16(d + 10, STORED, true);
+    dirView.setUint16(d + 12, DOS_TIME, true);
+    dirView.setUint16(d + 14, DOS_DATE, true);
+    dirView.setUint32(d + 16, crc, true);
+    dirView.setUint32(d + 20, size, true);
+    dirView.setUint32(d + 24, size, true);
+    dirView.setUint16(d + 28, n, true);
+    // extra length, comment length, disk start, internal and external attributes stay 0
+    dirView.setUint32(d + 42, offset, true);
+    directory.set(name, d + CENTRAL_SIZE);
+    dirAt += CENTRAL_SIZE + n;
+
+    offset += LOCAL_SIZE + n + size;
+  }
+
+  const e = directorySize;
+  dirView.setUint32(e, END_SIGNATURE, true);
+  dirView.setUint16(e + 8, count, true);
+  dirView.setUint16(e + 10, count, true);
+  dirView.setUint32(e + 12, directorySize, true);
+  dirView.setUint32(e + 16, offset, true);
+  parts.push(directory);
+  return new Blob(parts as BlobPart[], { type: "application/zip" });
+}
+
+// ---- reading ----------------------------------------------------------------------
+
+function damaged(): Error {
+  return new Error(damagedZip);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function sameBytes(file: Uint8Array, a: number, b: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (file[a + i] !== file[b + i]) return false;
+  return true;
+}
+
+/**
+ * Reads a stored ZIP of exactly the writer's shape. Every structural, naming
+ * or checksum failure is refused with one message; a name that is not UTF-8
+ * fails in the strict decoder. The contents returned are views into `file`.
+ */
+export async function unpackZip(input: Uint8Array | ArrayBuffer): Promise<Map<string, Uint8Array>> {
+  const file = input instanceof Uint8Array ? input : new Uint8Array(input);
+  const size = file.length;
+  if (size < END_SIZE || size > maxOffset) throw damaged();
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+
+  // The end record is the last 22 bytes: it is not searched for, so a comment
+  // (or anything else after it) makes the file invalid.
+  const e = size - END_SIZE;
+  const count = view.getUint16(e + 10, true);
+  const dirSize = view.getUint32(e + 12, true);
+  const dirOffset = view.getUint32(e + 16, true);
+  if (
+    view.getUint32(e, true) !== END_SIGNATURE ||
+    view.getUint16(e + 4, true) !== 0 ||
+    view.getUint16(e + 6, true) !== 0 ||
+    view.getUint16(e + 8, true) !== count ||
+    view.getUint16(e + 20, true) !== 0 ||
+    count < 1 ||
+    count > maxEntries ||
+    dirOffset + dirSize !== e ||
+    dirSize < count * MIN_CENTRAL_PER_ENTRY ||
+    dirSize > count * MAX_CENTRAL_PER_ENTRY
+  )
+    throw damaged();
+
+  const out = new Map<string, Uint8Array>();
+  let cursor = 0; // within the directory
+  let expected = 0; // offset of the next local header
+  for (let k = 0; k < count; k++) {
+    const c = dirOffset + cursor;
+    if (cursor + CENTRAL_SIZE > dirSize || view.getUint32(c, true) !== CENTRAL_SIGNATURE) throw damaged();
+    const n = view.getUint16(c + 28, true);
+    const crc = view.getUint32(c + 16, true);
+    const length = view.getUint32(c + 24, true);
+    if (
+      n < 1 ||
+      n > MAX_NAME ||
+      cursor + CENTRAL_SIZE + n > dirSize ||
+      view.getUint16(c + 8, true) !== FLAG_UTF8 ||
+      view.getUint16(c + 10, true) !== STORED ||
+      view.getUint32(c + 20, true) !== length ||
+      view.getUint16(c + 30, true) !== 0 ||
+      view.getUint16(c + 32, true) !== 0 ||
+      view.getUint16(c + 34, true) !== 0 ||
+      view.getUint32(c + 42, true) !== expected
+    )
+      throw damaged();
+    const nameAt = c + CENTRAL_SIZE;
+    const path = strictUtf8.decode(file.subarray(nameAt, nameAt + n));
+    const start = expected + LOCAL_SIZE + n;
+    if (!PATH.test(path) || out.has(path) || start + length > dirOffset) throw damaged();
+
+    const l = expected;
+    if (
+      view.getUint32(l, true) !== LOCAL_SIGNATURE ||
+      view.getUint16(l + 6, true) !== FLAG_UTF8 ||
+      view.getUint16(l + 8, true) !== STORED ||
+      view.getUint32(l + 14, true) !== crc ||
+      view.getUint32(l + 18, true) !== length ||
+      view.getUint32(l + 22, true) !== length ||
+      view.getUint16(l + 26, true) !== n ||
+      view.getUint16(l + 28, true) !== 0 ||
+      !sameBytes(file, l + LOCAL_SIZE, nameAt, n)
+    )
+      throw damaged();
+
+    const content = file.subarray(start, start + length);
+    if (crc32(content) !== crc) throw damaged();
+    out.set(path, content);
+    expected = start + length;
+    cursor += CENTRAL_SIZE + n;
+  }
+  if (expected !== dirOffset || cursor !== dirSize) throw damaged();
+  return out;
+}
