@@ -1,2 +1,148 @@
-// Placeholder: replaced by the module's real implementation.
-export function installBackHandlers(): void {}
+// The system back action and the cancel key of the main dialog, one layer at a
+// time: the small dialogs first, then the terms library, then the view in the
+// main dialog, which steps back through the reader's trail, guards unsaved
+// edits and returns from settings pages to settings.
+//
+// Two rules keep a back action from doing harm:
+// - a back action that belongs to the system file picker is swallowed (the
+//   Android web view reports the picker's own back as one of ours, sometimes
+//   just after the picker returned);
+// - nothing under a running save is closed.
+import { saving } from "./state";
+import { confirmDialog, librarySheet, mainDialog, noticeDialog, optionSheet } from "./dialogs";
+import { closeModalPage } from "./settings";
+import { isAndroidPackage } from "./flags";
+import { discard } from "../app/editor";
+import { closeReaderActions, previous } from "../app/reading";
+
+/** How long after the picker returned its stray back action may still arrive. */
+export const FILE_PICKER_WINDOW_MS = 250;
+
+/** The file chooser whose system picker is open, or null. */
+let systemFileInput: HTMLInputElement | null = null;
+/** When the picker last returned, on the monotonic clock; minus infinity when consumed. */
+let filePickerReturnedAt = Number.NEGATIVE_INFINITY;
+
+const now = () => performance.now();
+
+const isEditor = (id: string) => id === "editor" || id === "planner";
+
+/**
+ * True when this back action is to be swallowed because of the file picker:
+ * while the picker is open, or within 250 ms after it returned. Consuming it
+ * resets the window, so the next back action is handled normally.
+ */
+export function consumeFilePickerBack(): boolean {
+  if (!systemFileInput && now() - filePickerReturnedAt > FILE_PICKER_WINDOW_MS) return false;
+  systemFileInput = null;
+  filePickerReturnedAt = Number.NEGATIVE_INFINITY;
+  return true;
+}
+
+/**
+ * The native shell calls this for every system back action. Answers true when
+ * the page handled it, false when there was nothing to close (the shell then
+ * does its own default, such as leaving the app). The first case that applies
+ * ends it.
+ */
+export function tingsuBack(): boolean {
+  if (consumeFilePickerBack()) return true;
+  const notice = noticeDialog();
+  if (notice.open) {
+    notice.close();
+    return true;
+  }
+  const options = optionSheet();
+  if (options.open) {
+    options.close();
+    return true;
+  }
+  const confirm = confirmDialog();
+  if (confirm.open) {
+    // closed as cancelled: its question is answered false
+    confirm.close("cancel");
+    return true;
+  }
+  if (saving) return true;
+  const library = librarySheet();
+  if (library?.open) {
+    library.close();
+    return true;
+  }
+  const main = mainDialog();
+  if (!main.open) return false;
+  if (isEditor(main.id)) {
+    void discard();
+    return true;
+  }
+  if (main.id === "reader") {
+    if (!closeReaderActions(true)) previous();
+    return true;
+  }
+  closeModalPage();
+  return true;
+}
+
+function onMainCancel(ev: Event): void {
+  const main = mainDialog();
+  // a file chooser's own cancel bubbles up through the dialog: not ours
+  if (ev.target !== main) return;
+  if (consumeFilePickerBack() || saving) {
+    ev.preventDefault();
+    return;
+  }
+  if (isEditor(main.id)) {
+    ev.preventDefault();
+    void discard();
+    return;
+  }
+  if (main.id === "reader") {
+    ev.preventDefault();
+    if (!closeReaderActions(true)) previous();
+  }
+  // any other view closes by default, without returning to settings
+}
+
+function fileChooser(target: EventTarget | null): HTMLInputElement | null {
+  return target instanceof HTMLInputElement && target.type === "file" ? target : null;
+}
+
+function onChooserTap(ev: Event): void {
+  if (!isAndroidPackage()) return;
+  const input = fileChooser(ev.target);
+  if (input) systemFileInput = input;
+}
+
+function onChooserReturn(ev: Event): void {
+  const input = fileChooser(ev.target);
+  if (!input || input !== systemFileInput) return;
+  systemFileInput = null;
+  filePickerReturnedAt = now();
+}
+
+let installed = false;
+
+/** Installed once at load: the back entry for the native shell and the handlers it relies on. */
+export function installBackHandlers(): void {
+  if (installed) return;
+  installed = true;
+  (window as unknown as { tingsuBack: () => boolean }).tingsuBack = tingsuBack;
+  // capture on the window: the tap is noticed before any other handling of it
+  window.addEventListener("click", onChooserTap, true);
+  document.addEventListener("change", onChooserReturn, true);
+  document.addEventListener("cancel", onChooserReturn, true);
+  const main = mainDialog();
+  main.addEventListener("cancel", onMainCancel);
+  // a tap anywhere in the main dialog outside the reader's action menu closes
+  // that menu, leaving the focus where the tap put it
+  main.addEventListener("click", (ev) => {
+    const t = ev.target as Element | null;
+    if (!t?.closest?.(".reader-actions")) closeReaderActions(false);
+  });
+}
+
+/** For tests: forget the picker window. */
+export function resetFilePickerWindow(): void {
+  systemFileInput = null;
+  filePickerReturnedAt = Number.NEGATIVE_INFINITY;
+}
