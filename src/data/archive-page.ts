@@ -1,15 +1,25 @@
 // The archive connector: the one object through which the page reaches its
 // storage. It opens the right store, converts between page state and archive,
 // and keeps the revision protocol and the draft `base` rule.
-import type { DraftPayload, PageState } from "../shell/types";
+//
+// Data code: no DOM and no shell module. The package flag is asked of a small
+// function (by default the page root's data-package, when there is a page).
+import type { DraftPayload, Item, PageState, ProfileVersion } from "../shell/types";
 import type {
   Archive,
   ArchiveCounts,
+  ArchiveProfile,
+  ArchiveRecord,
   ArchiveSettings,
+  ArchiveStore,
   BackupDraft,
   BackupMark,
   PhotoMap,
 } from "./archive-types";
+import { migrateV05, rememberPhoto, type MigrateOptions } from "./migrate-v05";
+import { openArchiveStore } from "./indexed-archive";
+import { dataUrl, photoBytes } from "./photos";
+import { stockDigests } from "../assets/stock";
 
 export interface ArchiveSummary {
   /** the stored revision, or null when nothing is stored */
@@ -49,4 +59,223 @@ export interface ArchiveConnector {
   restoreBackup(contents: BackupContents, expectedRevision: string | null): Promise<PageState>;
 }
 
-export declare function connectArchivePage(): Promise<ArchiveConnector>;
+// ---- archive → page state ---------------------------------------------------------
+
+export interface StoredForPage {
+  archive: Archive;
+  photos: PhotoMap;
+  revision: string | null;
+  settings: ArchiveSettings;
+}
+
+const blankIfNull = (value: string | null | undefined): string => (value === null || value === undefined ? "" : value);
+
+/**
+ * Turns a stored or restored archive with its photos back into a page state.
+ * Asynchronous only because a photo's bytes may have to be read from its Blob.
+ */
+export async function toPageState(stored: StoredForPage): Promise<PageState> {
+  const { archive, photos, revision, settings } = stored;
+  const urls = new Map<string, string>();
+  await Promise.all(
+    [...photos].map(async ([id, blob]) => {
+      const bytes = await photoBytes(blob);
+      const url = dataUrl(blob.type, bytes);
+      urls.set(id, url);
+      const asset = archive.assets.find((a) => a.id === id);
+      if (asset) rememberPhoto(url, asset.sha256, blob, bytes);
+    }),
+  );
+  const image = (assetId: string | null): string => (assetId === null ? "" : (urls.get(assetId) ?? ""));
+
+  const version = (p: ArchiveProfile): ProfileVersion => ({
+    name: p.name,
+    bio: p.bio,
+    city: p.city,
+    birth: blankIfNull(p.birth),
+    avatar: image(p.assetId),
+    date: blankIfNull(p.date),
+    since: blankIfNull(p.since),
+    until: blankIfNull(p.until),
+    pid: p.id,
+  });
+  const current = archive.profiles.find((p) => p.id === archive.currentProfileId)!;
+  const history = archive.profiles.filter((p) => p !== current).map(version);
+
+  const scopes = new Map(archive.plans.map((plan) => [plan.id, plan.scope]));
+  const items = archive.items.map((r: ArchiveRecord): Item => {
+    const { assetId, bodyOnly, ...fields } = r;
+    const item = {
+      ...fields,
+      kind: r.kind === "愿望" ? "愿景" : r.kind,
+      writer: blankIfNull(r.writer),
+      written: blankIfNull(r.written),
+      created: blankIfNull(r.created),
+      bodyOnly: bodyOnly ? "yes" : "no",
+      image: image(assetId),
+      when: r.kind === "愿望" ? (scopes.get(r.planId) ?? "") : r.when,
+      end: r.kind === "篇章" ? blankIfNull(r.end) : "",
+    };
+    return item as Item;
+  });
+
+  const stockImages = archive.assets.filter((a) => stockDigests.has(a.sha256)).map((a) => urls.get(a.id) ?? "");
+
+  return {
+    ...settings,
+    ...version(current),
+    history,
+    items,
+    terms: archive.terms,
+    plans: archive.plans,
+    stockImages,
+    schema: 3,
+    version: revision ?? undefined,
+  } as PageState;
+}
+
+// ---- the connector --------------------------------------------------------------------
+
+export interface ConnectOptions {
+  /** the page's package flag; by default the page root's data-package, "" without a page */
+  packageFlag?: () => string;
+  /** opens the browser archive store (default: under "tingsu-local") */
+  openBrowserStore?: () => Promise<ArchiveStore>;
+  /** opens the Android private archive store (default: with the native shell's PrivateArchive plugin) */
+  openPrivateStore?: () => Promise<ArchiveStore>;
+  /** conversion options (tests give their own stock loader) */
+  conversion?: Pick<MigrateOptions, "loadStock">;
+}
+
+function pagePackageFlag(): string {
+  // a function, so that it does not throw where there is no page (Node, workers)
+  const root = (globalThis as { document?: { documentElement?: { dataset?: Record<string, string | undefined> } } }).document
+    ?.documentElement;
+  return root?.dataset?.package ?? "";
+}
+
+async function openPrivate(): Promise<ArchiveStore> {
+  const [{ openPrivateArchiveStore }, { privateArchivePlugin }] = await Promise.all([
+    import("./private-archive"),
+    import("../platform/native"),
+  ]);
+  return openPrivateArchiveStore(privateArchivePlugin());
+}
+
+/** What the backup block below needs of the connector. */
+export interface ConnectorContext {
+  store: ArchiveStore;
+  conversion: Pick<MigrateOptions, "loadStock">;
+  /** the remembered archive id, or null */
+  archiveId(): string | null;
+  rememberArchiveId(id: string): void;
+  /** the settings a save writes for this page state: the four flags plus `blank` */
+  convert(state: PageState, newId: () => string): ReturnType<typeof migrateV05>;
+  settingsOf(state: PageState, flags: ArchiveSettings): ArchiveSettings;
+}
+
+/** The four counts of a page state with nothing stored yet. */
+export function pageCounts(state: PageState): ArchiveCounts {
+  const images = new Set<string>();
+  for (const v of [state.avatar, ...(state.history ?? []).map((h) => h.avatar), ...state.items.map((i) => i.image)])
+    if (v) images.add(v);
+  return {
+    events: state.items.filter((i) => i.kind === "事件").length,
+    items: state.items.length,
+    photos: images.size,
+    profiles: (state.history?.length ?? 0) + 1,
+  };
+}
+
+export function archiveCountsOf(archive: Archive): ArchiveCounts {
+  return {
+    events: archive.items.filter((i) => i.kind === "事件").length,
+    items: archive.items.length,
+    photos: archive.assets.length,
+    profiles: archive.profiles.length,
+  };
+}
+
+export async function connectArchivePage(options: ConnectOptions = {}): Promise<ArchiveConnector> {
+  const flag = (options.packageFlag ?? pagePackageFlag)();
+  const store =
+    flag === "android"
+      ? await (options.openPrivateStore ?? openPrivate)()
+      : await (options.openBrowserStore ?? (() => openArchiveStore()))();
+  const conversion = options.conversion ?? {};
+  let rememberedId: string | null = null;
+
+  const settingsOf = (state: PageState, flags: ArchiveSettings): ArchiveSettings => ({ ...flags, blank: state.blank === true });
+  const convert = (state: PageState, newId: () => string) => migrateV05({ format: "tingsu-05", state }, { ...conversion, newId });
+
+  const ctx: ConnectorContext = {
+    store,
+    conversion,
+    archiveId: () => rememberedId,
+    rememberArchiveId: (id) => {
+      rememberedId = id;
+    },
+    convert,
+    settingsOf,
+  };
+
+  const base: Omit<ArchiveConnector, "backup" | "inspectBackup" | "restoreBackup"> = {
+    async read() {
+      const stored = await store.read(false);
+      if (!stored) return null;
+      rememberedId = stored.archive.archiveId;
+      return toPageState(stored);
+    },
+
+    async save(state, expectedRevision, clearDraft) {
+      const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
+      const { revision } = await store.write({
+        archive,
+        photos,
+        settings: settingsOf(state, settings),
+        expectedRevision,
+        clearDraft,
+      });
+      rememberedId = archive.archiveId;
+      return revision;
+    },
+
+    async summary(state, revision) {
+      const status = await store.readBackupStatus();
+      const result: ArchiveSummary = {
+        revision: status.revision,
+        counts: status.archive ? archiveCountsOf(status.archive) : pageCounts(state),
+        staleView: status.revision !== (revision ?? null),
+      };
+      if (status.pending) result.pending = status.pending;
+      if (status.confirmed) result.confirmed = status.confirmed;
+      return result;
+    },
+
+    recordBackup: (exportedAt, revision) => store.recordBackup(exportedAt, revision),
+    confirmBackup: (exportedAt) => store.confirmBackup(exportedAt),
+
+    async readDraft() {
+      const record = await store.readDraft();
+      if (!record) return null;
+      const own = (record.value as Partial<DraftPayload>).base;
+      const resolved = own !== undefined && own !== null ? own : (record.revision ?? "");
+      return { ...record.value, base: resolved };
+    },
+
+    writeDraft: (payload, expectedRevision) => store.writeDraft(payload, expectedRevision),
+  };
+
+  return { ...base, ...backupOperations(ctx) };
+}
+
+// ==== backup, inspectBackup, restoreBackup ==========================================
+// Kept together in this block, at the end of the connector.
+
+function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup" | "inspectBackup" | "restoreBackup"> {
+  const unavailable = async (): Promise<never> => {
+    throw new Error("备份功能尚未就绪");
+  };
+  void ctx;
+  return { backup: unavailable, inspectBackup: unavailable, restoreBackup: unavailable };
+}

@@ -1,0 +1,268 @@
+// The browser archive store: one archive, its photos, one draft and the backup
+// status in IndexedDB. Every operation is one transaction; every archive write
+// makes a new revision and is accepted only against the revision stored at
+// that moment, so a page with an outdated view cannot overwrite another's save.
+//
+// Database "tingsu-local", version 1 — these names are on disk; NEVER rename:
+//   "archive"  "active"        → stored entry { archive, settings, revision, savedAt }
+//              "backup-status" → { pending?, confirmed? }, each { exportedAt, revision }
+//   "images"   asset id        → the photo as a Blob (its bytes with their MIME type)
+//   "drafts"   "active"        → draft record { revision, value }
+// Invariant: after every archive write "images" holds exactly one photo per
+// asset id of the stored archive, and nothing else.
+import type { DraftPayload } from "../shell/types";
+import type {
+  Archive,
+  ArchiveAsset,
+  ArchiveSettings,
+  ArchiveStore,
+  BackupStatus,
+  BackupStatusRead,
+  DraftRecord,
+  PhotoMap,
+  StoredArchive,
+  WriteRequest,
+} from "./archive-types";
+import { validateArchive } from "./format";
+import { photoBytes, sha256Hex } from "./photos";
+
+export const DATABASE = "tingsu-local";
+const VERSION = 1;
+const ARCHIVE = "archive";
+const IMAGES = "images";
+const DRAFTS = "drafts";
+const ACTIVE = "active";
+const BACKUP_STATUS = "backup-status";
+
+export const storeMessages = {
+  blocked: "请关闭其他汀溯页面后重试打开档案",
+  aborted: "存储事务已中止",
+  badPhoto: (id: string) => `图片缺失或大小、类型不符：${id}`,
+  badDigest: (id: string) => `图片内容校验失败：${id}`,
+  damagedPhoto: (id: string) => `档案图片缺失或损坏：${id}`,
+  revision: "档案已在其他页面修改，请重新读取后重试",
+  draftRevision: "档案已变更，当前草稿仍在编辑页",
+  pendingChanged: "当前待确认的备份已变化，请重新打开档案页面",
+} as const;
+
+interface StoredEntry {
+  archive: Archive;
+  settings: ArchiveSettings;
+  revision: string;
+  savedAt: string;
+}
+
+export interface BrowserArchiveStore extends ArchiveStore {
+  close(): void;
+}
+
+/** Checks one photo against its asset: presence, length, type, then the SHA-256 of its bytes. */
+export async function verifyImage(asset: ArchiveAsset, photo: Blob | undefined | null): Promise<void> {
+  if (!(photo instanceof Blob) || photo.size !== asset.size || photo.type !== asset.mimeType)
+    throw new Error(storeMessages.badPhoto(asset.id));
+  if ((await sha256Hex(await photoBytes(photo))) !== asset.sha256) throw new Error(storeMessages.badDigest(asset.id));
+}
+
+// ---- opening ------------------------------------------------------------------
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const request = indexedDB.open(name, VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const store of [ARCHIVE, IMAGES, DRAFTS]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+    };
+    request.onblocked = () => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(storeMessages.blocked));
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // A blocked open that completes after all is never used.
+      if (settled) return db.close();
+      settled = true;
+      // Another connection wants a new version (or to delete the database): let it.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    request.onerror = () => {
+      if (settled) return;
+      settled = true;
+      reject(request.error ?? new Error(storeMessages.aborted));
+    };
+  });
+}
+
+// ---- the transaction wrapper -----------------------------------------------------
+// Rules it keeps:
+// - the steps see one transaction; only IndexedDB requests are awaited inside it,
+//   so it never lapses while something slow runs;
+// - steps succeed → resolve with their result once the transaction has committed;
+//   the transaction aborts instead → reject with its error ("存储事务已中止" if none);
+// - a step fails → abort (unless already ended), wait for the end, and reject
+//   with the step's own error, never the abort's.
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error(storeMessages.aborted));
+  });
+}
+
+async function transact<T>(
+  db: IDBDatabase,
+  stores: string[],
+  mode: IDBTransactionMode,
+  steps: (tx: IDBTransaction) => Promise<T>,
+): Promise<T> {
+  const tx = db.transaction(stores, mode);
+  const ended = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error(storeMessages.aborted));
+  });
+  ended.catch(() => undefined);
+  let result: T;
+  try {
+    result = await steps(tx);
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      /* the transaction has already ended */
+    }
+    await ended.catch(() => undefined);
+    throw error;
+  }
+  await ended;
+  return result;
+}
+
+// ---- the store ----------------------------------------------------------------------
+
+export async function openArchiveStore(name: string = DATABASE): Promise<BrowserArchiveStore> {
+  const db = await openDatabase(name);
+
+  async function read(includeDraft = false): Promise<StoredArchive | null> {
+    const stores = includeDraft ? [ARCHIVE, IMAGES, DRAFTS] : [ARCHIVE, IMAGES];
+    return transact(db, stores, "readonly", async (tx) => {
+      const entry = (await request(tx.objectStore(ARCHIVE).get(ACTIVE))) as StoredEntry | undefined;
+      if (!entry) return null;
+      const archive = validateArchive(entry.archive);
+      const images = tx.objectStore(IMAGES);
+      const found = await Promise.all(archive.assets.map((asset) => request(images.get(asset.id))));
+      const photos: PhotoMap = new Map();
+      archive.assets.forEach((asset, i) => {
+        const photo = found[i];
+        if (!(photo instanceof Blob) || photo.size !== asset.size || photo.type !== asset.mimeType)
+          throw new Error(storeMessages.damagedPhoto(asset.id));
+        photos.set(asset.id, photo);
+      });
+      const result: StoredArchive = {
+        archive,
+        settings: entry.settings,
+        revision: entry.revision,
+        savedAt: entry.savedAt,
+        photos,
+      };
+      if (includeDraft) result.draft = ((await request(tx.objectStore(DRAFTS).get(ACTIVE))) as DraftRecord | undefined) ?? null;
+      return result;
+    });
+  }
+
+  async function write(req: WriteRequest): Promise<{ revision: string; savedAt: string }> {
+    // Everything slow happens before the transaction: the copy, validation, every photo's digest.
+    const archive = validateArchive(structuredClone(req.archive));
+    const settings = structuredClone(req.settings ?? {});
+    const restoring = req.restoredDraft !== undefined;
+    const restored = req.restoredDraft ? structuredClone(req.restoredDraft) : null;
+    const checks = await Promise.allSettled(archive.assets.map((asset) => verifyImage(asset, req.photos.get(asset.id))));
+    for (const check of checks) if (check.status === "rejected") throw check.reason;
+    const photos = archive.assets.map((asset) => [asset.id, req.photos.get(asset.id) as Blob] as const);
+    const keep = new Set(archive.assets.map((asset) => asset.id));
+
+    return transact(db, [ARCHIVE, IMAGES, DRAFTS], "readwrite", async (tx) => {
+      const archiveStore = tx.objectStore(ARCHIVE);
+      const current = (await request(archiveStore.get(ACTIVE))) as StoredEntry | undefined;
+      if ((current?.revision ?? null) !== req.expectedRevision) throw new Error(storeMessages.revision);
+      const revision = crypto.randomUUID();
+      const savedAt = new Date().toISOString();
+      const images = tx.objectStore(IMAGES);
+      const stale = (await request(images.getAllKeys())) as string[];
+      for (const key of stale) if (!keep.has(key)) images.delete(key);
+      for (const [id, photo] of photos) images.put(photo, id);
+      archiveStore.put({ archive, settings, revision, savedAt } satisfies StoredEntry, ACTIVE);
+      const drafts = tx.objectStore(DRAFTS);
+      if (restoring) {
+        if (restored) {
+          const value = { ...restored.value, base: restored.matchesArchive ? revision : "" };
+          drafts.put({ revision, value } satisfies DraftRecord, ACTIVE);
+        } else drafts.delete(ACTIVE);
+        archiveStore.delete(BACKUP_STATUS);
+      } else if (req.clearDraft) drafts.delete(ACTIVE);
+      return { revision, savedAt };
+    });
+  }
+
+  async function readBackupStatus(): Promise<BackupStatusRead> {
+    return transact(db, [ARCHIVE], "readonly", async (tx) => {
+      const store = tx.objectStore(ARCHIVE);
+      const [entry, status] = await Promise.all([
+        request(store.get(ACTIVE)) as Promise<StoredEntry | undefined>,
+        request(store.get(BACKUP_STATUS)) as Promise<BackupStatus | undefined>,
+      ]);
+      const result: BackupStatusRead = { revision: entry?.revision ?? null, archive: entry?.archive ?? null };
+      if (status?.pending) result.pending = status.pending;
+      if (status?.confirmed) result.confirmed = status.confirmed;
+      return result;
+    });
+  }
+
+  async function recordBackup(exportedAt: string, revision: string | null): Promise<void> {
+    return transact(db, [ARCHIVE], "readwrite", async (tx) => {
+      const store = tx.objectStore(ARCHIVE);
+      const status = ((await request(store.get(BACKUP_STATUS))) as BackupStatus | undefined) ?? {};
+      const next: BackupStatus = { pending: { exportedAt, revision } };
+      if (status.confirmed) next.confirmed = status.confirmed;
+      store.put(next, BACKUP_STATUS);
+    });
+  }
+
+  async function confirmBackup(exportedAt: string): Promise<void> {
+    return transact(db, [ARCHIVE], "readwrite", async (tx) => {
+      const store = tx.objectStore(ARCHIVE);
+      const status = (await request(store.get(BACKUP_STATUS))) as BackupStatus | undefined;
+      if (!status?.pending || status.pending.exportedAt !== exportedAt) throw new Error(storeMessages.pendingChanged);
+      store.put({ confirmed: status.pending } satisfies BackupStatus, BACKUP_STATUS);
+    });
+  }
+
+  async function readDraft(): Promise<DraftRecord | null> {
+    return transact(db, [DRAFTS], "readonly", async (tx) => {
+      return ((await request(tx.objectStore(DRAFTS).get(ACTIVE))) as DraftRecord | undefined) ?? null;
+    });
+  }
+
+  async function writeDraft(payload: DraftPayload | null, expectedRevision: string | null): Promise<void> {
+    const value = payload === null ? null : structuredClone(payload);
+    return transact(db, [ARCHIVE, DRAFTS], "readwrite", async (tx) => {
+      const current = (await request(tx.objectStore(ARCHIVE).get(ACTIVE))) as StoredEntry | undefined;
+      if ((current?.revision ?? null) !== expectedRevision) throw new Error(storeMessages.draftRevision);
+      const drafts = tx.objectStore(DRAFTS);
+      if (value === null) drafts.delete(ACTIVE);
+      else drafts.put({ revision: expectedRevision, value } satisfies DraftRecord, ACTIVE);
+    });
+  }
+
+  return {
+    read,
+    write,
+    readBackupStatus,
+    recordBackup,
+    confirmBackup,
+    readDraft,
+    writeDraft,
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,227 @@
+// Page state → archive: turns the page's document into a validated archive,
+// its photo map (asset id = SHA-256 of the bytes) and the settings flags.
+// Runs on every save, so a photo the page already converted is not decoded or
+// hashed again: its digest and Blob are remembered by its image value. The
+// store still checks every photo's digest before it writes.
+import type { Item, PageState, ProfileVersion } from "../shell/types";
+import type { Archive, ArchiveAsset, ArchivePlan, ArchiveProfile, ArchiveRecord, ArchiveTerm, PhotoMap } from "./archive-types";
+import { archiveFormat, archiveVersion, validateArchive } from "./format";
+import { fromBase64, makePhoto, sha256Hex } from "./photos";
+import { isStockName, stockCovers } from "../assets/stock";
+
+export interface PageStateExport {
+  format: string;
+  state: PageState;
+}
+
+export type ConversionSettings = {
+  hideCity: boolean;
+  hideAge: boolean;
+  hideCarousel: boolean;
+  shield: boolean;
+};
+
+export interface ConversionResult {
+  archive: Archive;
+  photos: PhotoMap;
+  settings: ConversionSettings;
+}
+
+export interface MigrateOptions {
+  /** the archive-id source, called once; a fresh random UUID by default */
+  newId?: () => string;
+  /** the bytes of a stock cover file; by default the file the page ships */
+  loadStock?: (name: string) => Promise<Uint8Array> | Uint8Array;
+}
+
+export const conversionMessages = {
+  notExport: "请选择 V0.5 导出的 JSON 档案",
+  wishScope: (id: string) => `愿望时间与所属规划不一致：${id}`,
+  missingStock: (name: string) => `找不到原型配图：${name}`,
+  unknownImage: "档案中含无法识别的图片",
+  badJpeg: "档案中的 JPEG 图片无效",
+  badBase64: "档案中的图片数据无法解码",
+} as const;
+
+const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
+const JPEG_PREFIX = "data:image/jpeg;base64,";
+
+interface Converted {
+  digest: string;
+  blob: Blob;
+}
+
+// What earlier conversions (and reads) already know, by image value. Only
+// values of the accepted JPEG data-URL form whose bytes begin like a JPEG are
+// kept, so a hit gives exactly what a full conversion would.
+let knownPhotos = new Map<string, Converted>();
+const knownStock = new WeakMap<object, Map<string, Converted>>();
+
+/** Remembers a JPEG data URL whose bytes are already held as a Blob (used when reading the store). */
+export function rememberPhoto(value: string, digest: string, blob: Blob, bytes: Uint8Array): void {
+  if (blob.type === "image/jpeg" && value.startsWith(JPEG_PREFIX) && startsLikeJpeg(bytes)) knownPhotos.set(value, { digest, blob });
+}
+
+function startsLikeJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+async function defaultLoadStock(name: string): Promise<Uint8Array> {
+  const response = await fetch(stockCovers[name as keyof typeof stockCovers]);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? "" : (value as string));
+const orNull = <T>(value: T | undefined | null | ""): T | null => (value === undefined || value === null || value === "" ? null : value);
+
+export async function migrateV05(exported: PageStateExport, options: MigrateOptions = {}): Promise<ConversionResult> {
+  const state = exported?.state;
+  if (exported?.format !== "tingsu-05" || !state || state.schema !== 3) throw new Error(conversionMessages.notExport);
+  const loadStock = options.loadStock ?? defaultLoadStock;
+  const newId = options.newId ?? (() => crypto.randomUUID());
+  let stockTable = knownStock.get(loadStock);
+  if (!stockTable) knownStock.set(loadStock, (stockTable = new Map()));
+
+  const assets: ArchiveAsset[] = [];
+  const photos: PhotoMap = new Map();
+  const used = new Map<string, Converted>();
+
+  async function convert(value: unknown): Promise<string | null> {
+    if (value === undefined || value === null || value === "") return null;
+    if (typeof value !== "string") throw new Error(conversionMessages.unknownImage);
+    let found = used.get(value);
+    if (!found) {
+      const stock = isStockName(value);
+      found = stock ? stockTable!.get(value) : knownPhotos.get(value);
+      if (!found) {
+        let bytes: Uint8Array;
+        if (stock) {
+          try {
+            bytes = await loadStock(value);
+          } catch {
+            throw new Error(conversionMessages.missingStock(value));
+          }
+          if (!(bytes instanceof Uint8Array)) throw new Error(conversionMessages.missingStock(value));
+        } else if (JPEG_DATA_URL.test(value)) {
+          bytes = fromBase64(value.slice(value.indexOf(",") + 1), conversionMessages.badBase64);
+        } else {
+          throw new Error(conversionMessages.unknownImage);
+        }
+        if (!startsLikeJpeg(bytes)) throw new Error(conversionMessages.badJpeg);
+        found = { digest: await sha256Hex(bytes), blob: makePhoto(bytes, "image/jpeg") };
+        if (stock) stockTable!.set(value, found);
+      }
+      used.set(value, found);
+    }
+    const { digest, blob } = found;
+    if (!photos.has(digest)) {
+      assets.push({ id: digest, mimeType: "image/jpeg", size: blob.size, sha256: digest });
+      photos.set(digest, blob);
+    }
+    return digest;
+  }
+
+  async function profile(version: Partial<ProfileVersion>): Promise<ArchiveProfile> {
+    return {
+      id: version.pid as string,
+      name: version.name as string,
+      bio: text(version.bio),
+      city: text(version.city),
+      birth: orNull(version.birth),
+      date: orNull(version.date),
+      since: orNull(version.since),
+      until: orNull(version.until),
+      assetId: await convert(version.avatar),
+    };
+  }
+
+  const profiles: ArchiveProfile[] = [await profile(state)];
+  for (const version of state.history ?? []) profiles.push(await profile(version));
+
+  const plansIn = state.plans ?? [];
+  const items: ArchiveRecord[] = [];
+  for (const item of state.items ?? []) items.push(await record(item));
+
+  async function record(item: Item): Promise<ArchiveRecord> {
+    const created = item.created ?? undefined;
+    const written = item.written ?? undefined;
+    const common = {
+      id: item.id,
+      kind: item.kind === "愿景" ? "愿望" : item.kind,
+      title: item.title,
+      text: text(item.text),
+      written: orNull(item.written),
+      created: created === written ? null : orNull(item.created),
+      author: text(item.author),
+      bodyOnly: item.bodyOnly === "yes",
+      writer: orNull(item.writer),
+      refs: item.refs,
+      assetId: await convert(item.image),
+    };
+    if (item.kind === "事件")
+      return {
+        ...common,
+        when: item.when,
+        place: text(item.place),
+        country: text(item.country),
+        region: text(item.region),
+        mark: text(item.mark),
+        links: item.links,
+      } as ArchiveRecord;
+    if (item.kind === "篇章") return { ...common, when: item.when, end: orNull(item.end) } as ArchiveRecord;
+    if (item.kind === "愿景") {
+      const plan = plansIn.find((p) => p.id === item.planId);
+      if ((plan ? plan.scope : undefined) !== item.when) throw new Error(conversionMessages.wishScope(item.id));
+      return { ...common, planId: item.planId, status: item.status } as ArchiveRecord;
+    }
+    return common as unknown as ArchiveRecord;
+  }
+
+  const plans: ArchivePlan[] = plansIn.map((p) => ({
+    id: p.id,
+    title: p.title,
+    scope: p.scope,
+    keyword: p.keyword,
+    tags: text(p.tags),
+    note: p.note,
+  }));
+  const terms = (state.terms ?? []).map((t) => ({ ...t })) as ArchiveTerm[];
+
+  const archive = {
+    format: archiveFormat,
+    schemaVersion: archiveVersion,
+    archiveId: newId(),
+    currentProfileId: state.pid,
+    profiles,
+    items,
+    terms,
+    plans,
+    assets,
+  } as Archive;
+  validateArchive(archive);
+
+  // Keep what this conversion knew for the next one; photos no longer used are forgotten.
+  for (const [value, converted] of used) if (!isStockName(value)) knownPhotos.set(value, converted);
+  if (knownPhotos.size > used.size) {
+    const next = new Map<string, Converted>();
+    for (const [value, converted] of used) if (!isStockName(value)) next.set(value, converted);
+    knownPhotos = next;
+  }
+
+  return {
+    archive,
+    photos,
+    settings: {
+      hideCity: state.hideCity === true,
+      hideAge: state.hideAge === true,
+      hideCarousel: state.hideCarousel === true,
+      shield: state.shield === true,
+    },
+  };
+}
+
+/** Forgets every remembered conversion (tests use it to measure a cold save). */
+export function forgetConversions(): void {
+  knownPhotos = new Map();
+}
