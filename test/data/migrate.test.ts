@@ -1,0 +1,117 @@
+import { describe, expect, it } from "vitest";
+import { migrateV05 } from "../../src/data/migrate-v05";
+import { toPageState } from "../../src/data/archive-page";
+import { photoBytes } from "../../src/data/photos";
+import { stockDigestOf } from "../../src/assets/stock";
+import type { PageState } from "../../src/shell/types";
+import { jpegBytes, jpegUrl, loadStock, pageState } from "./archive-page-fixture";
+
+const options = { loadStock, newId: () => "archive-1" };
+const convert = (state: PageState, opts: object = options) => migrateV05({ format: "tingsu-05", state }, opts);
+
+describe("migrateV05", () => {
+  it("maps profiles, records, plans and terms and stores each photo once", async () => {
+    const { archive, photos, settings } = await convert(pageState());
+    expect(archive.archiveId).toBe("archive-1");
+    expect(archive.currentProfileId).toBe("p1");
+    expect(archive.profiles.map((p) => p.id)).toEqual(["p1", "p0"]);
+    expect(archive.profiles[0]).toMatchObject({ birth: "1990-05-01", until: null, assetId: stockDigestOf.foggy_day });
+    expect(archive.profiles[1]).toMatchObject({ birth: null, date: null, since: null, until: "2024-01-01" });
+    const [e1, e2, c1, w1] = archive.items as any[];
+    // the avatar and the event share the stock cover; the old avatar and e2 share their bytes
+    expect(e1.assetId).toBe(stockDigestOf.foggy_day);
+    expect(e2.assetId).toBe(archive.profiles[1].assetId);
+    expect(archive.assets.map((a) => a.id)).toEqual([stockDigestOf.foggy_day, e2.assetId, c1.assetId]);
+    expect(photos.size).toBe(3);
+    expect([...photos.values()].every((b) => b.type === "image/jpeg")).toBe(true);
+    expect(e1).toMatchObject({ created: null, bodyOnly: false, writer: "p1", mark: "☆", links: ["w1"] });
+    expect(e2).toMatchObject({ created: "2024-04-01T02:30:15.123Z", bodyOnly: true, writer: null });
+    expect(c1).toMatchObject({ kind: "篇章", when: "2008", end: null, written: null });
+    expect(w1).toEqual({
+      id: "w1", kind: "愿望", title: "看海", text: "", written: null, created: null, author: "", bodyOnly: false,
+      writer: null, refs: ["t1"], assetId: null, planId: "pl1", status: "在路上",
+    });
+    expect(Object.keys(archive)).toEqual(["format", "schemaVersion", "archiveId", "currentProfileId", "profiles", "items", "terms", "plans", "assets"]);
+    expect(settings).toEqual({ hideCity: true, hideAge: false, hideCarousel: false, shield: false });
+  });
+
+  it.each<[string, (s: any) => void, string]>([
+    ["a wrong schema", (s) => (s.schema = 2), "请选择 V0.5 导出的 JSON 档案"],
+    ["a PNG data URL", (s) => (s.items[0].image = "data:image/png;base64,iVBORw0KGgo="), "档案中含无法识别的图片"],
+    ["a file path", (s) => (s.avatar = "assets/osf-A_foggy_day.jpg"), "档案中含无法识别的图片"],
+    ["bytes that are no JPEG", (s) => (s.items[1].image = "data:image/jpeg;base64,iVBORw0KGgo="), "档案中的 JPEG 图片无效"],
+    ["a wish off its plan's scope", (s) => (s.items[3].when = "2027"), "愿望时间与所属规划不一致：w1"],
+    ["a wish whose plan is gone", (s) => (s.plans = []), "愿望时间与所属规划不一致：w1"],
+    ["a wish without plan or time", (s) => ((s.plans = []), delete s.items[3].when), "items[3].planId：引用不存在"],
+    ["a term with an extra field", (s) => (s.terms[0].color = "red"), "terms[0].color：未知字段"],
+    ["a kind of its own", (s) => (s.items[2].kind = "随笔"), "items[2].kind：未知记录类型"],
+    ["bad base64 padding", (s) => (s.items[2].image = "data:image/jpeg;base64,/9j/4A="), "档案中的图片数据无法解码"],
+    ["an image failing before the wish check", (s) => ((s.items[3].when = "2027"), (s.items[3].image = "x")), "档案中含无法识别的图片"],
+  ])("fails on %s", async (_name, change, message) => {
+    const s = pageState();
+    change(s);
+    await expect(convert(s)).rejects.toThrow(message);
+  });
+
+  it("fails on a stock cover it cannot load", async () => {
+    const loadStock = () => {
+      throw new Error("ENOENT");
+    };
+    await expect(convert(pageState(), { loadStock })).rejects.toThrow("找不到原型配图：foggy_day");
+  });
+
+  it("takes an identical photo once whether it came from a stock name or a data URL", async () => {
+    const s = pageState();
+    s.items[2].image = `data:image/jpeg;base64,${Buffer.from(loadStock("foggy_day")).toString("base64")}`;
+    const { archive } = await convert(s);
+    expect(archive.items[2].assetId).toBe(stockDigestOf.foggy_day);
+    expect(archive.assets).toHaveLength(2);
+  });
+});
+
+describe("page state → archive → page state", () => {
+  it("comes back with photos as data URLs, stock copies listed and the page's own forms", async () => {
+    const before = pageState();
+    const { archive, photos, settings } = await convert(before);
+    const after = await toPageState({ archive, photos, revision: "rev-1", settings: { ...settings, blank: true } });
+    const stockUrl = `data:image/jpeg;base64,${Buffer.from(loadStock("foggy_day")).toString("base64")}`;
+    expect(after.avatar).toBe(stockUrl);
+    expect(after.items[0].image).toBe(stockUrl);
+    expect(after.stockImages).toEqual([stockUrl]);
+    expect(after.history![0]).toEqual({ ...before.history![0], avatar: jpegUrl(1) });
+    expect(after.items[1].image).toBe(jpegUrl(1));
+    expect(after.items[0]).toMatchObject({ created: "", written: "2024-03-01", bodyOnly: "no", end: "", kind: "事件" });
+    expect(after.items[1]).toMatchObject({ created: "2024-04-01T02:30:15.123Z", bodyOnly: "yes", writer: "", end: "" });
+    expect(after.items[3]).toMatchObject({ kind: "愿景", when: "2026", end: "", planId: "pl1" });
+    expect(after.items.every((i) => "end" in i && !("assetId" in i))).toBe(true);
+    expect(after).toMatchObject({ name: "我", pid: "p1", until: "", schema: 3, version: "rev-1", blank: true, hideCity: true, hideAge: false, shield: false });
+    expect(after.terms).toEqual(before.terms);
+    expect(after.plans).toEqual(before.plans);
+
+    // and the converted page state converts again to the same archive
+    const again = await convert(after);
+    expect(again.archive).toEqual(archive);
+    expect([...again.photos.keys()]).toEqual([...photos.keys()]);
+  });
+
+  it("gives a PNG asset back as a PNG data URL, which the next save refuses", async () => {
+    const { archive, photos } = await convert(pageState());
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const id = archive.assets[2].id;
+    archive.assets[2] = { ...archive.assets[2], mimeType: "image/png", size: png.length };
+    photos.set(id, new Blob([png], { type: "image/png" }));
+    const after = await toPageState({ archive, photos, revision: null, settings: {} });
+    expect(after.items[2].image.startsWith("data:image/png;base64,")).toBe(true);
+    expect(after.version).toBeUndefined();
+    await expect(convert(after)).rejects.toThrow("档案中含无法识别的图片");
+  });
+
+  it("reuses a photo it already converted instead of decoding it again", async () => {
+    const s = pageState();
+    const first = await convert(s);
+    const second = await convert(s);
+    const id = first.archive.assets[1].id;
+    expect(second.photos.get(id)).toBe(first.photos.get(id));
+    expect(await photoBytes(second.photos.get(id)!)).toEqual(jpegBytes(1));
+  });
+});
