@@ -1,0 +1,339 @@
+// The backup package "tingsu-backup", version 1: the archive with every photo,
+// the settings and the unsaved draft, packed into one stored ZIP together with
+// a manifest that records the size and SHA-256 of every other file in it.
+//
+// Package files, in the order they are written:
+//
+//   data.json                 {"archive":…,"settings":…,"draft":…|null}
+//   assets/{id}.{extension}   one per asset, in the archive's asset order
+//   manifest.json             {"format","version","schemaVersion","archiveId",
+//                              "exportedAt","counts","entries"}   — last
+//
+// Reading verifies the whole package (structure, digests, archive, settings,
+// draft, and the agreement of manifest and archive) before it hands back
+// anything: nothing of a package is used until every check has passed.
+import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
+import { isDigest, isIdentifier, validateArchive } from "./format";
+import { packZip, unpackZip, type ZipContent } from "./zip";
+
+// ---- constants of the package format (never change these) -------------------
+
+export const backupFormat = "tingsu-backup";
+export const backupVersion = 1;
+const DATA_PATH = "data.json";
+const MANIFEST_PATH = "manifest.json";
+/** 16 MiB */
+export const manifestLimit = 16 * 1024 * 1024;
+/** 64 MiB */
+export const dataLimit = 64 * 1024 * 1024;
+
+const EXTENSIONS: Record<string, string> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/webp": "webp",
+  "image/gif": "gif",
+};
+
+const SETTINGS_KEYS = ["hideCity", "hideAge", "hideCarousel", "shield", "blank"];
+const DRAFT_KINDS = ["事件", "愿景", "篇章", "规划"];
+const TERM_TYPES = ["分类", "标签", "人物"];
+
+// ---- messages ------------------------------------------------------------------
+
+export const backupMessages = {
+  dataTooLarge: "文字和草稿超过当前备份格式的 64 MiB 上限",
+  photoMissing: "照片缺失或损坏，无法生成完整备份",
+  manifestTooLarge: "备份清单超出格式上限",
+  jsonMissing: "备份中的 JSON 缺失或超出大小限制",
+  unknownFormat: "备份格式或版本无法识别，请检查文件或更新汀溯",
+  badManifest: "备份清单无效",
+  entriesMismatch: "备份文件缺失或清单不一致",
+  dataDigest: "档案正文校验失败",
+  archiveMismatch: "备份清单与档案不一致",
+  photoDigest: "照片校验失败：",
+  settings: "包内设置格式无效",
+  draft: "包内草稿格式无效",
+  draftRefs: "草稿关联格式无效",
+  draftTerms: "草稿标签格式无效",
+  draftTermMissing: "草稿标签引用缺失",
+} as const;
+
+// ---- the shapes ------------------------------------------------------------------
+
+export interface ManifestEntry {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface BackupPackage {
+  /** the ZIP file, typed "application/zip" */
+  file: Blob;
+  /** the creation time, YYYY-MM-DDTHH:MM:SS.sssZ */
+  exportedAt: string;
+}
+
+export interface BackupRead {
+  archive: Archive;
+  settings: ArchiveSettings;
+  draft: BackupDraft | null;
+  /** asset id → the photo's bytes, typed with the asset's MIME type */
+  blobs: PhotoMap;
+  exportedAt: string;
+  counts: ArchiveCounts;
+}
+
+type Obj = Record<string, unknown>;
+
+function isObject(value: unknown): value is Obj {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+// ---- small pieces ------------------------------------------------------------------
+
+/** The four counts a backup and the storage summary show. */
+export function archiveCounts(archive: Archive): ArchiveCounts {
+  let events = 0;
+  for (const item of archive.items) if (item.kind === "事件") events++;
+  return { events, items: archive.items.length, photos: archive.assets.length, profiles: archive.profiles.length };
+}
+
+function hex(buffer: ArrayBuffer): string {
+  const bytes = new Uint8Array(buffer);
+  let out = "";
+  for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? "0" : "") + bytes[i].toString(16);
+  return out;
+}
+
+/** SHA-256 of the content as 64 lowercase hexadecimal digits. */
+export async function digest(content: Uint8Array): Promise<string> {
+  return hex(await crypto.subtle.digest("SHA-256", content as Uint8Array<ArrayBuffer>));
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const utf8 = new TextEncoder();
+
+/**
+ * Parses one JSON file of the package. Its size is checked before a byte is
+ * decoded; a decoding or parsing failure keeps the decoder's or parser's error.
+ */
+export function readJson(content: Uint8Array | undefined, limit: number): unknown {
+  if (!content || content.length === 0 || content.length > limit) fail(backupMessages.jsonMissing);
+  return JSON.parse(strictUtf8.decode(content));
+}
+
+/** The settings object: only the five flags, each true or false; any of them may be missing. */
+export function checkSettings(settings: unknown): asserts settings is ArchiveSettings {
+  if (!isObject(settings)) fail(backupMessages.settings);
+  for (const key of Object.keys(settings)) {
+    if (!SETTINGS_KEYS.includes(key) || typeof settings[key] !== "boolean") fail(backupMessages.settings);
+  }
+}
+
+function idList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every(isIdentifier);
+}
+
+/** The backup draft, or null. Members beyond those checked here (`base` among them) are not examined. */
+export function validateDraft(draft: unknown): asserts draft is BackupDraft | null {
+  if (draft === null) return;
+  if (!isObject(draft) || typeof draft.matchesArchive !== "boolean") fail(backupMessages.draft);
+  const value = draft.value;
+  if (!isObject(value) || !DRAFT_KINDS.includes(value.kind as string)) fail(backupMessages.draft);
+  if (value.id !== "" && !isIdentifier(value.id)) fail(backupMessages.draft);
+  const fields = value.fields;
+  if (!isObject(fields)) fail(backupMessages.draft);
+  for (const [name, field] of Object.entries(fields)) {
+    if (name === "links" ? !idList(field) : typeof field !== "string") fail(backupMessages.draft);
+  }
+  // a plan's draft carries no refs and terms of its own
+  if (value.kind === "规划") return;
+  const { refs, terms } = value;
+  if (!idList(refs) || !Array.isArray(terms)) fail(backupMessages.draftRefs);
+  const ids = new Set<string>();
+  for (const term of terms) {
+    if (
+      !isObject(term) ||
+      !isIdentifier(term.id) ||
+      ids.has(term.id) ||
+      !TERM_TYPES.includes(term.type as string) ||
+      typeof term.name !== "string" ||
+      term.name.trim() === "" ||
+      typeof term.note !== "string"
+    )
+      fail(backupMessages.draftTerms);
+    ids.add(term.id);
+  }
+  for (const ref of refs) if (!ids.has(ref)) fail(backupMessages.draftTermMissing);
+}
+
+function photoPath(id: string, mimeType: string): string {
+  return `assets/${id}.${EXTENSIONS[mimeType]}`;
+}
+
+/** The bytes of a photo, read once. */
+async function photoBytes(photo: Blob | Uint8Array): Promise<Uint8Array> {
+  return photo instanceof Uint8Array ? photo : new Uint8Array(await photo.arrayBuffer());
+}
+
+function photoType(photo: Blob | Uint8Array): string {
+  return photo instanceof Uint8Array ? "" : photo.type;
+}
+
+// ---- creating ------------------------------------------------------------------------
+
+/**
+ * Packs the archive, its photos, the settings and the backup draft into one
+ * self-verifying file. Nothing is returned unless every check has passed.
+ */
+export async function createBackup(
+  archive: Archive,
+  blobs: PhotoMap,
+  settings: ArchiveSettings,
+  draft: BackupDraft | null,
+  now: () => Date = () => new Date(),
+): Promise<BackupPackage> {
+  validateArchive(archive);
+  checkSettings(settings);
+  validateDraft(draft);
+
+  const data = utf8.encode(
+    JSON.stringify({
+      archive,
+      settings,
+      draft: draft === null ? null : { value: draft.value, matchesArchive: draft.matchesArchive },
+    }),
+  );
+  if (data.length > dataLimit) fail(backupMessages.dataTooLarge);
+
+  const files = new Map<string, ZipContent>([[DATA_PATH, data]]);
+  const entries: ManifestEntry[] = [{ path: DATA_PATH, size: data.length, sha256: await digest(data) }];
+  for (const asset of archive.assets) {
+    const photo = blobs.get(asset.id) as Blob | Uint8Array | undefined;
+    if (!photo) fail(backupMessages.photoMissing);
+    const size = photo instanceof Uint8Array ? photo.length : photo.size;
+    if (size !== asset.size || photoType(photo) !== asset.mimeType) fail(backupMessages.photoMissing);
+    const bytes = await photoBytes(photo);
+    if ((await digest(bytes)) !== asset.sha256) fail(backupMessages.photoMissing);
+    const path = photoPath(asset.id, asset.mimeType);
+    files.set(path, bytes);
+    entries.push({ path, size: asset.size, sha256: asset.sha256 });
+  }
+
+  const exportedAt = now().toISOString();
+  const manifest = utf8.encode(
+    JSON.stringify({
+      format: backupFormat,
+      version: backupVersion,
+      schemaVersion: archive.schemaVersion,
+      archiveId: archive.archiveId,
+      exportedAt,
+      counts: archiveCounts(archive),
+      entries,
+    }),
+  );
+  if (manifest.length > manifestLimit) fail(backupMessages.manifestTooLarge);
+  files.set(MANIFEST_PATH, manifest);
+  return { file: await packZip(files), exportedAt };
+}
+
+// ---- reading -------------------------------------------------------------------------
+
+function canonicalInstant(text: unknown): boolean {
+  if (typeof text !== "string") return false;
+  const time = Date.parse(text);
+  return Number.isFinite(time) && new Date(time).toISOString() === text;
+}
+
+/**
+ * Verifies a backup file completely and gives back its contents. Any failure
+ * stops the read with its message; nothing is written anywhere.
+ */
+export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise<BackupRead> {
+  const bytes =
+    file instanceof Uint8Array ? file : file instanceof ArrayBuffer ? new Uint8Array(file) : new Uint8Array(await file.arrayBuffer());
+  const zip = await unpackZip(bytes);
+
+  const manifest = readJson(zip.get(MANIFEST_PATH), manifestLimit);
+  if (
+    !isObject(manifest) ||
+    manifest.format !== backupFormat ||
+    manifest.version !== backupVersion ||
+    manifest.schemaVersion !== 1
+  )
+    fail(backupMessages.unknownFormat);
+
+  const list = manifest.entries;
+  if (!canonicalInstant(manifest.exportedAt) || !Array.isArray(list) || list.length !== zip.size - 1)
+    fail(backupMessages.badManifest);
+  const exportedAt = manifest.exportedAt as string;
+
+  const entries = new Map<string, ManifestEntry>();
+  for (const entry of list as unknown[]) {
+    if (!isObject(entry)) fail(backupMessages.entriesMismatch);
+    const { path, size, sha256 } = entry;
+    if (
+      typeof path !== "string" ||
+      path === MANIFEST_PATH ||
+      !zip.has(path) ||
+      entries.has(path) ||
+      size !== zip.get(path)!.length ||
+      !isDigest(sha256)
+    )
+      fail(backupMessages.entriesMismatch);
+    entries.set(path, { path, size, sha256 });
+  }
+
+  const data = zip.get(DATA_PATH);
+  if (!data || data.length > dataLimit || (await digest(data)) !== entries.get(DATA_PATH)!.sha256)
+    fail(backupMessages.dataDigest);
+
+  const parsed = readJson(data, dataLimit);
+  const doc: Obj = isObject(parsed) ? parsed : {};
+  const archive = validateArchive(doc.archive);
+  const settings = doc.settings;
+  const draft = doc.draft;
+  checkSettings(settings);
+  validateDraft(draft);
+
+  const counts = archiveCounts(archive);
+  const listed = manifest.counts;
+  if (
+    manifest.archiveId !== archive.archiveId ||
+    zip.size !== archive.assets.length + 2 ||
+    !isObject(listed) ||
+    listed.events !== counts.events ||
+    listed.items !== counts.items ||
+    listed.photos !== counts.photos ||
+    listed.profiles !== counts.profiles
+  )
+    fail(backupMessages.archiveMismatch);
+
+  const photos: Array<[string, Uint8Array, string]> = [];
+  for (const asset of archive.assets) {
+    const path = photoPath(asset.id, asset.mimeType);
+    const entry = entries.get(path);
+    const content = zip.get(path);
+    if (!entry || !content || entry.size !== asset.size || entry.sha256 !== asset.sha256 || (await digest(content)) !== asset.sha256)
+      fail(backupMessages.photoDigest + asset.id);
+    photos.push([asset.id, content, asset.mimeType]);
+  }
+
+  // Every check has passed: only now are the photos handed out.
+  const blobs: PhotoMap = new Map();
+  for (const [id, content, type] of photos) blobs.set(id, photoBlob(content, type));
+  return { archive, settings, draft: (draft as BackupDraft | null) ?? null, blobs, exportedAt, counts };
+}
+
+/**
+ * A photo of the package as a Blob of its MIME type, made from the verified
+ * bytes in memory rather than sliced from the chosen file, so that a file
+ * changed on disk after its check can never reach the store.
+ */
+function photoBlob(content: Uint8Array, type: string): Blob {
+  return new Blob([content as Uint8Array<ArrayBuffer>], { type });
+}
