@@ -1,0 +1,81 @@
+// The small view builders every screen shares. A view is markup text; every
+// stored or typed value goes through `esc`, and controls name the operation
+// they run with data attributes (see ops.ts), never with inline handlers.
+
+const escapes: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** The value as text with the five markup characters replaced; "" for none. */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value).replace(/[&<>"']/g, (c) => escapes[c]);
+}
+
+/** A wish is always shown as "愿望": inside titles the word is replaced wherever it occurs. */
+export function wishWord(text: string): string {
+  return text.replaceAll("愿景", "愿望");
+}
+
+/** The data attributes that name an operation and its argument. */
+export function act(name: string, arg?: string): string {
+  return `data-act="${esc(name)}"${arg === undefined || arg === "" ? "" : ` data-arg="${esc(arg)}"`}`;
+}
+
+/** A plain (non-submit) button that runs the named operation; the label "愿景" shows as "愿望". */
+export function button(label: string, action: string, cls = "", arg?: string): string {
+  const text = label === "愿景" ? "愿望" : label;
+  return `<button type="button"${cls ? ` class="${esc(cls)}"` : ""} ${act(action, arg)}>${esc(text)}</button>`;
+}
+
+/** A full-width list entry: heading, muted sub-line and a mark at its end. */
+export function row(title: string, sub: string, action: string, mark = "›", arg?: string): string {
+  return `<button type="button" class="row" ${act(action, arg)}><span class="row-text"><strong class="row-title">${esc(title)}</strong>${
+    sub ? `<span class="row-sub">${esc(sub)}</span>` : ""
+  }</span><span class="row-mark" aria-hidden="true">${esc(mark)}</span></button>`;
+}
+
+/** A labelled single-line input. */
+export function field(label: string, name: string, value = "", placeholder = "", type = "text"): string {
+  return `<label class="field"><span class="field-label">${esc(label)}</span><input class="field-input" type="${esc(type)}" name="${esc(
+    name,
+  )}" value="${esc(value)}"${placeholder ? ` placeholder="${esc(placeholder)}"` : ""}></label>`;
+}
+
+/** A select field named (and accessibly named) `name`; the value's option is selected, else the first. */
+export function sel(name: string, choices: readonly string[], value: string, attrs = ""): string {
+  const chosen = choices.includes(value) ? value : choices[0];
+  const options = choices
+    .map((c) => `<option value="${esc(c)}"${c === chosen ? " selected" : ""}>${esc(c)}</option>`)
+    .join("");
+  return `<select name="${esc(name)}" aria-label="${esc(name)}"${attrs ? ` ${attrs}` : ""}>${options}</select>`;
+}
+
+/**
+ * An option control: a hidden select field that the form submits, and a trigger
+ * button that opens the option sheet (`openOptionPanel`).
+ */
+export function optionSelect(name: string, title: string, choices: readonly string[], value: string): string {
+  const shown = choices.includes(value) ? value : (choices[0] ?? "");
+  return `<span class="option-control" data-field="${esc(name)}" data-title="${esc(title)}">${sel(
+    name,
+    choices,
+    value,
+    'class="option-native" hidden tabindex="-1"',
+  )}<button type="button" class="option-trigger" data-act="openOptionPanel" aria-label="${esc(`${title}：${shown}`)}"><span class="option-value">${esc(
+    shown,
+  )}</span><span class="option-marker" aria-hidden="true">⌄</span></button></span>`;
+}
+
+const glyphs: Record<string, string> = {
+  // three sliders
+  settings:
+    '<path d="M4 7h9M17 7h3M4 12h3M11 12h9M4 17h11M19 17h1"/><circle cx="15" cy="7" r="2"/><circle cx="9" cy="12" r="2"/><circle cx="17" cy="17" r="2"/>',
+  // an arrow turning back around a clock hand
+  history: '<path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3"/><path d="M4 4.5v3.6h3.6"/><path d="M12 8.2V12l2.6 1.8"/>',
+};
+
+/** A small line icon, hidden from assistive technology (its button carries the name). */
+export function glyph(name: string): string {
+  return `<svg class="glyph glyph-${esc(name)}" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${
+    glyphs[name] ?? ""
+  }</svg>`;
+}

@@ -1,0 +1,151 @@
+// The frame of the four pages: header, fixed area, the scrolling content area
+// and the navigation bar, rebuilt whole from the current page state.
+import { events } from "../app/archive";
+import { startPage } from "../app/start-page";
+import { timelinePage } from "../app/timeline";
+import { mapPage, initMap } from "../design/map";
+import { wind } from "../app/plans";
+import { edit } from "../app/editor";
+import { defineOps, opNamed } from "./ops";
+import type { PageParts } from "./pages";
+import { page, query, setPage, setQuery } from "./state";
+import { act, button, esc, field, glyph } from "./markup";
+import { closeMainDialog, modal } from "./dialogs";
+
+export const names = ["此刻", "涟漪", "人间", "信风"] as const;
+/** the verse under each page name; the one of page 0 is never shown */
+export const verses = [
+  ["", ""],
+  ["一圈一圈荡开的，", "都是走过的日子。"],
+  ["山河记得你来过，", "灯火记得你停留。"],
+  ["风从远方来，", "把想去的地方吹近一点。"],
+] as const;
+
+const icons = [
+  // a head and shoulders
+  '<circle cx="12" cy="8.2" r="3.6"/><path d="M4.8 20.2c.9-3.9 3.8-6 7.2-6s6.3 2.1 7.2 6"/>',
+  // two concentric ripples with a short stroke above
+  '<path d="M12 3.2v3.4"/><ellipse cx="12" cy="15" rx="8.6" ry="4.6"/><ellipse cx="12" cy="15" rx="4.2" ry="2.1"/>',
+  // two mountain peaks
+  '<path d="M2.8 19.5 9 8.5l3.6 6.1"/><path d="M9.6 19.5l5.6-9.6 6 9.6"/><path d="M2.8 19.5h18.4"/>',
+  // three wind streaks
+  '<path d="M3 8h11.5a2.6 2.6 0 1 0-2.6-2.6"/><path d="M3 12.5h15.5a2.6 2.6 0 1 1-2.6 2.6"/><path d="M3 17h7.5"/>',
+];
+
+function icon(i: number): string {
+  return `<svg class="nav-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${icons[i]}</svg>`;
+}
+
+export function mainArea(): HTMLElement {
+  return document.querySelector<HTMLElement>(".app-main")!;
+}
+export function navBar(): HTMLElement {
+  return document.querySelector<HTMLElement>(".app-nav")!;
+}
+/** The scrolling content area of the current page. */
+export function contentArea(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".app-main .page-content");
+}
+
+/** The header of the current page: its name, its verse (pages 1–3) and the settings button. */
+export function head(): string {
+  const verse =
+    page > 0
+      ? `<p class="page-verse"><span>${esc(verses[page][0])}</span><span>${esc(verses[page][1])}</span></p>`
+      : "";
+  return `<header class="page-head"><div class="page-heading"><h1 class="page-title">${esc(names[page])}</h1>${verse}</div><button type="button" class="icon-button head-settings" data-act="settings" aria-label="设置与隐私">${glyph(
+    "settings",
+  )}</button></header>`;
+}
+
+function body(list: ReturnType<typeof events>): PageParts {
+  switch (page) {
+    case 1:
+      return timelinePage(list);
+    case 2:
+      return mapPage(list);
+    case 3:
+      return wind();
+    default:
+      return startPage();
+  }
+}
+
+function navigation(): string {
+  let out = "";
+  for (let i = 0; i < 4; i++) {
+    if (i === 2)
+      out += `<button type="button" class="nav-add" data-act="newEvent" aria-label="写一件事"><span aria-hidden="true">+</span></button>`;
+    const current = i === page;
+    out += `<button type="button" class="nav-entry${current ? " is-current" : ""}" ${act("go", String(i))}${
+      current ? ' aria-current="page"' : ""
+    }>${icon(i)}<span class="nav-name">${names[i]}</span></button>`;
+  }
+  return out;
+}
+
+/** Rebuilds the main area and the navigation bar from the current page state. */
+export function render(options: { resetScroll?: boolean } = {}): void {
+  const list = events();
+  const parts = body(list);
+  const main = mainArea();
+  const oldContent = contentArea();
+  const top = options.resetScroll || !oldContent ? 0 : oldContent.scrollTop;
+  const oldCarousel = main.querySelector<HTMLElement>(".carousel");
+  const left = oldCarousel ? oldCarousel.scrollLeft : 0;
+
+  main.dataset.page = String(page);
+  main.innerHTML = `${head()}${parts.fixed ? `<div class="page-fixed">${parts.fixed}</div>` : ""}<section class="page-content page-enter" tabindex="0" aria-label="${
+    names[page]
+  }内容">${parts.content}</section>`;
+
+  const content = contentArea()!;
+  content.scrollTop = top;
+  const carousel = main.querySelector<HTMLElement>(".carousel");
+  if (carousel && left !== 0) {
+    carousel.scrollLeft = left;
+    // the timeline's carousel updates its dots through its own operation
+    opNamed("indicate")?.(carousel, new Event("scroll"));
+  }
+  if (page === 2) initMap();
+  navBar().innerHTML = navigation();
+}
+
+/** Switches page and tab, clears the search and shows the new page from its top. */
+export function go(p: number, t = 0): void {
+  setPage(p, t);
+  setQuery("");
+  render({ resetScroll: true });
+  window.scrollTo(0, 0);
+}
+
+/** Shows the timeline filtered by a search. */
+export function find(q: string): void {
+  closeMainDialog();
+  setQuery(q);
+  setPage(1, 0);
+  render({ resetScroll: true });
+  window.scrollTo(0, 0);
+}
+
+/** The search view of the timeline tab. */
+export function search(): void {
+  const marks = [
+    ["☆", "☆ 第一次"],
+    ["✦", "✦ 人生节点"],
+    ["♡", "♡ 珍藏"],
+  ];
+  const content = `<div class="search-view">${field("关键词、年份、地点、人物或标记", "q", query)}<div class="tag-buttons" role="group" aria-label="按标记查找">${marks
+    .map(([mark, label]) => button(label, "findMark", "tag-button", mark))
+    .join("")}</div></div>`;
+  modal("查找经历", content, (values) => find((values.q ?? "").trim()), "查找");
+}
+
+defineOps({
+  go: (el) => go(Number(el.dataset.arg ?? 0), Number(el.dataset.tab ?? 0)),
+  newEvent: () => edit("事件"),
+  search: () => search(),
+  findMark: (el) => find(el.dataset.arg ?? ""),
+  clearSearch: () => find(""),
+});
+
