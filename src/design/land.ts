@@ -26,6 +26,8 @@ export type Pt = [number, number];
 export interface LandOutline {
   /** closed sub-paths, each at least three points, all within −180…180 */
   rings: Pt[][];
+  /** for each ring, the polygon it belongs to: an outline and its holes share one number */
+  polygons: number[];
   /** the whole outline as one path in degrees (browser only) */
   path: Path2D | null;
 }
@@ -121,21 +123,37 @@ export function ringCopies(points: Pt[]): Pt[][] {
   return out;
 }
 
-function walk(g: Geometry | undefined, each: (ring: number[]) => void): void {
+function walk(g: Geometry | undefined, each: (ring: number[], polygon: number) => void, next = { id: 0 }): void {
   if (!g || typeof g !== "object") return;
-  if (g.type === "GeometryCollection" && Array.isArray(g.geometries)) for (const c of g.geometries as Geometry[]) walk(c, each);
-  else if (g.type === "MultiPolygon" && Array.isArray(g.arcs)) for (const polygon of g.arcs as number[][][]) for (const ring of polygon) each(ring);
-  else if (g.type === "Polygon" && Array.isArray(g.arcs)) for (const ring of g.arcs as number[][]) each(ring);
+  if (g.type === "GeometryCollection" && Array.isArray(g.geometries)) for (const c of g.geometries as Geometry[]) walk(c, each, next);
+  else if (g.type === "MultiPolygon" && Array.isArray(g.arcs))
+    for (const polygon of g.arcs as number[][][]) {
+      const id = next.id++;
+      for (const ring of polygon) each(ring, id);
+    }
+  else if (g.type === "Polygon" && Array.isArray(g.arcs)) {
+    const id = next.id++;
+    for (const ring of g.arcs as number[][]) each(ring, id);
+  }
+}
+
+/** All closed sub-paths of the topology's `land` object, with the polygon of each. */
+export function landOutline(topo: Topology): { rings: Pt[][]; polygons: number[] } {
+  const arcs = decodeArcs(topo);
+  const rings: Pt[][] = [];
+  const polygons: number[] = [];
+  walk(topo.objects.land, (ring, polygon) => {
+    for (const copy of ringCopies(ringPoints(ring, arcs))) {
+      rings.push(copy);
+      polygons.push(polygon);
+    }
+  });
+  return { rings, polygons };
 }
 
 /** All closed sub-paths of the topology's `land` object. */
 export function landRings(topo: Topology): Pt[][] {
-  const arcs = decodeArcs(topo);
-  const rings: Pt[][] = [];
-  walk(topo.objects.land, (ring) => {
-    for (const copy of ringCopies(ringPoints(ring, arcs))) rings.push(copy);
-  });
-  return rings;
+  return landOutline(topo).rings;
 }
 
 /** One path of closed sub-paths in degrees. */
@@ -154,8 +172,8 @@ let built: LandOutline | null = null;
 /** The land outline, built on first use and kept for the life of the page. */
 export function land(): LandOutline {
   if (!built) {
-    const rings = landRings(landData);
-    built = { rings, path: typeof Path2D === "function" ? pathOf(rings) : null };
+    const { rings, polygons } = landOutline(landData);
+    built = { rings, polygons, path: typeof Path2D === "function" ? pathOf(rings) : null };
   }
   return built;
 }

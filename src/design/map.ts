@@ -1,5 +1,553 @@
-// Placeholder: replaced by the module's real implementation.
-import type { PageParts } from "../shell/pages";
+// The footprint map ("人间"): an offline world map of land with round pins over
+// the events whose place the gazetteer knows, and the list of every event that
+// names a place, grouped by country, region and city. Longitude and latitude
+// are drawn directly as x and y at one common scale, north up.
+//
+// Speed: a drag redraws on every pointer move, and stroking the whole land
+// outline takes far longer than a frame. So the land is drawn from a level of
+// detail that matches the scale (points closer than a fraction of a pixel are
+// merged) and only the cells of land that meet the view are drawn; during a
+// drag the land comes from a picture of a larger area rendered once at press
+// time and copied, and the release draws the view in full again.
+import "./map.css";
 import type { Item } from "../shell/types";
-export function mapPage(_events: Item[]): PageParts { return { fixed: "", content: "" }; }
-export function initMap(): void {}
+import type { PageParts } from "../shell/pages";
+import { page } from "../shell/state";
+import { esc } from "../shell/markup";
+import { modal } from "../shell/dialogs";
+import { defineOps } from "../shell/ops";
+import { cityKey, locate, type Located } from "../app/gazetteer";
+import { groups, readingRow } from "./views";
+import { pushView, reader, registerView } from "../app/reading";
+import { land, type Pt } from "./land";
+
+export interface MapView {
+  /** centre longitude, degrees */
+  x: number;
+  /** centre latitude, degrees */
+  y: number;
+  /** longitude width across the whole surface, 3…360 */
+  w: number;
+}
+
+export interface Pin {
+  x: number;
+  y: number;
+  ids: number[];
+}
+
+const RASTER = 2; // the surface's raster is twice its size in screen units, whatever the device
+const JOIN = 28; // places closer than this (screen units) share a pin
+const PIN = 32; // pin width in screen units
+const MIN_W = 3;
+const MAX_W = 360;
+const LAND_FILL = "#d2d2d2";
+const LAND_LINE = "#999";
+const LINE_WIDTH = 0.55; // screen units
+const DRAG_MARGIN = 0.5; // the drag picture reaches half a view beyond each side
+
+// ---- page state ---------------------------------------------------------------
+
+let places: Located[] = [];
+let view: MapView = { x: 0, y: 12, w: 360 };
+let focusIds = new Set<number>();
+
+/** The located places of the last render, by index. */
+export function mapPlaces(): readonly Located[] {
+  return places;
+}
+export function mapView(): Readonly<MapView> {
+  return view;
+}
+export function mapFocus(): ReadonlySet<number> {
+  return focusIds;
+}
+/** Sets the view directly (tests and benchmarks); kept within its bounds. */
+export function setMapView(next: MapView): void {
+  view = { x: clamp(next.x, -180, 180), y: clamp(next.y, -90, 90), w: clamp(next.w, MIN_W, MAX_W) };
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const located = (i: number) => places[i]?.xy ?? null;
+const anyLocated = () => places.some((p) => p.xy);
+
+// ---- fitting ------------------------------------------------------------------
+
+/** The view that shows the given places: all footprints when `selection` is false. */
+export function fitView(pts: [number, number][], selection: boolean): MapView {
+  if (!pts.length) return { x: 0, y: 12, w: 360 };
+  let a = Infinity;
+  let b = -Infinity;
+  let c = Infinity;
+  let d = -Infinity;
+  for (const [lon, lat] of pts) {
+    a = Math.min(a, lon);
+    b = Math.max(b, lon);
+    c = Math.min(c, lat);
+    d = Math.max(d, lat);
+  }
+  const w = Math.min(MAX_W, Math.max(selection ? 9 : 20, 1.5 * (b - a), 3.1 * (d - c)));
+  return { x: (a + b) / 2, y: (c + d) / 2, w };
+}
+
+/** The label line for a fit. */
+export function fitLabel(ids: number[] | null, list: readonly Located[] = places): string {
+  const pts = (ids ?? list.map((_, i) => i)).filter((i) => list[i]?.xy);
+  if (!ids) return `已定位 ${pts.length} / ${list.length} 件\u3000·\u3000轻触圆点查看记录`;
+  if (!pts.length) return "仅有地点文字，暂无坐标";
+  const names: string[] = [];
+  for (const i of pts) {
+    const name = list[i].x.place ?? "";
+    if (!names.includes(name)) names.push(name);
+  }
+  return names.join(" · ");
+}
+
+/** Fits the map to all footprints (null) or to a selection of places, then draws. */
+export function fit(ids: number[] | null = null): void {
+  const valid = ids?.filter((i) => i >= 0 && i < places.length) ?? null;
+  const pts = (valid ?? places.map((_, i) => i)).map(located).filter((xy): xy is [number, number] => !!xy);
+  focusIds = new Set(valid ?? []);
+  view = fitView(pts, ids !== null);
+  const label = document.querySelector<HTMLElement>(".map-label");
+  if (label) label.textContent = fitLabel(valid);
+  drawMap();
+  showReset(ids !== null && anyLocated());
+}
+
+function showReset(on: boolean): void {
+  const reset = document.querySelector<HTMLButtonElement>(".map-reset");
+  if (reset) reset.hidden = !on;
+}
+
+/** After a pan or zoom: the reset button shows when there is anything to reset to. */
+export function movedMap(): void {
+  showReset(anyLocated());
+}
+
+/** Divides the width by `k`, within its bounds; the centre stays. */
+export function zoom(k: number): void {
+  if (!(k > 0)) return;
+  view = { ...view, w: clamp(view.w / k, MIN_W, MAX_W) };
+  movedMap();
+  drawMap();
+}
+
+// ---- pins ---------------------------------------------------------------------
+
+/** Screen position of a longitude/latitude in a view on a W × H surface. */
+export function project(v: MapView, W: number, lon: number, lat: number, H: number): [number, number] {
+  const z = W / v.w;
+  return [(lon - v.x) * z + W / 2, (v.y - lat) * z + H / 2];
+}
+
+/** Pins over the places on a W × H surface: each place joins the first pin anchored closer than 28 units. */
+export function pinsFor(list: readonly Located[], v: MapView, W: number, H: number): Pin[] {
+  const pins: Pin[] = [];
+  const z = W / v.w;
+  for (let i = 0; i < list.length; i++) {
+    const xy = list[i].xy;
+    if (!xy) continue;
+    const x = (xy[0] - v.x) * z + W / 2;
+    const y = (v.y - xy[1]) * z + H / 2;
+    if (!(x >= 0 && x <= W && y >= 0 && y <= H)) continue;
+    let pin: Pin | undefined;
+    for (const p of pins) {
+      const dx = p.x - x;
+      const dy = p.y - y;
+      if (dx * dx + dy * dy < JOIN * JOIN) {
+        pin = p;
+        break;
+      }
+    }
+    if (pin) pin.ids.push(i);
+    else pins.push({ x, y, ids: [i] });
+  }
+  return pins;
+}
+
+function pinElement(pin: Pin): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = pin.ids.some((i) => focusIds.has(i)) ? "map-pin is-active" : "map-pin";
+  b.dataset.act = "pickPin";
+  b.dataset.arg = pin.ids.join(",");
+  b.setAttribute("aria-label", pin.ids.map((i) => places[i].x.place ?? "").join("、"));
+  b.textContent = pin.ids.length > 1 ? String(pin.ids.length) : "•";
+  b.style.transform = `translate(${pin.x - PIN / 2}px, ${pin.y - PIN / 2}px)`;
+  return b;
+}
+
+function drawPins(W: number, H: number): void {
+  const layer = document.querySelector<HTMLElement>(".map-pins");
+  if (!layer) return;
+  layer.replaceChildren(...pinsFor(places, view, W, H).map(pinElement));
+}
+
+// ---- land ---------------------------------------------------------------------
+
+interface Cell {
+  /** bounds in degrees: west, south, east, north */
+  box: [number, number, number, number];
+  rings: Pt[][];
+  paths: Map<number, Path2D>;
+}
+let cells: Cell[] | null = null;
+const CELL = 30; // degrees
+
+/**
+ * The land split into cells of 30°, so a view draws only the cells it meets.
+ * A polygon goes whole into the cell of its first point, holes included, so
+ * each cell filled under the even-odd rule shows its holes.
+ */
+function landCells(): Cell[] {
+  if (cells) return cells;
+  const byKey = new Map<string, Cell>();
+  const { rings, polygons } = land();
+  const keyOf = new Map<number, string>();
+  rings.forEach((ring, r) => {
+    let key = keyOf.get(polygons[r]);
+    if (key === undefined) keyOf.set(polygons[r], (key = `${Math.floor(ring[0][0] / CELL)},${Math.floor(ring[0][1] / CELL)}`));
+    let cell = byKey.get(key);
+    if (!cell) byKey.set(key, (cell = { box: [Infinity, Infinity, -Infinity, -Infinity], rings: [], paths: new Map() }));
+    cell.rings.push(ring);
+    for (const [lon, lat] of ring) {
+      if (lon < cell.box[0]) cell.box[0] = lon;
+      if (lat < cell.box[1]) cell.box[1] = lat;
+      if (lon > cell.box[2]) cell.box[2] = lon;
+      if (lat > cell.box[3]) cell.box[3] = lat;
+    }
+  });
+  cells = [...byKey.values()];
+  return cells;
+}
+
+/**
+ * The ring with points closer than `tol` degrees to the last kept one merged.
+ * Points on the side edges and at the poles stay, so cut edges stay straight.
+ */
+export function simplify(ring: Pt[], tol: number): Pt[] {
+  if (tol <= 0 || ring.length <= 4) return ring;
+  const out: Pt[] = [ring[0]];
+  let [px, py] = ring[0];
+  const t2 = tol * tol;
+  for (let i = 1; i < ring.length - 1; i++) {
+    const p = ring[i];
+    const dx = p[0] - px;
+    const dy = p[1] - py;
+    if (dx * dx + dy * dy >= t2 || Math.abs(p[0]) === 180 || Math.abs(p[1]) === 90) {
+      out.push(p);
+      px = p[0];
+      py = p[1];
+    }
+  }
+  out.push(ring[ring.length - 1]);
+  return out.length >= 3 ? out : ring;
+}
+
+/** Level of detail for a scale: merge points within about a third of a raster pixel, in steps of powers of two. */
+function detailFor(z: number): number {
+  const tol = 0.33 / (z * RASTER);
+  return Math.floor(Math.log2(tol));
+}
+
+function cellPath(cell: Cell, level: number): Path2D {
+  let path = cell.paths.get(level);
+  if (!path) {
+    const tol = 2 ** level;
+    path = new Path2D();
+    for (const ring of cell.rings) {
+      const pts = simplify(ring, tol);
+      path.moveTo(pts[0][0], pts[0][1]);
+      for (let i = 1; i < pts.length; i++) path.lineTo(pts[i][0], pts[i][1]);
+      path.closePath();
+    }
+    cell.paths.set(level, path);
+  }
+  return path;
+}
+
+/**
+ * Paints the land of view `v` onto a context whose raster spans W × H screen
+ * units at the fixed raster factor. Cells are disjoint islands of whole rings,
+ * so filling them one by one under the even-odd rule equals filling the whole
+ * outline at once.
+ */
+export function paintLand(ctx: CanvasRenderingContext2D, v: MapView, W: number, H: number): void {
+  const z = W / v.w;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, W * RASTER, H * RASTER);
+  const s = z * RASTER;
+  ctx.setTransform(s, 0, 0, -s, (W / 2 - v.x * z) * RASTER, (H / 2 + v.y * z) * RASTER);
+  ctx.fillStyle = LAND_FILL;
+  ctx.strokeStyle = LAND_LINE;
+  ctx.lineWidth = LINE_WIDTH / z;
+  ctx.lineJoin = "round";
+  const pad = LINE_WIDTH / z;
+  const west = v.x - W / 2 / z - pad;
+  const east = v.x + W / 2 / z + pad;
+  const north = v.y + H / 2 / z + pad;
+  const south = v.y - H / 2 / z - pad;
+  const level = detailFor(z);
+  for (const cell of landCells()) {
+    const [w, s0, e, n] = cell.box;
+    if (e < west || w > east || n < south || s0 > north) continue;
+    const path = cellPath(cell, level);
+    ctx.fill(path, "evenodd");
+    ctx.stroke(path);
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+}
+
+// ---- drawing ------------------------------------------------------------------
+
+function surface(): HTMLCanvasElement | null {
+  return document.querySelector<HTMLCanvasElement>("canvas.map-surface");
+}
+
+function sizeOf(canvas: HTMLCanvasElement): [number, number] {
+  const W = canvas.clientWidth;
+  const H = canvas.clientHeight;
+  if (canvas.width !== W * RASTER) canvas.width = W * RASTER;
+  if (canvas.height !== H * RASTER) canvas.height = H * RASTER;
+  return [W, H];
+}
+
+/** Draws land and pins with the current view. */
+export function drawMap(): void {
+  const canvas = surface();
+  if (!canvas) return;
+  const [W, H] = sizeOf(canvas);
+  if (!W || !H) return;
+  const ctx = canvas.getContext("2d");
+  if (ctx) paintLand(ctx, view, W, H);
+  drawPins(W, H);
+}
+
+/** A picture of the land around the view, for the frames of one drag. */
+interface DragPicture {
+  canvas: HTMLCanvasElement | OffscreenCanvas;
+  at: MapView;
+  W: number;
+  H: number;
+}
+let picture: DragPicture | null = null;
+
+function makePicture(W: number, H: number): DragPicture | null {
+  const mw = Math.ceil(W * DRAG_MARGIN);
+  const mh = Math.ceil(H * DRAG_MARGIN);
+  const PW = W + 2 * mw;
+  const PH = H + 2 * mh;
+  const canvas: HTMLCanvasElement | OffscreenCanvas =
+    typeof OffscreenCanvas === "function" ? new OffscreenCanvas(PW * RASTER, PH * RASTER) : document.createElement("canvas");
+  canvas.width = PW * RASTER;
+  canvas.height = PH * RASTER;
+  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D | null;
+  if (!ctx) return null;
+  // the same scale as the view, over a wider surface
+  paintLand(ctx, { ...view, w: (view.w * PW) / W }, PW, PH);
+  return { canvas, at: { ...view }, W, H };
+}
+
+/**
+ * One drag frame: the land copied from the drag picture when it covers the
+ * view at this scale (painted afresh around the view otherwise), then the pins.
+ */
+export function drawDragFrame(): void {
+  const canvas = surface();
+  if (!canvas) return;
+  const [W, H] = sizeOf(canvas);
+  if (!W || !H) return;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return;
+  const z = W / view.w;
+  let p = picture;
+  const fits = (q: DragPicture) => {
+    const dx = (view.x - q.at.x) * z;
+    const dy = (q.at.y - view.y) * z;
+    return q.W === W && q.H === H && q.at.w === view.w && Math.abs(dx) <= W * DRAG_MARGIN && Math.abs(dy) <= H * DRAG_MARGIN;
+  };
+  if (!p || !fits(p)) p = picture = makePicture(W, H);
+  if (!p) return drawMap();
+  const mw = Math.ceil(W * DRAG_MARGIN);
+  const mh = Math.ceil(H * DRAG_MARGIN);
+  const sx = Math.round(((view.x - p.at.x) * z + mw) * RASTER);
+  const sy = Math.round(((p.at.y - view.y) * z + mh) * RASTER);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, W * RASTER, H * RASTER);
+  ctx.drawImage(p.canvas, sx, sy, W * RASTER, H * RASTER, 0, 0, W * RASTER, H * RASTER);
+  drawPins(W, H);
+}
+
+// ---- dragging -----------------------------------------------------------------
+
+interface Drag {
+  id: number;
+  px: number;
+  py: number;
+  x: number;
+  y: number;
+}
+let drag: Drag | null = null;
+
+/** Moves the centre for a pointer moved by dx, dy screen units since the press. */
+export function dragTo(start: { x: number; y: number }, dx: number, dy: number, W: number): void {
+  const k = view.w / W;
+  view = { ...view, x: clamp(start.x - dx * k, -180, 180), y: clamp(start.y + dy * k, -90, 90) };
+}
+
+function bindSurface(canvas: HTMLCanvasElement): void {
+  canvas.addEventListener("pointerdown", (ev) => {
+    if (ev.button !== 0 && ev.pointerType === "mouse") return;
+    try {
+      canvas.setPointerCapture(ev.pointerId);
+    } catch {
+      return;
+    }
+    drag = { id: ev.pointerId, px: ev.clientX, py: ev.clientY, x: view.x, y: view.y };
+    const [W, H] = [canvas.clientWidth, canvas.clientHeight];
+    if (W && H && (!picture || picture.at.w !== view.w || picture.W !== W || picture.H !== H || picture.at.x !== view.x || picture.at.y !== view.y))
+      picture = makePicture(W, H);
+    ev.preventDefault();
+  });
+  canvas.addEventListener("pointermove", (ev) => {
+    if (!drag || ev.pointerId !== drag.id || !canvas.hasPointerCapture(ev.pointerId)) return;
+    dragTo(drag, ev.clientX - drag.px, ev.clientY - drag.py, canvas.clientWidth || 1);
+    movedMap();
+    drawDragFrame();
+  });
+  const end = (ev: PointerEvent) => {
+    if (!drag || ev.pointerId !== drag.id) return;
+    const moved = view.x !== drag.x || view.y !== drag.y;
+    drag = null;
+    if (moved) drawMap();
+  };
+  canvas.addEventListener("lostpointercapture", end);
+  canvas.addEventListener("pointercancel", end);
+}
+
+let resizeBound = false;
+function bindResize(): void {
+  if (resizeBound || typeof window === "undefined") return;
+  resizeBound = true;
+  window.addEventListener("resize", () => {
+    if (page !== 2) return;
+    picture = null;
+    drawMap();
+  });
+}
+
+// ---- page ---------------------------------------------------------------------
+
+const count = (n: number) => `<span class="map-count">${n} 件</span>`;
+
+/** The city rows of one region's places (indices into the page's places). */
+export function cityGroup(ids: number[]): string {
+  return groups(ids, (i) => cityKey(places[i].x.place) || "未指定城市")
+    .map(
+      ([city, rows]) =>
+        `<button type="button" class="map-city" data-act="visitCity" data-arg="${rows.join(",")}" data-ids=" ${rows.join(" ")} "><span class="map-city-name">${esc(
+          city,
+        )}</span><span class="map-city-count">${rows.length} 段经历\u3000›</span></button>`,
+    )
+    .join("");
+}
+
+function placeGroups(): string {
+  const all = places.map((_, i) => i);
+  return groups(all, (i) => places[i].c)
+    .map(([country, inCountry], ci) => {
+      const regions = groups(inCountry, (i) => places[i].r)
+        .map(
+          ([region, inRegion], ri) =>
+            `<details class="map-group map-region"${ci === 0 && ri === 0 ? " open" : ""}><summary data-act="zoomGroup"><span class="map-group-name">${esc(
+              region,
+            )}</span>${count(inRegion.length)}</summary><div class="map-cities">${cityGroup(inRegion)}</div></details>`,
+        )
+        .join("");
+      return `<details class="map-group map-country"${ci === 0 ? " open" : ""}><summary data-act="zoomGroup"><span class="map-group-name">${esc(
+        country,
+      )}</span>${count(inCountry.length)}</summary>${regions}</details>`;
+    })
+    .join("");
+}
+
+/** The map page: the map box and label line as the fixed part, the place groups and the note as content. */
+export function mapPage(events: Item[]): PageParts {
+  places = events.filter((x) => x.place || x.country || x.region).map(locate);
+  focusIds = new Set();
+  picture = null;
+  const fixed = `<div class="map-area"><div class="map-box"><canvas class="map-surface" role="img" aria-label="足迹地图"></canvas><div class="map-pins"></div><div class="map-tools"><button type="button" class="map-tool map-reset" data-act="mapReset" hidden>全部足迹</button><button type="button" class="map-tool map-zoom" data-act="mapZoom" data-arg="0.5" title="缩小">−</button><button type="button" class="map-tool map-zoom" data-act="mapZoom" data-arg="2" title="放大">＋</button></div></div><p class="map-label" aria-live="polite"></p></div>`;
+  const content = `${placeGroups()}<p class="map-note">离线陆地示意 · Natural Earth</p>`;
+  return { fixed, content };
+}
+
+/** Runs after the page is on screen: builds the land once, fits all footprints and binds the new surface. */
+export function initMap(): void {
+  land();
+  bindResize();
+  const canvas = surface();
+  if (canvas) bindSurface(canvas);
+  fit(null);
+}
+
+/** Fits to a group's places when the tap opens it; a closing tap only closes it. */
+export function zoomGroup(summary: HTMLElement): void {
+  const group = summary.closest("details");
+  if (!group || group.open) return;
+  const ids: number[] = [];
+  for (const row of group.querySelectorAll<HTMLElement>(".map-city")) ids.push(...idsOf(row.dataset.arg));
+  fit(ids);
+}
+
+const idsOf = (arg: string | undefined): number[] =>
+  (arg ?? "")
+    .split(",")
+    .filter((s) => s !== "")
+    .map(Number)
+    .filter((n) => Number.isInteger(n));
+
+function cityRowOf(i: number): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`.map-city[data-ids~="${i}"]`);
+}
+
+/** A pin's places: open and shade their city rows, fit to them and bring the first row into view. */
+export function pickPin(ids: number[]): void {
+  for (const row of document.querySelectorAll(".map-city.is-picked")) row.classList.remove("is-picked");
+  for (const i of ids) {
+    const row = cityRowOf(i);
+    if (!row) continue;
+    for (let d = row.closest("details"); d; d = d.parentElement?.closest("details") ?? null) d.open = true;
+    row.classList.add("is-picked");
+  }
+  fit(ids);
+  const first = ids.length ? cityRowOf(ids[0]) : null;
+  const reduce = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  first?.scrollIntoView?.({ block: "nearest", inline: "nearest", behavior: reduce ? "auto" : "smooth" });
+}
+
+/** The place story: the events of one city in the reader. */
+export function visitCity(ids: number[]): void {
+  const list = ids.filter((i) => Number.isInteger(i) && i >= 0 && i < places.length);
+  if (!list.length) return;
+  pushView("visitCity", list);
+  const first = places[list[0]];
+  const city = cityKey(first.x.place) || "未指定城市";
+  modal(
+    "地点故事",
+    `<div class="place-story"><p class="muted place-where">${esc(first.c)} · ${esc(first.r)}</p><h3 class="place-city">${esc(city)}</h3>${list
+      .map((i) => readingRow(places[i].x))
+      .join("")}</div>`,
+  );
+  reader();
+}
+
+registerView("visitCity", (ids: number[]) => visitCity(ids));
+
+defineOps({
+  mapZoom: (el) => zoom(Number(el.dataset.arg)),
+  mapReset: () => fit(null),
+  zoomGroup: (el) => zoomGroup(el),
+  pickPin: (el) => pickPin(idsOf(el.dataset.arg)),
+  visitCity: (el) => visitCity(idsOf(el.dataset.arg)),
+});
