@@ -1,0 +1,358 @@
+// Shared view builders: image values and how they are drawn, the image chooser
+// with its upload, and the rows and groups the timeline, the start page and the
+// reading views list records with.
+import "./views.css";
+import type { Item, PageState, Term } from "../shell/types";
+import { state } from "../shell/state";
+import { esc, row } from "../shell/markup";
+import { defineOps } from "../shell/ops";
+import { mainDialog, showNotice } from "../shell/dialogs";
+import { stockCovers, stockNames, isStockName } from "../assets/stock";
+import { displayTerm } from "../app/archive";
+import { planBy } from "../app/plans-model";
+import { dirty } from "../app/composer";
+
+// ---- image values --------------------------------------------------------------
+
+/** The five stock cover names in their chooser order (numbers 1 to 5). */
+export const stock = stockNames;
+
+// base64 alphabet only: such a URL carries none of the characters markup escapes
+const jpegDataUrl = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
+
+/** True for text that is a JPEG data URL, the only form the user's own photos take. */
+export function isJpegDataUrl(value: unknown): value is string {
+  return typeof value === "string" && value.length > 23 && value.startsWith("data:image/jpeg;base64,") && jpegDataUrl.test(value);
+}
+
+// Checking a photo of 100 KB against the pattern on every render adds up over a
+// timeline of photos; the answer for a given text never changes, so keep it.
+const checked = new Map<string, boolean>();
+
+function isPhoto(value: string): boolean {
+  let ok = checked.get(value);
+  if (ok === undefined) {
+    ok = isJpegDataUrl(value);
+    if (checked.size > 4000) checked.clear();
+    checked.set(value, ok);
+  }
+  return ok;
+}
+
+/** What to draw for an image value: a stock cover's file, the data URL itself, or "" when it is not a picture. */
+export function imagePath(value: unknown): string {
+  if (typeof value !== "string" || value === "") return "";
+  if (isStockName(value)) return stockCovers[value];
+  return value.startsWith("data:image/jpeg;base64,") && isPhoto(value) ? value : "";
+}
+
+/** A stock cover name, or a stored photo the archive recognised as a copy of one. */
+export function isDefaultCover(value: unknown, s: PageState = state): boolean {
+  if (typeof value !== "string" || value === "") return false;
+  if (isStockName(value)) return true;
+  return !!s.stockImages && s.stockImages.includes(value);
+}
+
+// A photo travels inline as a data URL; drawn many times over, its text would be
+// parsed again with every render. Each photo is turned into an object URL once.
+const drawn = new Map<string, string>();
+
+function drawnUrl(value: string, path: string): string {
+  if (path === value && typeof URL !== "undefined" && typeof URL.createObjectURL === "function" && typeof atob === "function") {
+    let url = drawn.get(value);
+    if (url === undefined) {
+      try {
+        const bytes = atob(value.slice(23));
+        const buf = new Uint8Array(bytes.length);
+        for (let i = 0; i < bytes.length; i++) buf[i] = bytes.charCodeAt(i);
+        url = URL.createObjectURL(new Blob([buf], { type: "image/jpeg" }));
+      } catch {
+        url = value;
+      }
+      drawn.set(value, url);
+    }
+    return url;
+  }
+  return path;
+}
+
+/** A picture without alternative text; a default cover carries the stock mark that draws it grey. */
+export function pic(value: unknown, cls = "", s: PageState = state): string {
+  const path = imagePath(value);
+  if (!path) return "";
+  const stockMark = isDefaultCover(value, s) ? " data-stock" : "";
+  const src = drawnUrl(value as string, path);
+  return `<img class="pic${cls ? ` ${esc(cls)}` : ""}"${stockMark} src="${esc(src)}" alt="" loading="lazy" decoding="async">`;
+}
+
+// ---- the image chooser ---------------------------------------------------------
+
+/** The chooser's label, then the chooser with its hidden field and buttons. */
+export function picker(value = "", avatar = false): string {
+  const label = avatar ? "头像" : "配图 · 默认封面或自己的照片";
+  return `<span class="field-label picker-label" id="picker-label">${label}</span><div class="image-chooser" data-chooser data-avatar="${
+    avatar ? "1" : "0"
+  }" role="group" aria-labelledby="picker-label">${imageSelection(value, avatar)}</div>`;
+}
+
+/** The hidden field `image` holding the value, then the choice buttons. */
+export function imageSelection(value: string, avatar: boolean): string {
+  return `<input type="hidden" name="image" value="${esc(value)}">${imageButtons(value, avatar)}`;
+}
+
+/** The number of the choice button that holds the value: 0 none, 1–5 stock, 6 anything else. */
+export function choiceNumber(value: string): number {
+  if (value === "") return 0;
+  const i = stock.indexOf(value as (typeof stock)[number]);
+  return i >= 0 ? i + 1 : 6;
+}
+
+function choice(n: number, label: string, inner: string, selected: boolean): string {
+  return `<button type="button" class="image-choice${selected ? " is-selected" : ""}" data-act="chooseImage" data-arg="${n}" aria-label="${label}" aria-pressed="${selected}">${inner}</button>`;
+}
+
+/** The choice buttons (none, the five covers, the own value) and the upload entry. */
+export function imageButtons(value: string, avatar: boolean): string {
+  const current = choiceNumber(value);
+  let out = choice(0, "无图", `<span class="choice-none">无图</span>`, current === 0);
+  stock.forEach((name, i) => {
+    out += choice(i + 1, `封面 ${i + 1}`, pic(name, "choice-pic"), current === i + 1);
+  });
+  if (current === 6) out += choice(6, "封面 6", pic(value, "choice-pic") || `<span class="choice-none">无图</span>`, true);
+  out += `<label class="image-upload"><input type="file" accept="image/*" class="upload-input" data-on-change="upload"><span>上传${
+    avatar ? "头像" : "照片"
+  }</span></label>`;
+  return `<div class="image-choices">${out}</div>`;
+}
+
+/** Rebuilds a chooser with a new value, keeping its avatar flag. */
+export function setImageChoice(chooser: HTMLElement, value: string): void {
+  chooser.innerHTML = imageSelection(value, chooser.dataset.avatar === "1");
+}
+
+function editorOpen(): boolean {
+  const d = mainDialog();
+  return !!d && d.open && d.id === "editor";
+}
+
+/** The chooser of the open form. */
+function openChooser(): HTMLElement | null {
+  return mainDialog()?.querySelector<HTMLElement>("form .image-chooser") ?? null;
+}
+
+/** The action of choice button i. Number 6 is the value already chosen and changes nothing. */
+export function chooseImage(i: number, from?: HTMLElement | null): void {
+  const chooser = from?.closest<HTMLElement>(".image-chooser") ?? openChooser();
+  if (chooser && i >= 0 && i <= 5) {
+    setImageChoice(chooser, i === 0 ? "" : stock[i - 1]);
+    chooser.querySelector<HTMLElement>(`[data-arg="${i}"]`)?.focus({ preventScroll: true });
+  }
+  if (editorOpen()) dirty();
+}
+
+export const UNREADABLE = "无法读取，请尝试 JPEG 或 PNG。";
+
+/** The size a picture is drawn at: at most `longest` px on its longer side, never enlarged, at least 1 px. */
+export function scaledSize(width: number, height: number, avatar: boolean): { width: number; height: number } {
+  const longest = avatar ? 300 : 1000;
+  const r = Math.min(1, longest / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * r)), height: Math.max(1, Math.round(height * r)) };
+}
+
+interface Decoded {
+  width: number;
+  height: number;
+  source: CanvasImageSource;
+  release(): void;
+}
+
+async function decode(file: Blob): Promise<Decoded> {
+  if (typeof createImageBitmap === "function") {
+    const bitmap = await createImageBitmap(file);
+    return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };
+  }
+  const url = URL.createObjectURL(file);
+  const img = new Image();
+  img.src = url;
+  try {
+    await img.decode();
+  } catch (error) {
+    URL.revokeObjectURL(url);
+    throw error;
+  }
+  return { width: img.naturalWidth, height: img.naturalHeight, source: img, release: () => URL.revokeObjectURL(url) };
+}
+
+/** Turns a chosen file into a small JPEG photo and makes it the chooser's value. */
+export async function upload(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  const chooser = input.closest<HTMLElement>(".image-chooser");
+  if (!chooser) return;
+  const avatar = chooser.dataset.avatar === "1";
+  const form = chooser.closest("form");
+  const submit = (form ?? mainDialog())?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
+  const label = submit?.textContent || "保存";
+  if (submit) {
+    submit.disabled = true;
+    submit.textContent = "处理中";
+  }
+  chooser.inert = true;
+  chooser.setAttribute("aria-busy", "true");
+  try {
+    const image = await decode(file);
+    const size = scaledSize(image.width, image.height, avatar);
+    const canvas = document.createElement("canvas");
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) {
+      image.release();
+      throw new Error(UNREADABLE);
+    }
+    // JPEG has no transparency: a transparent picture stands on white paper
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, size.width, size.height);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(image.source, 0, 0, size.width, size.height);
+    image.release();
+    // the chooser's dialog was closed meanwhile: the photo is dropped without a word
+    if (!chooser.isConnected) return;
+    const url = canvas.toDataURL("image/jpeg", 0.76);
+    if (!isJpegDataUrl(url)) throw new Error(UNREADABLE);
+    setImageChoice(chooser, url);
+    if (editorOpen()) dirty();
+  } catch {
+    showNotice(UNREADABLE);
+  } finally {
+    if (submit) {
+      submit.disabled = false;
+      submit.textContent = label === "处理中" ? "保存" : label;
+    }
+    chooser.inert = false;
+    chooser.removeAttribute("aria-busy");
+    // the same file can be chosen again after a failure
+    if (input.isConnected) input.value = "";
+  }
+}
+
+// ---- rows and groups -------------------------------------------------------------
+
+/** The display texts of a record's terms in the order of the page state's terms, through a prepared index. */
+export interface TermIndex {
+  pos: Map<string, number>;
+  text: string[];
+}
+
+export function termIndex(terms: readonly Term[] = state.terms ?? []): TermIndex {
+  const pos = new Map<string, number>();
+  const text: string[] = [];
+  terms.forEach((t, i) => {
+    if (!pos.has(t.id)) pos.set(t.id, i);
+    text.push(displayTerm(t));
+  });
+  return { pos, text };
+}
+
+export function wordsOf(r: Pick<Item, "refs">, index: TermIndex = termIndex()): string[] {
+  const refs = r.refs;
+  if (!refs || refs.length === 0) return [];
+  const at: number[] = [];
+  for (const id of refs) {
+    const i = index.pos.get(id);
+    if (i !== undefined && !at.includes(i)) at.push(i);
+  }
+  at.sort((a, b) => a - b);
+  return at.map((i) => index.text[i]);
+}
+
+/** A chapter's span: start, " — " and the end, or "至今" while it goes on. */
+export function spanText(r: Pick<Item, "when" | "end">): string {
+  return `${r.when ?? ""} — ${r.end ? r.end : "至今"}`;
+}
+
+/**
+ * The date of a reading row. Short form: the when value from its sixth character,
+ * "T" as a space and the first "-" as ".", so a season shows its name, a month
+ * MM, a day MM.DD and a minute MM.DD HH:MM; a bare year shows "这一年".
+ */
+export function rowDate(r: Pick<Item, "kind" | "when" | "end">, short = false): string {
+  if (r.kind === "篇章") return spanText(r);
+  const when = r.when ?? "";
+  if (!short || when === "时间未定") return when;
+  const rest = when.slice(5).replace("T", " ").replace("-", ".");
+  return rest === "" ? "这一年" : rest;
+}
+
+const SEP = "\u3000·\u3000";
+
+/** One reading row: date, place and mark; title, excerpt, terms and picture. Tapping opens the reader. */
+export function readingRow(r: Item, short = false, index?: TermIndex): string {
+  const date = rowDate(r, short);
+  const meta = [date, r.place ?? ""].filter((x) => x).join(SEP);
+  const mark = r.mark ? `<span class="rr-mark">${esc(r.mark)}</span>` : "";
+  const picture = pic(r.image);
+  const major = r.mark === "✦" && picture !== "";
+  const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(r.text)}</span>` : "";
+  const terms = wordsOf(r, index ?? termIndex());
+  const termLine = terms.length ? `<span class="rr-terms">${esc(terms.join("\u3000"))}</span>` : "";
+  const figure = picture
+    ? `<span class="rr-figure">${picture}${isDefaultCover(r.image) ? `<span class="rr-stock">配图</span>` : ""}</span>`
+    : "";
+  return `<button type="button" class="reading-row${major ? " is-major" : ""}${picture ? " has-pic" : ""}" data-act="detail" data-arg="${esc(
+    r.id,
+  )}">${major ? figure : ""}<span class="rr-body"><span class="rr-meta">${meta ? `<span>${esc(meta)}</span>` : ""}${mark}</span><strong class="rr-title">${esc(
+    r.title,
+  )}</strong>${excerpt}${termLine}</span>${major ? "" : figure}</button>`;
+}
+
+/** The rows under each distinct key, keys in order of first appearance, rows in their order. */
+export function groups<T, K>(rows: readonly T[], key: (row: T) => K): Array<[K, T[]]> {
+  const out = new Map<K, T[]>();
+  for (const r of rows) {
+    const k = key(r);
+    let list = out.get(k);
+    if (!list) out.set(k, (list = []));
+    list.push(r);
+  }
+  return [...out];
+}
+
+/** The year of an event's when value ("时间未定" keeps its whole text). */
+export function yearOf(r: Pick<Item, "when">): string {
+  return (r.when ?? "").slice(0, 4);
+}
+
+/** The year groups of the timeline: collapsible sections, open, with their events as short rows. */
+export function years(list: readonly Item[]): string {
+  const index = termIndex();
+  return groups(list, yearOf)
+    .map(
+      ([year, rows]) =>
+        `<details class="year-group" open><summary class="year-summary"><span class="year-name">${esc(year)}</span><span class="year-count">${
+          rows.length
+        } 件</span></summary><div class="year-rows">${rows.map((r) => readingRow(r, true, index)).join("")}</div></details>`,
+    )
+    .join("");
+}
+
+/** One line of the start page: title, "涟漪"/"信风" with its time, and the mark. */
+export function recordLine(r: Item): string {
+  let sub: string;
+  if (r.kind === "愿景") sub = `信风\u3000${planBy(r.planId)?.title ?? r.when ?? ""}`;
+  else sub = `涟漪\u3000${r.when ?? ""}`;
+  return row(r.title, sub, "detail", r.mark || "›", r.id);
+}
+
+/** The settings switch "隐藏涟漪照片轮播", on while the carousel is hidden. */
+export function privacy(): string {
+  return `<label class="switch-row"><span class="switch-label">隐藏涟漪照片轮播</span><input type="checkbox" role="switch" class="switch" data-on-change="privacyCarousel"${
+    state.hideCarousel ? " checked" : ""
+  }></label>`;
+}
+
+defineOps({
+  chooseImage: (el) => chooseImage(Number(el.dataset.arg), el),
+  upload: (el) => upload(el as HTMLInputElement),
+});
