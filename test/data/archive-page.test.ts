@@ -1,0 +1,137 @@
+import "fake-indexeddb/auto";
+import { describe, expect, it } from "vitest";
+import { connectArchivePage } from "../../src/data/archive-page";
+import { openArchiveStore } from "../../src/data/indexed-archive";
+import type { DraftPayload } from "../../src/shell/types";
+import { loadStock, pageState } from "./archive-page-fixture";
+
+let n = 0;
+function connect(name = `page-${++n}`) {
+  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), packageFlag: () => "", conversion: { loadStock } });
+}
+
+const draft = (extra: Partial<DraftPayload> = {}): DraftPayload => ({ fields: { title: "草稿", links: [] }, kind: "事件", id: "", refs: [], terms: [], base: "", ...extra });
+
+describe("archive connector", () => {
+  it("makes an archive id on the first save and keeps it across saves and pages", async () => {
+    const name = `page-${++n}`;
+    const a = await connect(name);
+    expect(await a.read()).toBeNull();
+    const r1 = await a.save(pageState(), null, false);
+    const store = await openArchiveStore(name);
+    const id = (await store.read())!.archive.archiveId;
+    const r2 = await a.save(pageState(), r1, false);
+    expect((await store.read())!.archive.archiveId).toBe(id);
+
+    const b = await connect(name);
+    const read = await b.read();
+    expect(read!.version).toBe(r2);
+    await b.save(read!, r2, false);
+    expect((await store.read())!.archive.archiveId).toBe(id);
+    store.close();
+  });
+
+  it("stores the four flags as booleans and blank beside them, and reads them back", async () => {
+    const name = `page-${++n}`;
+    const c = await connect(name);
+    const s = { ...pageState(), hideCarousel: true };
+    await c.save(s, null, false);
+    const store = await openArchiveStore(name);
+    expect((await store.read())!.settings).toEqual({ hideCity: true, hideAge: false, hideCarousel: true, shield: false, blank: true });
+    const back = await c.read();
+    expect(back).toMatchObject({ hideCity: true, hideAge: false, hideCarousel: true, shield: false, blank: true, schema: 3 });
+    store.close();
+  });
+
+  it("leaves the store and the remembered id alone when a save fails", async () => {
+    const name = `page-${++n}`;
+    const first = await connect(name);
+    const other = await connect(name);
+    const r1 = await first.save(pageState(), null, false);
+    await expect(other.save(pageState(), null, false)).rejects.toThrow("档案已在其他页面修改，请重新读取后重试");
+    const bad = pageState();
+    bad.items[0].when = "2023-02-29";
+    await expect(first.save(bad, r1, false)).rejects.toThrow("items[0].when：发生时间无效");
+    const store = await openArchiveStore(name);
+    const stored = await store.read();
+    expect(stored!.revision).toBe(r1);
+    // the other page had remembered nothing; after reading it writes under the stored id
+    await other.read();
+    await other.save(pageState(), r1, false);
+    expect((await store.read())!.archive.archiveId).toBe(stored!.archive.archiveId);
+    store.close();
+  });
+
+  it("discards the draft in the same write when asked", async () => {
+    const c = await connect();
+    const r1 = await c.save(pageState(), null, false);
+    await c.writeDraft(draft(), r1);
+    const r2 = await c.save(pageState(), r1, false);
+    await expect(c.writeDraft(draft(), r1)).rejects.toThrow("档案已变更，当前草稿仍在编辑页");
+    expect(await c.readDraft()).not.toBeNull();
+    await c.save(pageState(), r2, true);
+    expect(await c.readDraft()).toBeNull();
+  });
+
+  it.each<[string, Partial<DraftPayload> | "no-base", string | null, string]>([
+    ["its own base", { base: "rev-own" }, "rev-store", "rev-own"],
+    ["its own empty base", { base: "" }, "rev-store", ""],
+    ["no base: the record's revision", "no-base", "rev-store", "rev-store"],
+    ["no base and no revision", "no-base", null, ""],
+  ])("readDraft resolves base from %s", async (_name, payload, revision, base) => {
+    const name = `page-${++n}`;
+    const c = await connect(name);
+    const value: any = draft(payload === "no-base" ? {} : payload);
+    if (payload === "no-base") delete value.base;
+    // write the record behind the connector, as an older page might have left it
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = indexedDB.open(name, 1);
+      r.onsuccess = () => resolve(r.result);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction("drafts", "readwrite");
+      tx.objectStore("drafts").put({ revision, value }, "active");
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    expect((await c.readDraft())!.base).toBe(base);
+  });
+
+  it("summarises the page before anything is stored and the archive after", async () => {
+    const c = await connect();
+    const s = pageState();
+    // the avatar and e1 both use foggy_day: one photo; the old avatar and e2 share bytes only once stored
+    expect(await c.summary(s, null)).toEqual({ revision: null, counts: { events: 2, items: 4, photos: 3, profiles: 2 }, staleView: false });
+    const r1 = await c.save(s, null, false);
+    await c.recordBackup("2026-01-01T00:00:00.000Z", r1);
+    expect(await c.summary(s, r1)).toEqual({
+      revision: r1,
+      pending: { exportedAt: "2026-01-01T00:00:00.000Z", revision: r1 },
+      counts: { events: 2, items: 4, photos: 3, profiles: 2 },
+      staleView: false,
+    });
+    expect((await c.summary(s, null)).staleView).toBe(true);
+    await c.confirmBackup("2026-01-01T00:00:00.000Z");
+    expect((await c.summary(s, r1)).confirmed).toEqual({ exportedAt: "2026-01-01T00:00:00.000Z", revision: r1 });
+  });
+
+  it("opens the private store for the package flag android, and fails when it cannot", async () => {
+    let opened = "";
+    await expect(
+      connectArchivePage({
+        packageFlag: () => "android",
+        openBrowserStore: async () => ((opened = "browser"), openArchiveStore("never")),
+        openPrivateStore: async () => {
+          opened = "private";
+          throw new Error("应用私有存储接口不可用");
+        },
+      }),
+    ).rejects.toThrow("应用私有存储接口不可用");
+    expect(opened).toBe("private");
+  });
+
+  it("reads the page's flag from the page root by default, and opens the browser store without one", async () => {
+    const c = await connectArchivePage({ conversion: { loadStock } });
+    expect(await c.readDraft()).toBeNull();
+  });
+});
