@@ -114,7 +114,7 @@ describe("browser archive store", () => {
     expect(read!.archive).toEqual(archive);
     expect([...read!.photos.keys()]).toEqual(archive.assets.map((a) => a.id));
     for (const asset of archive.assets) expect(read!.photos.get(asset.id)!.size).toBe(asset.size);
-    expect((await store.read()).draft).toBeUndefined();
+    expect((await store.read())!.draft).toBeUndefined();
     await store.writeDraft(null, second.revision);
     expect(await store.readDraft()).toBeNull();
     store.close();
@@ -139,9 +139,9 @@ describe("browser archive store", () => {
   });
 
   it.each<[string, (photos: PhotoMap, archive: Archive) => void, (id: string) => string]>([
-    ["changed bytes of the right length", (p, a) => p.set(a.assets[1].id, new Blob([jpegBytes(9)], { type: "image/jpeg" })), (id) => `图片内容校验失败：${id}`],
+    ["changed bytes of the right length", (p, a) => p.set(a.assets[1].id, new Blob([jpegBytes(9) as BlobPart], { type: "image/jpeg" })), (id) => `图片内容校验失败：${id}`],
     ["a missing photo", (p, a) => p.delete(a.assets[1].id), (id) => `图片缺失或大小、类型不符：${id}`],
-    ["a photo of the wrong type", (p, a) => p.set(a.assets[1].id, new Blob([jpegBytes(1)], { type: "image/png" })), (id) => `图片缺失或大小、类型不符：${id}`],
+    ["a photo of the wrong type", (p, a) => p.set(a.assets[1].id, new Blob([jpegBytes(1) as BlobPart], { type: "image/png" })), (id) => `图片缺失或大小、类型不符：${id}`],
   ])("refuses %s and changes nothing", async (_name, spoil, message) => {
     const name = fresh();
     const store = await openArchiveStore(name);
@@ -309,7 +309,7 @@ describe("browser archive store", () => {
     const asset = archive.assets[1];
     await expect(verifyImage(asset, photos.get(asset.id))).resolves.toBeUndefined();
     await expect(verifyImage(asset, undefined)).rejects.toThrow(`图片缺失或大小、类型不符：${asset.id}`);
-    await expect(verifyImage(asset, new Blob([jpegBytes(1, 65)], { type: "image/jpeg" }))).rejects.toThrow(`图片缺失或大小、类型不符：${asset.id}`);
-    await expect(verifyImage(asset, new Blob([jpegBytes(3)], { type: "image/jpeg" }))).rejects.toThrow(`图片内容校验失败：${asset.id}`);
+    await expect(verifyImage(asset, new Blob([jpegBytes(1, 65) as BlobPart], { type: "image/jpeg" }))).rejects.toThrow(`图片缺失或大小、类型不符：${asset.id}`);
+    await expect(verifyImage(asset, new Blob([jpegBytes(3) as BlobPart], { type: "image/jpeg" }))).rejects.toThrow(`图片内容校验失败：${asset.id}`);
   });
 });

@@ -99,7 +99,7 @@ describe("page state → archive → page state", () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     const id = archive.assets[2].id;
     archive.assets[2] = { ...archive.assets[2], mimeType: "image/png", size: png.length };
-    photos.set(id, new Blob([png], { type: "image/png" }));
+    photos.set(id, new Blob([png as BlobPart], { type: "image/png" }));
     const after = await toPageState({ archive, photos, revision: null, settings: {} });
     expect(after.items[2].image.startsWith("data:image/png;base64,")).toBe(true);
     expect(after.version).toBeUndefined();
