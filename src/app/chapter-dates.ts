@@ -16,6 +16,11 @@ function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
+/** The local calendar date, YYYY-MM-DD. */
+export function localToday(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+}
+
 /**
  * First (end false) or last (end true) calendar day of a when value, as
  * YYYY-MM-DD, or "" when it names no day. A season spans its whole year.
@@ -36,7 +41,7 @@ export function dateEdge(v: string | undefined | null, end = false): string {
  * chapter without an end goes on until today, so it takes no event that reaches
  * past today.
  */
-export function chapterIncludes(chapter: Pick<Item, "when" | "end">, event: Pick<Item, "when">, today: string): boolean {
+export function chapterIncludes(chapter: Pick<Item, "when" | "end">, event: Pick<Item, "when">, today: string = localToday()): boolean {
   const first = dateEdge(event.when);
   if (!first) return false;
   if (first < dateEdge(chapter.when)) return false;

@@ -1,19 +1,12 @@
 // Chapters: the date rules (chapter-dates.ts) and the chapter list of the
 // timeline's "篇章" tab.
 import type { Item } from "../shell/types";
-import { chapterFolio, chapterIncludes, chapterSpan } from "./chapter-dates";
+import { chapterFolio, chapterIncludes, chapterSpan, localToday } from "./chapter-dates";
 import { state } from "../shell/state";
 import { esc } from "../shell/markup";
 import { pic } from "../design/views";
 
 export { chapterFolio, chapterIncludes, chapterSpan, dateEdge, daysInMonth, validBoundary, validSpan } from "./chapter-dates";
-
-/** Local calendar date YYYY-MM-DD. */
-function localToday(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
 
 /** The events a chapter holds, counted over the given records. */
 export function chapterCount(chapter: Item, items: Item[], today: string): number {
