@@ -14,8 +14,10 @@ import type {
   ArchiveStore,
   BackupDraft,
   BackupMark,
+  DraftRecord,
   PhotoMap,
 } from "./archive-types";
+import { createBackup, readBackup } from "./backup";
 import { migrateV05, rememberPhoto, type MigrateOptions } from "./migrate-v05";
 import { openArchiveStore } from "./indexed-archive";
 import { dataUrl, photoBytes } from "./photos";
@@ -272,10 +274,50 @@ export async function connectArchivePage(options: ConnectOptions = {}): Promise<
 // ==== backup, inspectBackup, restoreBackup ==========================================
 // Kept together in this block, at the end of the connector.
 
+const staleBackup = "档案已在其他页面修改，请刷新后再备份";
+
+/** A draft's `base` as a revision: empty or absent counts as none. */
+function draftBase(value: DraftPayload): string | null {
+  const base = (value as Partial<DraftPayload>).base;
+  return base === undefined || base === null || base === "" ? null : base;
+}
+
 function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup" | "inspectBackup" | "restoreBackup"> {
-  const unavailable = async (): Promise<never> => {
-    throw new Error("备份功能尚未就绪");
+  return {
+    async backup(state, expectedRevision) {
+      const expected = expectedRevision ?? null;
+      const stored = await ctx.store.read(true);
+      if ((stored?.revision ?? null) !== expected) throw new Error(staleBackup);
+      let archive: Archive;
+      let photos: PhotoMap;
+      let flags: ArchiveSettings;
+      let record: DraftRecord | null;
+      if (stored) {
+        ({ archive, photos, settings: flags } = stored);
+        record = stored.draft ?? null;
+      } else {
+        // nothing stored yet: back up the page state under a fresh id that is not remembered
+        ({ archive, photos, settings: flags } = await ctx.convert(state, () => crypto.randomUUID()));
+        record = await ctx.store.readDraft();
+      }
+      const draft: BackupDraft | null = record ? { value: record.value, matchesArchive: draftBase(record.value) === expected } : null;
+      return createBackup(archive, photos, ctx.settingsOf(state, flags), draft);
+    },
+
+    inspectBackup: (file) => readBackup(file),
+
+    async restoreBackup(contents, expectedRevision) {
+      // the page state first: a photo that cannot be converted stops the restore before anything is written
+      const restored = await toPageState({ archive: contents.archive, photos: contents.blobs, revision: null, settings: contents.settings });
+      const { revision } = await ctx.store.write({
+        archive: contents.archive,
+        photos: contents.blobs,
+        settings: contents.settings,
+        expectedRevision: expectedRevision ?? null,
+        restoredDraft: contents.draft ?? null,
+      });
+      ctx.rememberArchiveId(contents.archive.archiveId);
+      return { ...restored, version: revision };
+    },
   };
-  void ctx;
-  return { backup: unavailable, inspectBackup: unavailable, restoreBackup: unavailable };
 }

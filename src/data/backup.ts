@@ -14,6 +14,7 @@
 // anything: nothing of a package is used until every check has passed.
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
 import { isDigest, isIdentifier, validateArchive } from "./format";
+import { makePhoto, photoBytes as bytesOfPhoto, sha256Hex } from "./photos";
 import { packZip, unpackZip, type ZipContent } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
@@ -102,16 +103,9 @@ export function archiveCounts(archive: Archive): ArchiveCounts {
   return { events, items: archive.items.length, photos: archive.assets.length, profiles: archive.profiles.length };
 }
 
-function hex(buffer: ArrayBuffer): string {
-  const bytes = new Uint8Array(buffer);
-  let out = "";
-  for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? "0" : "") + bytes[i].toString(16);
-  return out;
-}
-
 /** SHA-256 of the content as 64 lowercase hexadecimal digits. */
-export async function digest(content: Uint8Array): Promise<string> {
-  return hex(await crypto.subtle.digest("SHA-256", content as Uint8Array<ArrayBuffer>));
+export function digest(content: Uint8Array): Promise<string> {
+  return sha256Hex(content);
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -175,9 +169,9 @@ function photoPath(id: string, mimeType: string): string {
   return `assets/${id}.${EXTENSIONS[mimeType]}`;
 }
 
-/** The bytes of a photo, read once. */
+/** The bytes of a photo: remembered beside its Blob, or read once. */
 async function photoBytes(photo: Blob | Uint8Array): Promise<Uint8Array> {
-  return photo instanceof Uint8Array ? photo : new Uint8Array(await photo.arrayBuffer());
+  return photo instanceof Uint8Array ? photo : bytesOfPhoto(photo);
 }
 
 function photoType(photo: Blob | Uint8Array): string {
@@ -331,9 +325,10 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise
 
 /**
  * A photo of the package as a Blob of its MIME type, made from the verified
- * bytes in memory rather than sliced from the chosen file, so that a file
- * changed on disk after its check can never reach the store.
+ * bytes in memory (which it remembers) rather than sliced from the chosen
+ * file, so that a file changed on disk after its check can never reach the
+ * store, and the store's own check never reads the Blob back.
  */
 function photoBlob(content: Uint8Array, type: string): Blob {
-  return new Blob([content as Uint8Array<ArrayBuffer>], { type });
+  return makePhoto(content, type);
 }
