@@ -24,6 +24,8 @@ export interface FakeShellConfig {
   update?: { mode: UpdateMode; versionName?: string; notes?: string; downloadUrl?: string };
   /** the ArchiveFiles chooser declines every request while set */
   cancelFiles?: boolean;
+  /** install only into documents whose path starts with this (the browser journeys serve both builds) */
+  pathPrefix?: string;
 }
 
 export interface FakeCall {
@@ -71,6 +73,9 @@ export interface FakeShell {
 export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
   const CHUNK = 131072;
   const g = globalThis as unknown as Record<string, unknown>;
+  if (config.pathPrefix && !String((g.location as Location | undefined)?.pathname ?? "").startsWith(config.pathPrefix)) {
+    return undefined as unknown as FakeShell;
+  }
   const provided = config.plugins ?? ["PrivateArchive", "ArchiveFiles", "VersionUpdates"];
   const storage: Storage | null =
     config.persistKey && typeof g.localStorage === "object" ? (g.localStorage as Storage) : null;

@@ -1,0 +1,269 @@
+// Journeys of the Android page in Chromium with the fake native shell: the
+// first start that moves the browser archive over, writing and reloading, the
+// system back action through dialogs, reader and settings, and the update
+// check. The Android page lives in the "android" folder of the same origin as
+// the browser page (e2e/android-build.sh); a missing one is built first.
+import { execSync } from "node:child_process";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import jpeg from "jpeg-js";
+import type { Page } from "@playwright/test";
+import { answer, confirmDialog, expect, mainDialog, notice, seedLegacy, seriousViolations, test, waitStarted } from "./fixtures";
+import { seedState } from "./records-seed";
+import { ANDROID_PATH, heldSnapshot, installAndroidShell, setShellConfig, shellCalls, systemBack, withShell } from "./fake-shell";
+
+const shots = "/tmp/shots-android";
+mkdirSync(shots, { recursive: true });
+
+test.use({ serviceWorkers: "block" });
+
+// CI builds only the browser page: the first worker builds the Android page
+// beside it (vite preview serves files that appear later), the others wait.
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  const dist = process.env.E2E_DIST ?? "dist";
+  const target = join(dist, "android");
+  const done = () => existsSync(join(target, "index.html")) && !existsSync(`${target}.lock`);
+  if (done()) return;
+  try {
+    mkdirSync(`${target}.lock`);
+  } catch {
+    while (!done()) await new Promise((r) => setTimeout(r, 500));
+    return;
+  }
+  try {
+    execSync(`npx vite build --bypass-lock --outDir ${target} --emptyOutDir --logLevel warn`, {
+      env: { ...process.env, OSTREL_PACKAGE: "android", OSTREL_SKIP_LOCAL: "1" },
+      stdio: "inherit",
+    });
+  } finally {
+    rmSync(`${target}.lock`, { recursive: true, force: true });
+  }
+});
+
+async function openAndroid(page: Page): Promise<void> {
+  await page.goto(ANDROID_PATH);
+  await waitStarted(page);
+  await expect(page.locator("html")).toHaveAttribute("data-started", "1");
+}
+
+/** A small real JPEG as a data URL, so the archive carries one photo. */
+function jpegDataUrl(): string {
+  const width = 24;
+  const height = 16;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([180, 100 + (i % 80), 60, 255], i * 4);
+  return `data:image/jpeg;base64,${Buffer.from(jpeg.encode({ data, width, height }, 85).data).toString("base64")}`;
+}
+
+/** The browser archive store's entry revision and photo count, read straight from IndexedDB. */
+function browserStore(page: Page): Promise<{ revision: string | null; photos: number; draft: boolean }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open("tingsu-local", 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction(["archive", "images", "drafts"], "readonly");
+          const entry = tx.objectStore("archive").get("active");
+          const photos = tx.objectStore("images").count();
+          const draft = tx.objectStore("drafts").get("active");
+          tx.oncomplete = () => {
+            db.close();
+            resolve({ revision: entry.result?.revision ?? null, photos: photos.result, draft: !!draft.result });
+          };
+        };
+      }),
+  );
+}
+
+const withPhoto = () => {
+  const state = structuredClone(seedState) as typeof seedState;
+  state.items[1].image = jpegDataUrl();
+  return state;
+};
+
+test("the first start moves the browser archive, its photo and its draft into the private store", async ({ page }) => {
+  const state = withPhoto();
+  const draft = { fields: { title: "没写完的一件事", text: "", links: [] }, kind: "事件", id: "", refs: [], terms: [], base: "" };
+  await seedLegacy(page, state, draft);
+  await installAndroidShell(page);
+
+  // the browser page first: it moves the legacy page state into IndexedDB
+  await page.goto("/");
+  await waitStarted(page);
+  await answer(page, false);
+  const before = await browserStore(page);
+  expect(before.revision).toMatch(/^[0-9a-f-]{36}$/);
+  expect(before.photos).toBe(1);
+  expect(before.draft).toBe(true);
+
+  await openAndroid(page);
+  // the moved draft is offered again
+  await expect(confirmDialog(page)).toContainText("继续编辑草稿？");
+  await answer(page, false);
+  const held = await heldSnapshot(page);
+  expect(Object.keys(held!)).toEqual(["entry", "draft", "status", "version", "generation"]);
+  expect(held!.entry.revision).toBe(before.revision);
+  expect(held!.draft.value.fields.title).toBe("没写完的一件事");
+  expect(await withShell(page, (s) => s.images.size)).toBe(1);
+  const calls = await shellCalls(page);
+  expect(calls.filter((c) => c.method === "writeImage").length).toBe(1);
+  expect(calls.filter((c) => c.method === "readImage").length).toBeGreaterThanOrEqual(2); // read back, then the page's read
+
+  // the browser store is left as it was
+  expect(await browserStore(page)).toEqual(before);
+
+  await page.getByRole("button", { name: "涟漪", exact: true }).click();
+  await expect(page.getByText("第一次看海").first()).toBeVisible();
+  await expect(page.locator(".app-main img[src^='data:image/jpeg'], .app-main img[src^='blob:']").first()).toBeVisible();
+
+  // later starts find the snapshot and migrate nothing
+  await page.reload();
+  await waitStarted(page);
+  await answer(page, false);
+  const again = await shellCalls(page);
+  expect(again.filter((c) => c.method === "commit" || c.method === "writeImage")).toEqual([]);
+});
+
+test("a record written on Android survives a reload, its draft committed on the way", async ({ page }) => {
+  await installAndroidShell(page);
+  await openAndroid(page);
+  const first = await heldSnapshot(page);
+  expect(first).toMatchObject({ entry: null, draft: null, status: {}, version: 1 });
+
+  await page.getByRole("button", { name: "写一件事" }).click();
+  const d = mainDialog(page);
+  await expect(d).toHaveAttribute("id", "editor");
+  await d.getByPlaceholder("有什么想记住的事？").fill("在安卓上写下的一件事");
+  await expect.poll(async () => (await heldSnapshot(page))?.draft?.value?.fields?.title).toBe("在安卓上写下的一件事");
+  await d.locator(".bar-submit").click();
+  await expect(d).toBeHidden();
+  const saved = await heldSnapshot(page);
+  expect(saved!.draft).toBeNull();
+  expect(saved!.entry.archive.items.map((i: { title: string }) => i.title)).toContain("在安卓上写下的一件事");
+
+  await page.reload();
+  await waitStarted(page);
+  await page.getByRole("button", { name: "涟漪", exact: true }).click();
+  await expect(page.getByText("在安卓上写下的一件事").first()).toBeVisible();
+  expect((await heldSnapshot(page))!.generation).toBe(saved!.generation);
+});
+
+test.describe("the system back action", () => {
+  test.beforeEach(async ({ page }) => {
+    await seedLegacy(page, seedState);
+    await installAndroidShell(page);
+    await openAndroid(page);
+  });
+
+  test("closes settings, then answers false so the shell leaves the app", async ({ page }) => {
+    await page.getByRole("button", { name: "设置与隐私" }).click();
+    await expect(page.locator("dialog#settings")).toBeVisible();
+    expect(await systemBack(page)).toBe(true);
+    await expect(mainDialog(page)).toBeHidden();
+    expect(await systemBack(page)).toBe(false);
+    expect(await withShell(page, (s) => s.exits)).toBe(1);
+  });
+
+  test("steps through the reader's menu, then closes the reader", async ({ page }) => {
+    await page.getByRole("button", { name: "涟漪", exact: true }).click();
+    await page.getByText("第一次看海").first().click();
+    const d = mainDialog(page);
+    await expect(d).toHaveAttribute("id", "reader");
+    const more = d.locator(".reader-more");
+    await more.click();
+    await expect(d.locator(".reader-menu")).toBeVisible();
+    expect(await systemBack(page)).toBe(true);
+    await expect(d.locator(".reader-menu")).toBeHidden();
+    await expect(more).toBeFocused();
+    await expect(d).toBeVisible();
+    expect(await systemBack(page)).toBe(true);
+    await expect(d).toBeHidden();
+  });
+
+  test("guards the editor: the question is cancelled by back, then accepted", async ({ page }) => {
+    await page.getByRole("button", { name: "写一件事" }).click();
+    const d = mainDialog(page);
+    await d.getByPlaceholder("有什么想记住的事？").fill("写了一半");
+    expect(await systemBack(page)).toBe(true);
+    await expect(confirmDialog(page)).toContainText("放弃本次编辑？");
+    expect(await systemBack(page)).toBe(true);
+    await expect(confirmDialog(page)).toBeHidden();
+    await expect(d).toHaveAttribute("id", "editor");
+    await expect(d.getByPlaceholder("有什么想记住的事？")).toHaveValue("写了一半");
+    expect(await systemBack(page)).toBe(true);
+    await answer(page, true);
+    await expect(d).toBeHidden();
+  });
+
+  test("closes the option sheet above the editor, leaving the editor", async ({ page }) => {
+    await page.getByRole("button", { name: "写一件事" }).click();
+    const d = mainDialog(page);
+    await d.locator(".composer-tools").getByRole("button", { name: "时间", exact: true }).click();
+    await d.getByRole("button", { name: /^时间精度：/ }).click();
+    await expect(page.locator("#app-options")).toBeVisible();
+    expect(await systemBack(page)).toBe(true);
+    await expect(page.locator("#app-options")).toBeHidden();
+    await expect(d).toHaveAttribute("id", "editor");
+  });
+});
+
+test.describe("the update check", () => {
+  test("asks after start and opens the download", async ({ page }) => {
+    await installAndroidShell(page, { update: { mode: "available", versionName: "2.0.0", notes: "更快的地图" } });
+    await openAndroid(page);
+    const c = confirmDialog(page);
+    await expect(c).toContainText("汀溯有新版本", { timeout: 6000 });
+    await expect(c.locator(".confirm-message")).toHaveText("发现新版本 2.0.0。\n更快的地图\n打开官网下载安装？");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: `${shots}/update-question-phone.png` });
+    await c.getByRole("button", { name: "打开官网" }).click();
+    await expect.poll(() => withShell(page, (s) => s.downloads)).toEqual(["https://example.invalid/ostrel.apk"]);
+  });
+
+  test("stays silent while the editor is open", async ({ page }) => {
+    await installAndroidShell(page, { update: { mode: "available" } });
+    await openAndroid(page);
+    await page.getByRole("button", { name: "写一件事" }).click();
+    await expect(mainDialog(page)).toHaveAttribute("id", "editor");
+    await expect
+      .poll(async () => (await shellCalls(page)).filter((c) => c.plugin === "VersionUpdates").map((c) => [c.method, c.args.manual]), {
+        timeout: 6000,
+      })
+      .toEqual([["check", false]]);
+    await page.waitForTimeout(200);
+    await expect(confirmDialog(page)).toBeHidden();
+  });
+
+  test("answers a manual check from settings", async ({ page }) => {
+    await installAndroidShell(page, { update: { mode: "none" } });
+    await openAndroid(page);
+    await page.getByRole("button", { name: "设置与隐私" }).click();
+    await page.locator("dialog#settings").getByRole("button", { name: /检查版本更新/ }).click();
+    await expect(notice(page)).toContainText("当前已是最新版本。");
+    await expect(notice(page).locator("h2")).toHaveText("版本更新");
+    await setShellConfig(page, { update: { mode: "fail" } });
+    await page.locator("#app-notice").getByRole("button", { name: "知道了" }).click();
+    await page.locator("dialog#settings").getByRole("button", { name: /检查版本更新/ }).click();
+    await expect(notice(page)).toContainText("暂时无法检查更新，请检查网络后重试。");
+  });
+});
+
+test("the Android settings: no install row, the update row, no serious accessibility faults", async ({ page }) => {
+  await installAndroidShell(page);
+  for (const [name, size] of [
+    ["phone", { width: 390, height: 844 }],
+    ["desktop", { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    await openAndroid(page);
+    await page.getByRole("button", { name: "设置与隐私" }).click();
+    const d = page.locator("dialog#settings");
+    await expect(d.getByRole("button", { name: /检查版本更新/ })).toBeVisible();
+    await expect(d.getByText("安装与离线")).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/settings-${name}.png` });
+    expect(await seriousViolations(page)).toEqual([]);
+  }
+});
