@@ -94,10 +94,25 @@ function classicScriptPage(): Plugin {
   };
 }
 
+/**
+ * Vite refuses a second build or preview of the same project while one runs.
+ * Several builds to their own folders and previews on their own ports run side
+ * by side here, so each gets its own cache folder (which holds that lock).
+ */
+function cacheFolder(): string | undefined {
+  const argv = process.argv;
+  const at = argv.findIndex((a) => a === "--outDir" || a.startsWith("--outDir="));
+  const outDir = at < 0 ? "" : argv[at].includes("=") ? argv[at].split("=")[1] : (argv[at + 1] ?? "");
+  const key = [process.env.E2E_PORT ?? "", outDir].join("|");
+  if (key === "|") return undefined;
+  return `node_modules/.vite/run-${createHash("sha256").update(key).digest("hex").slice(0, 10)}`;
+}
+
 export default defineConfig(({ mode }) => {
   const local = mode === "file";
   return {
     base: "./",
+    cacheDir: cacheFolder(),
     plugins: local ? [packageFlag(), classicScriptPage()] : [packageFlag(), serviceWorker(), localFileBuild()],
     build: local
       ? {
@@ -105,9 +120,10 @@ export default defineConfig(({ mode }) => {
           cssCodeSplit: false,
           copyPublicDir: false,
           assetsInlineLimit: 0,
+          chunkSizeWarningLimit: 4000,
           rollupOptions: { output: { format: "iife" } },
         }
-      : { assetsInlineLimit: 0, chunkSizeWarningLimit: 2000 },
+      : { assetsInlineLimit: 0, chunkSizeWarningLimit: 4000 },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },
   };
