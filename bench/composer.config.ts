@@ -12,4 +12,10 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   reporter: "line",
+  webServer: {
+    command: `npx vite preview --outDir ${process.env.E2E_DIST ?? "dist"} --host 127.0.0.1 --port ${process.env.E2E_PORT ?? 4307} --strictPort --bypass-lock`,
+    url: `http://127.0.0.1:${process.env.E2E_PORT ?? 4307}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+  },
 });

@@ -116,7 +116,8 @@ test("reading leads through linked records, an edit keeps the trail, and back st
   await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
   const offset = await area.evaluate((el) => el.scrollTop);
 
-  await d.locator(".reader-related").getByText("带妈妈去了海边").click();
+  // tapped without scrolling the list, so the offset left behind is the one set above
+  await d.locator(".reader-related").getByText("带妈妈去了海边").evaluate((el) => (el as HTMLElement).click());
   await expect(d.locator(".reader-title")).toHaveText("带妈妈去了海边");
   await page.screenshot({ path: `${shots}/reader-desktop.png` });
 
@@ -158,7 +159,7 @@ test("a new record keeps each kind's own fields across kind switches", async ({ 
   await expect(d.locator(".kind-tab[aria-pressed=true]")).toHaveText("愿望");
   await expect(d.getByPlaceholder("你期待什么？")).toHaveValue("学会游泳");
   await tool(page, "规划");
-  await d.locator('select[name="plan"]').selectOption(ids.plan);
+  await choose(page, "所属规划", "去看更远的世界 · 有生之年");
   await expect(d.locator(".chip-row .chip").first()).toHaveText("去看更远的世界\u3000·\u3000期待中");
 
   await d.locator(".kind-tabs").getByRole("button", { name: "事件" }).click();
