@@ -1,0 +1,169 @@
+// Journeys of the archive storage: what a page saves survives a reload, an
+// older local archive moves over once, a second tab's save is never
+// overwritten, and a damaged stored archive shows the error screen.
+import type { Page } from "@playwright/test";
+import { test, expect, openApp, openSettings, notice, confirmDialog, seedLegacy, waitStarted, shot, PHONE, DESKTOP, seriousViolations } from "./fixtures";
+
+const SHOTS = "/tmp/shots-storage";
+
+/** What the browser archive store holds, read behind the page's back. */
+async function stored(page: Page): Promise<{ entry: any; draft: any; images: string[] }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("tingsu-local", 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(["archive", "drafts", "images"], "readonly");
+          const entry = tx.objectStore("archive").get("active");
+          const draft = tx.objectStore("drafts").get("active");
+          const images = tx.objectStore("images").getAllKeys();
+          tx.oncomplete = () => {
+            db.close();
+            resolve({ entry: entry.result ?? null, draft: draft.result ?? null, images: images.result as string[] });
+          };
+        };
+      }),
+  );
+}
+
+type Damage = "badFormat" | "mendFormat" | "missingPhoto" | "mendPhoto";
+
+/** Damages or mends the stored entry behind the page's back (the page's CSP allows no code from text). */
+async function changeStored(page: Page, damage: Damage): Promise<void> {
+  await page.evaluate(
+    (how) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("tingsu-local", 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("archive", "readwrite");
+          const store = tx.objectStore("archive");
+          const get = store.get("active");
+          get.onsuccess = () => {
+            const entry = get.result;
+            if (how === "badFormat") entry.archive.format = "broken";
+            if (how === "mendFormat") entry.archive.format = "tingsu-archive";
+            if (how === "missingPhoto") entry.archive.assets.push({ id: "gone-1", mimeType: "image/jpeg", size: 10, sha256: "a".repeat(64) });
+            if (how === "mendPhoto") entry.archive.assets = entry.archive.assets.filter((a: { id: string }) => a.id !== "gone-1");
+            store.put(entry, "active");
+          };
+          tx.oncomplete = () => (db.close(), resolve());
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    damage,
+  );
+}
+
+async function toggleCarousel(page: Page): Promise<void> {
+  const dialog = await openSettings(page);
+  await dialog.getByRole("switch", { name: "隐藏涟漪照片轮播" }).click();
+}
+
+test("a change saved in the page survives a reload", async ({ page }) => {
+  await openApp(page);
+  expect((await stored(page)).entry).toBeNull();
+  await toggleCarousel(page);
+  await expect.poll(async () => (await stored(page)).entry?.settings.hideCarousel).toBe(true);
+  const { entry } = await stored(page);
+  expect(entry.settings).toEqual({ hideCity: false, hideAge: false, hideCarousel: true, shield: false, blank: expect.any(Boolean) });
+  expect(entry.archive.format).toBe("tingsu-archive");
+
+  await page.reload();
+  await waitStarted(page);
+  const dialog = await openSettings(page);
+  await expect(dialog.getByRole("switch", { name: "隐藏涟漪照片轮播" })).toBeChecked();
+  // the page read the same revision it wrote: the next save goes through
+  await dialog.getByRole("switch", { name: "隐藏涟漪照片轮播" }).click();
+  await expect.poll(async () => (await stored(page)).entry?.settings.hideCarousel).toBe(false);
+  expect((await stored(page)).entry.revision).not.toBe(entry.revision);
+  expect((await stored(page)).entry.archive.archiveId).toBe(entry.archive.archiveId);
+});
+
+const legacyState = {
+  name: "小林",
+  bio: "写给以后",
+  items: [
+    { id: "legacy-e1", kind: "事件", title: "搬到杭州", text: "一个晴天", when: "2020-05", refs: [], written: "2020-05-03", created: "2020-05-03T01:02:03.000Z", author: "小林", writer: "", image: "foggy_day", place: "杭州", links: [] },
+  ],
+  version: "legacy-rev",
+};
+const legacyDraft = { fields: { title: "搬到杭州（续）", text: "还没写完", links: [] }, kind: "事件", id: "legacy-e1", refs: [], terms: [], base: "legacy-rev" };
+
+test("the legacy local store's page state and draft move into an empty archive and are offered again", async ({ page }) => {
+  await seedLegacy(page, legacyState, legacyDraft);
+  await openApp(page);
+  expect(await page.locator("[role=alert]").allTextContents()).toEqual([]);
+  const { entry, draft, images } = await stored(page);
+  expect(entry.archive.items.map((i: any) => i.title)).toContain("搬到杭州");
+  expect(entry.archive.profiles[0].name).toBe("小林");
+  // the stock cover went in as a photo; the draft was rebased onto the first revision
+  expect(images.length).toBeGreaterThan(0);
+  expect(draft.revision).toBe(entry.revision);
+  expect(draft.value.base).toBe(entry.revision);
+  // the draft is offered, and the legacy entries are untouched
+  await expect(confirmDialog(page)).toBeVisible();
+  await expect(confirmDialog(page)).toContainText("继续编辑草稿？");
+  await shot(page, "legacy-draft-offer", SHOTS);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem("ostrel.preview.5")!).version)).toBe("legacy-rev");
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem("ostrel.preview.5.draft")!).base)).toBe("legacy-rev");
+
+  // a second start reads the archive and moves nothing again
+  await page.reload();
+  await waitStarted(page);
+  const again = await stored(page);
+  expect(again.entry.revision).toBe(entry.revision);
+});
+
+test("a save in a second tab makes the first tab's next save fail", async ({ page, context }) => {
+  await openApp(page);
+  const other = await context.newPage();
+  await openApp(other);
+  await toggleCarousel(other);
+  await expect.poll(async () => (await stored(other)).entry?.settings.hideCarousel).toBe(true);
+
+  await page.setViewportSize(PHONE);
+  const dialog = await openSettings(page);
+  const sw = dialog.getByRole("switch", { name: "隐藏涟漪照片轮播" });
+  await sw.click();
+  await expect(notice(page)).toContainText("保存失败。档案已在其他页面修改，请重新读取后重试。当前输入仍在，可以重试。");
+  // the switch went back: nothing of this tab's change was stored
+  await expect(sw).not.toBeChecked();
+  expect((await stored(page)).entry.settings.hideCarousel).toBe(true);
+  await shot(page, "two-tabs-conflict-phone", SHOTS);
+});
+
+test("a damaged stored archive shows the error screen, and 重试 works once it is mended", async ({ page }) => {
+  await openApp(page);
+  await toggleCarousel(page);
+  await expect.poll(async () => (await stored(page)).entry?.settings.hideCarousel).toBe(true);
+  await changeStored(page, "badFormat");
+
+  await page.reload();
+  await waitStarted(page);
+  const alert = page.getByRole("alert");
+  await expect(alert).toHaveText("无法打开本地档案。format：未知档案格式");
+  await expect(page.locator("nav.app-nav button")).toHaveCount(0);
+  await page.setViewportSize(PHONE);
+  await shot(page, "damaged-phone", SHOTS);
+  await page.setViewportSize(DESKTOP);
+  await shot(page, "damaged-desktop", SHOTS);
+  expect(await seriousViolations(page)).toEqual([]);
+
+  // a photo removed outside the app is named
+  await changeStored(page, "mendFormat");
+  await changeStored(page, "missingPhoto");
+  await page.getByRole("button", { name: "重试" }).click();
+  await waitStarted(page);
+  await expect(page.getByRole("alert")).toHaveText("无法打开本地档案。档案图片缺失或损坏：gone-1");
+
+  await changeStored(page, "mendPhoto");
+  await page.getByRole("button", { name: "重试" }).click();
+  await waitStarted(page);
+  await expect(page.locator(".page-title")).toHaveText("此刻");
+  const dialog = await openSettings(page);
+  await expect(dialog.getByRole("switch", { name: "隐藏涟漪照片轮播" })).toBeChecked();
+});
