@@ -12,6 +12,7 @@ import "./app/reading";
 import "./app/composer";
 import "./app/editor";
 import "./app/my-archive";
+import "./app/android-backup";
 import "./app/version-updates";
 import "./shell/settings";
 import { installDispatch } from "./shell/ops";
