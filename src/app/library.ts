@@ -276,11 +276,24 @@ ${notes}<p class="lib-error" role="alert"></p>${
   sheet().querySelector<HTMLInputElement>('input[name="name"]')?.focus();
 }
 
+/** Term links still on screen (the reader under the sheet) follow a rename and lose a deleted term. */
+export function refreshTermLinks(root: ParentNode | null): void {
+  if (!root) return;
+  const terms = state.terms ?? [];
+  for (const link of root.querySelectorAll<HTMLElement>(".tag-link[data-arg]")) {
+    const term = terms.find((t) => t.id === link.dataset.arg);
+    if (term) link.textContent = displayTerm(term);
+    else link.remove();
+  }
+}
+
 /** After a commit from browsing: the page follows, and a main dialog showing old names closes. */
 function afterCommit(): void {
   render();
   const main = mainDialog();
-  if (main?.open && !library?.fromReader && main.id !== "settings") main.close();
+  if (!main?.open) return;
+  if (library?.fromReader) refreshTermLinks(main);
+  else if (main.id !== "settings") main.close();
 }
 
 async function submitTerm(form: HTMLFormElement): Promise<void> {
