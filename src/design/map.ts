@@ -44,7 +44,8 @@ const MAX_W = 360;
 const LAND_FILL = "#d2d2d2";
 const LAND_LINE = "#999";
 const LINE_WIDTH = 0.55; // screen units
-const DRAG_MARGIN = 0.5; // the drag picture reaches half a view beyond each side
+const DRAG_MARGIN = 0.5;
+const FLAT_MARGIN = 1.2; // on flat surfaces, the latitudes take at most 1 / 1.2 of the height // the drag picture reaches half a view beyond each side
 
 // ---- page state ---------------------------------------------------------------
 
@@ -73,8 +74,13 @@ const anyLocated = () => places.some((p) => p.xy);
 
 // ---- fitting ------------------------------------------------------------------
 
-/** The view that shows the given places: all footprints when `selection` is false. */
-export function fitView(pts: [number, number][], selection: boolean): MapView {
+/**
+ * The view that shows the given places: all footprints when `selection` is false.
+ * The width covers 1.5 × the longitudes and 3.1 × the latitudes, which holds the
+ * latitudes on a surface up to about 3 : 1; `aspect` (width / height of the
+ * surface) widens it on flatter surfaces, so the outermost places keep their pins.
+ */
+export function fitView(pts: [number, number][], selection: boolean, aspect = 0): MapView {
   if (!pts.length) return { x: 0, y: 12, w: 360 };
   let a = Infinity;
   let b = -Infinity;
@@ -86,7 +92,7 @@ export function fitView(pts: [number, number][], selection: boolean): MapView {
     c = Math.min(c, lat);
     d = Math.max(d, lat);
   }
-  const w = Math.min(MAX_W, Math.max(selection ? 9 : 20, 1.5 * (b - a), 3.1 * (d - c)));
+  const w = Math.min(MAX_W, Math.max(selection ? 9 : 20, 1.5 * (b - a), 3.1 * (d - c), FLAT_MARGIN * aspect * (d - c)));
   return { x: (a + b) / 2, y: (c + d) / 2, w };
 }
 
@@ -108,7 +114,9 @@ export function fit(ids: number[] | null = null): void {
   const valid = ids?.filter((i) => i >= 0 && i < places.length) ?? null;
   const pts = (valid ?? places.map((_, i) => i)).map(located).filter((xy): xy is [number, number] => !!xy);
   focusIds = new Set(valid ?? []);
-  view = fitView(pts, ids !== null);
+  const canvas = surface();
+  const aspect = canvas && canvas.clientHeight ? canvas.clientWidth / canvas.clientHeight : 0;
+  view = fitView(pts, ids !== null, aspect);
   const label = document.querySelector<HTMLElement>(".map-label");
   if (label) label.textContent = fitLabel(valid);
   drawMap();

@@ -58,6 +58,12 @@ describe("fitting", () => {
     expect(got.w).toBeCloseTo(expected.w, 9);
   });
 
+  it("widens the view on a surface flatter than 3 : 1 so the latitudes keep within it", () => {
+    const pts: [number, number][] = [[120.16, 30.27], [141.35, 43.06]];
+    expect(fitView(pts, false, 1.6).w).toBeCloseTo(3.1 * 12.79, 9);
+    expect(fitView(pts, false, 3.2).w).toBeCloseTo(1.2 * 3.2 * 12.79, 9);
+  });
+
   it("writes the label for all, for a selection and for a selection without coordinates", () => {
     const list = [ev({ place: "杭州" }), ev({ place: "杭州市" }), ev({ place: "桃源村" }), ev({ place: "札幌" }), ev({ place: "杭州" })].map(locate);
     expect(fitLabel(null, list)).toBe("已定位 4 / 5 件\u3000·\u3000轻触圆点查看记录");
