@@ -89,10 +89,15 @@ export async function openPrivateArchiveStore(
   const { snapshot: text } = await plugin.read();
   let mirror: Snapshot | null = text == null ? null : parseSnapshot(text);
 
+  // The entry's text is kept beside the mirror: a draft or status change
+  // re-sends the same entry, and its text is most of the snapshot.
+  let entryText: { entry: StoredEntry | null; text: string } | null = null;
   const commit = async (entry: StoredEntry | null, draft: DraftRecord | null, status: BackupStatus) => {
     const next = buildSnapshot(entry, draft, status);
-    await plugin.commit({ expected: mirror?.generation ?? "", snapshot: JSON.stringify(next) });
+    const text = entryText && entryText.entry === next.entry ? entryText.text : JSON.stringify(next.entry);
+    await plugin.commit({ expected: mirror?.generation ?? "", snapshot: snapshotText(next, text) });
     mirror = next;
+    entryText = { entry: next.entry, text };
   };
 
   if (!mirror) {
@@ -221,7 +226,7 @@ export function parseSnapshot(text: string): Snapshot {
   if (!Object.prototype.hasOwnProperty.call(raw, "entry")) throw new Error(messages.layout);
   const status = raw.status && typeof raw.status === "object" ? (raw.status as BackupStatus) : {};
   return {
-    entry: (raw.entry ?? null) as StoredEntry | null,
+    entry: raw.entry ? orderedEntry(raw.entry as StoredEntry) : null,
     draft: (raw.draft ?? null) as DraftRecord | null,
     status: statusOf(status.pending, status.confirmed),
     version: SNAPSHOT_VERSION,
@@ -232,17 +237,27 @@ export function parseSnapshot(text: string): Snapshot {
 /** The snapshot with its fields in layout order; absent status parts are left out, never null. */
 export function buildSnapshot(entry: StoredEntry | null, draft: DraftRecord | null, status: BackupStatus): Snapshot {
   return {
-    entry: entry && {
-      archive: entry.archive,
-      settings: entry.settings,
-      revision: entry.revision,
-      savedAt: entry.savedAt,
-    },
+    entry: entry && orderedEntry(entry),
     draft: draft && { revision: draft.revision ?? null, value: draft.value },
     status: statusOf(status.pending, status.confirmed),
     version: SNAPSHOT_VERSION,
     generation: crypto.randomUUID(),
   };
+}
+
+/** The entry with its fields in layout order; an entry already in that order is kept as it is. */
+function orderedEntry(entry: StoredEntry): StoredEntry {
+  const keys = Object.keys(entry);
+  if (keys.length === 4 && keys[0] === "archive" && keys[1] === "settings" && keys[2] === "revision" && keys[3] === "savedAt")
+    return entry;
+  return { archive: entry.archive, settings: entry.settings, revision: entry.revision, savedAt: entry.savedAt };
+}
+
+/** Exactly JSON.stringify(snapshot), with the entry's text given. */
+export function snapshotText(snapshot: Snapshot, entryText = JSON.stringify(snapshot.entry)): string {
+  return `{"entry":${entryText},"draft":${JSON.stringify(snapshot.draft)},"status":${JSON.stringify(snapshot.status)},"version":${
+    snapshot.version
+  },"generation":${JSON.stringify(snapshot.generation)}}`;
 }
 
 function statusOf(pending: BackupMark | undefined, confirmed: BackupMark | undefined): BackupStatus {

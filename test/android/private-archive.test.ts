@@ -253,12 +253,19 @@ describe("writing", () => {
     const store = await open();
     const first = await store.write({ archive: makeArchive(1), photos: new Map(), expectedRevision: null });
     await store.writeDraft(draftPayload(first.revision), first.revision);
+    expect(Object.keys(held().draft)).toEqual(["revision", "value"]);
+    expect(held().entry.revision).toBe(first.revision);
     await store.recordBackup("2026-03-01T00:00:00.000Z", first.revision);
     const second = await store.write({ archive: makeArchive(2), photos: new Map(), expectedRevision: first.revision });
     expect((await store.readDraft())!.revision).toBe(first.revision);
     expect((await store.readBackupStatus()).pending).toEqual({ exportedAt: "2026-03-01T00:00:00.000Z", revision: first.revision });
     await store.write({ archive: makeArchive(2), photos: new Map(), expectedRevision: second.revision, clearDraft: true });
     expect(held().draft).toBeNull();
+    // the text is the plain JSON of the snapshot, fields in layout order
+    const text = shell.snapshot()!;
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(Object.keys(held())).toEqual(["entry", "draft", "status", "version", "generation"]);
+    expect(Object.keys(held().entry)).toEqual(["archive", "settings", "revision", "savedAt"]);
   });
 
   it("writes a null draft as null", async () => {

@@ -157,6 +157,9 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
   };
   const generationOf = (text: string | null): string => {
     if (text === null) return "";
+    // fast path: the page's layout puts generation last, so a large snapshot need not be parsed
+    const tail = /"generation":"([0-9A-Za-z-]+)"\}$/.exec(text.slice(-200));
+    if (tail) return tail[1];
     try {
       const parsed = JSON.parse(text) as { generation?: unknown };
       return typeof parsed.generation === "string" ? parsed.generation : "";
