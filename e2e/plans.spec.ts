@@ -1,7 +1,7 @@
 // Journeys of the plans page, the plan editor and the terms library in Chromium.
 import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
-import { answer, expect, goTo, mainDialog, openApp, PHONE, seedLegacy, seriousViolations, shot, test } from "./fixtures";
+import { answer, DESKTOP, expect, goTo, mainDialog, openApp, PHONE, seedLegacy, seriousViolations, shot, test } from "./fixtures";
 
 const shots = "/tmp/shots-plans";
 mkdirSync(shots, { recursive: true });
@@ -287,4 +287,64 @@ test("a tag created, renamed, retyped and deleted follows every record and plan"
   await expect(sheet.locator(".lib-term-name")).toHaveCount(0);
   await sheet.getByRole("button", { name: "人物", exact: true }).click();
   await expect(sheet.locator(".lib-term-name")).toHaveText(["小满 · 大学同学", "远方"]);
+});
+
+test("wishes saved without a plan share one loose plan; a new plan from the wish editor stands first", async ({ page }) => {
+  await openPlans(page);
+  const d = mainDialog(page);
+  const writeWish = async (title: string) => {
+    await page.getByRole("button", { name: "写一件事" }).click();
+    await d.getByRole("button", { name: "愿望", exact: true }).first().click();
+    await d.getByPlaceholder("你期待什么？").fill(title);
+  };
+
+  for (const title of ["学一门手艺", "养一只猫"]) {
+    await writeWish(title);
+    await d.getByRole("button", { name: "保存" }).click();
+    await expect(d).not.toBeVisible();
+  }
+  await expect(page.locator(".page-title")).toHaveText("信风");
+  await expect(content(page).locator(".plan-title")).toHaveText(["去看更远的世界", "慢慢变好", "零散的心愿"]);
+  await expect(section(page, "零散的心愿").locator(".plan-scope")).toHaveText("有生之年");
+  await expect(section(page, "零散的心愿").locator(".wish-title")).toHaveText(["学一门手艺", "养一只猫"]);
+
+  // "＋ 新建规划" with an empty title is refused; with a title the plan goes first
+  await writeWish("去极地");
+  await d.locator(".composer-tools").getByRole("button", { name: "规划", exact: true }).click();
+  await d.getByRole("button", { name: /^所属规划：/ }).click();
+  await page.locator("#app-options").getByRole("button", { name: "＋ 新建规划" }).click();
+  await expect(d.locator(".new-plan")).toBeVisible();
+  await d.getByRole("button", { name: "保存" }).click();
+  await expect(page.locator("#app-notice .notice-message")).toHaveText("请给这份规划取个名字");
+  await page.locator("#app-notice").getByRole("button", { name: "知道了" }).click();
+  await d.locator(".new-plan").getByLabel("规划名称").fill("远行计划");
+  await d.locator(".new-plan select[name=period]").selectOption("年龄");
+  await expect(d.locator(".new-plan input[name=scope]")).toHaveValue("30");
+  await d.locator(".new-plan input[name=scope]").fill("40");
+  await d.getByRole("button", { name: "保存" }).click();
+  await expect(d).not.toBeVisible();
+  await expect(content(page).locator(".plan-title").first()).toHaveText("远行计划");
+  await expect(section(page, "远行计划").locator(".plan-scope")).toHaveText("40 岁前");
+  await expect(section(page, "远行计划").locator(".wish-title")).toHaveText(["去极地"]);
+
+  // a wish added from a plan's own action starts in that plan
+  await section(page, "慢慢变好").getByRole("button", { name: "＋ 添一条愿望" }).click();
+  await d.getByPlaceholder("你期待什么？").fill("学会做饭");
+  await d.getByRole("button", { name: "保存" }).click();
+  await expect(d).not.toBeVisible();
+  await expect(section(page, "慢慢变好").locator(".wish-title")).toHaveText(["Learn the Piano", "每天早睡", "学会做饭"]);
+});
+
+test.describe("on a desktop window", () => {
+  test.use({ viewport: DESKTOP });
+  test("the plans page, the plan editor and the library read well", async ({ page }) => {
+    await openPlans(page);
+    await shot(page, "plans-by-plan-desktop", shots);
+    await section(page, "去看更远的世界").getByRole("button", { name: "编辑规划" }).click();
+    await shot(page, "plan-editor-desktop", shots);
+    await mainDialog(page).locator(".plan-assoc").click();
+    await expect(library(page).locator(".lib-title")).toHaveText("选择关联");
+    await shot(page, "library-desktop", shots);
+    await expectClean(page);
+  });
 });

@@ -94,9 +94,23 @@ export function planSection(plan: Plan): string {
   }<button type="button" class="quiet plan-add" data-act="addWish" data-arg="${esc(plan.id)}">＋ 添一条愿望</button></div></section>`;
 }
 
+/** How many events link each wish, counted once per list of records. */
+let counted: { items: Item[]; counts: Map<string, number> } | null = null;
+function relatedCount(id: string): number {
+  if (counted?.items !== state.items) {
+    const counts = new Map<string, number>();
+    for (const r of state.items) {
+      if (r.kind !== "事件" || !r.links) continue;
+      for (const w of new Set(r.links)) counts.set(w, (counts.get(w) ?? 0) + 1);
+    }
+    counted = { items: state.items, counts };
+  }
+  return counted.counts.get(id) ?? 0;
+}
+
 /** One tappable wish line: title, an excerpt, its related events, and its status. */
 export function wishLine(w: Item): string {
-  const n = state.items.filter((r) => r.kind === "事件" && (r.links ?? []).includes(w.id)).length;
+  const n = relatedCount(w.id);
   const excerpt = (w.text ?? "").trim();
   return `<button type="button" class="wish-line" data-act="openWish" data-arg="${esc(w.id)}"><span class="wish-main"><strong class="wish-title">${esc(
     w.title,
@@ -182,7 +196,7 @@ export function planEditor(id?: string): void {
     : "";
   const form = modal(
     plan ? "编辑规划" : "新规划",
-    `<div class="planner">${planFields(plan)}<label class="field"><span class="field-label">新增愿望 · 每行一条</span><textarea class="field-input planner-batch" name="batch" rows="4" placeholder="${esc(
+    `<div class="planner">${planFields(plan)}<label class="field"><span class="field-label">新增愿望 · 每行一条</span><textarea class="field-input planner-batch" name="batch" rows="5" placeholder="${esc(
       "第一次独自远行\n写完一本自己的诗集",
     )}"></textarea></label>${existing}<p class="save-note" role="status" hidden></p></div>`,
     (d) => void savePlan(d, planId),
