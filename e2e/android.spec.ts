@@ -267,3 +267,124 @@ test("the Android settings: no install row, the update row, no serious accessibi
     expect(await seriousViolations(page)).toEqual([]);
   }
 });
+
+test.describe("my archive on Android", () => {
+  test.beforeEach(async ({ page }) => {
+    await seedLegacy(page, withPhoto());
+    await installAndroidShell(page);
+  });
+
+  async function openMyArchive(page: Page) {
+    await page.getByRole("button", { name: "设置与隐私" }).click();
+    await page.locator("dialog#settings").getByRole("button", { name: /我的档案/ }).click();
+    const d = page.locator("dialog#my-archive");
+    await expect(d.getByRole("heading", { name: "应用私有存储" })).toBeVisible();
+    return d;
+  }
+
+  test("a backup written through ArchiveFiles is confirmed at once", async ({ page }) => {
+    for (const [name, size] of [
+      ["phone", { width: 390, height: 844 }],
+      ["desktop", { width: 1280, height: 800 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      await openAndroid(page);
+      const d = await openMyArchive(page);
+      await expect(d.getByRole("heading", { name: "上次手动备份" })).toBeVisible();
+      await expect(d).not.toContainText("站点占用");
+      await page.screenshot({ path: `${shots}/my-archive-${name}.png` });
+      expect(await seriousViolations(page)).toEqual([]);
+    }
+
+    const d = page.locator("dialog#my-archive");
+    await d.getByRole("button", { name: "备份我的人生档案" }).click();
+    await expect(d.locator(".archive-notice")).toHaveText(/^已写入并校验：Ostrel-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-[0-9a-f]{8}\.zip$/);
+    await expect(d).toContainText("已确认 ");
+    await page.screenshot({ path: `${shots}/my-archive-written-desktop.png` });
+    const file = await withShell(page, (s) => ({
+      count: s.files.length,
+      name: s.files[0].name,
+      size: s.files[0].bytes.length,
+      head: Array.from(s.files[0].bytes.slice(0, 2)),
+      revision: s.files[0].revision,
+    }));
+    expect(file.count).toBe(1);
+    expect(file.head).toEqual([0x50, 0x4b]); // "PK"
+    const held = await heldSnapshot(page);
+    expect(file.revision).toBe(held!.entry.revision);
+    expect(held!.status.pending).toBeUndefined();
+    expect(held!.status.confirmed.revision).toBe(held!.entry.revision);
+    await expect(d.locator(".archive-notice")).toContainText(file.name);
+  });
+
+  test("a backup the user declines records nothing", async ({ page }) => {
+    await openAndroid(page);
+    const d = await openMyArchive(page);
+    await setShellConfig(page, { cancelFiles: true });
+    const before = await heldSnapshot(page);
+    await d.getByRole("button", { name: "备份我的人生档案" }).click();
+    await expect.poll(async () => (await shellCalls(page)).some((c) => c.method === "beginManual" && c.ok)).toBe(true);
+    await expect(d.getByRole("button", { name: "备份我的人生档案" })).toBeEnabled();
+    await expect(d.locator(".archive-notice")).toHaveCount(0);
+    await expect(notice(page)).toBeHidden();
+    await expect(d).toContainText("尚未确认备份");
+    expect((await heldSnapshot(page))!.generation).toBe(before!.generation);
+    expect(await withShell(page, (s) => s.files.length)).toBe(0);
+  });
+
+  test("back returns to settings; the cancel key closes the dialog instead", async ({ page }) => {
+    await openAndroid(page);
+    await openMyArchive(page);
+    expect(await systemBack(page)).toBe(true);
+    await expect(page.locator("dialog#settings")).toBeVisible();
+    await page.locator("dialog#settings").getByRole("button", { name: /我的档案/ }).click();
+    await expect(page.locator("dialog#my-archive")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(mainDialog(page)).toBeHidden();
+  });
+
+  test("the back action of the system file picker is swallowed once", async ({ page }) => {
+    await openAndroid(page);
+    const d = await openMyArchive(page);
+    const chooser = page.waitForEvent("filechooser");
+    await d.getByRole("button", { name: "从备份恢复" }).click();
+    await chooser;
+    // the picker is open: its back belongs to it
+    expect(await systemBack(page)).toBe(true);
+    await expect(d).toBeVisible();
+    // the next one is ours
+    expect(await systemBack(page)).toBe(true);
+    await expect(page.locator("dialog#settings")).toBeVisible();
+  });
+});
+
+test.describe("the cancel key of the main dialog", () => {
+  test.beforeEach(async ({ page }) => {
+    await seedLegacy(page, seedState);
+    await installAndroidShell(page);
+    await openAndroid(page);
+  });
+
+  test("asks before leaving a changed editor", async ({ page }) => {
+    await page.getByRole("button", { name: "写一件事" }).click();
+    const d = mainDialog(page);
+    await d.getByPlaceholder("有什么想记住的事？").fill("写了一半");
+    await page.keyboard.press("Escape");
+    await expect(confirmDialog(page)).toContainText("放弃本次编辑？");
+    await answer(page, false);
+    await expect(d).toHaveAttribute("id", "editor");
+    await expect(d.getByPlaceholder("有什么想记住的事？")).toHaveValue("写了一半");
+  });
+
+  test("closes the reader's menu first, then steps back", async ({ page }) => {
+    await page.getByRole("button", { name: "涟漪", exact: true }).click();
+    await page.getByText("第一次看海").first().click();
+    const d = mainDialog(page);
+    await d.locator(".reader-more").click();
+    await page.keyboard.press("Escape");
+    await expect(d.locator(".reader-menu")).toBeHidden();
+    await expect(d).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(d).toBeHidden();
+  });
+});
