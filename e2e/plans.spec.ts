@@ -348,3 +348,44 @@ test.describe("on a desktop window", () => {
     await expectClean(page);
   });
 });
+
+test("a plan editor draft comes back after a reload with its fields, associations and batch lines", async ({ page }) => {
+  await openPlans(page);
+  const d = mainDialog(page);
+  await section(page, "慢慢变好").getByRole("button", { name: "编辑规划" }).click();
+  await d.getByLabel("规划名称").fill("慢慢变好一点");
+  await d.locator("select[name=period]").selectOption("自定");
+  await d.locator("input[name=scope]").fill("毕业以前");
+  await d.locator(".plan-assoc").click();
+  await library(page).getByRole("button", { name: /^探索/ }).click();
+  await library(page).getByRole("button", { name: "完成" }).click();
+  await d.getByLabel("新增愿望 · 每行一条").fill("考驾照\n学游泳");
+  await expect(d.locator(".save-note")).toHaveText("草稿已存于本机");
+
+  await page.reload();
+  await page.waitForFunction(() => !!document.documentElement.dataset.started);
+  await expect(page.locator("#app-confirm .confirm-message")).toHaveText(
+    "上次还有一份未提交的规划草稿。取消后仍保留，下一份草稿会替换它。",
+  );
+  await answer(page, true);
+  await expect(d).toHaveAttribute("id", "planner");
+  await expect(d.locator(".modal-title")).toHaveText("编辑规划");
+  await expect(d.getByLabel("规划名称")).toHaveValue("慢慢变好一点");
+  await expect(d.locator("select[name=period]")).toHaveValue("自定");
+  await expect(d.locator("input[name=scope]")).toHaveValue("毕业以前");
+  await expect(d.locator(".plan-scope-label")).toHaveText("时间描述");
+  await expect(d.locator(".plan-assoc")).toHaveText("关联\u3000分类 探索\u3000›");
+  await expect(d.getByLabel("新增愿望 · 每行一条")).toHaveValue("考驾照\n学游泳");
+  await d.getByRole("button", { name: "保存" }).click();
+  await expect(d).not.toBeVisible();
+  await expect(section(page, "慢慢变好一点").locator(".plan-scope")).toHaveText("毕业以前");
+  await expect(section(page, "慢慢变好一点").locator(".wish-title")).toHaveText(["Learn the Piano", "每天早睡", "考驾照", "学游泳"]);
+
+  // the draft went with the save
+  await page.reload();
+  await page.waitForFunction(() => !!document.documentElement.dataset.started);
+  await goTo(page, "信风");
+  await expect(page.locator("#app-confirm")).not.toBeVisible();
+  await content(page).getByRole("button", { name: "按状态" }).click();
+  await expect(content(page).locator(".row").filter({ hasText: "考驾照" }).locator(".row-sub")).toHaveText("慢慢变好一点 · 毕业以前");
+});
