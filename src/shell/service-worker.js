@@ -61,7 +61,7 @@ self.addEventListener("fetch", (event) => {
   if (isFont(url)) {
     event.respondWith(
       caches.open(FONT_CACHE).then((cache) =>
-        cache.match(request).then(
+        cache.match(request, { ignoreVary: true }).then(
           (hit) =>
             hit ||
             fetch(request).then((response) => {
@@ -74,7 +74,7 @@ self.addEventListener("fetch", (event) => {
     return;
   }
 
-  event.respondWith(caches.match(request, { cacheName: SHELL_CACHE }).then((hit) => hit || fetch(request)));
+  event.respondWith(caches.match(request, { cacheName: SHELL_CACHE, ignoreVary: true }).then((hit) => hit || fetch(request)));
 });
 
 // the install panel asks how far the offline copy is
