@@ -3,6 +3,7 @@
 import "./design/book.css";
 import "./design/mobile.css";
 import "./assets/land";
+import "./design/views";
 import "./assets/cities";
 import "./design/map";
 import "./app/archive";
