@@ -131,7 +131,7 @@ export function showLibrary(): void {
 <div class="lib-tabs" role="group" aria-label="类型">${tabs}</div>
 <div class="lib-search"><input type="search" name="libq" value="${esc(
       lib.q,
-    )}" placeholder="搜索或新建${lib.type}" aria-label="搜索或新建${lib.type}" autocomplete="off" data-on-input="libSearch" enterkeyhint="search"></div>
+    )}" placeholder="搜索或新建${esc(lib.type)}" aria-label="搜索或新建${esc(lib.type)}" autocomplete="off" data-on-input="libSearch" enterkeyhint="search"></div>
 <div class="lib-list"></div></div>`,
   );
   listTerms();
@@ -246,7 +246,7 @@ export function editTerm(id = "", fromDetail = false): void {
   const back = fromDetail && term ? { label: "返回", act: "libBackToTerm", arg: term.id } : { label: "返回", act: "libBackToList" };
   const submit = `<button type="submit" class="lib-done">${lib.picking ? "确定" : "保存"}</button>`;
   const typeField = lib.planField
-    ? `<input type="hidden" name="type" value="${type}">`
+    ? `<input type="hidden" name="type" value="${esc(type)}">`
     : `<fieldset class="lib-types"><legend>归属</legend>${groupsOfTerms
         .map(
           (t) =>
@@ -269,7 +269,7 @@ ${typeField}
     )}" placeholder="如 大学同学" autocomplete="off"></label>
 ${notes}<p class="lib-error" role="alert"></p>${
       term
-        ? `<button type="button" class="lib-delete" data-act="libDelete" data-arg="${esc(term.id)}">删除此${type}</button>`
+        ? `<button type="button" class="lib-delete" data-act="libDelete" data-arg="${esc(term.id)}">删除此${esc(type)}</button>`
         : ""
     }</div></form>`,
   );

@@ -94,6 +94,19 @@ describe("the list", () => {
   });
 });
 
+it("term names and notes stay text in every view of the sheet", () => {
+  const hostile = '<img src=x onerror="alert(1)">"\'&';
+  useState({ ...state, terms: [term("h", "人物", hostile, hostile)], items: [record("1", "事件", ["h"], { title: hostile })] });
+  openLibrary("人物");
+  expect(names()).toEqual([`${hostile} · ${hostile}`]);
+  click($('[data-act="libShow"]', sheet()));
+  expect($(".lib-heading", sheet()).textContent).toBe(`${hostile} · ${hostile}`);
+  expect($(".row-title", sheet()).textContent).toBe(hostile);
+  click($('[data-act="libEditFrom"]', sheet()));
+  expect($<HTMLInputElement>('input[name="name"]', sheet()).value).toBe(hostile);
+  expect(sheet().querySelector("img")).toBeNull();
+});
+
 describe("creating and editing while browsing", () => {
   it("commits a new tag at once with every leading # dropped, first in the terms", async () => {
     openLibrary("标签");

@@ -132,6 +132,25 @@ describe("the plans page", () => {
   });
 });
 
+it("stored texts stay text on the page and in the plan form", () => {
+  const hostile = '<img src=x onerror="alert(1)">"\'&';
+  useState({
+    name: "我",
+    terms: [term("t1", "标签", hostile)],
+    plans: [plan(hostile, hostile, hostile, { note: hostile, tags: encodePlanAssociations([term("t1", "标签", hostile)]) })],
+    items: [record("w", "愿景", ["t1"], { title: hostile, text: hostile, planId: hostile, when: hostile, status: "期待中" })],
+  });
+  const area = show();
+  expect(area.querySelector("img")).toBeNull();
+  expect($(".plan-title", area).textContent).toBe(hostile);
+  expect($(".wish-title", area).textContent).toBe(hostile);
+  expect($(".plan-toggle", area).dataset.arg).toBe(hostile);
+  planEditor(hostile);
+  expect(main().querySelector("img")).toBeNull();
+  expect($<HTMLInputElement>('[name="planTitle"]', main()).value).toBe(hostile);
+  expect($(".plan-assoc", main()).textContent).toBe(`关联\u3000标签 ${hostile}\u3000›`);
+});
+
 describe("searching", () => {
   function find(q: string) {
     click($('[data-act="searchPlans"]', show()));
