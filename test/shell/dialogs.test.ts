@@ -147,7 +147,7 @@ describe("modal and settings", () => {
   ] as const)("shows the settings rows of the %s", (_, flag, connected, service, titles) => {
     document.documentElement.dataset.package = flag;
     setArchivePage(connected ? ({} as ArchiveConnector) : null);
-    vi.mocked(updates.updateService).mockReturnValue(service ? {} : null);
+    vi.mocked(updates.updateService).mockReturnValue((service ? {} : null) as ReturnType<typeof updates.updateService>);
     settings();
     expect(rowTitles()).toEqual(titles);
     expect(mainDialog().querySelector(".settings-note") !== null).toBe(!connected);
