@@ -11,6 +11,7 @@ export default defineConfig({
   ...base,
   testDir: ".",
   testMatch: /views.*\.spec\.ts$/,
+  outputDir: "/tmp/pw-views",
   use: { ...base.use, baseURL: `http://127.0.0.1:${port}` },
   webServer: {
     command: `npx vite preview --outDir ${dist} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,

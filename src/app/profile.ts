@@ -137,8 +137,7 @@ export function profile(): void {
     "bio",
     state.bio ?? "",
   )}${field("常住地", "city", state.city ?? "")}${field("生日 · 仅用于推算年龄", "birth", state.birth ?? "", "", "date")}<p class="muted profile-note">保存后，原资料卡会留在「曾经的我」。</p></div>`;
-  const form = modal("编辑资料", content, (values) => saveProfile(values));
-  form.querySelector<HTMLInputElement>('input[name="birth"]')?.setAttribute("max", today());
+  modal("编辑资料", content, (values) => saveProfile(values));
 }
 
 async function saveProfile(values: Record<string, string>): Promise<void> {
