@@ -5,7 +5,7 @@
 // OSTREL_PACKAGE=android puts the Android package flag on the page root.
 import { defineConfig, build, type Plugin, type ResolvedConfig } from "vite";
 import { createHash } from "node:crypto";
-import { readFileSync, readdirSync, writeFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -71,8 +71,30 @@ function localFileBuild(): Plugin {
       if (process.env.OSTREL_SKIP_LOCAL) return;
       const outDir = resolve(config.root, config.build.outDir, LOCAL_DIR);
       await build({ configFile: join(root, "vite.config.ts"), mode: "file", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+      shareTypefaces(join(outDir, "assets"), resolve(config.root, config.build.outDir, "assets"));
     },
   };
+}
+
+/**
+ * The local-file form sits inside the web form's folder, and both emit the very
+ * same typeface files (same content, same hashed names): the local form's style
+ * sheet is pointed at the web form's copies and its own are dropped.
+ */
+function shareTypefaces(localAssets: string, webAssets: string): void {
+  const shared = new Set<string>();
+  for (const name of readdirSync(localAssets)) {
+    if (name.endsWith(".woff2") && existsSync(join(webAssets, name))) shared.add(name);
+  }
+  for (const name of readdirSync(localAssets)) {
+    if (!name.endsWith(".css")) continue;
+    const path = join(localAssets, name);
+    const css = readFileSync(path, "utf8").replace(/url\(\.\/([^)]+\.woff2)\)/g, (whole, file: string) =>
+      shared.has(file) ? `url(../../assets/${file})` : whole,
+    );
+    writeFileSync(path, css);
+  }
+  for (const name of shared) rmSync(join(localAssets, name));
 }
 
 /** A page from files: a classic deferred script, no cross-origin requests, no worker or manifest. */
@@ -89,6 +111,7 @@ function classicScriptPage(): Plugin {
           .replace(/<script type="module" src=/g, "<script defer src=")
           .replace(/ crossorigin/g, "")
           .replace(/<link rel="manifest"[^>]*>\s*/g, "")
+          .replace(/href="\.\/icon/g, 'href="../icon')
           .replace(/<link rel="modulepreload"[^>]*>\s*/g, ""),
     },
   };
