@@ -369,11 +369,19 @@ test.describe("the cancel key of the main dialog", () => {
     await page.getByRole("button", { name: "写一件事" }).click();
     const d = mainDialog(page);
     await d.getByPlaceholder("有什么想记住的事？").fill("写了一半");
-    await page.keyboard.press("Escape");
-    await expect(confirmDialog(page)).toContainText("放弃本次编辑？");
-    await answer(page, false);
-    await expect(d).toHaveAttribute("id", "editor");
+    // again and again by keyboard alone: the editor never closes under its question
+    for (let round = 0; round < 3; round++) {
+      await page.keyboard.press("Escape");
+      await expect(confirmDialog(page)).toContainText("放弃本次编辑？");
+      await page.keyboard.press("Escape");
+      await expect(confirmDialog(page)).toBeHidden();
+      await expect(d).toBeVisible();
+      await expect(d).toHaveAttribute("id", "editor");
+    }
     await expect(d.getByPlaceholder("有什么想记住的事？")).toHaveValue("写了一半");
+    await page.keyboard.press("Escape");
+    await answer(page, true);
+    await expect(d).toBeHidden();
   });
 
   test("closes the reader's menu first, then steps back", async ({ page }) => {

@@ -83,24 +83,44 @@ export function tingsuBack(): boolean {
   return true;
 }
 
-function onMainCancel(ev: Event): void {
+/**
+ * The cancel of the main dialog, in order. Answers true when the default
+ * closing is refused (the dialog stays, or the view handles it itself).
+ */
+function refuseMainCancel(): boolean {
   const main = mainDialog();
-  // a file chooser's own cancel bubbles up through the dialog: not ours
-  if (ev.target !== main) return;
-  if (consumeFilePickerBack() || saving) {
-    ev.preventDefault();
-    return;
-  }
+  if (consumeFilePickerBack() || saving) return true;
   if (isEditor(main.id)) {
-    ev.preventDefault();
     void discard();
-    return;
+    return true;
   }
   if (main.id === "reader") {
-    ev.preventDefault();
     if (!closeReaderActions(true)) previous();
+    return true;
   }
   // any other view closes by default, without returning to settings
+  return false;
+}
+
+function onMainCancel(ev: Event): void {
+  // a file chooser's own cancel bubbles up through the dialog: not ours
+  if (ev.target !== mainDialog()) return;
+  if (refuseMainCancel()) ev.preventDefault();
+}
+
+/**
+ * The cancel key is taken at its keydown while the main dialog is topmost
+ * (the key reaches it only then: the other dialogs are its siblings). Chromium
+ * stops honouring a refused cancel event after a second key press without a
+ * tap in between and closes the dialog anyway, which would drop an editor
+ * under its own question; a refused keydown never gets that far.
+ */
+function onMainKeydown(ev: KeyboardEvent): void {
+  if (ev.key !== "Escape" || ev.defaultPrevented || ev.isComposing) return;
+  const main = mainDialog();
+  if (!main.open) return;
+  ev.preventDefault();
+  if (!refuseMainCancel()) main.close();
 }
 
 function fileChooser(target: EventTarget | null): HTMLInputElement | null {
@@ -133,6 +153,7 @@ export function installBackHandlers(): void {
   document.addEventListener("cancel", onChooserReturn, true);
   const main = mainDialog();
   main.addEventListener("cancel", onMainCancel);
+  main.addEventListener("keydown", onMainKeydown);
   // a tap anywhere in the main dialog outside the reader's action menu closes
   // that menu, leaving the focus where the tap put it
   main.addEventListener("click", (ev) => {

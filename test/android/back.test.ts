@@ -239,6 +239,33 @@ describe("the main dialog's cancel key", () => {
   });
 });
 
+describe("the cancel key pressed inside the main dialog", () => {
+  const press = (key = "Escape") => {
+    const ev = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+    (main().querySelector("input") ?? main()).dispatchEvent(ev);
+    return ev.defaultPrevented;
+  };
+
+  it.each([
+    ["editor", false, ["discard"], true],
+    ["reader", false, ["previous"], true],
+    ["settings", false, [], false],
+    ["editor", true, [], true],
+  ])("in the %s view (saving %s) runs %j and leaves the dialog open: %s", (id, busy, expected, open) => {
+    openView(id, `<input name="title" data-dirty>`);
+    setSaving(busy);
+    expect(press()).toBe(true);
+    expect(calls).toEqual(expected);
+    expect(main().open).toBe(open);
+  });
+
+  it("leaves other keys alone", () => {
+    openView("editor", `<input name="title">`);
+    expect(press("a")).toBe(false);
+    expect(calls).toEqual([]);
+  });
+});
+
 describe("the reader's action menu", () => {
   it("closes on a tap elsewhere in the dialog without moving the focus", () => {
     openView("reader", `<p class="elsewhere">正文</p><div class="reader-actions"><div class="reader-menu"><button>编辑</button></div></div>`);
