@@ -127,6 +127,59 @@ test("the first start moves the browser archive, its photo and its draft into th
   expect(again.filter((c) => c.method === "commit" || c.method === "writeImage")).toEqual([]);
 });
 
+/** Flips bits of one byte in the browser store's one photo (same length and type); flipping again repairs it. */
+function flipBrowserPhoto(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const req = indexedDB.open("tingsu-local", 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction("images", "readwrite");
+          const images = tx.objectStore("images");
+          const keys = images.getAllKeys();
+          keys.onsuccess = () => {
+            const id = String(keys.result[0]);
+            const get = images.get(id);
+            get.onsuccess = async () => {
+              const blob = get.result as Blob;
+              const bytes = new Uint8Array(await blob.arrayBuffer());
+              bytes[bytes.length >> 1] ^= 0x55;
+              const t2 = db.transaction("images", "readwrite");
+              t2.objectStore("images").put(new Blob([bytes], { type: blob.type }), id);
+              t2.oncomplete = () => {
+                db.close();
+                resolve(id);
+              };
+            };
+          };
+        };
+      }),
+  );
+}
+
+test("a damaged photo in the browser store stops the move; after repair the retry moves everything", async ({ page }) => {
+  await seedLegacy(page, withPhoto());
+  await installAndroidShell(page);
+  await page.goto("/");
+  await waitStarted(page);
+  const revision = (await browserStore(page)).revision;
+  const id = await flipBrowserPhoto(page);
+
+  await page.goto(ANDROID_PATH);
+  await waitStarted(page);
+  await expect(page.getByRole("alert")).toHaveText(`无法打开本地档案。图片内容校验失败：${id}`);
+  expect(await heldSnapshot(page)).toBeNull();
+  await page.screenshot({ path: `${shots}/migration-failed-desktop.png` });
+
+  await flipBrowserPhoto(page);
+  await page.getByRole("button", { name: "重试" }).click();
+  await waitStarted(page);
+  await expect(page.locator("html")).toHaveAttribute("data-started", "1");
+  expect((await heldSnapshot(page))!.entry.revision).toBe(revision);
+});
+
 test("a record written on Android survives a reload, its draft committed on the way", async ({ page }) => {
   await installAndroidShell(page);
   await openAndroid(page);
