@@ -6,18 +6,20 @@
 import { test } from "@playwright/test";
 import jpeg from "jpeg-js";
 
-/** A small JPEG of soft noise, different for every seed. */
-function photo(seed: number, width = 320, height = 240): string {
+/** A JPEG of a soft gradient with a little grain, different for every seed. */
+function photo(seed: number, width = 320, height = 240, grain = 6): string {
   const data = Buffer.alloc(width * height * 4);
-  let x = seed * 2654435761;
-  for (let i = 0; i < data.length; i += 4) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    const v = 80 + ((x >>> 24) % 120);
-    data[i] = v;
-    data[i + 1] = (v + seed) % 255;
-    data[i + 2] = 200 - (v >> 1);
-    data[i + 3] = 255;
-  }
+  let x = (seed + 1) * 2654435761;
+  for (let y = 0; y < height; y++)
+    for (let c = 0; c < width; c++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      const n = (x >>> 24) % (grain + 1);
+      const i = (y * width + c) * 4;
+      data[i] = (seed * 37 + (c * 120) / width + n) % 256;
+      data[i + 1] = (seed * 11 + (y * 140) / height + n) % 256;
+      data[i + 2] = 180 - ((c + y) * 60) / (width + height) + n;
+      data[i + 3] = 255;
+    }
   return `data:image/jpeg;base64,${Buffer.from(jpeg.encode({ data, width, height }, 70).data).toString("base64")}`;
 }
 
@@ -49,6 +51,7 @@ function archive() {
 
 test("one keystroke in the composer", async ({ page }) => {
   const text = JSON.stringify(archive());
+  console.log(`seed: ${(text.length / 1048576).toFixed(1)} MiB of page state in the legacy store, moved into the archive at start`);
   await page.addInitScript((t) => {
     if (!sessionStorage.getItem("bench-seeded")) {
       sessionStorage.setItem("bench-seeded", "1");
@@ -58,18 +61,25 @@ test("one keystroke in the composer", async ({ page }) => {
   await page.emulateMedia({ reducedMotion: "reduce" });
   await page.goto("/");
   await page.locator(".app-nav .nav-add").waitFor({ timeout: 120_000 });
-  const count = await page.evaluate(() => document.querySelectorAll(".app-main").length);
-  if (!count) throw new Error("page did not start");
+  // the whole archive arrived: the timeline lists the last of the 1,800 events
+  await page.locator(".app-nav").getByRole("button", { name: "涟漪" }).click();
+  await page.locator(".app-main").getByText("第 1999 条记录", { exact: true }).first().waitFor({ state: "attached" });
   await page.getByRole("button", { name: "写一件事" }).click();
   // a drafted photo of the user's own, through the upload of the image chooser
   await page.locator("dialog.main-dialog .upload-input").setInputFiles({
     name: "photo.jpg",
     mimeType: "image/jpeg",
-    buffer: Buffer.from(photo(999, 1000, 750).split(",")[1], "base64"),
+    buffer: Buffer.from(photo(999, 1600, 1200, 40).split(",")[1], "base64"),
   });
   await page.locator("dialog.main-dialog .photo-preview img").waitFor();
   await page.locator("dialog.main-dialog .save-note").filter({ hasText: "草稿已存于本机" }).waitFor();
 
+  const cdp = process.env.PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+  }
   const figures = await page.evaluate(async () => {
     const title = document.querySelector<HTMLInputElement>('dialog.main-dialog [name="title"]')!;
     const note = document.querySelector<HTMLElement>("dialog.main-dialog .save-note")!;
@@ -89,6 +99,17 @@ test("one keystroke in the composer", async ({ page }) => {
     const image = document.querySelector<HTMLInputElement>('dialog.main-dialog input[name="image"]')!.value.length;
     return { sync, settled, image, note: note.textContent };
   });
+  if (cdp) {
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>; samples: number[]; timeDeltas: number[] } };
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    profile.samples.forEach((id, i) => {
+      const n = byId.get(id)!;
+      const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`).join("\n"));
+  }
   const stats = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
     const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];

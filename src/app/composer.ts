@@ -39,13 +39,21 @@ const tools: Record<"event" | "wish", Array<[string, IconName]>> = {
   ],
 };
 
+let dialogCache: HTMLDialogElement | null = null;
+
+/** The main dialog, looked up once: a keystroke must not search a page of thousands of rows. */
+function dialog(): HTMLDialogElement {
+  if (!dialogCache || !dialogCache.isConnected) dialogCache = mainDialog();
+  return dialogCache;
+}
+
 /** The form shown in the main dialog, or null. */
 export function editorForm(): HTMLFormElement | null {
-  return mainDialog().querySelector("form");
+  return dialog().querySelector("form");
 }
 
 function viewId(): string {
-  const d = mainDialog();
+  const d = dialog();
   return d.open ? d.id : "";
 }
 
@@ -122,7 +130,7 @@ export function arrange(form: HTMLFormElement, event: boolean): void {
 }
 
 function openPanel(): HTMLElement | null {
-  return mainDialog().querySelector<HTMLElement>(".composer-panel:not([hidden])");
+  return dialog().querySelector<HTMLElement>(".composer-panel:not([hidden])");
 }
 
 /** Toggles the named panel; a second tap on its tool closes it. */
@@ -130,18 +138,18 @@ export function showPanel(name: string): void {
   const open = openPanel()?.dataset.panel;
   hidePanel();
   if (open === name) return;
-  const panel = mainDialog().querySelector<HTMLElement>(`.composer-panel[data-panel="${name}"]`);
+  const panel = dialog().querySelector<HTMLElement>(`.composer-panel[data-panel="${name}"]`);
   if (!panel) return;
   panel.hidden = false;
   panel.scrollTop = 0;
-  const tool = mainDialog().querySelector<HTMLElement>(`.composer-tool[data-arg="${name}"]`);
+  const tool = dialog().querySelector<HTMLElement>(`.composer-tool[data-arg="${name}"]`);
   tool?.setAttribute("aria-expanded", "true");
   tool?.classList.add("on");
 }
 
 /** Hides all panels and refreshes the chips. */
 export function hidePanel(): void {
-  const d = mainDialog();
+  const d = dialog();
   for (const p of d.querySelectorAll<HTMLElement>(".composer-panel")) p.hidden = true;
   for (const t of d.querySelectorAll<HTMLElement>(".composer-tool[aria-expanded]")) {
     t.setAttribute("aria-expanded", "false");
@@ -168,13 +176,15 @@ function chipButton(c: Chip): string {
   return `<button type="button" class="chip" data-act="composerChip" ${target}>${esc(c.text)}</button>`;
 }
 
+const shownChips = new WeakMap<HTMLElement, string>();
+
 /** Rebuilds the chips and the photo preview and re-captions the option controls. */
-export function updateSummary(): void {
-  const d = mainDialog();
+export function updateSummary(entries?: Array<[string, string]>): void {
+  const d = dialog();
   const row = d.querySelector<HTMLElement>(".chip-row");
   const form = row?.closest("form");
   if (!row || !form) return;
-  const values: Record<string, string> = Object.fromEntries(formEntries(form));
+  const values: Record<string, string> = Object.fromEntries(Array.isArray(entries) ? entries : formEntries(form));
   refreshOptionControls(form);
   const kind = (form.dataset.kind === "愿景" ? "愿景" : "事件") as "事件" | "愿景";
   const ed = draft;
@@ -186,7 +196,12 @@ export function updateSummary(): void {
     terms: ed?.terms ?? state.terms ?? [],
     refs: ed?.refs ?? [],
   });
-  row.innerHTML = list.map(chipButton).join("");
+  // typing in the title or text changes no chip: leave the row alone then
+  const markup = list.map(chipButton).join("");
+  if (shownChips.get(row) !== markup) {
+    shownChips.set(row, markup);
+    row.innerHTML = markup;
+  }
   const preview = d.querySelector<HTMLElement>(".photo-preview");
   if (preview) {
     const image = values.image ?? "";
@@ -205,25 +220,28 @@ export function dirty(): void {
   const id = viewId();
   if (id !== "editor" && id !== "planner") return;
   if (draft) draft.dirty = true;
-  updateSummary();
-  void writeDraft();
+  // the form is read once for the chips and the draft
+  const form = editorForm();
+  const entries = form ? formEntries(form) : undefined;
+  updateSummary(entries);
+  void writeDraft(entries);
 }
 
 /** The draft payload of the open editor. */
-export function currentPayload(): DraftPayload | null {
+export function currentPayload(entries?: Array<[string, string]>): DraftPayload | null {
   const ed = draft;
   const form = editorForm();
   if (!ed || !form) return null;
   const links = ed.kind === "事件" ? tickedLinks(form) : [];
-  return draftPayload(ed.kind, ed.id, draftFields(formEntries(form), links), ed.refs, ed.terms, state.version);
+  return draftPayload(ed.kind, ed.id, draftFields(entries ?? formEntries(form), links), ed.refs, ed.terms, state.version);
 }
 
 let writes = 0;
 
 function setNote(text: string, failed: boolean): void {
-  const note = mainDialog().querySelector<HTMLElement>(".save-note");
+  const note = dialog().querySelector<HTMLElement>(".save-note");
   if (!note) return;
-  note.textContent = text;
+  if (note.textContent !== text) note.textContent = text;
   note.hidden = !text;
   note.classList.toggle("failed", failed);
 }
@@ -234,11 +252,11 @@ function reasonOf(error: unknown, fallback: string): string {
 }
 
 /** Writes the draft payload of the open editor through the connector or into the legacy store. */
-export async function writeDraft(): Promise<void> {
+export async function writeDraft(entries?: Array<[string, string]>): Promise<void> {
   if (saving) return;
   const id = viewId();
   if ((id !== "editor" && id !== "planner") || !draft?.dirty) return;
-  const payload = currentPayload();
+  const payload = currentPayload(Array.isArray(entries) ? entries : undefined);
   if (!payload) return;
   const mine = ++writes;
   try {
