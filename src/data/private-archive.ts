@@ -71,10 +71,8 @@ export interface Snapshot {
   generation: string;
 }
 
-export interface PrivateArchiveStore extends ArchiveStore {
-  /** kept for the connector's sake: the store lives as long as the page, so this does nothing */
-  close(): void;
-}
+/** The store lives as long as the page: unlike the browser store it has no `close`. */
+export type PrivateArchiveStore = Omit<ArchiveStore, "close">;
 
 export interface PrivateArchiveOptions {
   /** opens the browser archive store to migrate from (default: the real one under its default name) */
@@ -205,8 +203,6 @@ export async function openPrivateArchiveStore(
         if (!status.pending || status.pending.exportedAt !== exportedAt) throw new Error(messages.pendingChanged);
         await commit(entry, draft, { confirmed: status.pending });
       }),
-
-    close() {},
   };
   return store;
 }
