@@ -68,8 +68,9 @@ test("a save in one tab makes the next save in a second tab fail, and nothing ch
   const { box, before } = await switchCarousel(b);
   await expect(notice(b)).toBeVisible();
   await expect(b.locator("#app-notice .notice-message")).toHaveText(/^保存失败。.+。当前输入仍在，可以重试。$/);
+  await expect(b.getByRole("button", { name: "知道了" })).toBeFocused();
   await expect(box).toBeChecked({ checked: before });
-  await shot(b, "conflict-notice-phone", SHOTS);
+  await shot(b, "conflict-notice-desktop", SHOTS);
 });
 
 test("a value with markup is shown as text and never runs", async ({ page }) => {

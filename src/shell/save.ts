@@ -65,6 +65,7 @@ export async function save(candidate: PageState, options: { discardDraft?: boole
   if (saving) return false;
   setSaving(true);
   setInert(true);
+  let failure: { error: unknown } | null = null;
   try {
     upgrade(candidate);
     if (archivePage) {
@@ -75,14 +76,15 @@ export async function save(candidate: PageState, options: { discardDraft?: boole
       writeLegacy(candidate);
     }
     setState(candidate);
-    return true;
   } catch (error) {
-    showNotice(`保存失败。${saveReason(error)}。当前输入仍在，可以重试。`);
-    return false;
+    failure = { error };
   } finally {
     setSaving(false);
     setInert(false);
   }
+  // told once the surfaces take focus again, so the notice's button can hold it
+  if (failure) showNotice(`保存失败。${saveReason(failure.error)}。当前输入仍在，可以重试。`);
+  return !failure;
 }
 
 /** Deletes a record after asking; the record's id leaves every other record's links. */
