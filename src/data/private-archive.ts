@@ -84,8 +84,8 @@ export async function openPrivateArchiveStore(
   options: PrivateArchiveOptions = {},
 ): Promise<PrivateArchiveStore> {
   if (!plugin) throw new Error(messages.missingPlugin);
-  const { snapshot: text } = await plugin.read();
-  let mirror: Snapshot | null = text == null ? null : parseSnapshot(text);
+  const text = (await plugin.read())?.snapshot ?? null;
+  let mirror: Snapshot | null = text === null ? null : parseSnapshot(String(text));
 
   // The entry's text is kept beside the mirror: a draft or status change
   // re-sends the same entry, and its text is most of the snapshot.
