@@ -120,10 +120,26 @@ test.describe("motion", () => {
     expect(await splash.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe("none");
     await expect(splash).toBeHidden({ timeout: 4000 });
   });
+
+  test("dialogs rise in 150 ms and fade out in 160 ms, and a new page fades in over 180 ms", async ({ page }) => {
+    await openApp(page);
+    const content = page.locator(".page-content");
+    expect(await content.evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationDuration])).toEqual(["page-in", "0.18s"]);
+    await page.getByRole("button", { name: "设置与隐私" }).click();
+    const d = mainDialog(page);
+    await expect(d).toBeVisible();
+    expect(await d.evaluate((el) => getComputedStyle(el).transitionDuration.split(", ")[0])).toBe("0.15s");
+    await page.keyboard.press("Escape");
+    await expect(d).toBeHidden();
+    expect(await d.evaluate((el) => getComputedStyle(el).transitionDuration.split(", ")[0])).toBe("0.16s");
+  });
 });
 
-test("with reduced motion the splash is never shown", async ({ page }) => {
+test("with reduced motion the splash is never shown and nothing moves", async ({ page }) => {
   await page.goto("/");
   await expect(page.locator("#splash")).toBeHidden();
   await waitStarted(page);
+  expect(await page.locator(".page-content").evaluate((el) => getComputedStyle(el).animationName)).toBe("none");
+  await page.getByRole("button", { name: "设置与隐私" }).click();
+  expect(await mainDialog(page).evaluate((el) => getComputedStyle(el).transitionDuration.split(", ")[0])).toBe("0s");
 });

@@ -51,9 +51,9 @@ function errorMessage(error: unknown): string {
 function showStartError(error: unknown): void {
   const main = document.querySelector<HTMLElement>(".app-main")!;
   delete main.dataset.page;
-  main.innerHTML = `<section class="start-error"><p role="alert" class="start-error-text">无法打开本地档案。${esc(
+  main.innerHTML = `<section class="start-error"><p role="alert" class="start-error-text">无法打开本地档案。<span class="start-error-reason">${esc(
     errorMessage(error),
-  )}</p><button type="button" class="primary" data-act="retryStart">重试</button></section>`;
+  )}</span></p><button type="button" class="primary" data-act="retryStart">重试</button></section>`;
   const nav = document.querySelector<HTMLElement>(".app-nav");
   if (nav) nav.innerHTML = "";
   document.documentElement.dataset.started = "error";
