@@ -72,7 +72,7 @@ function titleBar(form: HTMLFormElement): HTMLElement | null {
   return form.querySelector<HTMLElement>(".modal-bar");
 }
 
-let menuWired = false;
+const wired = new WeakSet<HTMLDialogElement>();
 
 /** Turns the view just drawn into a reader: back button, and a content area that scrolls on its own. */
 export function reader(): void {
@@ -96,8 +96,8 @@ export function reader(): void {
     for (const n of [...form.childNodes]) if (n !== bar) area.append(n);
     form.append(area);
   }
-  if (!menuWired) {
-    menuWired = true;
+  if (!wired.has(d)) {
+    wired.add(d);
     // a tap anywhere else in the dialog closes the action menu without moving the focus
     d.addEventListener("click", (ev) => {
       const t = ev.target as Element | null;
