@@ -72,15 +72,22 @@ export function wind(): PageParts {
     rows = wishesAll.filter((r) => wishHit.has(r.id) || planHit.has(r.planId ?? ""));
   }
   if (shown.length === 0) return { fixed, content: `<p class="wind-empty">${NOTHING_FOUND}</p>` };
-  const content = viewMode === "规划" ? shown.map(planSection).join("") : wishes(rows);
+  const byPlan = new Map<string, Item[]>();
+  for (const r of wishesAll) {
+    const list = byPlan.get(r.planId ?? "");
+    if (list) list.push(r);
+    else byPlan.set(r.planId ?? "", [r]);
+  }
+  const content =
+    viewMode === "规划" ? shown.map((p) => planSection(p, byPlan.get(p.id) ?? [])).join("") : wishes(rows);
   return { fixed, content: `<div class="wind-list">${content}</div>` };
 }
 
 /** The section of one plan in the by-plan view. */
-export function planSection(plan: Plan): string {
+export function planSection(plan: Plan, members: Item[] = inPlan(plan.id)): string {
   const open = !collapsedPlans.has(plan.id);
   const bodyId = `plan-body-${plan.id}`;
-  const list = inPlan(plan.id).map(wishLine).join("");
+  const list = members.map(wishLine).join("");
   return `<section class="plan-card${open ? "" : " is-closed"}"><h3 class="plan-head"><button type="button" class="plan-toggle" data-act="togglePlan" data-arg="${esc(
     plan.id,
   )}" aria-expanded="${open}" aria-controls="${esc(bodyId)}"><span class="plan-title">${esc(
@@ -122,15 +129,22 @@ export function wishLine(w: Item): string {
 /** The by-status groups of a list of wishes. */
 export function wishes(rows: Item[]): string {
   if (rows.length === 0) return `<p class="wind-empty">${EMPTY}</p>`;
+  const plans = new Map((state.plans ?? []).map((p) => [p.id, p] as const));
+  const groups = new Map<string, Item[]>();
+  for (const r of rows) {
+    const list = groups.get(r.status ?? "");
+    if (list) list.push(r);
+    else groups.set(r.status ?? "", [r]);
+  }
   return statuses
     .map((status) => {
-      const group = rows.filter((r) => r.status === status);
+      const group = groups.get(status) ?? [];
       if (!group.length) return "";
       const open = !closedGroups.has(status);
       const bodyId = `wish-group-${statuses.indexOf(status)}`;
       const lines = group
         .map((r) => {
-          const plan = planBy(r.planId);
+          const plan = plans.get(r.planId ?? "");
           return row(r.title, `${plan?.title ?? ""} · ${r.when}`, "openWish", "›", r.id);
         })
         .join("");
