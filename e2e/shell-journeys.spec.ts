@@ -13,6 +13,7 @@ async function switchCarousel(page: Page) {
 }
 
 test("开始空白档案 asks, and after the answer the archive is empty", async ({ page }) => {
+  await page.setViewportSize(PHONE);
   await seedLegacy(page, legacyWith([event("e1", "搬进海边的小屋")]));
   await openApp(page);
   await goTo(page, "涟漪");
@@ -39,6 +40,7 @@ test("开始空白档案 asks, and after the answer the archive is empty", async
 });
 
 test("search opens, a mark button sets the chip and the chip clears it again", async ({ page }) => {
+  await page.setViewportSize(PHONE);
   await seedLegacy(page, legacyWith([event("e1", "第一次独自远行", { mark: "☆" }), event("e2", "普通的一天", { when: "2021-05-01" })]));
   await openApp(page);
   await goTo(page, "涟漪");
@@ -90,6 +92,7 @@ test("a value with markup is shown as text and never runs", async ({ page }) => 
 });
 
 test("the built page works offline after the first visit", async ({ page, context }) => {
+  await page.setViewportSize(PHONE);
   await openApp(page);
   // the first visit installs the worker, which then takes the page over
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
