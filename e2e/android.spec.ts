@@ -251,6 +251,32 @@ test.describe("the system back action", () => {
     await expect(d).toBeHidden();
   });
 
+  test("steps back through the view trail one reading view at a time", async ({ page }) => {
+    await page.getByRole("button", { name: "涟漪", exact: true }).click();
+    await page.getByText("第一次看海").first().click();
+    const d = mainDialog(page);
+    await expect(d).toHaveAttribute("id", "reader");
+    await d.getByText("和妈妈一起去看海").first().click();
+    await expect(d.locator(".modal-bar .modal-title")).toHaveText("愿望");
+    await expect(d.locator(".modal-bar .bar-left")).toHaveText("‹ 返回");
+    expect(await systemBack(page)).toBe(true);
+    await expect(d).toHaveAttribute("id", "reader");
+    await expect(d.locator(".modal-bar .modal-title")).not.toHaveText("愿望");
+    await expect(d.locator(".modal-bar .bar-left")).toHaveText("关闭");
+    expect(await systemBack(page)).toBe(true);
+    await expect(d).toBeHidden();
+  });
+
+  test("closes the library sheet above the editor, leaving the editor", async ({ page }) => {
+    await page.getByRole("button", { name: "写一件事" }).click();
+    const d = mainDialog(page);
+    await d.locator(".composer-tools").getByRole("button", { name: "关联", exact: true }).click();
+    await expect(page.locator("#library")).toBeVisible();
+    expect(await systemBack(page)).toBe(true);
+    await expect(page.locator("#library")).toBeHidden();
+    await expect(d).toHaveAttribute("id", "editor");
+  });
+
   test("closes the option sheet above the editor, leaving the editor", async ({ page }) => {
     await page.getByRole("button", { name: "写一件事" }).click();
     const d = mainDialog(page);
