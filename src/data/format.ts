@@ -19,10 +19,10 @@ const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 // White space as the format trims it (ECMAScript's own set minus nothing, plus U+3000 explicitly).
 const SPACE = "\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
-const EDGE_SPACE = new RegExp(`^[${SPACE}]+|[${SPACE}]+$`, "g");
+const ALL_SPACE = new RegExp(`^[${SPACE}]*$`);
 
 function blank(text: string): boolean {
-  return text.replace(EDGE_SPACE, "") === "";
+  return ALL_SPACE.test(text);
 }
 
 export function isIdentifier(value: unknown): value is string {
@@ -50,18 +50,21 @@ export function calendarDate(value: unknown): boolean {
 }
 
 const HOUR_MINUTE = "(?:[01]\\d|2[0-3]):[0-5]\\d";
+const INSTANT = new RegExp(`^(\\d{4}-\\d{2}-\\d{2})T${HOUR_MINUTE}:[0-5]\\d\\.\\d{3}Z$`);
+const LOCAL_DATE_TIME = new RegExp(`^(\\d{4}-\\d{2}-\\d{2})T${HOUR_MINUTE}(?::[0-5]\\d(?:\\.\\d{3})?)?$`);
+const MINUTE = new RegExp(`^(\\d{4}-\\d{2}-\\d{2})T${HOUR_MINUTE}$`);
 
 /** The canonical UTC instant YYYY-MM-DDTHH:MM:SS.mmmZ. */
 export function validInstant(value: unknown): boolean {
   if (typeof value !== "string") return false;
-  const m = new RegExp(`^(\\d{4}-\\d{2}-\\d{2})T${HOUR_MINUTE}:[0-5]\\d\\.\\d{3}Z$`).exec(value);
+  const m = INSTANT.exec(value);
   return !!m && calendarDate(m[1]);
 }
 
 /** A local date-time: date, T, HH:MM, optionally :SS and then .mmm; no zone. */
 export function localDateTime(value: unknown): boolean {
   if (typeof value !== "string") return false;
-  const m = new RegExp(`^(\\d{4}-\\d{2}-\\d{2})T${HOUR_MINUTE}(?::[0-5]\\d(?:\\.\\d{3})?)?$`).exec(value);
+  const m = LOCAL_DATE_TIME.exec(value);
   return !!m && calendarDate(m[1]);
 }
 
@@ -73,7 +76,7 @@ export function readArchiveDate(value: unknown): DatePrecision | undefined {
   if (value.length === 7 && value[4] === " " && SEASONS.includes(value.slice(5))) return "season";
   if (/^\d{4}-\d{2}$/.test(value)) return calendarDate(`${value}-01`) ? "month" : undefined;
   if (calendarDate(value)) return "day";
-  const m = new RegExp(`^(\\d{4}-\\d{2}-\\d{2})T${HOUR_MINUTE}$`).exec(value);
+  const m = MINUTE.exec(value);
   if (m && calendarDate(m[1])) return "minute";
   return undefined;
 }
@@ -106,9 +109,9 @@ function isObject(value: unknown): value is Obj {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function allowedFields(value: unknown, path: string, allowed: readonly string[]): asserts value is Obj {
+function allowedFields(value: unknown, path: string, allowed: ReadonlySet<string>): asserts value is Obj {
   if (!isObject(value)) fail(path, "应为对象");
-  for (const key of Object.keys(value)) if (!allowed.includes(key)) fail(`${path}.${key}`, "未知字段");
+  for (const key of Object.keys(value)) if (!allowed.has(key)) fail(`${path}.${key}`, "未知字段");
 }
 
 function textFields(entry: Obj, path: string, fields: readonly string[]): void {
@@ -135,16 +138,16 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-const ARCHIVE_FIELDS = ["format", "schemaVersion", "archiveId", "currentProfileId", "profiles", "items", "terms", "plans", "assets"];
-const PROFILE_FIELDS = ["id", "name", "bio", "city", "birth", "date", "since", "until", "assetId"];
-const TERM_FIELDS = ["id", "type", "name", "note"];
-const PLAN_FIELDS = ["id", "title", "scope", "keyword", "tags", "note"];
-const ASSET_FIELDS = ["id", "mimeType", "size", "sha256"];
+const ARCHIVE_FIELDS = new Set(["format", "schemaVersion", "archiveId", "currentProfileId", "profiles", "items", "terms", "plans", "assets"]);
+const PROFILE_FIELDS = new Set(["id", "name", "bio", "city", "birth", "date", "since", "until", "assetId"]);
+const TERM_FIELDS = new Set(["id", "type", "name", "note"]);
+const PLAN_FIELDS = new Set(["id", "title", "scope", "keyword", "tags", "note"]);
+const ASSET_FIELDS = new Set(["id", "mimeType", "size", "sha256"]);
 const RECORD_FIELDS = ["id", "kind", "title", "text", "written", "created", "author", "bodyOnly", "writer", "refs", "assetId"];
-const KIND_FIELDS: Record<string, readonly string[]> = {
-  事件: ["when", "place", "country", "region", "mark", "links"],
-  篇章: ["when", "end"],
-  愿望: ["planId", "status"],
+const KIND_FIELDS: Record<string, ReadonlySet<string>> = {
+  事件: new Set([...RECORD_FIELDS, "when", "place", "country", "region", "mark", "links"]),
+  篇章: new Set([...RECORD_FIELDS, "when", "end"]),
+  愿望: new Set([...RECORD_FIELDS, "planId", "status"]),
 };
 const LISTS = ["profiles", "terms", "plans", "assets", "items"] as const;
 
@@ -237,7 +240,7 @@ function check(archive: unknown): void {
     const path = `items[${i}]`;
     const kind = item.kind as string;
     if (!RECORD_KINDS.includes(kind)) fail(`${path}.kind`, "未知记录类型");
-    allowedFields(item, path, [...RECORD_FIELDS, ...KIND_FIELDS[kind]]);
+    allowedFields(item, path, KIND_FIELDS[kind]);
     textFields(item, path, ["title", "text", "author"]);
     if (blank(item.title as string)) fail(`${path}.title`, "标题不能为空");
     if (typeof item.bodyOnly !== "boolean") fail(`${path}.bodyOnly`, "应为布尔值");

@@ -102,13 +102,46 @@ function openDatabase(name: string): Promise<IDBDatabase> {
 // - steps succeed → resolve with their result once the transaction has committed;
 //   the transaction aborts instead → reject with its error ("存储事务已中止" if none);
 // - a step fails → abort (unless already ended), wait for the end, and reject
-//   with the step's own error, never the abort's.
+//   with the step's own error, never the abort's; when the transaction had
+//   already aborted by itself, the step only met cancelled requests, and the
+//   transaction's error is the one reported.
+
+/**
+ * The store's own deep copy of a JSON-shaped value (objects keep their key
+ * order). Plain objects and lists are copied by hand, which is several times
+ * faster than a structured clone for an archive of thousands of records;
+ * anything else is structured-cloned.
+ */
+function copyJson<T>(value: T): T {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copyJson(value[i]);
+    return out as T;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = copyJson((value as Record<string, unknown>)[key]);
+  return out as T;
+}
+
+/** Waits for a promise and gives its failure as a value (so an unawaited one never goes unhandled). */
+function settle(p: Promise<void>): Promise<{ error: unknown } | null> {
+  return p.then(
+    () => null,
+    (error) => ({ error }),
+  );
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
+  const answer = new Promise<T>((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error(storeMessages.aborted));
   });
+  // a request queued ahead may be cancelled after its step has already failed
+  answer.catch(() => undefined);
+  return answer;
 }
 
 async function transact<T>(
@@ -127,12 +160,20 @@ async function transact<T>(
   try {
     result = await steps(tx);
   } catch (error) {
+    let endedByItself = false;
     try {
       tx.abort();
     } catch {
-      /* the transaction has already ended */
+      endedByItself = true;
     }
-    await ended.catch(() => undefined);
+    const outcome = await ended.then(
+      () => null,
+      (reason: unknown) => reason ?? new Error(storeMessages.aborted),
+    );
+    // When the transaction was aborted from outside (the database, the
+    // platform), the step only saw its requests cancelled: report the
+    // transaction's own error instead.
+    if (endedByItself && outcome) throw outcome;
     throw error;
   }
   await ended;
@@ -147,14 +188,23 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   async function read(includeDraft = false): Promise<StoredArchive | null> {
     const stores = includeDraft ? [ARCHIVE, IMAGES, DRAFTS] : [ARCHIVE, IMAGES];
     return transact(db, stores, "readonly", async (tx) => {
-      const entry = (await request(tx.objectStore(ARCHIVE).get(ACTIVE))) as StoredEntry | undefined;
+      // Every request goes out at once. "images" holds exactly the stored
+      // archive's photos, so all of them are asked for beside the entry, and
+      // matched to the assets by id once the entry has been validated.
+      const entryAnswer = request(tx.objectStore(ARCHIVE).get(ACTIVE)) as Promise<StoredEntry | undefined>;
+      const images = tx.objectStore(IMAGES);
+      const keysAnswer = request(images.getAllKeys()) as Promise<IDBValidKey[]>;
+      const photosAnswer = request(images.getAll()) as Promise<unknown[]>;
+      const draftAnswer = includeDraft ? (request(tx.objectStore(DRAFTS).get(ACTIVE)) as Promise<DraftRecord | undefined>) : undefined;
+      const entry = await entryAnswer;
       if (!entry) return null;
       const archive = validateArchive(entry.archive);
-      const images = tx.objectStore(IMAGES);
-      const found = await Promise.all(archive.assets.map((asset) => request(images.get(asset.id))));
+      const [keys, values] = await Promise.all([keysAnswer, photosAnswer]);
+      const held = new Map<unknown, unknown>();
+      keys.forEach((key, i) => held.set(key, values[i]));
       const photos: PhotoMap = new Map();
-      archive.assets.forEach((asset, i) => {
-        const photo = found[i];
+      archive.assets.forEach((asset) => {
+        const photo = held.get(asset.id);
         if (!(photo instanceof Blob) || photo.size !== asset.size || photo.type !== asset.mimeType)
           throw new Error(storeMessages.damagedPhoto(asset.id));
         photos.set(asset.id, photo);
@@ -166,34 +216,44 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
         savedAt: entry.savedAt,
         photos,
       };
-      if (includeDraft) result.draft = ((await request(tx.objectStore(DRAFTS).get(ACTIVE))) as DraftRecord | undefined) ?? null;
+      if (draftAnswer) result.draft = (await draftAnswer) ?? null;
       return result;
     });
   }
 
   async function write(req: WriteRequest): Promise<{ revision: string; savedAt: string }> {
-    // Everything slow happens before the transaction: the copy, validation, every photo's digest.
-    const archive = validateArchive(structuredClone(req.archive));
+    // Everything slow happens before the transaction: the copy, validation and
+    // every photo's digest. The digests run off the page's thread, so they are
+    // started first and validation runs meanwhile; a validation failure still
+    // wins over any photo failure, and photo failures are reported in asset order.
+    // The copy is taken in the same turn as the checks start, so both see the same assets.
+    const given = req.archive as Partial<Archive> | null;
+    const photoOf = new Map(req.photos);
+    const checks = Array.isArray(given?.assets)
+      ? given.assets.map((asset) => settle(verifyImage({ ...asset }, photoOf.get(asset?.id))))
+      : [];
+    const archive = validateArchive(copyJson(req.archive));
     const settings = structuredClone(req.settings ?? {});
     const restoring = req.restoredDraft !== undefined;
     const restored = req.restoredDraft ? structuredClone(req.restoredDraft) : null;
-    const checks = await Promise.allSettled(archive.assets.map((asset) => verifyImage(asset, req.photos.get(asset.id))));
-    for (const check of checks) if (check.status === "rejected") throw check.reason;
-    const photos = archive.assets.map((asset) => [asset.id, req.photos.get(asset.id) as Blob] as const);
+    for (const failure of await Promise.all(checks)) if (failure) throw failure.error;
+    const photos = archive.assets.map((asset) => [asset.id, photoOf.get(asset.id) as Blob] as const);
     const keep = new Set(archive.assets.map((asset) => asset.id));
+    const revision = crypto.randomUUID();
+    const savedAt = new Date().toISOString();
 
     return transact(db, [ARCHIVE, IMAGES, DRAFTS], "readwrite", async (tx) => {
+      // The revision check and the list of stored photos are asked for first,
+      // and the writes are queued behind them at once: the stored entry is
+      // decoded while the photos are written. A refused check aborts the
+      // transaction, which undoes every queued write.
       const archiveStore = tx.objectStore(ARCHIVE);
-      const current = (await request(archiveStore.get(ACTIVE))) as StoredEntry | undefined;
-      if ((current?.revision ?? null) !== req.expectedRevision) throw new Error(storeMessages.revision);
-      const revision = crypto.randomUUID();
-      const savedAt = new Date().toISOString();
       const images = tx.objectStore(IMAGES);
-      const stale = (await request(images.getAllKeys())) as string[];
-      for (const key of stale) if (!keep.has(key)) images.delete(key);
+      const drafts = tx.objectStore(DRAFTS);
+      const current = request(archiveStore.get(ACTIVE)) as Promise<StoredEntry | undefined>;
+      const stored = request(images.getAllKeys()) as Promise<string[]>;
       for (const [id, photo] of photos) images.put(photo, id);
       archiveStore.put({ archive, settings, revision, savedAt } satisfies StoredEntry, ACTIVE);
-      const drafts = tx.objectStore(DRAFTS);
       if (restoring) {
         if (restored) {
           const value = { ...restored.value, base: restored.matchesArchive ? revision : "" };
@@ -201,6 +261,9 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
         } else drafts.delete(ACTIVE);
         archiveStore.delete(BACKUP_STATUS);
       } else if (req.clearDraft) drafts.delete(ACTIVE);
+      const [entry, keys] = await Promise.all([current, stored]);
+      if ((entry?.revision ?? null) !== req.expectedRevision) throw new Error(storeMessages.revision);
+      for (const key of keys) if (!keep.has(key)) images.delete(key);
       return { revision, savedAt };
     });
   }
@@ -247,11 +310,12 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   async function writeDraft(payload: DraftPayload | null, expectedRevision: string | null): Promise<void> {
     const value = payload === null ? null : structuredClone(payload);
     return transact(db, [ARCHIVE, DRAFTS], "readwrite", async (tx) => {
-      const current = (await request(tx.objectStore(ARCHIVE).get(ACTIVE))) as StoredEntry | undefined;
-      if ((current?.revision ?? null) !== expectedRevision) throw new Error(storeMessages.draftRevision);
+      // as in `write`: the draft is queued behind the check, and a refused check undoes it
+      const current = request(tx.objectStore(ARCHIVE).get(ACTIVE)) as Promise<StoredEntry | undefined>;
       const drafts = tx.objectStore(DRAFTS);
       if (value === null) drafts.delete(ACTIVE);
       else drafts.put({ revision: expectedRevision, value } satisfies DraftRecord, ACTIVE);
+      if (((await current)?.revision ?? null) !== expectedRevision) throw new Error(storeMessages.draftRevision);
     });
   }
 

@@ -96,6 +96,23 @@ describe("browser archive store", () => {
     store.close();
   });
 
+  it("undoes a stale write's queued photos, entry and draft changes", async () => {
+    const name = fresh();
+    const store = await openArchiveStore(name);
+    const { archive, photos } = await sample();
+    const { revision } = await store.write({ archive, photos, expectedRevision: null });
+    await store.writeDraft(draft("草稿"), revision);
+    await store.recordBackup("2026-01-01T00:00:00.000Z", revision);
+    const before = await everything(name);
+    const next = await sample((s) => ((s.items[1].image = jpegUrl(8)), (s.avatar = "")));
+    await expect(store.write({ ...next, expectedRevision: "stale", restoredDraft: null })).rejects.toThrow("档案已在其他页面修改，请重新读取后重试");
+    await expect(store.write({ ...next, expectedRevision: null, clearDraft: true })).rejects.toThrow("档案已在其他页面修改，请重新读取后重试");
+    await expect(store.writeDraft(null, "stale")).rejects.toThrow("档案已变更，当前草稿仍在编辑页");
+    await expect(store.writeDraft(draft("别的"), null)).rejects.toThrow("档案已变更，当前草稿仍在编辑页");
+    expect(await everything(name)).toEqual(before);
+    store.close();
+  });
+
   it("keeps the revision protocol for archive and draft writes", async () => {
     const store = await openArchiveStore(fresh());
     const { archive, photos } = await sample();
