@@ -9,6 +9,8 @@ import type { ArchiveConnector } from "../../src/data/archive-page";
 import { edit, saveEntry, setupTime, switchKind } from "../../src/app/editor";
 import { dirty, hidePanel, restoreDraft, showPanel, writeDraft } from "../../src/app/composer";
 import { draft, setDraft } from "../../src/app/editing";
+import { currentView, setViewMode } from "../../src/app/plans";
+import * as shellState from "../../src/shell/state";
 
 const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>
 <dialog class="main-dialog"></dialog><dialog id="library"></dialog><dialog id="app-confirm"></dialog>
@@ -376,6 +378,57 @@ describe("saving", () => {
     expect(saved).toMatchObject({ kind: "事件", title: "新的一天", refs: ["t2"], author: "小林", writer: "p-now" });
     expect(conn.stored).toBeNull();
     expect(mainDialog().open).toBe(false);
+  });
+});
+
+describe("where saving lands", () => {
+  it.each([
+    ["愿景", 3, 0],
+    ["篇章", 1, 1],
+    ["事件", 1, 0],
+  ] as const)("a new %s lands on page %i, tab %i", async (kind, p, t) => {
+    setViewMode("状态");
+    edit(kind);
+    type("title", "新的");
+    await saveEntry(formValues(form()), form());
+    expect(mainDialog().open).toBe(false);
+    expect([shellState.page, shellState.tab]).toEqual([p, t]);
+    expect(currentView().viewMode).toBe("规划");
+  });
+
+  it("a new wish without a plan joins the loose plan; an edited event returns to the reader", async () => {
+    edit("愿景");
+    type("title", "学琴");
+    await saveEntry(formValues(form()), form());
+    const saved = conn.saved.at(-1)!;
+    expect(saved.plans!.at(-1)!.id).toBe("loose");
+    expect(saved.items.at(-1)).toMatchObject({ kind: "愿景", planId: "loose", when: "有生之年", status: "期待中" });
+    edit("事件", "e1");
+    type("place", "烟台");
+    await saveEntry(formValues(form()), form());
+    expect(mainDialog().id).toBe("reader");
+    expect(state.items.find((r) => r.id === "e1")).toMatchObject({ place: "烟台", country: "", region: "", when: "2018 夏天", links: ["w1"] });
+  });
+
+  it("a wish draft with a new plan reopens with the new-plan block shown", async () => {
+    conn.stored = {
+      kind: "愿景",
+      id: "",
+      base: "rev-1",
+      refs: [],
+      terms: [],
+      fields: { title: "去冰岛", text: "", image: "", plan: "new", planTitle: "北方", period: "年度", scope: "2027", planTags: "", note: "", status: "在路上", links: [] },
+    };
+    const asked = restoreDraft();
+    await flush();
+    (document.getElementById("app-confirm") as HTMLDialogElement).close("accept");
+    await asked;
+    expect(field<HTMLSelectElement>("plan").value).toBe("new");
+    expect(field("planTitle").value).toBe("北方");
+    expect(field("scope").value).toBe("2027");
+    expect(field<HTMLSelectElement>("status").value).toBe("在路上");
+    expect(form().querySelector<HTMLElement>(".new-plan")!.hidden).toBe(false);
+    expect(chipTexts()[0]).toBe("北方\u3000·\u3000在路上");
   });
 });
 
