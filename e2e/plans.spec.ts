@@ -228,6 +228,9 @@ test("a tag created, renamed, retyped and deleted follows every record and plan"
   await sheet.getByRole("button", { name: "编辑 #旅行" }).click();
   await expect(sheet.locator(".lib-title")).toHaveText("编辑标签");
   await expect(sheet.locator(".lib-note")).toHaveText("更名和调整归属会同步到 2 条已关联记录。");
+  await expect(sheet.getByLabel("名称")).toBeFocused();
+  await shot(page, "library-edit-phone", shots);
+  await expectClean(page);
   await sheet.getByLabel("名称").fill("旅途");
   await sheet.getByRole("button", { name: "保存" }).click();
   await expect(sheet.locator(".lib-term-name").first()).toHaveText("#旅途");
@@ -261,6 +264,8 @@ test("a tag created, renamed, retyped and deleted follows every record and plan"
   await expect(sheet.locator(".lib-heading")).toHaveText("#旅途");
   await expect(sheet.locator(".lib-sub")).toHaveText(["相关经历"]);
   await expect(sheet.locator(".row-title")).toHaveText(["第一次看海", "带妈妈去了海边"]);
+  await shot(page, "library-term-phone", shots);
+  await expectClean(page);
 
   // delete it from the term view: two records lose it, and so does the plan that named it
   await sheet.getByRole("button", { name: "编辑" }).click();
