@@ -268,3 +268,41 @@ test("phone screens: the composer with a panel open and the reader pass axe", as
   await page.screenshot({ path: `${shots}/reader-phone.png` });
   await noSeriousViolations(page);
 });
+
+test("another tab's save refuses this tab's draft and save, and nothing typed is lost", async ({ page, context }) => {
+  await seed(page);
+  await open(page);
+  await page.getByRole("button", { name: "写一件事" }).click();
+  const d = dialog(page);
+  await d.getByPlaceholder("有什么想记住的事？").fill("这一页先写");
+  await expect(d.locator(".save-note")).toHaveText("草稿已存于本机");
+
+  const other = await context.newPage();
+  await open(other);
+  // the draft of the first tab is on offer here too; decline it and save something else
+  await other.locator("#app-confirm").getByRole("button", { name: "取消" }).click();
+  await other.getByRole("button", { name: "写一件事" }).click();
+  await dialog(other).getByPlaceholder("有什么想记住的事？").fill("另一页写的");
+  await dialog(other).locator(".bar-submit").click();
+  await expect(dialog(other)).not.toBeVisible();
+
+  await d.getByPlaceholder("关于它，还有什么想留下的……").fill("还在写");
+  await expect(d.locator(".save-note")).toHaveText("草稿未保存。档案已变更，当前草稿仍在编辑页，请保留当前页面或复制文字。");
+  await d.locator(".bar-submit").click();
+  await expect(page.locator("#app-notice")).toContainText("保存失败。档案已在其他页面修改，请重新读取后重试。当前输入仍在，可以重试。");
+  await page.locator("#app-notice").getByRole("button", { name: "知道了" }).click();
+  await expect(d).toHaveAttribute("id", "editor");
+  await expect(d.getByPlaceholder("有什么想记住的事？")).toHaveValue("这一页先写");
+  await expect(d.getByPlaceholder("关于它，还有什么想留下的……")).toHaveValue("还在写");
+});
+
+test("on a short screen the kind cannot be switched", async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 500 });
+  await open(page);
+  await page.getByRole("button", { name: "写一件事" }).click();
+  await expect(dialog(page).locator(".kind-tabs")).toBeHidden();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(dialog(page).locator(".kind-tabs")).toBeVisible();
+  await tool(page, "标记");
+  await page.screenshot({ path: `${shots}/composer-desktop.png` });
+});
