@@ -87,6 +87,26 @@ describe(`one draft write, ${RECORDS} records`, () => {
   }, { time: 3000 });
 });
 
+// For scale: a save of the same archive (every photo hashed, none sent again
+// since the native side holds them all) and a read (every photo fetched in
+// chunks and hashed).
+describe(`beside it: one save and one read, ${RECORDS} records and 20 photos`, () => {
+  bench("write (photos already stored)", async () => {
+    const archive = makeArchiveOnce();
+    revision = (await store.write({ archive, photos: photosOnce(), settings, expectedRevision: revision })).revision;
+  }, { time: 3000 });
+
+  bench("read (photos fetched and checked)", async () => {
+    await store.read(true);
+  }, { time: 3000 });
+});
+
+let photoCache: ReturnType<typeof photoMap> | null = null;
+function photosOnce() {
+  photoCache ??= photoMap(...Array.from({ length: 20 }, (_, i) => photo(40_000 + i, i + 1)));
+  return photoCache;
+}
+
 let cached: ReturnType<typeof makeArchive> | null = null;
 function makeArchiveOnce() {
   cached ??= makeArchive(RECORDS, Array.from({ length: 20 }, (_, i) => photo(40_000 + i, i + 1)));
