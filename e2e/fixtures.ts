@@ -1,12 +1,15 @@
 // Shared helpers of the browser journeys. Every test gets a fresh browser
 // context (Playwright's default), so storage never leaks between tests.
 // Contexts prefer reduced motion unless a test asks otherwise, so dialogs and
-// pages appear at once and screenshots are steady.
+// pages appear at once and screenshots are steady. The offline worker is kept
+// out unless a test asks for it (test.use({ serviceWorkers: "allow" })), so a
+// test's own request routing always sees the page's requests.
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 
 export const test = base.extend({
   reducedMotion: "reduce",
+  serviceWorkers: "block",
 });
 export { expect };
 

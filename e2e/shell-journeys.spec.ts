@@ -91,23 +91,26 @@ test("a value with markup is shown as text and never runs", async ({ page }) => 
   expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
 });
 
-test("the built page works offline after the first visit", async ({ page, context }) => {
-  await page.setViewportSize(PHONE);
-  await openApp(page);
-  // the first visit installs the worker, which then takes the page over
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
-  const settings = await openSettings(page);
-  await settings.getByRole("button", { name: /安装与离线/ }).click();
-  await expect(mainDialog(page).locator(".install-state")).toHaveText("已可离线使用：断网时也能打开汀溯。");
-  await shot(page, "install-phone", SHOTS);
-  await context.setOffline(true);
-  await page.reload();
-  await waitStarted(page);
-  await expect(page.locator("html")).toHaveAttribute("data-started", "1");
-  await expect(page.locator(".page-title")).toHaveText("此刻");
-  await goTo(page, "人间");
-  await goTo(page, "涟漪");
-  await context.setOffline(false);
+test.describe("offline", () => {
+  test.use({ serviceWorkers: "allow" });
+  test("the built page works offline after the first visit", async ({ page, context }) => {
+    await page.setViewportSize(PHONE);
+    await openApp(page);
+    // the first visit installs the worker, which then takes the page over
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+    const settings = await openSettings(page);
+    await settings.getByRole("button", { name: /安装与离线/ }).click();
+    await expect(mainDialog(page).locator(".install-state")).toHaveText("已可离线使用：断网时也能打开汀溯。");
+    await shot(page, "install-phone", SHOTS);
+    await context.setOffline(true);
+    await page.reload();
+    await waitStarted(page);
+    await expect(page.locator("html")).toHaveAttribute("data-started", "1");
+    await expect(page.locator(".page-title")).toHaveText("此刻");
+    await goTo(page, "人间");
+    await goTo(page, "涟漪");
+    await context.setOffline(false);
+  });
 });
 
 test.describe("motion", () => {
