@@ -147,6 +147,7 @@ test("a wish is found through the search in both views", async ({ page }) => {
   await expect(content(page).locator(".wish-title")).toHaveText(["Learn the Piano", "每天早睡"]);
 
   await content(page).getByRole("button", { name: "按状态" }).click();
+  await expect(content(page).getByRole("button", { name: "按状态" })).toBeFocused();
   await expect(content(page).locator(".row-title")).toHaveText(["Learn the Piano"]);
   await expect(content(page).locator(".wind-chip")).toBeVisible();
 
@@ -212,6 +213,11 @@ test("a tag created, renamed, retyped and deleted follows every record and plan"
   await expect(sheet.getByRole("button", { name: "编辑", exact: true })).toHaveCount(0);
   await sheet.getByRole("button", { name: "标签", exact: true }).click();
   await sheet.getByRole("button", { name: /#远行/ }).click();
+  await expect(sheet.getByRole("button", { name: /#远行/ })).toHaveAttribute("aria-pressed", "true");
+  await expect(sheet.getByRole("button", { name: /#远行/ })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(sheet.getByRole("button", { name: /#远行/ })).toHaveAttribute("aria-pressed", "false");
+  await page.keyboard.press("Enter");
   await expect(sheet.getByRole("button", { name: /#远行/ })).toHaveAttribute("aria-pressed", "true");
   await shot(page, "library-picking-phone", shots);
   await expectClean(page);

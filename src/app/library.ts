@@ -176,6 +176,8 @@ export function chooseTerm(id: string): void {
   if (at >= 0) lib.refs.splice(at, 1);
   else lib.refs.push(id);
   listTerms();
+  // the entry was rebuilt: keep the keyboard where it was
+  for (const b of sheet().querySelectorAll<HTMLElement>(".lib-term")) if (b.dataset.arg === id) b.focus({ preventScroll: true });
 }
 
 /** "完成" of picking mode: hands the selection to the editing state. */
@@ -389,6 +391,7 @@ defineOps({
     library.type = (el.dataset.arg as TermType) ?? "人物";
     library.q = "";
     showLibrary();
+    sheet().querySelector<HTMLElement>('.lib-tab[aria-pressed="true"]')?.focus({ preventScroll: true });
   },
   libSearch: (el) => {
     if (!library) return;

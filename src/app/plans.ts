@@ -263,6 +263,7 @@ defineOps({
   windView: (el) => {
     viewMode = el.dataset.arg === "状态" ? "状态" : "规划";
     render({ resetScroll: true });
+    document.querySelector<HTMLElement>('.wind-tab[aria-pressed="true"]')?.focus({ preventScroll: true });
   },
   windClearSearch: () => {
     planQuery = "";
