@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { $, mountSkeleton } from "./skeleton";
+
+vi.mock("../../src/app/start-page", () => ({
+  startPage: () => ({
+    fixed: '<div class="fixed-probe">固定</div>',
+    content: '<div class="carousel"><div class="slide"></div></div><div style="height:4000px"></div>',
+  }),
+}));
+vi.mock("../../src/design/map", () => ({ mapPage: () => ({ fixed: "", content: "<p>地图</p>" }), initMap: vi.fn() }));
+
+import { defineOps } from "../../src/shell/ops";
+import { render, go } from "../../src/shell/render";
+import { initMap } from "../../src/design/map";
+
+const indicated: HTMLElement[] = [];
+defineOps({ indicate: (el) => indicated.push(el) });
+
+beforeEach(() => {
+  mountSkeleton();
+  indicated.length = 0;
+});
+
+describe("render", () => {
+  it("keeps the carousel's sideways offset and updates its dots, unless it was at the start", () => {
+    go(0);
+    expect($(".page-fixed").textContent).toBe("固定");
+    render();
+    expect(indicated).toEqual([]);
+    $(".carousel").scrollLeft = 240;
+    $(".page-content").scrollTop = 300;
+    render();
+    expect($(".carousel").scrollLeft).toBe(240);
+    expect($(".page-content").scrollTop).toBe(300);
+    expect(indicated).toEqual([$(".carousel")]);
+  });
+
+  it("leaves out the fixed area when the page has none and starts the map on page 2", () => {
+    go(2);
+    expect(document.querySelector(".page-fixed")).toBeNull();
+    expect(initMap).toHaveBeenCalled();
+    expect($(".page-head .page-verse").textContent).not.toBe("");
+    expect($(".head-settings").getAttribute("aria-label")).toBe("设置与隐私");
+    const nav = [...document.querySelectorAll(".app-nav button")].map((b) => b.textContent);
+    expect(nav).toEqual(["此刻", "涟漪", "+", "人间", "信风"]);
+  });
+});
