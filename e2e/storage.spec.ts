@@ -167,3 +167,23 @@ test("a damaged stored archive shows the error screen, and 重试 works once it 
   const dialog = await openSettings(page);
   await expect(dialog.getByRole("switch", { name: "隐藏涟漪照片轮播" })).toBeChecked();
 });
+
+test("a save that runs out of space says so, keeps everything as it was, and works once there is room", async ({ page }) => {
+  await openApp(page);
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 1 });
+  const dialog = await openSettings(page);
+  const sw = dialog.getByRole("switch", { name: "隐藏涟漪照片轮播" });
+  await sw.click();
+  await expect(notice(page)).toContainText("保存失败。设备分配给汀溯的存储空间不足。当前输入仍在，可以重试。");
+  await expect(sw).not.toBeChecked();
+  expect((await stored(page)).entry).toBeNull();
+  await shot(page, "quota-desktop", SHOTS);
+
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+  await notice(page).getByRole("button").first().click();
+  await sw.click();
+  await expect.poll(async () => (await stored(page)).entry?.settings.hideCarousel).toBe(true);
+  await expect(sw).toBeChecked();
+});
