@@ -68,7 +68,8 @@ export function ringPoints(ring: number[], arcs: Pt[][]): Pt[] {
         while (lon - prev > 180) lon -= 360;
         while (prev - lon > 180) lon += 360;
       }
-      out.push([lon, p[1]]);
+      // decoded points are never changed, so an unmoved one is shared
+      out.push(lon === p[0] ? p : [lon, p[1]]);
       prev = lon;
     }
   }
@@ -113,6 +114,8 @@ export function ringCopies(points: Pt[]): Pt[][] {
     if (p[0] < min) min = p[0];
     if (p[0] > max) max = p[0];
   }
+  // the common case: strictly inside the map, so k runs over 0 alone and clipping leaves the ring as it is
+  if (min > -180 && max < 180) return [pts];
   const out: Pt[][] = [];
   for (let k = Math.ceil((-180 - max) / 360); k <= Math.floor((180 - min) / 360); k++) {
     const shift = 360 * k;
@@ -173,7 +176,16 @@ let built: LandOutline | null = null;
 export function land(): LandOutline {
   if (!built) {
     const { rings, polygons } = landOutline(landData);
-    built = { rings, polygons, path: typeof Path2D === "function" ? pathOf(rings) : null };
+    let path: Path2D | null | undefined;
+    built = {
+      rings,
+      polygons,
+      // made on first use: the map draws from its own levels of detail
+      get path() {
+        if (path === undefined) path = typeof Path2D === "function" ? pathOf(rings) : null;
+        return path;
+      },
+    };
   }
   return built;
 }

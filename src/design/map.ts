@@ -41,11 +41,12 @@ const JOIN = 28; // places closer than this (screen units) share a pin
 const PIN = 32; // pin width in screen units
 const MIN_W = 3;
 const MAX_W = 360;
+const SEA = "#eef1f0";
 const LAND_FILL = "#d2d2d2";
 const LAND_LINE = "#999";
 const LINE_WIDTH = 0.55; // screen units
-const DRAG_MARGIN = 0.5;
-const FLAT_MARGIN = 1.2; // on flat surfaces, the latitudes take at most 1 / 1.2 of the height // the drag picture reaches half a view beyond each side
+const DRAG_MARGIN = 0.5; // the drag picture reaches half a view beyond each side
+const FLAT_MARGIN = 1.5; // on flat surfaces, the latitudes take at most 1 / 1.5 of the height
 
 // ---- page state ---------------------------------------------------------------
 
@@ -174,22 +175,57 @@ export function pinsFor(list: readonly Located[], v: MapView, W: number, H: numb
   return pins;
 }
 
-function pinElement(pin: Pin): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = pin.ids.some((i) => focusIds.has(i)) ? "map-pin is-active" : "map-pin";
-  b.dataset.act = "pickPin";
-  b.dataset.arg = pin.ids.join(",");
-  b.setAttribute("aria-label", pin.ids.map((i) => places[i].x.place ?? "").join("、"));
-  b.textContent = pin.ids.length > 1 ? String(pin.ids.length) : "•";
-  b.style.transform = `translate(${pin.x - PIN / 2}px, ${pin.y - PIN / 2}px)`;
+/** the last position written to each pin, so an unmoved pin is not touched */
+const placed = new WeakMap<Element, string>();
+
+function pinElement(pin: Pin, b = document.createElement("button"), shift: [number, number] = [0, 0]): HTMLButtonElement {
+  const arg = pin.ids.join(",");
+  if (b.dataset.arg !== arg) {
+    b.type = "button";
+    b.dataset.act = "pickPin";
+    b.dataset.arg = arg;
+    b.setAttribute("aria-label", pin.ids.map((i) => places[i].x.place ?? "").join("、"));
+    b.textContent = pin.ids.length > 1 ? String(pin.ids.length) : "•";
+  }
+  const cls = pin.ids.some((i) => focusIds.has(i)) ? "map-pin is-active" : "map-pin";
+  if (b.className !== cls) b.className = cls;
+  const at = `translate(${pin.x - shift[0] - PIN / 2}px, ${pin.y - shift[1] - PIN / 2}px)`;
+  if (placed.get(b) !== at) {
+    b.style.transform = at;
+    placed.set(b, at);
+  }
   return b;
 }
 
-function drawPins(W: number, H: number): void {
+/**
+ * The pin layer shows exactly the pins of this draw, in their order. A pin that
+ * stands for the same places as a pin already shown keeps that element (and
+ * its focus); during a drag (`moving`) kept pins are only moved, new ones
+ * added and gone ones removed, and the next full draw puts them in order.
+ */
+function drawPins(W: number, H: number, moving: [number, number] | null = null): void {
   const layer = document.querySelector<HTMLElement>(".map-pins");
   if (!layer) return;
-  layer.replaceChildren(...pinsFor(places, view, W, H).map(pinElement));
+  const next = pinsFor(places, view, W, H);
+  // during a drag the layer itself moves by `moving`, so the pins that stay keep their own place
+  const shift = moving ?? [0, 0];
+  const layerAt = moving ? `translate(${moving[0]}px, ${moving[1]}px)` : "";
+  if (layer.style.transform !== layerAt) layer.style.transform = layerAt;
+  const shown = new Map<string, HTMLButtonElement>();
+  for (const el of layer.children) shown.set((el as HTMLElement).dataset.arg ?? "", el as HTMLButtonElement);
+  const els = next.map((p) => {
+    const arg = p.ids.join(",");
+    const el = shown.get(arg);
+    shown.delete(arg);
+    return pinElement(p, el, shift);
+  });
+  if (moving) {
+    for (const el of shown.values()) el.remove();
+    for (const el of els) if (el.parentNode !== layer) layer.append(el);
+    return;
+  }
+  const inOrder = els.length === layer.children.length && els.every((el, i) => layer.children[i] === el);
+  if (!inOrder) layer.replaceChildren(...els);
 }
 
 // ---- land ---------------------------------------------------------------------
@@ -231,32 +267,55 @@ function landCells(): Cell[] {
 }
 
 /**
- * The ring with points closer than `tol` degrees to the last kept one merged.
- * Points on the side edges and at the poles stay, so cut edges stay straight.
+ * The ring simplified for a tolerance in degrees (Douglas–Peucker): points that
+ * lie within `tol` of the line through their kept neighbours go. Points on the
+ * side edges stay, so cut edges stay straight.
  */
 export function simplify(ring: Pt[], tol: number): Pt[] {
-  if (tol <= 0 || ring.length <= 4) return ring;
-  const out: Pt[] = [ring[0]];
-  let [px, py] = ring[0];
+  const n = ring.length;
+  if (tol <= 0 || n <= 4) return ring;
+  const keep = new Uint8Array(n);
+  keep[0] = keep[n - 1] = 1;
   const t2 = tol * tol;
-  for (let i = 1; i < ring.length - 1; i++) {
-    const p = ring[i];
-    const dx = p[0] - px;
-    const dy = p[1] - py;
-    if (dx * dx + dy * dy >= t2 || Math.abs(p[0]) === 180 || Math.abs(p[1]) === 90) {
-      out.push(p);
-      px = p[0];
-      py = p[1];
+  const stack = [0, n - 1];
+  while (stack.length) {
+    const b = stack.pop()!;
+    const a = stack.pop()!;
+    const [ax, ay] = ring[a];
+    const dx = ring[b][0] - ax;
+    const dy = ring[b][1] - ay;
+    const len = dx * dx + dy * dy;
+    let far = -1;
+    let at = -1;
+    for (let i = a + 1; i < b; i++) {
+      const px = ring[i][0] - ax;
+      const py = ring[i][1] - ay;
+      let d: number;
+      if (len === 0) d = px * px + py * py;
+      else {
+        const t = Math.max(0, Math.min(1, (px * dx + py * dy) / len));
+        const ex = px - t * dx;
+        const ey = py - t * dy;
+        d = ex * ex + ey * ey;
+      }
+      if (d > far) {
+        far = d;
+        at = i;
+      }
+    }
+    if (far > t2) {
+      keep[at] = 1;
+      stack.push(a, at, at, b);
     }
   }
-  out.push(ring[ring.length - 1]);
+  const out: Pt[] = [];
+  for (let i = 0; i < n; i++) if (keep[i] || Math.abs(ring[i][0]) === 180) out.push(ring[i]);
   return out.length >= 3 ? out : ring;
 }
 
-/** Level of detail for a scale: merge points within about a third of a raster pixel, in steps of powers of two. */
+/** Level of detail for a scale: drop what moves the line by less than half a raster pixel, in steps of powers of two. */
 function detailFor(z: number): number {
-  const tol = 0.33 / (z * RASTER);
-  return Math.floor(Math.log2(tol));
+  return Math.floor(Math.log2(0.5 / (z * RASTER)));
 }
 
 function cellPath(cell: Cell, level: number): Path2D {
@@ -284,13 +343,13 @@ function cellPath(cell: Cell, level: number): Path2D {
 export function paintLand(ctx: CanvasRenderingContext2D, v: MapView, W: number, H: number): void {
   const z = W / v.w;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, W * RASTER, H * RASTER);
+  ctx.fillStyle = SEA;
+  ctx.fillRect(0, 0, W * RASTER, H * RASTER);
   const s = z * RASTER;
   ctx.setTransform(s, 0, 0, -s, (W / 2 - v.x * z) * RASTER, (H / 2 + v.y * z) * RASTER);
   ctx.fillStyle = LAND_FILL;
   ctx.strokeStyle = LAND_LINE;
   ctx.lineWidth = LINE_WIDTH / z;
-  ctx.lineJoin = "round";
   const pad = LINE_WIDTH / z;
   const west = v.x - W / 2 / z - pad;
   const east = v.x + W / 2 / z + pad;
@@ -313,6 +372,11 @@ function surface(): HTMLCanvasElement | null {
   return document.querySelector<HTMLCanvasElement>("canvas.map-surface");
 }
 
+/** The surfaces are opaque (sea colour under the land), so a copied picture replaces every pixel without blending. */
+function context(canvas: HTMLCanvasElement | OffscreenCanvas): CanvasRenderingContext2D | null {
+  return canvas.getContext("2d", { alpha: false }) as CanvasRenderingContext2D | null;
+}
+
 function sizeOf(canvas: HTMLCanvasElement): [number, number] {
   const W = canvas.clientWidth;
   const H = canvas.clientHeight;
@@ -327,14 +391,14 @@ export function drawMap(): void {
   if (!canvas) return;
   const [W, H] = sizeOf(canvas);
   if (!W || !H) return;
-  const ctx = canvas.getContext("2d");
+  const ctx = context(canvas);
   if (ctx) paintLand(ctx, view, W, H);
   drawPins(W, H);
 }
 
 /** A picture of the land around the view, for the frames of one drag. */
 interface DragPicture {
-  canvas: HTMLCanvasElement | OffscreenCanvas;
+  image: CanvasImageSource;
   at: MapView;
   W: number;
   H: number;
@@ -346,27 +410,33 @@ function makePicture(W: number, H: number): DragPicture | null {
   const mh = Math.ceil(H * DRAG_MARGIN);
   const PW = W + 2 * mw;
   const PH = H + 2 * mh;
-  const canvas: HTMLCanvasElement | OffscreenCanvas =
-    typeof OffscreenCanvas === "function" ? new OffscreenCanvas(PW * RASTER, PH * RASTER) : document.createElement("canvas");
+  const canvas = document.createElement("canvas");
   canvas.width = PW * RASTER;
   canvas.height = PH * RASTER;
-  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D | null;
+  const ctx = context(canvas);
   if (!ctx) return null;
   // the same scale as the view, over a wider surface
   paintLand(ctx, { ...view, w: (view.w * PW) / W }, PW, PH);
-  return { canvas, at: { ...view }, W, H };
+  return { image: canvas, at: { ...view }, W, H };
+}
+
+function dropPicture(): void {
+  const image = picture?.image;
+  // give the picture's memory back at once
+  if (image instanceof HTMLCanvasElement) image.width = image.height = 0;
+  picture = null;
 }
 
 /**
  * One drag frame: the land copied from the drag picture when it covers the
  * view at this scale (painted afresh around the view otherwise), then the pins.
  */
-export function drawDragFrame(): void {
+export function drawDragFrame(size?: [number, number]): void {
   const canvas = surface();
   if (!canvas) return;
-  const [W, H] = sizeOf(canvas);
+  const [W, H] = size ?? sizeOf(canvas);
   if (!W || !H) return;
-  const ctx = canvas.getContext("2d");
+  const ctx = context(canvas);
   if (!ctx) return;
   const z = W / view.w;
   let p = picture;
@@ -375,22 +445,27 @@ export function drawDragFrame(): void {
     const dy = (q.at.y - view.y) * z;
     return q.W === W && q.H === H && q.at.w === view.w && Math.abs(dx) <= W * DRAG_MARGIN && Math.abs(dy) <= H * DRAG_MARGIN;
   };
-  if (!p || !fits(p)) p = picture = makePicture(W, H);
+  if (!p || !fits(p)) {
+    dropPicture();
+    p = picture = makePicture(W, H);
+  }
   if (!p) return drawMap();
   const mw = Math.ceil(W * DRAG_MARGIN);
   const mh = Math.ceil(H * DRAG_MARGIN);
   const sx = Math.round(((view.x - p.at.x) * z + mw) * RASTER);
   const sy = Math.round(((p.at.y - view.y) * z + mh) * RASTER);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, W * RASTER, H * RASTER);
-  ctx.drawImage(p.canvas, sx, sy, W * RASTER, H * RASTER, 0, 0, W * RASTER, H * RASTER);
-  drawPins(W, H);
+  // both surfaces are opaque: the copy covers every pixel, nothing to clear
+  ctx.drawImage(p.image, sx, sy, W * RASTER, H * RASTER, 0, 0, W * RASTER, H * RASTER);
+  drawPins(W, H, [(p.at.x - view.x) * z, (view.y - p.at.y) * z]);
 }
 
 // ---- dragging -----------------------------------------------------------------
 
 interface Drag {
   id: number;
+  /** the surface's size at the press: it does not change during a drag, and reading it would force a layout */
+  size: [number, number];
   px: number;
   py: number;
   x: number;
@@ -412,17 +487,19 @@ function bindSurface(canvas: HTMLCanvasElement): void {
     } catch {
       return;
     }
-    drag = { id: ev.pointerId, px: ev.clientX, py: ev.clientY, x: view.x, y: view.y };
     const [W, H] = [canvas.clientWidth, canvas.clientHeight];
-    if (W && H && (!picture || picture.at.w !== view.w || picture.W !== W || picture.H !== H || picture.at.x !== view.x || picture.at.y !== view.y))
+    drag = { id: ev.pointerId, size: [W, H], px: ev.clientX, py: ev.clientY, x: view.x, y: view.y };
+    if (W && H && (!picture || picture.at.w !== view.w || picture.W !== W || picture.H !== H || picture.at.x !== view.x || picture.at.y !== view.y)) {
+      dropPicture();
       picture = makePicture(W, H);
+    }
     ev.preventDefault();
   });
   canvas.addEventListener("pointermove", (ev) => {
     if (!drag || ev.pointerId !== drag.id || !canvas.hasPointerCapture(ev.pointerId)) return;
-    dragTo(drag, ev.clientX - drag.px, ev.clientY - drag.py, canvas.clientWidth || 1);
+    dragTo(drag, ev.clientX - drag.px, ev.clientY - drag.py, drag.size[0] || 1);
     movedMap();
-    drawDragFrame();
+    drawDragFrame(drag.size);
   });
   const end = (ev: PointerEvent) => {
     if (!drag || ev.pointerId !== drag.id) return;
@@ -440,7 +517,7 @@ function bindResize(): void {
   resizeBound = true;
   window.addEventListener("resize", () => {
     if (page !== 2) return;
-    picture = null;
+    dropPicture();
     drawMap();
   });
 }
@@ -484,7 +561,7 @@ function placeGroups(): string {
 export function mapPage(events: Item[]): PageParts {
   places = events.filter((x) => x.place || x.country || x.region).map(locate);
   focusIds = new Set();
-  picture = null;
+  dropPicture();
   const fixed = `<div class="map-area"><div class="map-box"><canvas class="map-surface" role="img" aria-label="足迹地图"></canvas><div class="map-pins"></div><div class="map-tools"><button type="button" class="map-tool map-reset" data-act="mapReset" hidden>全部足迹</button><button type="button" class="map-tool map-zoom" data-act="mapZoom" data-arg="0.5" title="缩小">−</button><button type="button" class="map-tool map-zoom" data-act="mapZoom" data-arg="2" title="放大">＋</button></div></div><p class="map-label" aria-live="polite"></p></div>`;
   const content = `${placeGroups()}<p class="map-note">离线陆地示意 · Natural Earth</p>`;
   return { fixed, content };

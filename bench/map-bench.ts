@@ -1,0 +1,131 @@
+// Runs in headless Chromium (see bench/map.mjs): the map's drawing paths on a
+// 780 × 470 surface at the 2× raster, each against a bare fill-and-stroke of the
+// whole land path done in the same run.
+import type { Item } from "../src/shell/types";
+import { landData } from "../src/assets/land";
+import { landOutline, land, pathOf } from "../src/design/land";
+import { mapPage, initMap, drawMap, drawDragFrame, dragTo, setMapView, mapView, fit, mapPlaces } from "../src/design/map";
+import { cities, citySection, showCityHint } from "../src/app/gazetteer";
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+function time(n: number, fn: () => void, after?: () => void): number {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    fn();
+    after?.();
+    out.push(performance.now() - t);
+  }
+  return median(out);
+}
+
+// a seeded pseudo-random walk over the gazetteer: 500 places, clustered like a life
+let seed = 7;
+const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const events: Item[] = Array.from({ length: 500 }, (_, i) => ({
+  id: `e${i}`, kind: "事件", title: `第 ${i} 件`, text: "", refs: [], written: "", created: "", author: "", writer: "", image: "",
+  when: "2024", place: cities[Math.floor(rand() * rand() * cities.length)].name,
+}));
+
+async function run() {
+  const results: Record<string, number | string> = {};
+  const W = 780, H = 470;
+
+  // land build, from the topology each time
+  results.landBuild = time(7, () => landOutline(landData));
+  results.landPath = time(7, () => pathOf(land().rings));
+
+  // the page
+  const parts = mapPage(events);
+  document.getElementById("fixed")!.innerHTML = parts.fixed;
+  document.getElementById("content")!.innerHTML = parts.content;
+  initMap();
+  const canvas = document.querySelector<HTMLCanvasElement>("canvas.map-surface")!;
+  results.surface = `${canvas.clientWidth} × ${canvas.clientHeight}, raster ${canvas.width} × ${canvas.height}, ${mapPlaces().filter((p) => p.xy).length} located`;
+  const ctx = canvas.getContext("2d")!;
+  const flush = () => ctx.getImageData(0, 0, 1, 1);
+
+  // the peer: one even-odd fill and one stroke of the whole outline
+  const peerCanvas = document.createElement("canvas");
+  peerCanvas.width = W * 2; peerCanvas.height = H * 2;
+  const pctx = peerCanvas.getContext("2d")!;
+  const whole = land().path!;
+  const bare = (w: number, x: number, y: number) => () => {
+    const z = W / w;
+    pctx.setTransform(1, 0, 0, 1, 0, 0);
+    pctx.clearRect(0, 0, W * 2, H * 2);
+    pctx.setTransform(2 * z, 0, 0, -2 * z, 2 * (W / 2 - x * z), 2 * (H / 2 + y * z));
+    pctx.fillStyle = "#d2d2d2"; pctx.strokeStyle = "#999"; pctx.lineWidth = 0.55 / z;
+    pctx.fill(whole, "evenodd"); pctx.stroke(whole);
+  };
+  const pflush = () => pctx.getImageData(0, 0, 1, 1);
+
+  const views = { world: { x: 0, y: 12, w: 360 }, fitted: null as null | { x: number; y: number; w: number }, zoomed: { x: 116, y: 35, w: 20 } };
+  fit(null);
+  views.fitted = { ...mapView() };
+  for (const [name, v] of Object.entries(views)) {
+    const peer = time(9, bare(v!.w, v!.x, v!.y), pflush);
+    setMapView(v!);
+    drawMap(); flush(); // the first draw at a scale builds its level of detail
+    const full = time(9, () => drawMap(), flush);
+    results[`peer.${name}`] = peer;
+    results[`full.${name}`] = full;
+    results[`full.${name}.ratio`] = full / peer;
+  }
+
+  // what the readback that ends each measured frame costs by itself
+  results.flushOverhead = time(50, () => { ctx.fillStyle = "#eef1f0"; ctx.fillRect(0, 0, 1, 1); }, flush);
+
+  // drag frames: 200 pointer moves across the fitted view
+  for (const name of ["fitted", "world", "zoomed"] as const) {
+    const v = views[name]!;
+    setMapView(v);
+    drawMap();
+    const start = { x: v.x, y: v.y };
+    let i = 0;
+    const pinLayer = document.querySelector<HTMLElement>(".map-pins")!;
+    drawDragFrame([W, H]); flush(); // the press renders the drag picture
+    const frame = time(100, () => {
+      i++;
+      dragTo(start, Math.sin(i / 15) * 150, Math.cos(i / 20) * 90, W);
+      drawDragFrame([W, H]);
+    }, () => { flush(); void pinLayer.getBoundingClientRect(); void (pinLayer.firstElementChild as HTMLElement | null)?.offsetTop; });
+    results[`drag.${name}`] = frame;
+    results[`dragJs.${name}`] = time(100, () => { i++; dragTo(start, Math.sin(i / 15) * 150, Math.cos(i / 20) * 90, W); drawDragFrame([W, H]); });
+    results[`dragFlushOnly.${name}`] = time(100, () => { i++; dragTo(start, Math.sin(i / 15) * 150, Math.cos(i / 20) * 90, W); drawDragFrame([W, H]); }, flush);
+    results[`layoutOnly.${name}`] = time(100, () => { i++; dragTo(start, Math.sin(i / 15) * 150, Math.cos(i / 20) * 90, W); drawDragFrame([W, H]); }, () => { void pinLayer.getBoundingClientRect(); void (pinLayer.firstElementChild as HTMLElement | null)?.offsetTop; });
+    results[`drag.${name}.ratio`] = frame / (results[`peer.${name}`] as number);
+    results[`drag.${name}.pins`] = pinLayer.childElementCount;
+  }
+
+  // the picture after a drag ends equals a full draw of the same view
+  setMapView(views.fitted!);
+  drawMap();
+  dragTo(views.fitted!, 60, 30, W);
+  drawDragFrame();
+  drawMap();
+  const afterDrag = ctx.getImageData(0, 0, W * 2, H * 2).data;
+  const fresh = document.createElement("canvas");
+  fresh.width = W * 2; fresh.height = H * 2;
+  drawMap();
+  const again = ctx.getImageData(0, 0, W * 2, H * 2).data;
+  let diff = 0;
+  for (let k = 0; k < afterDrag.length; k++) if (afterDrag[k] !== again[k]) diff++;
+  results.dragEndDiffersFromFullDraw = diff;
+
+  // showCityHint per keystroke
+  document.getElementById("city")!.innerHTML = citySection("");
+  const field = document.querySelector<HTMLInputElement>('input[name="place"]')!;
+  const keys = ["杭", "杭州", "杭州市", "京", "州", "哈", "哈尔", "哈尔滨", "乌鲁木齐", "市", "合", "山", "江", "桃源村", ""];
+  const batches: number[] = [];
+  for (let b = 0; b < 30; b++) {
+    const t = performance.now();
+    for (let r = 0; r < 20; r++) for (const k of keys) { field.value = k; showCityHint(field); }
+    batches.push((performance.now() - t) / (20 * keys.length));
+  }
+  results.cityHint = median(batches);
+  results["cityHint.ratio"] = (results.cityHint as number) / (results["peer.fitted"] as number);
+  return results;
+}
+
+(window as unknown as { benchResult: Promise<unknown> }).benchResult = run();

@@ -1,0 +1,56 @@
+// The map benchmark: builds bench/map.html with Vite, serves it, runs it in
+// headless Chromium (software canvas) and prints each figure with its target
+// and its ratio to a bare fill-and-stroke of the whole land path.
+//   node bench/map.mjs
+import { build } from "vite";
+import { createServer } from "node:http";
+import { readFile } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { execSync } from "node:child_process";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const out = "/tmp/bench-map";
+await build({ root, logLevel: "warn", configFile: false, build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(root, "bench/map.html") } } });
+
+const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2" };
+const server = createServer(async (req, res) => {
+  try {
+    const path = join(out, decodeURIComponent(new URL(req.url, "http://x").pathname));
+    if (!path.startsWith(out)) throw new Error("outside");
+    const body = await readFile(path);
+    res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" });
+    res.end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+}).listen(0, "127.0.0.1");
+await new Promise((r) => server.once("listening", r));
+const port = server.address().port;
+
+const exe = process.env.OSTREL_CHROMIUM ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
+const browser = await chromium.launch({ executablePath: exe, args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+try {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 900 }, deviceScaleFactor: 1 });
+  page.setDefaultTimeout(240_000);
+  await page.goto(`http://127.0.0.1:${port}/bench/map.html`, { waitUntil: "commit" });
+  await page.waitForFunction(() => "benchResult" in window);
+  const r = await page.evaluate(() => window.benchResult);
+  const ms = (v) => `${v.toFixed(2)} ms`;
+  const line = (name, v, target, ratio) => console.log(`${name.padEnd(34)} ${ms(v).padStart(10)}   target < ${String(target).padStart(2)} ms   ${ratio === undefined ? "" : `ratio to bare draw ${ratio.toFixed(3)}`}`);
+  console.log(`surface ${r.surface}`);
+  for (const v of ["world", "fitted", "zoomed"]) console.log(`bare fill + stroke (${v})`.padEnd(34), ms(r[`peer.${v}`]).padStart(10));
+  for (const v of ["fitted", "world", "zoomed"]) line(`drag frame median (${v}, ${r[`drag.${v}.pins`]} pins)`, r[`drag.${v}`], 4, r[`drag.${v}.ratio`]);
+  for (const v of ["world", "fitted", "zoomed"]) line(`full draw median (${v})`, r[`full.${v}`], 50, r[`full.${v}.ratio`]);
+  line("land build (decode … clip)", r.landBuild, 60, r.landBuild / r["peer.fitted"]);
+  console.log("whole-outline Path2D (peer only)".padEnd(34), ms(r.landPath).padStart(10));
+  line("showCityHint per keystroke", r.cityHint, 1, r["cityHint.ratio"]);
+  console.log("parts of a drag frame: script only / script + raster / script + pin layout");
+  for (const v of ["fitted", "world", "zoomed"]) console.log(`  ${v}`.padEnd(34), [r[`dragJs.${v}`], r[`dragFlushOnly.${v}`], r[`layoutOnly.${v}`]].map(ms).join(" / "));
+  console.log("readback ending each measured frame".padEnd(34), ms(r.flushOverhead).padStart(10));
+  console.log(`picture after drag end vs full draw: ${r.dragEndDiffersFromFullDraw} differing bytes`);
+} finally {
+  await browser.close();
+  server.close();
+}
