@@ -9,7 +9,12 @@ export function isAndroidPackage(): boolean {
   return packageFlag() === "android";
 }
 
-/** Opened with the file scheme: the storage modules cannot load, the legacy local store serves alone. */
+/**
+ * The storage modules cannot be used, so the legacy local store serves alone:
+ * the page was opened with the file scheme, or it is the local-file build
+ * (which carries no storage modules), wherever that is served from.
+ */
 export function runsFromFiles(): boolean {
+  if (import.meta.env.MODE === "file") return true;
   return typeof location !== "undefined" && location.protocol === "file:";
 }
