@@ -257,7 +257,7 @@ export function switchKind(kind: Kind): void {
     ed.spare = form;
     current = spare;
   } else {
-    edit(kind, undefined, (ed.initial.planId as string | undefined) ?? undefined);
+    edit(kind);
     const next = draft!;
     next.refs = ed.refs;
     next.terms = ed.terms;
