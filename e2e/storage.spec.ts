@@ -108,6 +108,10 @@ test("the legacy local store's page state and draft move into an empty archive a
   await expect(confirmDialog(page)).toBeVisible();
   await expect(confirmDialog(page)).toContainText("继续编辑草稿？");
   await shot(page, "legacy-draft-offer", SHOTS);
+  await confirmDialog(page).getByRole("button", { name: "继续编辑" }).click();
+  // it continues the saved record, because its base is the archive's revision
+  await expect(page.locator("dialog#editor")).toBeVisible();
+  await expect(page.locator("dialog#editor [name=title]")).toHaveValue("搬到杭州（续）");
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("ostrel.preview.5")!).version)).toBe("legacy-rev");
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("ostrel.preview.5.draft")!).base)).toBe("legacy-rev");
 
