@@ -223,6 +223,12 @@ test("a record is deleted from the reader's menu", async ({ page }) => {
   // a tap elsewhere closes the menu
   await d.locator(".reader-text").click();
   await expect(d.locator(".reader-menu")).toBeHidden();
+  // the system back action with the menu open closes only the menu
+  await d.getByRole("button", { name: "更多操作" }).click();
+  expect(await page.evaluate(() => (window as unknown as { tingsuBack: () => boolean }).tingsuBack())).toBe(true);
+  await expect(d.locator(".reader-menu")).toBeHidden();
+  await expect(d).toHaveAttribute("id", "reader");
+  await expect(d.getByRole("button", { name: "更多操作" })).toBeFocused();
   await d.getByRole("button", { name: "更多操作" }).click();
   await d.getByRole("button", { name: "删除", exact: true }).click();
   const confirm = page.locator("#app-confirm");

@@ -99,7 +99,7 @@ export function arrange(form: HTMLFormElement, event: boolean): void {
   for (const n of [...body.childNodes]) if (n !== tabs) paper.append(n);
   paper.insertAdjacentHTML(
     "beforeend",
-    `<div class="photo-preview"></div><div class="chip-row" aria-label="已选内容"></div><p class="save-note" role="status" hidden></p>`,
+    `<div class="photo-preview"></div><div class="chip-row" role="group" aria-label="已选内容"></div><p class="save-note" role="status" hidden></p>`,
   );
   // 5. paper, panels and tool bar
   const holder = document.createElement("div");

@@ -92,6 +92,7 @@ export function reader(): void {
     const area = document.createElement("div");
     area.className = "reader-content";
     area.tabIndex = 0;
+    area.setAttribute("role", "region");
     area.setAttribute("aria-label", "阅读内容");
     for (const n of [...form.childNodes]) if (n !== bar) area.append(n);
     form.append(area);
