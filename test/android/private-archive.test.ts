@@ -249,6 +249,29 @@ describe("writing", () => {
     expect(await store.readDraft()).toEqual({ revision: first.revision, value: draftPayload(first.revision) });
   });
 
+  it.each(["hasImage", "writeImage", "commit"])("a failing %s ends the write with the plugin's message and changes nothing", async (method) => {
+    const store = await open();
+    const first = await store.write({ archive: makeArchive(1), photos: new Map(), expectedRevision: null });
+    const before = shell.snapshot();
+    const p = photo(CHUNK + 10, 11);
+    shell.failNext(method, "原生存储出错");
+    const request = { archive: makeArchive(1, [p]), photos: photoMap(p), expectedRevision: first.revision };
+    await expect(store.write(request)).rejects.toThrow("原生存储出错");
+    expect(shell.snapshot()).toBe(before);
+    expect((await store.read())!.revision).toBe(first.revision);
+    const again = await store.write(request);
+    expect((await store.read())!.revision).toBe(again.revision);
+  });
+
+  it("a failing readImage ends the read with the plugin's message", async () => {
+    const store = await open();
+    const p = photo(100, 12);
+    await store.write({ archive: makeArchive(1, [p]), photos: photoMap(p), expectedRevision: null });
+    shell.failNext("readImage", "照片读取失败");
+    await expect(store.read()).rejects.toThrow("照片读取失败");
+    expect((await store.read())!.photos.size).toBe(1);
+  });
+
   it("keeps drafts and backup status across saves, clears the draft on request", async () => {
     const store = await open();
     const first = await store.write({ archive: makeArchive(1), photos: new Map(), expectedRevision: null });
