@@ -331,10 +331,12 @@ export async function restoreDraft(): Promise<void> {
     setupTime(draftedWhen(f), form, p >= 0 ? p : undefined);
   }
   fillForm(form, f);
-  const image = typeof f.image === "string" ? f.image : "";
-  if (image) {
-    const chooser = form.querySelector<HTMLInputElement>('input[name="image"]')?.closest<HTMLElement>(".image-chooser, [data-chooser]");
-    if (chooser) setImageChoice(chooser, image);
+  // the drafted photo goes through the chooser (an own photo becomes its extra choice); a photo removed in
+  // the draft of an edited record stays removed, so the chooser takes "" as well
+  if (typeof f.image === "string") {
+    const hidden = form.querySelector<HTMLInputElement>('input[name="image"]');
+    const chooser = hidden?.closest<HTMLElement>(".image-chooser, [data-chooser]");
+    if (chooser && hidden && hidden.value !== f.image) setImageChoice(chooser, f.image);
   }
   const place = form.querySelector<HTMLInputElement>('input[name="place"]');
   if (place) showCityHint(place);

@@ -150,6 +150,8 @@ export function edit(kind: Kind, id?: string, planId?: string): void {
     form.classList.add("entry-plain");
     if (close) close.textContent = "关闭";
   } else arrange(form, k === "事件");
+  // a new record is written straight away
+  if (isNew) form.querySelector<HTMLInputElement>('[name="title"]')?.focus({ preventScroll: true });
 }
 
 /** Shows the time field of a precision, carrying over what the present field holds first. */

@@ -320,6 +320,24 @@ describe("drafts", () => {
     expect(conn.writes.at(-1)!.base).toBe("rev-1");
   });
 
+  it("a photo removed in the draft of an edited record stays removed", async () => {
+    setState({ ...state, items: state.items.map((r) => (r.id === "e1" ? { ...r, image: "foggy_day" } : r)) });
+    conn.stored = {
+      kind: "事件",
+      id: "e1",
+      base: "rev-1",
+      refs: [],
+      terms: state.terms!,
+      fields: { title: "第一次看海", text: "", image: "", precision: "年份", time: "2018", place: "青岛", mark: "普通", links: [] },
+    };
+    const asked = restoreDraft();
+    await flush();
+    (document.getElementById("app-confirm") as HTMLDialogElement).close("accept");
+    await asked;
+    expect(draft!.id).toBe("e1");
+    expect(mainDialog().querySelector<HTMLInputElement>('input[name="image"]')!.value).toBe("");
+  });
+
   it("declining the offer leaves the draft stored", async () => {
     conn.stored = { kind: "愿景", id: "", base: "rev-1", refs: [], terms: [], fields: { title: "x", links: [] } };
     const asked = restoreDraft();
