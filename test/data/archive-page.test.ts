@@ -130,6 +130,10 @@ describe("archive connector", () => {
     expect(opened).toBe("private");
   });
 
+  it("with the flag android and no native shell, fails to open with the private store's message", async () => {
+    await expect(connectArchivePage({ packageFlag: () => "android" })).rejects.toThrow("应用私有存储接口不可用");
+  });
+
   it("reads the page's flag from the page root by default, and opens the browser store without one", async () => {
     const c = await connectArchivePage({ conversion: { loadStock } });
     expect(await c.readDraft()).toBeNull();
