@@ -14,7 +14,7 @@
 // anything: nothing of a package is used until every check has passed.
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
 import { isDigest, isIdentifier, validateArchive } from "./format";
-import { makePhoto, photoBytes as bytesOfPhoto, sha256Hex } from "./photos";
+import { knowPhotoBytes, makePhoto, photoBytes as bytesOfPhoto, sha256Hex } from "./photos";
 import { packZip, unpackZip, type ZipContent } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
@@ -319,16 +319,21 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise
 
   // Every check has passed: only now are the photos handed out.
   const blobs: PhotoMap = new Map();
-  for (const [id, content, type] of photos) blobs.set(id, photoBlob(content, type));
+  for (const [id, content, type] of photos) blobs.set(id, photoBlob(file, bytes, content, type));
   return { archive, settings, draft: (draft as BackupDraft | null) ?? null, blobs, exportedAt, counts };
 }
 
 /**
- * A photo of the package as a Blob of its MIME type, made from the verified
- * bytes in memory (which it remembers) rather than sliced from the chosen
- * file, so that a file changed on disk after its check can never reach the
- * store, and the store's own check never reads the Blob back.
+ * A photo of the package as a Blob of its MIME type that remembers its
+ * verified bytes, so that neither the store's check nor the conversion reads
+ * it back. When the package came as a Blob (the chosen file) the photo is a
+ * slice of it and no bytes are copied; a file changed on disk after the check
+ * can then no longer be read at all, so the store's write fails whole.
  */
-function photoBlob(content: Uint8Array, type: string): Blob {
+function photoBlob(file: Blob | Uint8Array | ArrayBuffer, bytes: Uint8Array, content: Uint8Array, type: string): Blob {
+  if (typeof Blob !== "undefined" && file instanceof Blob) {
+    const start = content.byteOffset - bytes.byteOffset;
+    return knowPhotoBytes(file.slice(start, start + content.length, type), content);
+  }
   return makePhoto(content, type);
 }

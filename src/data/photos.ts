@@ -15,6 +15,16 @@ export function makePhoto(bytes: Uint8Array, type: string): Blob {
   return blob;
 }
 
+/**
+ * Remembers bytes already known to be this Blob's content (for example a
+ * slice of a backup file whose bytes were just verified), so that nothing
+ * reads the Blob back.
+ */
+export function knowPhotoBytes(blob: Blob, bytes: Uint8Array): Blob {
+  known.set(blob, bytes);
+  return blob;
+}
+
 /** The photo's bytes: remembered ones at once, others read from the Blob (and then remembered). */
 export async function photoBytes(blob: Blob): Promise<Uint8Array> {
   const hit = known.get(blob);

@@ -64,60 +64,61 @@ export function validZipPath(path: unknown): path is string {
 //
 // The ZIP checksum: reflected polynomial 0xEDB88320, start 0xFFFFFFFF, final
 // exclusive-or 0xFFFFFFFF. Sixteen tables let the loop take sixteen bytes per
-// step ("slicing by 16"); the result is the same as one byte at a time.
+// step ("slicing by 16"), read as four little-endian 32-bit words; the result
+// is the same as one byte at a time.
 
-const TABLES = (() => {
-  const t: Int32Array[] = [];
-  const t0 = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t0[n] = c;
-  }
-  t.push(t0);
-  for (let k = 1; k < 16; k++) {
-    const prev = t[k - 1];
-    const next = new Int32Array(256);
-    for (let n = 0; n < 256; n++) next[n] = (prev[n] >>> 8) ^ t0[prev[n] & 0xff];
-    t.push(next);
-  }
-  return t;
-})();
+/** Word loads read bytes in memory order; the sliced loop needs them little-endian. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
  * Continues a CRC-32 over more bytes: `crc32(b)` is the checksum of b, and
  * `crc32(b2, crc32(b1))` the checksum of b1 followed by b2.
  */
-export function crc32(bytes: Uint8Array, previous = 0): number {
-  const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, Ta, Tb, Tc, Td, Te, Tf] = TABLES;
-  let c = ~previous;
-  let i = 0;
-  const n = bytes.length;
-  const stop = n - 15;
-  while (i < stop) {
-    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
-    c =
-      Tf[c & 0xff] ^
-      Te[(c >>> 8) & 0xff] ^
-      Td[(c >>> 16) & 0xff] ^
-      Tc[c >>> 24] ^
-      Tb[bytes[i + 4]] ^
-      Ta[bytes[i + 5]] ^
-      T9[bytes[i + 6]] ^
-      T8[bytes[i + 7]] ^
-      T7[bytes[i + 8]] ^
-      T6[bytes[i + 9]] ^
-      T5[bytes[i + 10]] ^
-      T4[bytes[i + 11]] ^
-      T3[bytes[i + 12]] ^
-      T2[bytes[i + 13]] ^
-      T1[bytes[i + 14]] ^
-      T0[bytes[i + 15]];
-    i += 16;
+export const crc32: (bytes: Uint8Array, previous?: number) => number = (() => {
+  // The tables are constants of this closure rather than module variables,
+  // which bundlers may turn into mutable ones that the engine cannot fold.
+  const tables: Int32Array[] = [];
+  const first = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    first[n] = c;
   }
-  while (i < n) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
-  return ~c >>> 0;
-}
+  tables.push(first);
+  for (let k = 1; k < 16; k++) {
+    const prev = tables[k - 1];
+    const next = new Int32Array(256);
+    for (let n = 0; n < 256; n++) next[n] = (prev[n] >>> 8) ^ first[prev[n] & 0xff];
+    tables.push(next);
+  }
+  const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, Ta, Tb, Tc, Td, Te, Tf] = tables;
+
+  return function crc32(bytes: Uint8Array, previous = 0): number {
+    let c = ~previous;
+    let i = 0;
+    const n = bytes.length;
+    if (LITTLE_ENDIAN && n >= 64) {
+      // bytes one at a time up to a 4-byte boundary, then sixteen at a time as words
+      while ((bytes.byteOffset + i) & 3) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
+      const blocks = (n - i) >>> 4;
+      const w = new Int32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4);
+      for (let k = 0; k < w.length; k += 4) {
+        const a = w[k] ^ c;
+        const b = w[k + 1];
+        const d = w[k + 2];
+        const e = w[k + 3];
+        c =
+          Tf[a & 0xff] ^ Te[(a >>> 8) & 0xff] ^ Td[(a >>> 16) & 0xff] ^ Tc[a >>> 24] ^
+          Tb[b & 0xff] ^ Ta[(b >>> 8) & 0xff] ^ T9[(b >>> 16) & 0xff] ^ T8[b >>> 24] ^
+          T7[d & 0xff] ^ T6[(d >>> 8) & 0xff] ^ T5[(d >>> 16) & 0xff] ^ T4[d >>> 24] ^
+          T3[e & 0xff] ^ T2[(e >>> 8) & 0xff] ^ T1[(e >>> 16) & 0xff] ^ T0[e >>> 24];
+      }
+      i += blocks * 16;
+    }
+    while (i < n) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
+    return ~c >>> 0;
+  };
+})();
 
 /** CRC-32 of a Blob, read as a stream so that a large photo is never held twice. */
 async function crc32OfBlob(blob: Blob): Promise<number> {

@@ -59,9 +59,11 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 describe("crc32", () => {
   it("agrees with the crc-32 package on every length around the 16-byte steps and when continued", () => {
     const data = new Uint8Array(300).map((_, i) => (i * 131 + 17) & 0xff);
-    for (let n = 0; n < 300; n += 7) {
-      expect(crc32(data.subarray(0, n))).toBe(CRC32.buf(data.subarray(0, n)) >>> 0);
-    }
+    for (let start = 0; start < 4; start++)
+      for (let n = 0; n < 290; n += 7) {
+        const part = data.subarray(start, start + n);
+        expect(crc32(part)).toBe(CRC32.buf(part) >>> 0);
+      }
     expect(crc32(data.subarray(100), crc32(data.subarray(0, 100)))).toBe(CRC32.buf(data) >>> 0);
     expect(crc32(enc.encode("123456789"))).toBe(0xcbf43926);
   });
