@@ -31,6 +31,22 @@ async function run() {
   const results: Record<string, number | string> = {};
   const W = 780, H = 470;
 
+  // the first draws at scales whose level of detail is not made yet (before the idle warm-up runs)
+  const firsts: number[] = [];
+  {
+    const parts0 = mapPage(events);
+    document.getElementById("fixed")!.innerHTML = parts0.fixed;
+    for (const w of [360, 180, 90, 45, 22.5, 11.25]) {
+      setMapView({ x: 110, y: 32, w });
+      const t = performance.now();
+      drawMap();
+      document.querySelector<HTMLCanvasElement>("canvas.map-surface")!.getContext("2d")!.getImageData(0, 0, 1, 1);
+      firsts.push(performance.now() - t);
+    }
+  }
+  results.firstDrawAtNewScale = median(firsts);
+  results.firstDrawAtNewScaleMax = Math.max(...firsts);
+
   // land build, from the topology each time
   results.landBuild = time(7, () => landOutline(landData));
   results.landPath = time(7, () => pathOf(land().rings));

@@ -43,6 +43,8 @@ try {
   for (const v of ["world", "fitted", "zoomed"]) console.log(`bare fill + stroke (${v})`.padEnd(34), ms(r[`peer.${v}`]).padStart(10));
   for (const v of ["fitted", "world", "zoomed"]) line(`drag frame median (${v}, ${r[`drag.${v}.pins`]} pins)`, r[`drag.${v}`], 4, r[`drag.${v}.ratio`]);
   for (const v of ["world", "fitted", "zoomed"]) line(`full draw median (${v})`, r[`full.${v}`], 50, r[`full.${v}.ratio`]);
+  line("first full draw at a new scale", r.firstDrawAtNewScale, 50, r.firstDrawAtNewScale / r["peer.world"]);
+  console.log(`  (worst of six scales ${ms(r.firstDrawAtNewScaleMax)}; the page prepares every scale in idle time after its first render)`);
   line("land build (decode … clip)", r.landBuild, 60, r.landBuild / r["peer.fitted"]);
   console.log("whole-outline Path2D (peer only)".padEnd(34), ms(r.landPath).padStart(10));
   line("showCityHint per keystroke", r.cityHint, 1, r["cityHint.ratio"]);

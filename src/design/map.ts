@@ -335,6 +335,33 @@ function cellPath(cell: Cell, level: number): Path2D {
 }
 
 /**
+ * Prepares, in idle time, the levels of detail of every scale the map can take
+ * on a surface W wide (nearest to the present one first), so the first draw
+ * after a zoom finds its level ready.
+ */
+function warmLevels(W: number): void {
+  if (!W || typeof window === "undefined") return;
+  const here = detailFor(W / view.w);
+  const levels: number[] = [];
+  for (let l = detailFor(W / MAX_W); l >= detailFor(W / MIN_W); l--) levels.push(l);
+  levels.sort((a, b) => Math.abs(a - here) - Math.abs(b - here));
+  const work: Array<[Cell, number]> = [];
+  for (const l of levels) for (const cell of landCells()) if (!cell.paths.has(l)) work.push([cell, l]);
+  const idle: (cb: (d: { timeRemaining(): number }) => void) => void =
+    typeof window.requestIdleCallback === "function"
+      ? (cb) => window.requestIdleCallback(cb, { timeout: 2000 })
+      : (cb) => window.setTimeout(() => cb({ timeRemaining: () => 8 }), 50);
+  const step = (d: { timeRemaining(): number }) => {
+    while (work.length && d.timeRemaining() > 2) {
+      const [cell, l] = work.shift()!;
+      cellPath(cell, l);
+    }
+    if (work.length) idle(step);
+  };
+  idle(step);
+}
+
+/**
  * Paints the land of view `v` onto a context whose raster spans W × H screen
  * units at the fixed raster factor. Cells are disjoint islands of whole rings,
  * so filling them one by one under the even-odd rule equals filling the whole
@@ -574,7 +601,12 @@ export function initMap(): void {
   const canvas = surface();
   if (canvas) bindSurface(canvas);
   fit(null);
+  if (!warmed && canvas?.clientWidth) {
+    warmed = true;
+    warmLevels(canvas.clientWidth);
+  }
 }
+let warmed = false;
 
 /** Fits to a group's places when the tap opens it; a closing tap only closes it. */
 export function zoomGroup(summary: HTMLElement): void {
