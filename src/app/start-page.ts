@@ -10,13 +10,25 @@ import { recordLine } from "../design/views";
 const addedKey = (r: Item) => r.created || r.written || "";
 
 /**
- * The latest records first. The list is reversed before the stable sort, so of
- * records with equal keys the one added last comes first.
+ * The latest records first: the list reversed, then sorted stably by the key,
+ * descending, so of records with equal keys the one added last comes first.
+ * Only the first n are wanted, so they are picked in one pass rather than by
+ * sorting the whole archive on every render.
  */
 export function latest(list: readonly Item[], n = 8): Item[] {
-  const keyed = [...list].reverse().map((r, i) => ({ r, k: addedKey(r), i }));
-  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
-  return keyed.slice(0, n).map((x) => x.r);
+  const top: Array<{ r: Item; k: string }> = [];
+  // walking from the end is walking the reversed list; a later entry with an
+  // equal key stays behind the ones already kept, as the stable sort keeps it
+  for (let i = list.length - 1; i >= 0; i--) {
+    const r = list[i];
+    const k = addedKey(r);
+    if (top.length === n && !(k > top[n - 1].k)) continue;
+    let at = top.length;
+    while (at > 0 && k > top[at - 1].k) at--;
+    top.splice(at, 0, { r, k });
+    if (top.length > n) top.pop();
+  }
+  return top.map((x) => x.r);
 }
 
 export function startPage(): PageParts {

@@ -140,6 +140,22 @@ describe("start page", () => {
     expect((lines[0] as HTMLElement).dataset.arg).toBe("tieB");
   });
 
+  it("picks the same eight as a stable sort of the reversed list, over many ties", () => {
+    const keys = ["", "2024-01-01", "2025-01-01T00:00:00.000Z", "2024-06-01"];
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed);
+    for (let round = 0; round < 50; round++) {
+      const list = Array.from({ length: rnd() % 30 }, (_, i) => item({ id: `r${i}`, created: keys[rnd() % 4], written: keys[rnd() % 4] }));
+      const reference = [...list]
+        .reverse()
+        .map((r, i) => ({ r, k: r.created || r.written || "", i }))
+        .sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i))
+        .slice(0, 8)
+        .map((x) => x.r.id);
+      expect(latest(list).map((r) => r.id)).toEqual(reference);
+    }
+  });
+
   it("record lines: 涟漪 with the when, 信风 with the plan's title or, without the plan, the wish's own when", () => {
     use([], { plans: [{ id: "p", title: "去看海", scope: "三年内", keyword: "", note: "" }] });
     const ev = html(recordLine(item({ id: "e", title: "看海", when: "2018 夏天", mark: "☆" })));
