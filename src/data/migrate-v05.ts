@@ -87,31 +87,50 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   const photos: PhotoMap = new Map();
   const used = new Map<string, Converted>();
 
+  // Each distinct new photo is decoded and hashed once; all of them start at
+  // once (the digests run off the page's thread), and the conversion below
+  // still meets them, and their failures, strictly in page order.
+  const pending = new Map<string, Promise<Converted>>();
+  function prepare(value: string): Promise<Converted> {
+    let job = pending.get(value);
+    if (!job) {
+      job = decode(value);
+      job.catch(() => undefined);
+      pending.set(value, job);
+    }
+    return job;
+  }
+  async function decode(value: string): Promise<Converted> {
+    const stock = isStockName(value);
+    const known = stock ? stockTable!.get(value) : knownPhotos.get(value);
+    if (known) return known;
+    let bytes: Uint8Array;
+    if (stock) {
+      try {
+        bytes = await loadStock(value);
+      } catch {
+        throw new Error(conversionMessages.missingStock(value));
+      }
+      if (!(bytes instanceof Uint8Array)) throw new Error(conversionMessages.missingStock(value));
+    } else if (JPEG_DATA_URL.test(value)) {
+      bytes = fromBase64(value.slice(value.indexOf(",") + 1), conversionMessages.badBase64);
+    } else {
+      throw new Error(conversionMessages.unknownImage);
+    }
+    if (!startsLikeJpeg(bytes)) throw new Error(conversionMessages.badJpeg);
+    const found = { digest: await sha256Hex(bytes), blob: makePhoto(bytes, "image/jpeg") };
+    if (stock) stockTable!.set(value, found);
+    return found;
+  }
+  const images = [state.avatar, ...(state.history ?? []).map((v) => v?.avatar), ...(state.items ?? []).map((i) => i?.image)];
+  for (const value of images) if (typeof value === "string" && value !== "") void prepare(value);
+
   async function convert(value: unknown): Promise<string | null> {
     if (value === undefined || value === null || value === "") return null;
     if (typeof value !== "string") throw new Error(conversionMessages.unknownImage);
     let found = used.get(value);
     if (!found) {
-      const stock = isStockName(value);
-      found = stock ? stockTable!.get(value) : knownPhotos.get(value);
-      if (!found) {
-        let bytes: Uint8Array;
-        if (stock) {
-          try {
-            bytes = await loadStock(value);
-          } catch {
-            throw new Error(conversionMessages.missingStock(value));
-          }
-          if (!(bytes instanceof Uint8Array)) throw new Error(conversionMessages.missingStock(value));
-        } else if (JPEG_DATA_URL.test(value)) {
-          bytes = fromBase64(value.slice(value.indexOf(",") + 1), conversionMessages.badBase64);
-        } else {
-          throw new Error(conversionMessages.unknownImage);
-        }
-        if (!startsLikeJpeg(bytes)) throw new Error(conversionMessages.badJpeg);
-        found = { digest: await sha256Hex(bytes), blob: makePhoto(bytes, "image/jpeg") };
-        if (stock) stockTable!.set(value, found);
-      }
+      found = await prepare(value);
       used.set(value, found);
     }
     const { digest, blob } = found;

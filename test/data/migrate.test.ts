@@ -46,6 +46,8 @@ describe("migrateV05", () => {
     ["a term with an extra field", (s) => (s.terms[0].color = "red"), "terms[0].color：未知字段"],
     ["a kind of its own", (s) => (s.items[2].kind = "随笔"), "items[2].kind：未知记录类型"],
     ["bad base64 padding", (s) => (s.items[2].image = "data:image/jpeg;base64,/9j/4A="), "档案中的图片数据无法解码"],
+    ["photos met in page order: the later avatar's fault first", (s) => ((s.history[0].avatar = "x.png"), (s.items[0].image = "data:image/jpeg;base64,AAAA")), "档案中含无法识别的图片"],
+    ["photos met in page order: the earlier record's fault first", (s) => ((s.items[0].image = "data:image/jpeg;base64,AAAA"), (s.items[2].image = "x.png")), "档案中的 JPEG 图片无效"],
     ["an image failing before the wish check", (s) => ((s.items[3].when = "2027"), (s.items[3].image = "x")), "档案中含无法识别的图片"],
   ])("fails on %s", async (_name, change, message) => {
     const s = pageState();
