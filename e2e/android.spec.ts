@@ -204,6 +204,35 @@ test("a record written on Android survives a reload, its draft committed on the 
   expect((await heldSnapshot(page))!.generation).toBe(saved!.generation);
 });
 
+test("a commit from a second page instance makes this page's next save fail, and nothing changes here", async ({ page, context }) => {
+  await seedLegacy(page, seedState);
+  await installAndroidShell(page);
+  await openAndroid(page);
+  const other = await context.newPage();
+  await installAndroidShell(other);
+  await openAndroid(other);
+
+  const carousel = (p: Page) => p.locator("dialog#settings").getByRole("switch", { name: "隐藏涟漪照片轮播" });
+  await other.getByRole("button", { name: "设置与隐私" }).click();
+  await carousel(other).check();
+  await expect.poll(async () => (await heldSnapshot(other))?.entry?.settings?.hideCarousel).toBe(true);
+  const theirs = (await heldSnapshot(other))!.generation;
+
+  await page.bringToFront();
+  await page.getByRole("button", { name: "设置与隐私" }).click();
+  await carousel(page).click(); // the save fails and the switch goes back
+  await expect(page.locator("#app-notice .notice-message")).toHaveText(
+    "保存失败。私有档案已被另一个页面更新，请重新打开应用。当前输入仍在，可以重试。",
+  );
+  await expect(carousel(page)).not.toBeChecked();
+  expect((await heldSnapshot(page))!.generation).toBe(theirs);
+
+  await page.reload();
+  await waitStarted(page);
+  await page.getByRole("button", { name: "设置与隐私" }).click();
+  await expect(carousel(page)).toBeChecked();
+});
+
 test.describe("the system back action", () => {
   test.beforeEach(async ({ page }) => {
     await seedLegacy(page, seedState);

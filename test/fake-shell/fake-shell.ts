@@ -105,19 +105,27 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
   let held: string | null = null;
   const images = new Map<string, Uint8Array>();
   const uploads = new Map<string, { size: number; parts: Uint8Array[]; length: number }>();
+  // With a persist key the native side's data lives in localStorage, read
+  // afresh at every call, so that two pages of the same origin share one
+  // native store the way two instances of the app's web view would.
+  const snapshotKey = `${config.persistKey}`;
+  const imagesKey = `${config.persistKey}:images`;
   const load = () => {
     if (!storage) return;
-    const text = storage.getItem(config.persistKey!);
-    if (!text) return;
-    const saved = JSON.parse(text) as { snapshot: string | null; images: Record<string, string> };
-    held = saved.snapshot;
-    for (const [key, data] of Object.entries(saved.images)) images.set(key, fromBase64(data));
+    held = storage.getItem(snapshotKey);
+    const saved = JSON.parse(storage.getItem(imagesKey) ?? "{}") as Record<string, string>;
+    for (const [key, data] of Object.entries(saved)) if (!images.has(key)) images.set(key, fromBase64(data));
   };
-  const persist = () => {
+  const persistSnapshot = () => {
     if (!storage) return;
-    const out: Record<string, string> = {};
-    for (const [key, bytes] of images) out[key] = toBase64(bytes);
-    storage.setItem(config.persistKey!, JSON.stringify({ snapshot: held, images: out }));
+    if (held === null) storage.removeItem(snapshotKey);
+    else storage.setItem(snapshotKey, held);
+  };
+  const persistImage = (key: string, bytes: Uint8Array) => {
+    if (!storage) return;
+    const saved = JSON.parse(storage.getItem(imagesKey) ?? "{}") as Record<string, string>;
+    saved[key] = toBase64(bytes);
+    storage.setItem(imagesKey, JSON.stringify(saved));
   };
   load();
 
@@ -136,6 +144,7 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
       calls.push(call);
       await wait();
       try {
+        load();
         const queued = failures.get(name);
         if (queued && queued.length) throw new Error(queued.shift());
         const result = await body(options);
@@ -177,7 +186,7 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
       if (!matches) throw new Error("私有档案已被另一个页面更新，请重新打开应用");
       if (!generationOf(o.snapshot)) throw new Error("快照缺少 generation");
       held = o.snapshot;
-      persist();
+      persistSnapshot();
       return {};
     }),
     hasImage: method("PrivateArchive", "hasImage", (o) => {
@@ -207,7 +216,7 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
         }
         if ((await sha256(whole)) !== sha) throw new Error("照片摘要不符");
         images.set(sha, whole);
-        persist();
+        persistImage(sha, whole);
       }
       return {};
     }),
@@ -290,10 +299,13 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
   const shell: FakeShell = {
     config,
     calls,
-    snapshot: () => held,
+    snapshot: () => {
+      load();
+      return held;
+    },
     setSnapshot(text) {
       held = text;
-      persist();
+      persistSnapshot();
     },
     images,
     failNext(name, message, count = 1) {
@@ -315,7 +327,10 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
       held = null;
       images.clear();
       uploads.clear();
-      if (storage) storage.removeItem(config.persistKey!);
+      if (storage) {
+        storage.removeItem(snapshotKey);
+        storage.removeItem(imagesKey);
+      }
     },
     plugins: registry,
   };
