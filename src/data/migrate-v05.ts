@@ -124,13 +124,25 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   }
   const images = [state.avatar, ...(state.history ?? []).map((v) => v?.avatar), ...(state.items ?? []).map((i) => i?.image)];
   for (const value of images) if (typeof value === "string" && value !== "") void prepare(value);
+  const outcome = new Map<string, { ok: Converted } | { error: unknown }>();
+  await Promise.all(
+    [...pending].map(([value, job]) =>
+      job.then(
+        (ok) => void outcome.set(value, { ok }),
+        (error) => void outcome.set(value, { error }),
+      ),
+    ),
+  );
 
-  async function convert(value: unknown): Promise<string | null> {
+  // From here on the conversion runs in one go, meeting photos in page order.
+  function convert(value: unknown): string | null {
     if (value === undefined || value === null || value === "") return null;
     if (typeof value !== "string") throw new Error(conversionMessages.unknownImage);
     let found = used.get(value);
     if (!found) {
-      found = await prepare(value);
+      const result = outcome.get(value)!;
+      if ("error" in result) throw result.error;
+      found = result.ok;
       used.set(value, found);
     }
     const { digest, blob } = found;
@@ -141,7 +153,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     return digest;
   }
 
-  async function profile(version: Partial<ProfileVersion>): Promise<ArchiveProfile> {
+  function profile(version: Partial<ProfileVersion>): ArchiveProfile {
     return {
       id: version.pid as string,
       name: version.name as string,
@@ -151,18 +163,18 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
       date: orNull(version.date),
       since: orNull(version.since),
       until: orNull(version.until),
-      assetId: await convert(version.avatar),
+      assetId: convert(version.avatar),
     };
   }
 
-  const profiles: ArchiveProfile[] = [await profile(state)];
-  for (const version of state.history ?? []) profiles.push(await profile(version));
+  const profiles: ArchiveProfile[] = [profile(state)];
+  for (const version of state.history ?? []) profiles.push(profile(version));
 
   const plansIn = state.plans ?? [];
   const items: ArchiveRecord[] = [];
-  for (const item of state.items ?? []) items.push(await record(item));
+  for (const item of state.items ?? []) items.push(record(item));
 
-  async function record(item: Item): Promise<ArchiveRecord> {
+  function record(item: Item): ArchiveRecord {
     const created = item.created ?? undefined;
     const written = item.written ?? undefined;
     const common = {
@@ -176,7 +188,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
       bodyOnly: item.bodyOnly === "yes",
       writer: orNull(item.writer),
       refs: item.refs,
-      assetId: await convert(item.image),
+      assetId: convert(item.image),
     };
     if (item.kind === "事件")
       return {
