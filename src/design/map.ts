@@ -318,17 +318,22 @@ function detailFor(z: number): number {
   return Math.floor(Math.log2(0.5 / (z * RASTER)));
 }
 
+/** Four decimals: a ten-thousandth of a degree is under a tenth of the finest level's tolerance. */
+const num = (v: number) => String(Math.round(v * 1e4) / 1e4);
+
 function cellPath(cell: Cell, level: number): Path2D {
   let path = cell.paths.get(level);
   if (!path) {
     const tol = 2 ** level;
-    path = new Path2D();
+    // one path text parsed at once is about twice as fast as a call per point
+    const parts: string[] = [];
     for (const ring of cell.rings) {
       const pts = simplify(ring, tol);
-      path.moveTo(pts[0][0], pts[0][1]);
-      for (let i = 1; i < pts.length; i++) path.lineTo(pts[i][0], pts[i][1]);
-      path.closePath();
+      parts.push("M", num(pts[0][0]), " ", num(pts[0][1]));
+      for (let i = 1; i < pts.length; i++) parts.push("L", num(pts[i][0]), " ", num(pts[i][1]));
+      parts.push("Z");
     }
+    path = new Path2D(parts.join(""));
     cell.paths.set(level, path);
   }
   return path;

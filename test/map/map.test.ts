@@ -61,7 +61,7 @@ describe("fitting", () => {
   it("widens the view on a surface flatter than 3 : 1 so the latitudes keep within it", () => {
     const pts: [number, number][] = [[120.16, 30.27], [141.35, 43.06]];
     expect(fitView(pts, false, 1.6).w).toBeCloseTo(3.1 * 12.79, 9);
-    expect(fitView(pts, false, 3.2).w).toBeCloseTo(1.2 * 3.2 * 12.79, 9);
+    expect(fitView(pts, false, 3.2).w).toBeCloseTo(1.5 * 3.2 * 12.79, 9);
   });
 
   it("writes the label for all, for a selection and for a selection without coordinates", () => {
@@ -222,5 +222,18 @@ describe("the map page", () => {
     show([ev({ place: "<b>x</b>" })]);
     expect(document.querySelector("b")).toBeNull();
     expect(cityGroup([0])).toContain("&lt;b&gt;x&lt;/b&gt;");
+  });
+});
+
+describe("levels of detail", () => {
+  it("drop points that hardly move the line, keep the ends and every point on a side edge", () => {
+    const ring: [number, number][] = [[0, 0], [1, 0.001], [2, 0], [2, 1], [180, 1], [180, 1.0001], [180, 2], [1, 2], [0, 0]];
+    const out = map.simplify(ring, 0.01);
+    expect(out[0]).toEqual([0, 0]);
+    expect(out[out.length - 1]).toEqual([0, 0]);
+    expect(out).not.toContainEqual([1, 0.001]);
+    expect(out.filter((p) => p[0] === 180)).toHaveLength(3);
+    expect(map.simplify(ring, 0)).toBe(ring);
+    expect(map.simplify(ring, 100).length).toBeGreaterThanOrEqual(3);
   });
 });
