@@ -225,16 +225,37 @@ test("profile: two edits leave both earlier cards in 曾经的我, one is delete
   await page.setViewportSize(DESKTOP);
   await shot(page, "history-desktop", SHOTS);
   await page.setViewportSize(PHONE);
+  const offset = await list.evaluate((l) => l.scrollTop);
+  expect(offset).toBeGreaterThan(0);
   await cards.nth(2).getByRole("button", { name: "删除此版本" }).click();
   await expect(page.locator("#app-confirm")).toContainText("删除这张历史名片？");
   await expect(page.locator("#app-confirm")).toContainText("事件、愿望和原来的文字署名仍会保留。");
   await answer(page, true);
   await expect(page.locator("dialog#history .profile-card")).toHaveCount(3);
   expect(await page.locator("dialog#history .card-bio").allTextContents()).toEqual(["  第二张名片  ", "  第二张名片  ", "还在路上"]);
+  // the list reopens where the user was (as far as the shorter list still reaches)
+  const after = await list.evaluate((l) => ({ top: l.scrollTop, max: l.scrollHeight - l.clientHeight }));
+  expect(after.top).toBeCloseTo(Math.min(offset, after.max), -1);
   await dialog.getByRole("button", { name: "关闭" }).click();
   await goTo(page, "涟漪");
   await page.locator(".reading-row", { hasText: "第一次跑完半程马拉松" }).click();
   await expect(page.locator("dialog#reader .writer-text")).toHaveText("林间\u3000写于 2025-04-13");
+  await expect(page.locator("dialog#reader .writer-line img")).toHaveCount(0);
+  // its period belonged to the deleted card: no version to go back to
+  await expect(page.locator("dialog#reader").getByRole("button", { name: "回到那时 ›" })).toHaveCount(0);
+  await page.locator("dialog#reader").getByRole("button", { name: "关闭" }).click();
+  // from the signature line back to the version the event happened in, and back again
+  await page.locator(".reading-row", { hasText: "在北方等一场雪" }).click();
+  await page.locator("dialog#reader").getByRole("button", { name: "回到那时 ›" }).click();
+  await expect(page.locator("dialog#reader .modal-title")).toHaveText("回到那时");
+  await expect(page.locator("dialog#reader .card-name")).toHaveText("小林");
+  await expect(page.locator("dialog#reader .period-content .rr-title")).toContainText(["在北方等一场雪"]);
+  await page.locator("dialog#reader .period-content .reading-row", { hasText: "学会了做饭" }).click();
+  await expect(page.locator("dialog#reader .reader-title")).toHaveText("学会了做饭");
+  await page.locator("dialog#reader").getByRole("button", { name: "‹ 返回" }).click();
+  await expect(page.locator("dialog#reader .modal-title")).toHaveText("回到那时");
+  await page.locator("dialog#reader").getByRole("button", { name: "‹ 返回" }).click();
+  await expect(page.locator("dialog#reader .reader-title")).toHaveText("在北方等一场雪");
   expect(errors).toEqual([]);
 });
 
@@ -368,5 +389,47 @@ test("a PNG data URL kept in the local store is no picture: the chooser shows it
   // the event with that value shows no picture in the timeline
   await goTo(page, "涟漪");
   await expect(page.locator(".reading-row", { hasText: "搬到另一座城市" }).locator("img")).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("a long timeline shows its first rows at once and the rest on the way down", async ({ page }) => {
+  const errors = await noErrors(page);
+  await page.setViewportSize(PHONE);
+  const state = lifeState();
+  const many = Array.from({ length: 600 }, (_, i) => ({
+    ...state.items[5],
+    id: `bulk-${i}`,
+    title: `第 ${i + 1} 个平常的日子`,
+    when: `${2010 - Math.floor(i / 30)}-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`,
+    created: "2024-02-01T00:00:00.000Z",
+  }));
+  state.items.push(...many);
+  await seedLegacy(page, state);
+  await openApp(page);
+  await goTo(page, "涟漪");
+  const rows = page.locator(".reading-row");
+  const first = await rows.count();
+  expect(first).toBeLessThan(608);
+  await expect(page.locator(".timeline-more")).toHaveText(`显示更多（还有 ${608 - first} 件）`);
+  // scrolling down brings the rest
+  const content = page.locator(".page-content");
+  await expect
+    .poll(async () => {
+      await content.evaluate((c) => (c.scrollTop = c.scrollHeight));
+      return rows.count();
+    }, { timeout: 20_000 })
+    .toBe(608);
+  await expect(page.locator(".timeline-more")).toHaveCount(0);
+  const years = await page.locator(".year-summary .year-name").allTextContents();
+  expect(years).toEqual([...new Set(years)]);
+  expect(years.at(-1)).toBe("时间未定");
+  expect(years.slice(0, -1)).toEqual([...years.slice(0, -1)].sort().reverse());
+  // a rebuild in place keeps every row and the scroll offset
+  const top = await content.evaluate((c) => c.scrollTop);
+  await page.getByRole("button", { name: "设置与隐私" }).click();
+  await page.locator("dialog#settings").getByRole("switch").check();
+  await page.locator("dialog#settings").getByRole("button", { name: "关闭" }).click();
+  await expect(rows).toHaveCount(608);
+  expect(Math.abs((await content.evaluate((c) => c.scrollTop)) - top)).toBeLessThan(400);
   expect(errors).toEqual([]);
 });

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, beforeEach, vi } from "vitest";
+
+const dirty = vi.fn();
+vi.mock("../../src/app/composer", () => ({ dirty: () => dirty() }));
+
+const { setState } = await import("../../src/shell/state");
+const { chooseImage, picker, setImageChoice } = await import("../../src/design/views");
+const { profile } = await import("../../src/app/profile");
+
+function dialog(id = ""): HTMLDialogElement {
+  document.body.innerHTML = `<dialog class="main-dialog"></dialog><dialog id="app-notice"></dialog>`;
+  const d = document.querySelector<HTMLDialogElement>("dialog.main-dialog")!;
+  d.innerHTML = `<form><div class="modal-bar"><button type="submit" class="bar-submit">保存</button></div>${picker("", false)}</form>`;
+  d.setAttribute("open", "");
+  if (id) d.id = id;
+  return d;
+}
+
+const value = () => document.querySelector<HTMLInputElement>('input[name="image"]')!.value;
+const pressed = () => [...document.querySelectorAll(".image-choice")].map((b) => b.getAttribute("aria-pressed"));
+
+beforeEach(() => {
+  dirty.mockClear();
+  setState({ name: "我", items: [], avatar: "Cloudy_Sunrise", bio: "", city: "", birth: "" } as never);
+});
+
+describe("choosing an image", () => {
+  it("rebuilds the chooser with the chosen cover and marks the draft changed in the entry editor", () => {
+    dialog("editor");
+    const chooser = document.querySelector<HTMLElement>(".image-chooser")!;
+    chooseImage(2, chooser.querySelector('[data-arg="2"]'));
+    expect(value()).toBe("foggy_day");
+    expect(pressed()).toEqual(["false", "false", "true", "false", "false", "false"]);
+    expect(dirty).toHaveBeenCalledTimes(1);
+    chooseImage(0, chooser.querySelector('[data-arg="0"]'));
+    expect(value()).toBe("");
+    expect(dirty).toHaveBeenCalledTimes(2);
+  });
+
+  it("number 6 changes nothing but still marks the draft changed", () => {
+    dialog("editor");
+    const chooser = document.querySelector<HTMLElement>(".image-chooser")!;
+    setImageChoice(chooser, "data:image/png;base64,AAAA");
+    chooseImage(6, chooser.querySelector('[data-arg="6"]'));
+    expect(value()).toBe("data:image/png;base64,AAAA");
+    expect(dirty).toHaveBeenCalledTimes(1);
+  });
+
+  it("outside the entry editor no draft is touched, and the avatar flag survives a rebuild", () => {
+    const d = dialog("");
+    d.querySelector("form")!.innerHTML = picker("", true);
+    const chooser = d.querySelector<HTMLElement>(".image-chooser")!;
+    chooseImage(5, chooser.querySelector('[data-arg="5"]'));
+    expect(value()).toBe("forest_of_pine_trees");
+    expect(dirty).not.toHaveBeenCalled();
+    expect(d.querySelector(".image-chooser")!.getAttribute("data-avatar")).toBe("1");
+    expect(d.querySelector(".image-upload")!.textContent).toBe("上传头像");
+  });
+});
+
+describe("the profile editor", () => {
+  it("holds the avatar chooser, the four fields and the note, filled from the current version", () => {
+    document.body.innerHTML = `<dialog class="main-dialog"></dialog>`;
+    const d = document.querySelector<HTMLDialogElement>("dialog.main-dialog")!;
+    (d as unknown as { showModal: () => void }).showModal = () => d.setAttribute("open", "");
+    setState({ name: "林间", bio: " 签名 ", city: "杭州", birth: "1995-08-09", avatar: "Cloudy_Sunrise", items: [] } as never);
+    profile();
+    expect(d.querySelector(".modal-title")?.textContent).toBe("编辑资料");
+    expect(d.querySelector(".bar-submit")?.textContent).toBe("保存");
+    expect(d.querySelector(".picker-label")?.textContent).toBe("头像");
+    expect(value()).toBe("Cloudy_Sunrise");
+    expect([...d.querySelectorAll<HTMLInputElement>(".field-input")].map((i) => [i.name, i.value, i.type])).toEqual([
+      ["name", "林间", "text"],
+      ["bio", " 签名 ", "text"],
+      ["city", "杭州", "text"],
+      ["birth", "1995-08-09", "date"],
+    ]);
+    expect(d.textContent).toContain("生日 · 仅用于推算年龄");
+    expect(d.textContent).toContain("保存后，原资料卡会留在「曾经的我」。");
+  });
+});
