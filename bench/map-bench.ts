@@ -31,6 +31,11 @@ async function run() {
   const results: Record<string, number | string> = {};
   const W = 780, H = 470;
 
+  // land build, from the topology each time
+  results.landBuild = time(7, () => landOutline(landData));
+  results.landPath = time(7, () => pathOf(land().rings));
+
+  land(); // as the page's first render does, before any draw
   // the first draws at scales whose level of detail is not made yet (before the idle warm-up runs)
   const firsts: number[] = [];
   {
@@ -46,10 +51,6 @@ async function run() {
   }
   results.firstDrawAtNewScale = median(firsts);
   results.firstDrawAtNewScaleMax = Math.max(...firsts);
-
-  // land build, from the topology each time
-  results.landBuild = time(7, () => landOutline(landData));
-  results.landPath = time(7, () => pathOf(land().rings));
 
   // the page
   const parts = mapPage(events);
