@@ -3,7 +3,7 @@
 import { defineOps } from "../shell/ops";
 import { modal } from "../shell/dialogs";
 import { esc } from "../shell/markup";
-import { runsFromFiles } from "../shell/flags";
+import { isAndroidPackage, runsFromFiles } from "../shell/flags";
 
 interface InstallPrompt extends Event {
   prompt(): Promise<void>;
@@ -31,7 +31,8 @@ export function registerServiceWorker(): void {
     installed = true;
     deferredPrompt = null;
   });
-  if (!import.meta.env.PROD || runsFromFiles() || !("serviceWorker" in navigator)) return;
+  // The Android shell ships the page inside the app: a cached copy would outlive an update of the app.
+  if (!import.meta.env.PROD || runsFromFiles() || isAndroidPackage() || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker.register("./sw.js", { scope: "./" }).catch(() => {
     /* the panel reports a missing registration */
   });
