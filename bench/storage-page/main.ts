@@ -243,6 +243,20 @@ async function run(): Promise<Record<string, unknown>> {
     pieces.shapedTx = median(shaped);
   }
 
+  // one more save on demand, for a profiler to look at
+  (window as unknown as { readOnce: () => Promise<void> }).readOnce = async () => {
+    state = (await connector.read())!;
+  };
+  (window as unknown as { saveOnce: () => Promise<number> }).saveOnce = async () => {
+    const items = state.items.slice();
+    items[6] = { ...items[6], title: `再改 ${performance.now()}` };
+    const candidate = { ...state, items };
+    const t = performance.now();
+    const next = await connector.save(candidate, state.version ?? null, false);
+    state = { ...candidate, version: next };
+    return performance.now() - t;
+  };
+
   return {
     pieces,
     records: RECORDS,
