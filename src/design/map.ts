@@ -487,8 +487,11 @@ export function drawDragFrame(size?: [number, number]): void {
   const sx = Math.round(((view.x - p.at.x) * z + mw) * RASTER);
   const sy = Math.round(((p.at.y - view.y) * z + mh) * RASTER);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  // both surfaces are opaque: the copy covers every pixel, nothing to clear
+  // both surfaces are opaque: the copy covers every pixel, nothing to clear;
+  // whole-pixel offsets at the same scale need no filtering
+  ctx.imageSmoothingEnabled = false;
   ctx.drawImage(p.image, sx, sy, W * RASTER, H * RASTER, 0, 0, W * RASTER, H * RASTER);
+  ctx.imageSmoothingEnabled = true;
   drawPins(W, H, [(p.at.x - view.x) * z, (view.y - p.at.y) * z]);
 }
 
