@@ -46,7 +46,7 @@ try {
   console.log(`            timelinePage markup    ${ms(r.timelineBuild)}`);
   console.log(`            parse + replace (rest) ${ms(Math.max(0, r.timeline - r.timelineEvents - r.timelineBuild))}`);
   console.log(`  style + layout after render      ${ms(r.timelineLayout)}   (not part of render; the browser does it before the next frame)`);
-  console.log(`  first render (photos to object URLs) ${ms(r.firstRender)}`);
+  console.log(`  first render of the page             ${ms(r.firstRender)}`);
   console.log(`start page render median          ${ms(r.start)}   target < 10 ms   of target ${(r.start / 10).toFixed(2)}, of peer ${(r.start / r.peer).toFixed(2)}`);
   console.log(`  of which: startPage markup       ${ms(r.startBuild)}`);
   console.log(`  style + layout after render      ${ms(r.startLayout)}`);

@@ -293,6 +293,8 @@ test("uploads: sizes of avatars and photos, the busy chooser, unreadable files, 
   expect(await chooser.evaluate((c) => (c as HTMLElement).inert)).toBe(false);
   expect(await chosenSize(page)).toEqual({ w: 300, h: 200, head: "data:image/jpeg;base64," });
   await expect(chooser.getByRole("button", { name: "封面 6" }).locator("img")).toHaveCount(1);
+  await shot(page, "profile-editor-phone", SHOTS);
+  expect(await seriousViolations(page)).toEqual([]);
 
   // a very thin picture keeps 1 px
   await chooser.locator("input[type=file]").setInputFiles(file("thin.jpg", jpegBytes(3000, 2, 2)));

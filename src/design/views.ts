@@ -53,36 +53,12 @@ export function isDefaultCover(value: unknown, s: PageState = state): boolean {
   return !!s.stockImages && s.stockImages.includes(value);
 }
 
-// A photo travels inline as a data URL; drawn many times over, its text would be
-// parsed again with every render. Each photo is turned into an object URL once.
-const drawn = new Map<string, string>();
-
-function drawnUrl(value: string, path: string): string {
-  if (path === value && typeof URL !== "undefined" && typeof URL.createObjectURL === "function" && typeof atob === "function") {
-    let url = drawn.get(value);
-    if (url === undefined) {
-      try {
-        const bytes = atob(value.slice(23));
-        const buf = new Uint8Array(bytes.length);
-        for (let i = 0; i < bytes.length; i++) buf[i] = bytes.charCodeAt(i);
-        url = URL.createObjectURL(new Blob([buf], { type: "image/jpeg" }));
-      } catch {
-        url = value;
-      }
-      drawn.set(value, url);
-    }
-    return url;
-  }
-  return path;
-}
-
 /** A picture without alternative text; a default cover carries the stock mark that draws it grey. */
 export function pic(value: unknown, cls = "", s: PageState = state): string {
   const path = imagePath(value);
   if (!path) return "";
   const stockMark = isDefaultCover(value, s) ? " data-stock" : "";
-  const src = drawnUrl(value as string, path);
-  return `<img class="pic${cls ? ` ${esc(cls)}` : ""}"${stockMark} src="${esc(src)}" alt="" loading="lazy" decoding="async">`;
+  return `<img class="pic${cls ? ` ${esc(cls)}` : ""}"${stockMark} src="${esc(path)}" alt="" loading="lazy" decoding="async">`;
 }
 
 // ---- the image chooser ---------------------------------------------------------
