@@ -40,6 +40,8 @@ try {
   const ms = (v) => `${v.toFixed(2)} ms`;
   const line = (name, v, target, ratio) => console.log(`${name.padEnd(34)} ${ms(v).padStart(10)}   target < ${String(target).padStart(2)} ms   ${ratio === undefined ? "" : `ratio to bare draw ${ratio.toFixed(3)}`}`);
   console.log(`surface ${r.surface}`);
+  console.log("ratio = figure ÷ one even-odd fill and one stroke of the whole land path at the same view in this run");
+  console.log("        (land build and showCityHint: ÷ that bare draw at the fitted view)");
   for (const v of ["world", "fitted", "zoomed"]) console.log(`bare fill + stroke (${v})`.padEnd(34), ms(r[`peer.${v}`]).padStart(10));
   for (const v of ["fitted", "world", "zoomed"]) line(`drag frame median (${v}, ${r[`drag.${v}.pins`]} pins)`, r[`drag.${v}`], 4, r[`drag.${v}.ratio`]);
   for (const v of ["world", "fitted", "zoomed"]) line(`full draw median (${v})`, r[`full.${v}`], 50, r[`full.${v}.ratio`]);
