@@ -100,7 +100,15 @@ test("timeline: photos in the carousel, years in order, search chip and the chap
   await expect(dots.nth(0)).not.toHaveAttribute("aria-current", "true");
   const left = await page.locator(".carousel").evaluate((c) => c.scrollLeft);
   expect(left).toBeGreaterThan(0);
-  // a render in place keeps the carousel where it was
+  // a render in place (here after deleting a record) keeps the carousel where it was
+  await page.locator(".reading-row", { hasText: "学会了做饭" }).click();
+  await page.locator("dialog#reader").getByRole("button", { name: "更多操作" }).click();
+  await page.locator("dialog#reader").getByRole("button", { name: "删除" }).click();
+  await answer(page, true);
+  await expect(page.locator(".reading-row", { hasText: "学会了做饭" })).toHaveCount(0);
+  expect(await page.locator(".carousel").evaluate((c) => c.scrollLeft)).toBeCloseTo(left, 0);
+  await expect(dots.nth(3)).toHaveAttribute("aria-current", "true");
+  // hiding the carousel in settings leaves it out until it is shown again
   await page.getByRole("button", { name: "设置与隐私" }).click();
   await page.locator("dialog#settings").getByRole("switch").check();
   await expect(page.locator(".carousel")).toHaveCount(0);
@@ -116,7 +124,7 @@ test("timeline: photos in the carousel, years in order, search chip and the chap
   expect(await page.locator(".reading-row .rr-title").allTextContents()).toEqual(["第一次跑完半程马拉松", "第一次看海"]);
   await chip.click();
   await expect(chip).toHaveCount(0);
-  await expect(page.locator(".year-group")).toHaveCount(8);
+  await expect(page.locator(".year-group")).toHaveCount(7);
 
   // a row opens the reader
   await page.locator(".reading-row", { hasText: "收养了一只猫" }).click();
