@@ -5,6 +5,12 @@
 //
 // Database "tingsu-local", version 1 — these names are on disk; NEVER rename:
 //   "archive"  "active"        → stored entry { archive, settings, revision, savedAt }
+//              "revision"      → the stored entry's revision again, as text: written in the
+//                                same transaction as every entry, so a revision check never
+//                                has to decode the whole archive (a draft is written on every
+//                                keystroke). Only this module writes the entry; a database
+//                                holding an entry without this record is checked against the
+//                                entry itself.
 //              "backup-status" → { pending?, confirmed? }, each { exportedAt, revision }
 //   "images"   asset id        → the photo as a Blob (its bytes with their MIME type)
 //   "drafts"   "active"        → draft record { revision, value }
@@ -33,6 +39,23 @@ const IMAGES = "images";
 const DRAFTS = "drafts";
 const ACTIVE = "active";
 const BACKUP_STATUS = "backup-status";
+const REVISION = "revision";
+
+/**
+ * The stored revision (null when nothing is stored), read inside the given
+ * transaction from the small revision record. Must run before the transaction
+ * queues any write to "archive".
+ */
+async function storedRevision(archiveStore: IDBObjectStore): Promise<string | null> {
+  const [mirror, entries] = await Promise.all([
+    request(archiveStore.get(REVISION)) as Promise<string | undefined>,
+    request(archiveStore.count(ACTIVE)),
+  ]);
+  if (entries === 0) return null;
+  if (typeof mirror === "string") return mirror;
+  const entry = (await request(archiveStore.get(ACTIVE))) as StoredEntry | undefined;
+  return entry?.revision ?? null;
+}
 
 export const storeMessages = {
   blocked: "请关闭其他汀溯页面后重试打开档案",
@@ -244,16 +267,18 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
 
     return transact(db, [ARCHIVE, IMAGES, DRAFTS], "readwrite", async (tx) => {
       // The revision check and the list of stored photos are asked for first,
-      // and the writes are queued behind them at once: the stored entry is
-      // decoded while the photos are written. A refused check aborts the
-      // transaction, which undoes every queued write.
+      // and the writes are queued behind them at once. A refused check aborts
+      // the transaction, which undoes every queued write.
       const archiveStore = tx.objectStore(ARCHIVE);
       const images = tx.objectStore(IMAGES);
       const drafts = tx.objectStore(DRAFTS);
-      const current = request(archiveStore.get(ACTIVE)) as Promise<StoredEntry | undefined>;
+      const current = storedRevision(archiveStore);
       const stored = request(images.getAllKeys()) as Promise<string[]>;
+      // the check reads "archive" before anything is queued there
+      const expected = await current;
       for (const [id, photo] of photos) images.put(photo, id);
       archiveStore.put({ archive, settings, revision, savedAt } satisfies StoredEntry, ACTIVE);
+      archiveStore.put(revision, REVISION);
       if (restoring) {
         if (restored) {
           const value = { ...restored.value, base: restored.matchesArchive ? revision : "" };
@@ -261,8 +286,8 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
         } else drafts.delete(ACTIVE);
         archiveStore.delete(BACKUP_STATUS);
       } else if (req.clearDraft) drafts.delete(ACTIVE);
-      const [entry, keys] = await Promise.all([current, stored]);
-      if ((entry?.revision ?? null) !== req.expectedRevision) throw new Error(storeMessages.revision);
+      if (expected !== req.expectedRevision) throw new Error(storeMessages.revision);
+      const keys = await stored;
       for (const key of keys) if (!keep.has(key)) images.delete(key);
       return { revision, savedAt };
     });
@@ -310,12 +335,12 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   async function writeDraft(payload: DraftPayload | null, expectedRevision: string | null): Promise<void> {
     const value = payload === null ? null : structuredClone(payload);
     return transact(db, [ARCHIVE, DRAFTS], "readwrite", async (tx) => {
-      // as in `write`: the draft is queued behind the check, and a refused check undoes it
-      const current = request(tx.objectStore(ARCHIVE).get(ACTIVE)) as Promise<StoredEntry | undefined>;
+      // the draft is queued behind the check, and a refused check undoes it
+      const current = storedRevision(tx.objectStore(ARCHIVE));
       const drafts = tx.objectStore(DRAFTS);
       if (value === null) drafts.delete(ACTIVE);
       else drafts.put({ revision: expectedRevision, value } satisfies DraftRecord, ACTIVE);
-      if (((await current)?.revision ?? null) !== expectedRevision) throw new Error(storeMessages.draftRevision);
+      if ((await current) !== expectedRevision) throw new Error(storeMessages.draftRevision);
     });
   }
 

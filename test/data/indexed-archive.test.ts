@@ -113,6 +113,20 @@ describe("browser archive store", () => {
     store.close();
   });
 
+  it("checks against the entry itself when the small revision record is missing", async () => {
+    const name = fresh();
+    const store = await openArchiveStore(name);
+    const { archive, photos } = await sample();
+    const { revision } = await store.write({ archive, photos, expectedRevision: null });
+    await rawDelete(name, "archive", "revision");
+    await expect(store.writeDraft(draft("x"), null)).rejects.toThrow("档案已变更，当前草稿仍在编辑页");
+    await expect(store.write({ archive, photos, expectedRevision: null })).rejects.toThrow("档案已在其他页面修改，请重新读取后重试");
+    await store.writeDraft(draft("x"), revision);
+    const next = await store.write({ archive, photos, expectedRevision: revision });
+    expect(((await everything(name)) as any).archive.revision).toBe(next.revision);
+    store.close();
+  });
+
   it("keeps the revision protocol for archive and draft writes", async () => {
     const store = await openArchiveStore(fresh());
     const { archive, photos } = await sample();
