@@ -29,11 +29,11 @@ describe("choosing an image", () => {
   it("rebuilds the chooser with the chosen cover and marks the draft changed in the entry editor", () => {
     dialog("editor");
     const chooser = document.querySelector<HTMLElement>(".image-chooser")!;
-    chooseImage(2, chooser.querySelector('[data-arg="2"]'));
+    chooseImage(2, chooser.querySelector<HTMLElement>('[data-arg="2"]'));
     expect(value()).toBe("foggy_day");
     expect(pressed()).toEqual(["false", "false", "true", "false", "false", "false"]);
     expect(dirty).toHaveBeenCalledTimes(1);
-    chooseImage(0, chooser.querySelector('[data-arg="0"]'));
+    chooseImage(0, chooser.querySelector<HTMLElement>('[data-arg="0"]'));
     expect(value()).toBe("");
     expect(dirty).toHaveBeenCalledTimes(2);
   });
@@ -42,7 +42,7 @@ describe("choosing an image", () => {
     dialog("editor");
     const chooser = document.querySelector<HTMLElement>(".image-chooser")!;
     setImageChoice(chooser, "data:image/png;base64,AAAA");
-    chooseImage(6, chooser.querySelector('[data-arg="6"]'));
+    chooseImage(6, chooser.querySelector<HTMLElement>('[data-arg="6"]'));
     expect(value()).toBe("data:image/png;base64,AAAA");
     expect(dirty).toHaveBeenCalledTimes(1);
   });
@@ -51,7 +51,7 @@ describe("choosing an image", () => {
     const d = dialog("");
     d.querySelector("form")!.innerHTML = picker("", true);
     const chooser = d.querySelector<HTMLElement>(".image-chooser")!;
-    chooseImage(5, chooser.querySelector('[data-arg="5"]'));
+    chooseImage(5, chooser.querySelector<HTMLElement>('[data-arg="5"]'));
     expect(value()).toBe("forest_of_pine_trees");
     expect(dirty).not.toHaveBeenCalled();
     expect(d.querySelector(".image-chooser")!.getAttribute("data-avatar")).toBe("1");
