@@ -84,7 +84,26 @@ async function time(runs: number, fn: () => unknown): Promise<number> {
   return median(out);
 }
 
-export async function runZipBench(runs = 7): Promise<BenchFigures> {
+/** Runs two peers alternately, so that a busy machine weighs on both alike. */
+async function pair(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  for (let i = 0; i < 2; i++) {
+    await a();
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    await a();
+    ta.push(performance.now() - t);
+    t = performance.now();
+    await b();
+    tb.push(performance.now() - t);
+  }
+  return [median(ta), median(tb)];
+}
+
+export async function runZipBench(runs = 9): Promise<BenchFigures> {
   const records = 2000;
   const photos = 200;
   const { archive, blobs, bytes } = await fixture(records, photos);
@@ -101,10 +120,8 @@ export async function runZipBench(runs = 7): Promise<BenchFigures> {
   let entryBytes = 0;
   for (const c of copies.values()) entryBytes += c.length;
 
-  const pack = await time(runs, () => packZip(copies));
-  const fflateZip = await time(runs, () => zipSync(flat));
-  const unpack = await time(runs, () => unpackZip(file));
-  const fflateUnzip = await time(runs, () => {
+  const [pack, fflateZip] = await pair(runs, () => packZip(copies), () => zipSync(flat));
+  const [unpack, fflateUnzip] = await pair(runs, () => unpackZip(file), () => {
     const out = unzipSync(file);
     for (const name in out) if ((CRC32.buf(out[name]) >>> 0) === 0x12345678) throw new Error("unlikely");
   });
@@ -117,8 +134,7 @@ export async function runZipBench(runs = 7): Promise<BenchFigures> {
     for (const b of bytes) await sha256Hex(b);
   });
   const all = [...entries.values()];
-  const ourCrc = await time(runs, () => all.reduce((x, c) => x ^ crc32(c), 0));
-  const packageCrc = await time(runs, () => all.reduce((x, c) => x ^ CRC32.buf(c), 0));
+  const [ourCrc, packageCrc] = await pair(runs, () => all.reduce((x, c) => x ^ crc32(c), 0), () => all.reduce((x, c) => x ^ CRC32.buf(c), 0));
   return { runs, records, photos, entryBytes, pack, fflateZip, unpack, fflateUnzip, create, read, sha, ourCrc, packageCrc };
 }
 

@@ -206,17 +206,29 @@ export async function createBackup(
 
   const files = new Map<string, ZipContent>([[DATA_PATH, data]]);
   const entries: ManifestEntry[] = [{ path: DATA_PATH, size: data.length, sha256: await digest(data) }];
+  // Each photo is checked by presence, size and type at once; its digest is
+  // started without waiting, so the digests run beside the ZIP writer's checksums.
+  const held = new Map<Blob | Uint8Array, Uint8Array>();
+  const digests: Array<Promise<string>> = [];
   for (const asset of archive.assets) {
     const photo = blobs.get(asset.id) as Blob | Uint8Array | undefined;
     if (!photo) fail(backupMessages.photoMissing);
     const size = photo instanceof Uint8Array ? photo.length : photo.size;
     if (size !== asset.size || photoType(photo) !== asset.mimeType) fail(backupMessages.photoMissing);
     const bytes = await photoBytes(photo);
-    if ((await digest(bytes)) !== asset.sha256) fail(backupMessages.photoMissing);
+    held.set(photo, bytes);
+    digests.push(digest(bytes));
     const path = photoPath(asset.id, asset.mimeType);
-    files.set(path, bytes);
+    files.set(path, photo);
     entries.push({ path, size: asset.size, sha256: asset.sha256 });
   }
+  const checked = Promise.all(digests).then((found) => {
+    archive.assets.forEach((asset, i) => {
+      if (found[i] !== asset.sha256) fail(backupMessages.photoMissing);
+    });
+  });
+  // awaited below, after the later steps have been started
+  checked.catch(() => {});
 
   const exportedAt = now().toISOString();
   const manifest = utf8.encode(
@@ -230,9 +242,16 @@ export async function createBackup(
       entries,
     }),
   );
-  if (manifest.length > manifestLimit) fail(backupMessages.manifestTooLarge);
+  if (manifest.length > manifestLimit) {
+    await checked;
+    fail(backupMessages.manifestTooLarge);
+  }
   files.set(MANIFEST_PATH, manifest);
-  return { file: await packZip(files), exportedAt };
+  const packing = packZip(files, (blob) => held.get(blob));
+  packing.catch(() => {});
+  // a photo that fails its digest is refused before anything of the ZIP counts
+  await checked;
+  return { file: await packing, exportedAt };
 }
 
 // ---- reading -------------------------------------------------------------------------
@@ -307,19 +326,22 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise
   )
     fail(backupMessages.archiveMismatch);
 
-  const photos: Array<[string, Uint8Array, string]> = [];
-  for (const asset of archive.assets) {
+  // The photos' digests run together; they are judged in archive order, so the
+  // first failing asset is the one named.
+  const photos = archive.assets.map((asset) => {
     const path = photoPath(asset.id, asset.mimeType);
-    const entry = entries.get(path);
     const content = zip.get(path);
-    if (!entry || !content || entry.size !== asset.size || entry.sha256 !== asset.sha256 || (await digest(content)) !== asset.sha256)
+    return { asset, entry: entries.get(path), content, sha: content ? digest(content) : Promise.resolve("") };
+  });
+  const found = await Promise.all(photos.map((p) => p.sha));
+  photos.forEach(({ asset, entry, content }, i) => {
+    if (!entry || !content || entry.size !== asset.size || entry.sha256 !== asset.sha256 || found[i] !== asset.sha256)
       fail(backupMessages.photoDigest + asset.id);
-    photos.push([asset.id, content, asset.mimeType]);
-  }
+  });
 
   // Every check has passed: only now are the photos handed out.
   const blobs: PhotoMap = new Map();
-  for (const [id, content, type] of photos) blobs.set(id, photoBlob(file, bytes, content, type));
+  for (const { asset, content } of photos) blobs.set(asset.id, photoBlob(file, bytes, content!, asset.mimeType));
   return { archive, settings, draft: (draft as BackupDraft | null) ?? null, blobs, exportedAt, counts };
 }
 

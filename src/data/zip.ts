@@ -91,7 +91,9 @@ export const crc32: (bytes: Uint8Array, previous?: number) => number = (() => {
     for (let n = 0; n < 256; n++) next[n] = (prev[n] >>> 8) ^ first[prev[n] & 0xff];
     tables.push(next);
   }
-  const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, Ta, Tb, Tc, Td, Te, Tf] = tables;
+  // one flat table: table k at offset 256·k
+  const T = new Int32Array(4096);
+  tables.forEach((t, k) => T.set(t, k * 256));
 
   return function crc32(bytes: Uint8Array, previous = 0): number {
     let c = ~previous;
@@ -99,7 +101,7 @@ export const crc32: (bytes: Uint8Array, previous?: number) => number = (() => {
     const n = bytes.length;
     if (LITTLE_ENDIAN && n >= 64) {
       // bytes one at a time up to a 4-byte boundary, then sixteen at a time as words
-      while ((bytes.byteOffset + i) & 3) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
+      while ((bytes.byteOffset + i) & 3) c = (c >>> 8) ^ T[(c ^ bytes[i++]) & 0xff];
       const blocks = (n - i) >>> 4;
       const w = new Int32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4);
       for (let k = 0; k < w.length; k += 4) {
@@ -108,14 +110,14 @@ export const crc32: (bytes: Uint8Array, previous?: number) => number = (() => {
         const d = w[k + 2];
         const e = w[k + 3];
         c =
-          Tf[a & 0xff] ^ Te[(a >>> 8) & 0xff] ^ Td[(a >>> 16) & 0xff] ^ Tc[a >>> 24] ^
-          Tb[b & 0xff] ^ Ta[(b >>> 8) & 0xff] ^ T9[(b >>> 16) & 0xff] ^ T8[b >>> 24] ^
-          T7[d & 0xff] ^ T6[(d >>> 8) & 0xff] ^ T5[(d >>> 16) & 0xff] ^ T4[d >>> 24] ^
-          T3[e & 0xff] ^ T2[(e >>> 8) & 0xff] ^ T1[(e >>> 16) & 0xff] ^ T0[e >>> 24];
+          T[3840 + (a & 0xff)] ^ T[3584 + ((a >>> 8) & 0xff)] ^ T[3328 + ((a >>> 16) & 0xff)] ^ T[3072 + (a >>> 24)] ^
+          T[2816 + (b & 0xff)] ^ T[2560 + ((b >>> 8) & 0xff)] ^ T[2304 + ((b >>> 16) & 0xff)] ^ T[2048 + (b >>> 24)] ^
+          T[1792 + (d & 0xff)] ^ T[1536 + ((d >>> 8) & 0xff)] ^ T[1280 + ((d >>> 16) & 0xff)] ^ T[1024 + (d >>> 24)] ^
+          T[768 + (e & 0xff)] ^ T[512 + ((e >>> 8) & 0xff)] ^ T[256 + ((e >>> 16) & 0xff)] ^ T[e >>> 24];
       }
       i += blocks * 16;
     }
-    while (i < n) c = (c >>> 8) ^ T0[(c ^ bytes[i++]) & 0xff];
+    while (i < n) c = (c >>> 8) ^ T[(c ^ bytes[i++]) & 0xff];
     return ~c >>> 0;
   };
 })();
@@ -148,9 +150,11 @@ function sizeOf(content: unknown): number {
 /**
  * Writes the entries, in map order, as one stored ZIP typed "application/zip".
  * The contents are not copied into a buffer of their own: the file is
- * assembled from the headers, the names and the given contents.
+ * assembled from the headers, the names and the given contents. `knownBytes`
+ * may give the bytes of a Blob entry that the caller already holds, so the
+ * checksum is taken from them instead of reading the Blob.
  */
-export async function packZip(entries: Map<string, ZipContent>): Promise<Blob> {
+export async function packZip(entries: Map<string, ZipContent>, knownBytes?: (blob: Blob) => Uint8Array | undefined): Promise<Blob> {
   const count = entries.size;
   if (count < 1 || count > maxEntries) throw new Error(tooManyEntries);
 
@@ -185,7 +189,8 @@ export async function packZip(entries: Map<string, ZipContent>): Promise<Blob> {
     const name = names[index++];
     const n = name.length;
     const size = sizeOf(content);
-    const crc = content instanceof Uint8Array ? crc32(content) : await crc32OfBlob(content);
+    const held = content instanceof Uint8Array ? content : knownBytes?.(content);
+    const crc = held && held.length === size ? crc32(held) : await crc32OfBlob(content as Blob);
 
     const l = localAt;
     localView.setUint32(l, LOCAL_SIGNATURE, true);
