@@ -198,6 +198,9 @@ export async function upload(input: HTMLInputElement): Promise<void> {
     const url = canvas.toDataURL("image/jpeg", 0.76);
     if (!isJpegDataUrl(url)) throw new Error(UNREADABLE);
     setImageChoice(chooser, url);
+    // the focus left with the inert chooser; unless the user went on elsewhere, it returns to the new photo
+    const active = document.activeElement;
+    if (!active || active === document.body) chooser.querySelector<HTMLElement>('[data-arg="6"]')?.focus({ preventScroll: true });
     if (editorOpen()) dirty();
   } catch {
     showNotice(UNREADABLE);

@@ -80,3 +80,40 @@ describe("the profile editor", () => {
     expect(d.textContent).toContain("保存后，原资料卡会留在「曾经的我」。");
   });
 });
+
+describe("the upload when the encoder cannot write JPEG", () => {
+  it("tells that the file cannot be read, keeps the previous choice and frees the form", async () => {
+    const { upload } = await import("../../src/design/views");
+    const d = dialog("");
+    const notice = document.getElementById("app-notice") as HTMLDialogElement;
+    (notice as unknown as { showModal: () => void }).showModal = () => notice.setAttribute("open", "");
+    const chooser = d.querySelector<HTMLElement>(".image-chooser")!;
+    setImageChoice(chooser, "foggy_day");
+    const g = globalThis as unknown as { createImageBitmap: unknown };
+    const saved = g.createImageBitmap;
+    g.createImageBitmap = async () => ({ width: 600, height: 400, close() {} });
+    const proto = HTMLCanvasElement.prototype as unknown as { getContext: unknown; toDataURL: unknown };
+    const [getContext, toDataURL] = [proto.getContext, proto.toDataURL];
+    proto.getContext = () => ({ fillRect() {}, drawImage() {} });
+    proto.toDataURL = () => "data:image/png;base64,iVBORw0KGgo=";
+    try {
+      const input = chooser.querySelector<HTMLInputElement>("input[type=file]")!;
+      Object.defineProperty(input, "files", { value: [new File([new Uint8Array([1, 2, 3])], "a.jpg", { type: "image/jpeg" })] });
+      const working = upload(input);
+      const submit = d.querySelector<HTMLButtonElement>(".bar-submit")!;
+      expect(submit.textContent).toBe("处理中");
+      expect(submit.disabled).toBe(true);
+      expect(chooser.inert).toBe(true);
+      await working;
+      expect(notice.textContent).toContain("无法读取，请尝试 JPEG 或 PNG。");
+      expect(value()).toBe("foggy_day");
+      expect(submit.textContent).toBe("保存");
+      expect(submit.disabled).toBe(false);
+      expect(chooser.inert).toBe(false);
+    } finally {
+      g.createImageBitmap = saved;
+      proto.getContext = getContext;
+      proto.toDataURL = toDataURL;
+    }
+  });
+});
