@@ -243,6 +243,18 @@ async function run(): Promise<Record<string, unknown>> {
     pieces.shapedTx = median(shaped);
   }
 
+  // a draft write, as the composer makes one on every change
+  {
+    const rev = (await connector.read())!.version ?? null;
+    const dw: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const t1 = performance.now();
+      await connector.writeDraft({ fields: { title: `草稿 ${i}`, links: [] }, kind: "事件", id: "", refs: [], terms: [], base: rev ?? "" }, rev);
+      dw.push(performance.now() - t1);
+    }
+    pieces.draftWrite = median(dw);
+  }
+
   // one more save on demand, for a profiler to look at
   (window as unknown as { readOnce: () => Promise<void> }).readOnce = async () => {
     state = (await connector.read())!;
