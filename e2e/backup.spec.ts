@@ -115,6 +115,8 @@ test("a download backup with photos and a draft is confirmed, then restored into
   await expect(preview).toContainText("确认后将替换当前档案、照片和草稿。请先保存当前档案的备份。");
   await fresh.screenshot({ path: `${SHOTS}/restore-preview-desktop.png` });
   expect(await seriousViolations(fresh)).toEqual([]);
+  await fresh.setViewportSize(PHONE);
+  await fresh.screenshot({ path: `${SHOTS}/restore-preview-phone.png` });
 
   await preview.getByRole("button", { name: "确认替换" }).click();
   await expect(notice(fresh)).toContainText("档案已恢复。");
@@ -165,6 +167,13 @@ test("a damaged backup is refused with its message and changes nothing", async (
   writeFileSync(damaged, bytes);
   await d.locator("input.archive-file").setInputFiles(damaged);
   await expect(notice(page)).toContainText("检查备份失败。ZIP 已损坏或不是汀溯导出的备份");
+  await page.screenshot({ path: `${SHOTS}/damaged-notice-desktop.png` });
+  await closeNotice(page);
+  // the same file once more, on a phone: still refused
+  await page.setViewportSize(PHONE);
+  await d.locator("input.archive-file").setInputFiles(damaged);
+  await expect(notice(page)).toContainText("检查备份失败。ZIP 已损坏或不是汀溯导出的备份");
+  await page.screenshot({ path: `${SHOTS}/damaged-notice-phone.png` });
   await closeNotice(page);
   await expect(d.locator(".modal-title")).toHaveText("我的档案");
   await expect(d.getByRole("button", { name: "备份我的人生档案" })).toBeEnabled();
