@@ -117,20 +117,22 @@ async function run(): Promise<Record<string, unknown>> {
     });
   await bareSave();
 
-  // ours and the peer take turns, so that the machine's load falls on both alike
+  // ours and the peer take turns, so that the machine's load falls on both alike.
+  // A page reads once when it starts and then saves many times, so the reads
+  // are measured together and then the saves, each save after the one before.
   const readOurs: number[] = [];
   const readBare: number[] = [];
   const saveOurs: number[] = [];
   const saveBare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    // the page reads what it starts from …
     const t = performance.now();
     const read = await connector.read();
     readOurs.push(performance.now() - t);
     state = read!;
-    revision = state.version!;
     readBare.push(await bareRead());
-    // … and saves a small change
+  }
+  revision = state.version!;
+  for (let i = 0; i < RUNS; i++) {
     const items = state.items.slice();
     items[5] = { ...items[5], title: `改过 ${i}` };
     const candidate = { ...state, items };
