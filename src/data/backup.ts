@@ -15,7 +15,7 @@
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
 import { isDigest, isIdentifier, validateArchive } from "./format";
 import { knowPhotoBytes, makePhoto, photoBytes as bytesOfPhoto, sha256Hex } from "./photos";
-import { packZip, unpackZip, type ZipContent } from "./zip";
+import { endRecord, packZip, unpackZip, type ZipContent } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
 
@@ -267,6 +267,10 @@ function canonicalInstant(text: unknown): boolean {
  * stops the read with its message; nothing is written anywhere.
  */
 export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise<BackupRead> {
+  if (typeof Blob !== "undefined" && file instanceof Blob) {
+    // a foreign file (a film chosen by mistake) is refused by its last bytes before it is read whole
+    endRecord(new Uint8Array(await file.slice(Math.max(0, file.size - 22)).arrayBuffer()), file.size);
+  }
   const bytes =
     file instanceof Uint8Array ? file : file instanceof ArrayBuffer ? new Uint8Array(file) : new Uint8Array(await file.arrayBuffer());
   const zip = await unpackZip(bytes);

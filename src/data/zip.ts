@@ -252,6 +252,34 @@ function sameBytes(file: Uint8Array, a: number, b: number, n: number): boolean {
 }
 
 /**
+ * Checks the end record (the last 22 bytes of a file of `size` bytes) and
+ * gives its count and directory place. It is not searched for, so a comment
+ * (or anything else after it) makes the file invalid. Callers holding a large
+ * file may check its end alone before they read the rest.
+ */
+export function endRecord(end: Uint8Array, size: number): { count: number; dirSize: number; dirOffset: number } {
+  if (size < END_SIZE || size > maxOffset || end.length !== END_SIZE) throw damaged();
+  const view = new DataView(end.buffer, end.byteOffset, END_SIZE);
+  const count = view.getUint16(10, true);
+  const dirSize = view.getUint32(12, true);
+  const dirOffset = view.getUint32(16, true);
+  if (
+    view.getUint32(0, true) !== END_SIGNATURE ||
+    view.getUint16(4, true) !== 0 ||
+    view.getUint16(6, true) !== 0 ||
+    view.getUint16(8, true) !== count ||
+    view.getUint16(20, true) !== 0 ||
+    count < 1 ||
+    count > maxEntries ||
+    dirOffset + dirSize !== size - END_SIZE ||
+    dirSize < count * MIN_CENTRAL_PER_ENTRY ||
+    dirSize > count * MAX_CENTRAL_PER_ENTRY
+  )
+    throw damaged();
+  return { count, dirSize, dirOffset };
+}
+
+/**
  * Reads a stored ZIP of exactly the writer's shape. Every structural, naming
  * or checksum failure is refused with one message; a name that is not UTF-8
  * fails in the strict decoder. The contents returned are views into `file`.
@@ -259,28 +287,8 @@ function sameBytes(file: Uint8Array, a: number, b: number, n: number): boolean {
 export async function unpackZip(input: Uint8Array | ArrayBuffer): Promise<Map<string, Uint8Array>> {
   const file = input instanceof Uint8Array ? input : new Uint8Array(input);
   const size = file.length;
-  if (size < END_SIZE || size > maxOffset) throw damaged();
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-
-  // The end record is the last 22 bytes: it is not searched for, so a comment
-  // (or anything else after it) makes the file invalid.
-  const e = size - END_SIZE;
-  const count = view.getUint16(e + 10, true);
-  const dirSize = view.getUint32(e + 12, true);
-  const dirOffset = view.getUint32(e + 16, true);
-  if (
-    view.getUint32(e, true) !== END_SIGNATURE ||
-    view.getUint16(e + 4, true) !== 0 ||
-    view.getUint16(e + 6, true) !== 0 ||
-    view.getUint16(e + 8, true) !== count ||
-    view.getUint16(e + 20, true) !== 0 ||
-    count < 1 ||
-    count > maxEntries ||
-    dirOffset + dirSize !== e ||
-    dirSize < count * MIN_CENTRAL_PER_ENTRY ||
-    dirSize > count * MAX_CENTRAL_PER_ENTRY
-  )
-    throw damaged();
+  const { count, dirSize, dirOffset } = endRecord(size >= END_SIZE ? file.subarray(size - END_SIZE) : new Uint8Array(0), size);
 
   const out = new Map<string, Uint8Array>();
   let cursor = 0; // within the directory

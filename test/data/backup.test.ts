@@ -224,6 +224,17 @@ describe("readBackup refuses", () => {
     await expect(readBackup(file)).rejects.toThrow(damagedZip);
   });
 
+  it("refuses a large foreign file by its last bytes, before reading it whole", async () => {
+    const tail = new Blob([new Uint8Array(22)]);
+    const huge = Object.assign(Object.create(Blob.prototype), {
+      size: 3_000_000_000,
+      slice: () => tail,
+      arrayBuffer: () => Promise.reject(new Error("must not be read whole")),
+    }) as Blob;
+    await expect(readBackup(huge)).rejects.toThrow(damagedZip);
+    await expect(readBackup(new Blob([new Uint8Array(5)]))).rejects.toThrow(damagedZip);
+  });
+
   it("refuses a data file over 64 MiB even when the manifest lists it", async () => {
     const f = fixture(0);
     const file = await repack(await made(f), (files) => {
