@@ -226,10 +226,10 @@ describe("readBackup refuses", () => {
 
   it("refuses a large foreign file by its last bytes, before reading it whole", async () => {
     const tail = new Blob([new Uint8Array(22)]);
-    const huge = Object.assign(Object.create(Blob.prototype), {
-      size: 3_000_000_000,
-      slice: () => tail,
-      arrayBuffer: () => Promise.reject(new Error("must not be read whole")),
+    const huge = Object.create(Blob.prototype, {
+      size: { value: 3_000_000_000 },
+      slice: { value: () => tail },
+      arrayBuffer: { value: () => Promise.reject(new Error("must not be read whole")) },
     }) as Blob;
     await expect(readBackup(huge)).rejects.toThrow(damagedZip);
     await expect(readBackup(new Blob([new Uint8Array(5)]))).rejects.toThrow(damagedZip);
