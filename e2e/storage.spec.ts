@@ -191,3 +191,32 @@ test("a save that runs out of space says so, keeps everything as it was, and wor
   await expect.poll(async () => (await stored(page)).entry?.settings.hideCarousel).toBe(true);
   await expect(sw).toBeChecked();
 });
+
+test("an event with a stock cover is stored with the cover as a photo, and after a reload the copy is still a stock cover", async ({ page }) => {
+  await openApp(page);
+  const dialog = page.locator("dialog.main-dialog");
+  await page.getByRole("button", { name: "写一件事" }).click();
+  await expect(dialog).toHaveAttribute("id", "editor");
+  await dialog.getByPlaceholder("有什么想记住的事？").fill("雾里的早晨");
+  await dialog.locator(".composer-tools").getByRole("button", { name: "配图", exact: true }).click();
+  await dialog.getByRole("button", { name: "封面 2" }).click();
+  await dialog.locator(".bar-submit").click();
+  await expect(dialog).not.toBeVisible();
+
+  const { entry, images } = await stored(page);
+  const record = entry.archive.items.find((i: any) => i.title === "雾里的早晨");
+  const asset = entry.archive.assets.find((a: any) => a.id === record.assetId);
+  // the committed file's digest: the cover went in as a photo, once
+  expect(asset).toMatchObject({ id: "ef34b9b4836530a4c19719463bf4f1317deb38da9b2754c9b4f60a13da42f862", mimeType: "image/jpeg" });
+  expect(images).toContain(asset.id);
+
+  await page.reload();
+  await waitStarted(page);
+  await page.locator(".app-nav").getByRole("button", { name: "涟漪", exact: true }).click();
+  await expect(page.locator(".app-main")).toContainText("雾里的早晨");
+  // the stored copy comes back as a data URL that the page still shows as a stock cover
+  const stock = page.locator(".app-main img[data-stock]");
+  await expect(stock.first()).toBeVisible();
+  await page.setViewportSize(PHONE);
+  await shot(page, "stock-cover-after-reload-phone", SHOTS);
+});
