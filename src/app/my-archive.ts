@@ -3,7 +3,7 @@
 // confirmation that a downloaded backup was kept, and a restore over the
 // current archive. Every task runs under the page's one `saving` guard.
 import "../design/my-archive.css";
-import type { BackupContents } from "../data/archive-page";
+import type { ArchiveSummary, BackupContents } from "../data/archive-page";
 import { isQuotaError } from "../data/errors";
 import { defineOps } from "../shell/ops";
 import { esc } from "../shell/markup";
@@ -135,7 +135,7 @@ function actionButton(label: string, op: string, cls = "quiet", arg?: string): s
   return `<button type="button" class="${cls}" data-act="${op}"${arg === undefined ? "" : ` data-arg="${esc(arg)}"`}>${esc(label)}</button>`;
 }
 
-function screen(summary: Awaited<ReturnType<NonNullable<typeof archivePage>["summary"]>>, info: StorageInformation, notice?: string): string {
+function screen(summary: ArchiveSummary, info: StorageInformation, notice?: string): string {
   const android = isAndroidPackage();
   const files = nativeArchiveFiles();
   const parts: string[] = [];
