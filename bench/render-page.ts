@@ -134,10 +134,12 @@ async function run() {
 
   setPage(0, 0);
   render();
+  const startEventsT: number[] = [];
   const startT: number[] = [];
   const startBuildT: number[] = [];
   const startLayoutT: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    startEventsT.push(time(() => events()));
     startBuildT.push(time(() => startPage()));
     startT.push(time(() => render()));
     startLayoutT.push(time(() => layout()));
@@ -160,6 +162,7 @@ async function run() {
     timelineLayout: median(renderLayoutT),
     start: median(startT),
     startBuild: median(startBuildT),
+    startEvents: median(startEventsT),
     startLayout: median(startLayoutT),
   };
 }

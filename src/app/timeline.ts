@@ -105,8 +105,8 @@ function tabs(): string {
 // list nears its end (or through the button "显示更多"). A rebuild in place keeps
 // at least as many rows as were shown, so the scroll offset stays where it was.
 
-export const FIRST_ROWS = 80;
-export const MORE_ROWS = 160;
+export const FIRST_ROWS = 40;
+export const MORE_ROWS = 120;
 
 interface Shown {
   list: Item[];

@@ -58,7 +58,11 @@ export function pic(value: unknown, cls = "", s: PageState = state): string {
   const path = imagePath(value);
   if (!path) return "";
   const stockMark = isDefaultCover(value, s) ? " data-stock" : "";
-  return `<img class="pic${cls ? ` ${esc(cls)}` : ""}"${stockMark} src="${esc(path)}" alt="" loading="lazy" decoding="async">`;
+  // a stock file's URL is ours; a photo passed the JPEG data URL check, so it holds
+  // only base64 characters, none of which escaping would change: scanning its
+  // hundred kilobytes again on every render is skipped
+  const src = path === value ? path : esc(path);
+  return `<img class="pic${cls ? ` ${esc(cls)}` : ""}"${stockMark} src="${src}" alt="" loading="lazy" decoding="async">`;
 }
 
 // ---- the image chooser ---------------------------------------------------------
@@ -266,6 +270,18 @@ export function rowDate(r: Pick<Item, "kind" | "when" | "end">, short = false): 
 
 const SEP = "\u3000·\u3000";
 
+/**
+ * The beginning of a text, enough for the two lines a row shows of it: the
+ * browser would otherwise lay out a whole long text only to clip it.
+ */
+export function excerptOf(text: string, max = 160): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const c = text.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end -= 1; // never split a surrogate pair
+  return `${text.slice(0, end)}…`;
+}
+
 /** One reading row: date, place and mark; title, excerpt, terms and picture. Tapping opens the reader. */
 export function readingRow(r: Item, short = false, index?: TermIndex): string {
   const date = rowDate(r, short);
@@ -273,7 +289,7 @@ export function readingRow(r: Item, short = false, index?: TermIndex): string {
   const mark = r.mark ? `<span class="rr-mark">${esc(r.mark)}</span>` : "";
   const picture = pic(r.image);
   const major = r.mark === "✦" && picture !== "";
-  const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(r.text)}</span>` : "";
+  const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(excerptOf(r.text))}</span>` : "";
   const terms = wordsOf(r, index ?? termIndex());
   const termLine = terms.length ? `<span class="rr-terms">${esc(terms.join("\u3000"))}</span>` : "";
   const figure = picture

@@ -274,3 +274,15 @@ describe("timeline page", () => {
     expect(tabs()).toEqual([null, "page"]);
   });
 });
+
+describe("excerpts", () => {
+  it("keep short texts whole and cut long ones without splitting a character", async () => {
+    const { excerptOf } = await import("../../src/design/views");
+    expect(excerptOf("短文")).toBe("短文");
+    const long = "字".repeat(500);
+    expect(excerptOf(long)).toBe(`${"字".repeat(160)}…`);
+    const emoji = `${"a".repeat(159)}😀tail`;
+    expect(excerptOf(emoji)).toBe(`${"a".repeat(159)}…`);
+    expect(html(readingRow(item({ id: "l", text: long }))).querySelector(".rr-excerpt")?.textContent).toHaveLength(161);
+  });
+});
