@@ -1,7 +1,7 @@
 // Backup and restore in the real page: a download with photos and a draft,
 // its confirmation, a restore into a fresh browser profile, a damaged file,
 // and a backup refused because another tab saved meanwhile.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { DESKTOP, PHONE, answer, expect, mainDialog, notice, openSettings, seriousViolations, test } from "./fixtures";
 import { seed, seedDraft, seedState } from "./backup-seed";
@@ -138,10 +138,19 @@ test("a download backup with photos and a draft is confirmed, then restored into
   await expect(fresh.locator('dialog#editor [name="title"]')).toHaveValue(seedDraft.fields.title);
   await fresh.screenshot({ path: `${SHOTS}/restored-draft-desktop.png` });
 
-  // the restored records and photos are what the page shows after a reload
+  // the chosen file is gone from the disk; saving the draft still writes every restored photo
+  unlinkSync(path);
+  await fresh.locator("dialog#editor .bar-submit").click();
+  await expect(fresh.locator("dialog#editor")).toBeHidden();
+  await expect(notice(fresh)).toBeHidden();
+  const saved = await stored(fresh);
+  expect(saved.titles).toContain(seedDraft.fields.title);
+  expect(saved.photos).toBe(4);
+  expect(saved.draft).toBeNull();
+
+  // the restored records and photos (and the saved draft) are what the page shows after a reload
   await fresh.reload();
   await fresh.waitForFunction(() => !!document.documentElement.dataset.started);
-  await declineDraft(fresh);
   for (const item of seedState().items.filter((i) => i.kind === "事件")) await expect(fresh.locator("main")).toContainText(item.title);
   const again = await openMyArchive(fresh);
   await expect(again.locator(".archive-counts")).toContainText("照片4");

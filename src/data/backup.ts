@@ -14,7 +14,7 @@
 // anything: nothing of a package is used until every check has passed.
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
 import { isDigest, isIdentifier, validateArchive } from "./format";
-import { knowPhotoBytes, makePhoto, photoBytes as bytesOfPhoto, sha256Hex } from "./photos";
+import { knowPhotoBytes, photoBytes as bytesOfPhoto, sha256Hex } from "./photos";
 import { endRecord, packZip, unpackZip, type ZipContent } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
@@ -343,23 +343,19 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise
       fail(backupMessages.photoDigest + asset.id);
   });
 
-  // Every check has passed: only now are the photos handed out.
+  // Every check has passed: only now are the photos handed out. They are
+  // slices of one Blob made in memory from the verified bytes, never of the
+  // chosen file itself: the page keeps them for later saves, and a file moved
+  // or deleted on disk would make those saves fail. Each slice remembers its
+  // bytes, so neither the store's check nor the conversion reads it back.
   const blobs: PhotoMap = new Map();
-  for (const { asset, content } of photos) blobs.set(asset.id, photoBlob(file, bytes, content!, asset.mimeType));
+  if (photos.length > 0) {
+    const whole = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    for (const { asset, content } of photos) {
+      const start = content!.byteOffset - bytes.byteOffset;
+      blobs.set(asset.id, knowPhotoBytes(whole.slice(start, start + content!.length, asset.mimeType), content!));
+    }
+  }
   return { archive, settings, draft: (draft as BackupDraft | null) ?? null, blobs, exportedAt, counts };
 }
 
-/**
- * A photo of the package as a Blob of its MIME type that remembers its
- * verified bytes, so that neither the store's check nor the conversion reads
- * it back. When the package came as a Blob (the chosen file) the photo is a
- * slice of it and no bytes are copied; a file changed on disk after the check
- * can then no longer be read at all, so the store's write fails whole.
- */
-function photoBlob(file: Blob | Uint8Array | ArrayBuffer, bytes: Uint8Array, content: Uint8Array, type: string): Blob {
-  if (typeof Blob !== "undefined" && file instanceof Blob) {
-    const start = content.byteOffset - bytes.byteOffset;
-    return knowPhotoBytes(file.slice(start, start + content.length, type), content);
-  }
-  return makePhoto(content, type);
-}
