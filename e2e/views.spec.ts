@@ -136,6 +136,8 @@ test("timeline: photos in the carousel, years in order, search chip and the chap
   await expect(page.locator(".chapter-entry")).toHaveCount(1);
   await expect(page.getByRole("button", { name: "＋ 新篇章" })).toBeVisible();
   await expect(page.locator(".carousel")).toHaveCount(1);
+  await shot(page, "chapters-phone", SHOTS);
+  expect(await seriousViolations(page)).toEqual([]);
 
   await page.setViewportSize(DESKTOP);
   await page.getByRole("button", { name: "时间线", exact: true }).click();

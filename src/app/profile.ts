@@ -220,7 +220,7 @@ export function past(): void {
   const list = versions(state)
     .map((v, i) => card(v, true, i))
     .join("");
-  modal("曾经的我", `<div class="past-list" tabindex="0" aria-label="曾经的我">${list}</div>`);
+  modal("曾经的我", `<div class="past-list" role="region" tabindex="0" aria-label="曾经的我">${list}</div>`);
   d.id = "history";
   const fresh = d.querySelector<HTMLElement>(".past-list");
   if (fresh) fresh.scrollTop = offset;
@@ -260,7 +260,7 @@ export function returnTo(position: number): void {
     : `<p class="empty-note">这段时间还没有日期明确的经历。</p>`;
   const content = `<div class="period-top">${card(v, true)}<p class="period-text">${esc(periodText(v))}</p><h3 class="period-sub">这段时间的经历<span class="period-count">${
     lived.length
-  } 件</span></h3></div><div class="period-content" data-period-content tabindex="0" aria-label="这段时间的经历">${rows}</div>`;
+  } 件</span></h3></div><div class="period-content" data-period-content role="region" tabindex="0" aria-label="这段时间的经历">${rows}</div>`;
   const form = modal("回到那时", content);
   reader();
   form.classList.add("period-reader");
