@@ -2,7 +2,22 @@
 import { expect, test, type Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { mkdirSync } from "node:fs";
+import jpeg from "jpeg-js";
 import { ids, open, seed } from "./records-seed";
+
+/** A small JPEG photo of the user's own. */
+function ownPhoto(): Buffer {
+  const width = 480;
+  const height = 320;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    data[i * 4] = (i % width) / 2;
+    data[i * 4 + 1] = 120;
+    data[i * 4 + 2] = Math.floor(i / width) / 2;
+    data[i * 4 + 3] = 255;
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+}
 
 const shots = "/tmp/shots-records";
 mkdirSync(shots, { recursive: true });
@@ -46,7 +61,8 @@ test("an event with a season, a place, a mark, a photo and two terms survives a 
   await tool(page, "标记");
   await choose(page, "标记", "☆ 第一次");
   await tool(page, "配图");
-  await dialog(page).getByRole("button", { name: "封面 2" }).click();
+  await dialog(page).locator(".upload-input").setInputFiles({ name: "sea.jpg", mimeType: "image/jpeg", buffer: ownPhoto() });
+  await expect(dialog(page).getByRole("button", { name: "封面 6" })).toHaveAttribute("aria-pressed", "true");
 
   await tool(page, "关联");
   const library = page.locator("#library");
@@ -58,8 +74,10 @@ test("an event with a season, a place, a mark, a photo and two terms survives a 
 
   const chips = dialog(page).locator(".chip-row .chip");
   await expect(chips).toHaveText(["2018 夏天", "青岛", "☆ 第一次", "事业", "探索"]);
-  await expect(dialog(page).locator(".photo-preview")).toContainText("默认配图");
+  await expect(dialog(page).locator(".photo-preview")).toContainText("更换照片");
   await expect(dialog(page).locator(".save-note")).toHaveText("草稿已存于本机");
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `${shots}/composer-chips-phone.png` });
 
   // the tab goes away before saving; a new tab offers the draft
   await page.close();
@@ -75,12 +93,22 @@ test("an event with a season, a place, a mark, a photo and two terms survives a 
   await expect(d.getByPlaceholder("有什么想记住的事？")).toHaveValue("第一次看海");
   await expect(d.getByPlaceholder("关于它，还有什么想留下的……")).toHaveValue("风很大\n浪一直拍到脚边。");
   await expect(d.locator(".chip-row .chip")).toHaveText(["2018 夏天", "青岛", "☆ 第一次", "事业", "探索"]);
-  await expect(d.locator('input[name="image"]')).toHaveValue("foggy_day");
+  await expect(d.locator('input[name="image"]')).toHaveValue(/^data:image\/jpeg;base64,/);
+  // the own photo is offered again as the chooser's extra choice (its panel is closed now)
+  await expect(d.locator('.image-choice[aria-label="封面 6"]')).toHaveAttribute("aria-pressed", "true");
+  await expect(d.locator(".photo-preview")).toContainText("更换照片");
   await d.locator(".bar-submit").click();
   await expect(d).not.toBeVisible();
   // lands on the timeline, where the event stands under its year
   await expect(again.locator(".app-main")).toHaveAttribute("data-page", "1");
   await expect(again.locator(".app-main")).toContainText("第一次看海");
+  await again.locator(".app-main").getByText("第一次看海").first().click();
+  await expect(dialog(again).locator(".reader-title")).toHaveText("☆ 第一次看海");
+  await expect(dialog(again).locator(".reader-info")).toHaveText("2018 夏天\u3000·\u3000青岛");
+  await expect(dialog(again).locator(".reader-text")).toHaveText("风很大\n浪一直拍到脚边。");
+  await expect(dialog(again).locator(".reader-figure img")).toHaveAttribute("src", /^(data:image\/jpeg|blob:)/);
+  await expect(dialog(again).locator(".reader-figure figcaption")).toHaveCount(0);
+  await bar(again).locator(".bar-left").click();
 
   // the draft is gone: a reload offers nothing
   await again.reload();
