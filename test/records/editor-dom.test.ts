@@ -185,6 +185,13 @@ describe("the composed event editor", () => {
     expect(chipTexts()[0]).toBe("时间未定");
   });
 
+  it("a body-only event reopens with an empty title field", () => {
+    setState({ ...state, items: [...state.items, { ...event, id: "e2", title: "海边的风", text: "海边的风", bodyOnly: "yes" }] });
+    edit("事件", "e2");
+    expect(field("title").value).toBe("");
+    expect(field<HTMLTextAreaElement>("text").value).toBe("海边的风");
+  });
+
   it("opens an edited event with every field as stored", () => {
     edit("事件", "e1");
     expect(mainDialog().querySelector(".modal-title")!.textContent).toBe("编辑事件");
@@ -318,6 +325,34 @@ describe("drafts", () => {
     expect(noticeDialog().textContent).toContain("档案已变动，已作为新草稿打开，请核对关联。");
     await flush();
     expect(conn.writes.at(-1)!.base).toBe("rev-1");
+    noticeDialog().close();
+    await saveEntry(formValues(form()), form());
+    const saved = conn.saved.at(-1)!.items;
+    expect(saved.filter((r) => r.kind === "事件").map((r) => r.title)).toEqual(["第一次看海", "改过的标题"]);
+    expect(saved.at(-1)!.refs).toEqual([]);
+  });
+
+  it("a plan draft against the same archive reopens the plan editor on that plan", async () => {
+    conn.stored = {
+      kind: "规划",
+      id: "p1",
+      base: "rev-1",
+      refs: [],
+      terms: state.terms!,
+      fields: { planTitle: "去更远的地方", period: "自定", scope: "毕业以前", planTags: "", note: "慢慢来", batch: "看极光\n学潜水", links: [] },
+    };
+    const asked = restoreDraft();
+    await flush();
+    expect(document.getElementById("app-confirm")!.textContent).toContain("未提交的规划草稿");
+    (document.getElementById("app-confirm") as HTMLDialogElement).close("accept");
+    await asked;
+    expect(mainDialog().id).toBe("planner");
+    expect(draft).toMatchObject({ kind: "规划", id: "p1", dirty: true });
+    expect(field("planTitle").value).toBe("去更远的地方");
+    expect(field("scope").value).toBe("毕业以前");
+    expect(field<HTMLTextAreaElement>("batch").value).toBe("看极光\n学潜水");
+    await flush();
+    expect(conn.writes.at(-1)).toMatchObject({ kind: "规划", id: "p1", refs: [] });
   });
 
   it("a photo removed in the draft of an edited record stays removed", async () => {
