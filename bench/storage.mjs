@@ -47,7 +47,8 @@ try {
   console.log(`  the store's write                           ${ms(p.storeWrite)}`);
   console.log(`    of which: a transaction of the same shape ${ms(p.shapedTx)} (bare puts + revision read + photo key list)`);
   console.log(`    copy ${ms(p.clone)} (structured clone; the store copies by hand), validation ${ms(p.validate)}, 200 SHA-256 ${ms(r.digests)}`);
-  console.log(`    (SHA-256 here runs at ${((r.photos * r.photoBytes) / 1048576 / (r.digests / 1000)).toFixed(0)} MB/s on the page's thread)`);
+  console.log(`    (SHA-256 here runs at ${((r.photos * r.photoBytes) / 1048576 / (r.digests / 1000)).toFixed(0)} MB/s on the page's thread;`);
+  console.log(`     the store hands the 200 to hashing workers: ${ms(p.poolDigests)}, checks ${p.poolChecks ? "passed" : "FAILED"})`);
   console.log(`  the same write with Blobs made from bytes   ${ms(p.storeWriteMemBlobs)}; making those 200 Blobs ${ms(p.make200Blobs)}`);
   console.log(`a draft write (the composer makes one on every change): ${ms(p.draftWrite)}`);
   console.log("where a read goes:");

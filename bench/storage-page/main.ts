@@ -257,6 +257,33 @@ async function run(): Promise<Record<string, unknown>> {
     pieces.draftWrite = median(dw);
   }
 
+  // the hashing workers: a wrong photo among many is named, and every lent buffer comes back whole
+  {
+    const { photoBytes: bytesOf, photoDigests, makePhoto, sha256Hex } = await import("../../src/data/photos");
+    const conn3 = await openArchiveStore("tingsu-local");
+    const cur = (await conn3.read())!;
+    const c = await migrateV05({ format: "tingsu-05", state }, {});
+    const before = await Promise.all(archive.assets.map(async (a) => (await bytesOf(c.photos.get(a.id)!)).slice()));
+    const digests = await photoDigests(archive.assets.map((a) => c.photos.get(a.id)!));
+    const after = await Promise.all(archive.assets.map((a) => bytesOf(c.photos.get(a.id)!)));
+    const sameBytes = after.every((b, i) => b.length === before[i].length && b.every((x, k) => x === before[i][k]));
+    const sameDigests = digests.every((d, i) => d === archive.assets[i].sha256) && (await sha256Hex(after[7])) === archive.assets[7].sha256;
+    const spoiled = new Map(c.photos);
+    const victim = c.archive.assets[57];
+    const bad = before[57].slice();
+    bad[100] ^= 0xff;
+    spoiled.set(victim.id, makePhoto(bad, "image/jpeg"));
+    const refused = await conn3
+      .write({ archive: c.archive, photos: spoiled, settings: {}, expectedRevision: cur.revision })
+      .then(() => "written", (e: Error) => e.message);
+    conn3.close();
+    pieces.poolChecks = sameBytes && sameDigests && refused === `图片内容校验失败：${victim.id}` ? 1 : 0;
+    if (!pieces.poolChecks) throw new Error(`hashing workers: bytes ${sameBytes}, digests ${sameDigests}, refusal ${refused}`);
+    const tp = performance.now();
+    await photoDigests(archive.assets.map((a) => c.photos.get(a.id)!));
+    pieces.poolDigests = performance.now() - tp;
+  }
+
   // one more save on demand, for a profiler to look at
   (window as unknown as { readOnce: () => Promise<void> }).readOnce = async () => {
     state = (await connector.read())!;

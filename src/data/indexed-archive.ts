@@ -30,7 +30,7 @@ import type {
   WriteRequest,
 } from "./archive-types";
 import { validateArchive } from "./format";
-import { photoBytes, sha256Hex } from "./photos";
+import { photoBytes, photoDigests, sha256Hex } from "./photos";
 
 export const DATABASE = "tingsu-local";
 const VERSION = 1;
@@ -79,11 +79,26 @@ export interface BrowserArchiveStore extends ArchiveStore {
   close(): void;
 }
 
+function fitsAsset(asset: ArchiveAsset, photo: unknown): photo is Blob {
+  return photo instanceof Blob && photo.size === asset.size && photo.type === asset.mimeType;
+}
+
 /** Checks one photo against its asset: presence, length, type, then the SHA-256 of its bytes. */
 export async function verifyImage(asset: ArchiveAsset, photo: Blob | undefined | null): Promise<void> {
-  if (!(photo instanceof Blob) || photo.size !== asset.size || photo.type !== asset.mimeType)
-    throw new Error(storeMessages.badPhoto(asset.id));
+  if (!fitsAsset(asset, photo)) throw new Error(storeMessages.badPhoto(asset.id));
   if ((await sha256Hex(await photoBytes(photo))) !== asset.sha256) throw new Error(storeMessages.badDigest(asset.id));
+}
+
+/**
+ * `verifyImage` for every asset in order, with the digests taken all at once:
+ * fails with the message of the first asset whose photo does not hold.
+ */
+async function verifyImages(assets: ArchiveAsset[], photoOf: Map<string, Blob>): Promise<void> {
+  let upTo = assets.findIndex((asset) => !fitsAsset(asset, photoOf.get(asset.id)));
+  if (upTo === -1) upTo = assets.length;
+  const digests = await photoDigests(assets.slice(0, upTo).map((asset) => photoOf.get(asset.id)!));
+  for (let i = 0; i < upTo; i++) if (digests[i] !== assets[i].sha256) throw new Error(storeMessages.badDigest(assets[i].id));
+  if (upTo < assets.length) throw new Error(storeMessages.badPhoto(assets[upTo].id));
 }
 
 // ---- opening ------------------------------------------------------------------
@@ -246,20 +261,21 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
 
   async function write(req: WriteRequest): Promise<{ revision: string; savedAt: string }> {
     // Everything slow happens before the transaction: the copy, validation and
-    // every photo's digest. The digests run off the page's thread, so they are
-    // started first and validation runs meanwhile; a validation failure still
-    // wins over any photo failure, and photo failures are reported in asset order.
+    // every photo's digest. The digests are started first (workers take them
+    // where there are any) and the copy and validation run meanwhile; a
+    // validation failure still wins over any photo failure, and photo failures
+    // are reported for the first failing asset in order.
     // The copy is taken in the same turn as the checks start, so both see the same assets.
     const given = req.archive as Partial<Archive> | null;
     const photoOf = new Map(req.photos);
-    const checks = Array.isArray(given?.assets)
-      ? given.assets.map((asset) => settle(verifyImage({ ...asset }, photoOf.get(asset?.id))))
-      : [];
+    const listed = Array.isArray(given?.assets) && given.assets.every((a) => typeof a === "object" && a !== null);
+    const checks = listed ? settle(verifyImages(given!.assets!.map((a) => ({ ...a })), photoOf)) : null;
     const archive = validateArchive(copyJson(req.archive));
     const settings = structuredClone(req.settings ?? {});
     const restoring = req.restoredDraft !== undefined;
     const restored = req.restoredDraft ? structuredClone(req.restoredDraft) : null;
-    for (const failure of await Promise.all(checks)) if (failure) throw failure.error;
+    const failure = await checks;
+    if (failure) throw failure.error;
     const photos = archive.assets.map((asset) => [asset.id, photoOf.get(asset.id) as Blob] as const);
     const keep = new Set(archive.assets.map((asset) => asset.id));
     const revision = crypto.randomUUID();

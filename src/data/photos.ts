@@ -36,11 +36,117 @@ export async function photoBytes(blob: Blob): Promise<Uint8Array> {
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
+function hex(digest: ArrayBuffer): string {
+  let out = "";
+  for (const b of new Uint8Array(digest)) out += HEX[b];
+  return out;
+}
+
 /** SHA-256 of the bytes as 64 lower-case hexadecimal digits. */
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource));
-  let out = "";
-  for (const b of digest) out += HEX[b];
+  return hex(await crypto.subtle.digest("SHA-256", bytes as BufferSource));
+}
+
+// ---- hashing many photos at once ---------------------------------------------------
+// The browser computes a digest on the thread that asks for it, so hundreds of
+// photos would hold the page's thread for tens of milliseconds. A few workers
+// hash them side by side instead. The remembered bytes are lent to a worker
+// (transferred, not copied) and taken back with the answer; while they are
+// away the Blob has no remembered bytes, so anyone asking meanwhile reads the
+// Blob itself and still gets the right bytes.
+
+const POOL_MIN_BYTES = 1 << 20;
+interface Answer {
+  id: number;
+  buffers: ArrayBuffer[];
+  digests?: ArrayBuffer[];
+  error?: string;
+}
+interface Helper {
+  worker: Worker;
+  waiting: Map<number, (answer: Answer | null) => void>;
+}
+let helpers: Helper[] | null | undefined;
+let nextJob = 1;
+
+function pool(): Helper[] | null {
+  if (helpers !== undefined) return helpers;
+  helpers = null;
+  if (typeof Worker === "undefined" || typeof navigator === "undefined") return null;
+  try {
+    const count = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+    helpers = Array.from({ length: count }, () => {
+      const worker = new Worker(new URL("./digest-worker.ts", import.meta.url), { type: "module" });
+      const helper: Helper = { worker, waiting: new Map() };
+      worker.onmessage = (event: MessageEvent<Answer>) => {
+        const done = helper.waiting.get(event.data.id);
+        helper.waiting.delete(event.data.id);
+        done?.(event.data);
+      };
+      // a worker that fails answers nothing more: its jobs are hashed here instead
+      worker.onerror = () => {
+        for (const done of helper.waiting.values()) done(null);
+        helper.waiting.clear();
+        helpers = null;
+      };
+      return helper;
+    });
+  } catch {
+    helpers = null;
+  }
+  return helpers;
+}
+
+/**
+ * The SHA-256 of each photo's bytes, in order. Large batches are hashed by
+ * workers; small ones, and any place without workers, on this thread.
+ */
+export async function photoDigests(blobs: Blob[]): Promise<string[]> {
+  const bytes = await Promise.all(blobs.map(photoBytes));
+  const total = bytes.reduce((sum, b) => sum + b.byteLength, 0);
+  const workers = total >= POOL_MIN_BYTES ? pool() : null;
+  if (!workers) return Promise.all(bytes.map(sha256Hex));
+
+  const out: string[] = new Array(blobs.length);
+  const share = workers.map(() => [] as number[]);
+  const lentAway = new Set<ArrayBufferLike>();
+  bytes.forEach((_, i) => share[i % workers.length].push(i));
+  await Promise.all(
+    workers.map(async (helper, w) => {
+      const mine = share[w];
+      if (mine.length === 0) return;
+      // lend whole buffers; a view into a larger buffer travels as a copy
+      const lent = mine.map((i) => {
+        const b = bytes[i];
+        const whole =
+          b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer && !lentAway.has(b.buffer);
+        if (whole) {
+          lentAway.add(b.buffer);
+          if (known.get(blobs[i]) === b) known.delete(blobs[i]);
+        }
+        return { i, whole, buffer: whole ? (b.buffer as ArrayBuffer) : b.slice().buffer };
+      });
+      const id = nextJob++;
+      const answer = await new Promise<Answer | null>((resolve) => {
+        helper.waiting.set(id, resolve);
+        try {
+          helper.worker.postMessage({ id, buffers: lent.map((l) => l.buffer) }, lent.map((l) => l.buffer));
+        } catch {
+          helper.waiting.delete(id);
+          resolve(null);
+        }
+      });
+      lent.forEach((l, k) => {
+        if (l.whole && answer) known.set(blobs[l.i], new Uint8Array(answer.buffers[k]));
+      });
+      if (answer?.digests) {
+        lent.forEach((l, k) => (out[l.i] = hex(answer.digests![k])));
+        return;
+      }
+      // no answer: hash here, reading each Blob again when its bytes went away
+      for (const l of lent) out[l.i] = await sha256Hex(await photoBytes(blobs[l.i]));
+    }),
+  );
   return out;
 }
 
