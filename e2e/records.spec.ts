@@ -340,3 +340,31 @@ test("on a short screen the kind cannot be switched", async ({ page }) => {
   await tool(page, "标记");
   await page.screenshot({ path: `${shots}/composer-desktop.png` });
 });
+
+test("opened from local files, the draft lives in the legacy store and is cleared after saving", async ({ page, context }) => {
+  const dist = process.env.E2E_DIST ?? "dist";
+  const url = `file://${dist.startsWith("/") ? dist : `${process.cwd()}/${dist}`}/local/index.html`;
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.goto(url);
+  await page.locator(".app-nav .nav-add").waitFor();
+  await page.getByRole("button", { name: "写一件事" }).click();
+  const d = dialog(page);
+  await d.getByPlaceholder("有什么想记住的事？").fill("在本地写的");
+  await expect(d.locator(".save-note")).toHaveText("草稿已存于本机");
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("ostrel.preview.5.draft") ?? "null"));
+  expect(stored).toMatchObject({ kind: "事件", id: "", refs: [], fields: { title: "在本地写的", precision: "日期", links: [] } });
+  await page.close();
+
+  const again = await context.newPage();
+  await again.emulateMedia({ reducedMotion: "reduce" });
+  await again.goto(url);
+  await again.locator("#app-confirm").getByRole("button", { name: "继续编辑" }).click();
+  await expect(dialog(again).getByPlaceholder("有什么想记住的事？")).toHaveValue("在本地写的");
+  await dialog(again).locator(".bar-submit").click();
+  await expect(dialog(again)).not.toBeVisible();
+  const after = await again.evaluate(() => ({
+    draft: localStorage.getItem("ostrel.preview.5.draft"),
+    titles: (JSON.parse(localStorage.getItem("ostrel.preview.5") ?? "{}").items ?? []).map((r: { title: string }) => r.title),
+  }));
+  expect(after).toEqual({ draft: null, titles: ["在本地写的"] });
+});
