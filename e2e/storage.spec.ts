@@ -220,3 +220,37 @@ test("an event with a stock cover is stored with the cover as a photo, and after
   await page.setViewportSize(PHONE);
   await shot(page, "stock-cover-after-reload-phone", SHOTS);
 });
+
+test("an archive of many photos is saved, read back and saved again with every photo intact", async ({ page }) => {
+  // enough photo bytes that the store hashes them in its workers
+  const photo = (seed: number) => {
+    const bytes = Buffer.alloc(150 * 1024 + seed);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + seed * 17 + (i >> 7)) & 255;
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    return `data:image/jpeg;base64,${bytes.toString("base64")}`;
+  };
+  const items = Array.from({ length: 9 }, (_, i) => ({
+    id: `photo-${i}`, kind: "事件", title: `照片 ${i}`, text: "", when: `2021-0${i + 1}`, refs: [], written: "2021-01-01", created: "",
+    author: "", writer: "", image: photo(i), place: "", links: [],
+  }));
+  await seedLegacy(page, { name: "小林", bio: "", items, version: "v" });
+  await openApp(page);
+  const first = await stored(page);
+  expect(first.images).toHaveLength(9);
+  expect(first.entry.archive.assets.reduce((n: number, a: any) => n + a.size, 0)).toBeGreaterThan(1 << 20);
+
+  // two saves after a read: every photo's bytes must still match its digest each time
+  await page.reload();
+  await waitStarted(page);
+  await toggleCarousel(page);
+  await expect.poll(async () => (await stored(page)).entry?.settings.hideCarousel).toBe(true);
+  const sw = page.locator("dialog#settings").getByRole("switch", { name: "隐藏涟漪照片轮播" });
+  await sw.click();
+  await expect.poll(async () => (await stored(page)).entry?.settings.hideCarousel).toBe(false);
+  await expect(notice(page)).toBeHidden();
+  const last = await stored(page);
+  expect(last.images.sort()).toEqual(first.images.sort());
+  expect(last.entry.archive.assets).toEqual(first.entry.archive.assets);
+  // and the hashing did run in the workers
+  expect(page.workers().some((w) => w.url().includes("digest-worker"))).toBe(true);
+});
