@@ -1,8 +1,9 @@
 // Backup and restore in the Android page with the fake native shell: a file
 // write that fails half-way is given up and records nothing, and a backup
 // written through ArchiveFiles restores in a fresh profile.
-//   sh e2e/android-build.sh /tmp/dist-backup && E2E_DIST=/tmp/dist-backup E2E_PORT=4303 npx playwright test -c e2e/backup.config.ts
-import { existsSync, writeFileSync } from "node:fs";
+//   E2E_DIST=/tmp/dist-backup E2E_PORT=4303 npx playwright test -c e2e/backup.config.ts
+import { execSync } from "node:child_process";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { answer, expect, notice, seriousViolations, test, waitStarted } from "./fixtures";
@@ -11,9 +12,28 @@ import { seed, seedState } from "./backup-seed";
 
 test.use({ serviceWorkers: "block" });
 
-test.beforeAll(() => {
-  const dist = process.env.E2E_DIST ?? "dist";
-  test.skip(!existsSync(join(dist, "android", "index.html")), "the Android page is not built (e2e/android-build.sh)");
+// The Android page lives in the "android" folder of the served build. When it
+// is missing, one worker builds it (the other journeys of the Android page
+// follow the same lock) and the rest wait for it.
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  const target = join(process.env.E2E_DIST ?? "dist", "android");
+  const done = () => existsSync(join(target, "index.html")) && !existsSync(`${target}.lock`);
+  if (done()) return;
+  try {
+    mkdirSync(`${target}.lock`);
+  } catch {
+    while (!done()) await new Promise((r) => setTimeout(r, 500));
+    return;
+  }
+  try {
+    execSync(`npx vite build --bypass-lock --outDir ${target} --emptyOutDir --logLevel warn`, {
+      env: { ...process.env, OSTREL_PACKAGE: "android", OSTREL_SKIP_LOCAL: "1" },
+      stdio: "inherit",
+    });
+  } finally {
+    rmSync(`${target}.lock`, { recursive: true, force: true });
+  }
 });
 
 async function openAndroid(page: Page): Promise<void> {
@@ -38,6 +58,8 @@ test("a failing chunk write gives the file up with abort, shows the notice for �
   await withShell(page, (s) => s.failNext("writeChunk", "存储空间已被系统收回"));
   await d.getByRole("button", { name: "备份我的人生档案" }).click();
   await expect(notice(page)).toContainText("生成备份失败。存储空间已被系统收回");
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: "/tmp/shots-backup/android-write-failed-phone.png" });
   const calls = (await shellCalls(page)).filter((c) => c.plugin === "ArchiveFiles").map((c) => c.method);
   expect(calls).toEqual(["beginManual", "writeChunk", "abort"]);
   expect(await withShell(page, (s) => ({ files: s.files.length, aborted: s.aborted.length }))).toEqual({ files: 0, aborted: 1 });
