@@ -100,8 +100,18 @@ export function eventsOf(items: Item[]): Item[] {
   return keyed.map((x) => x.r);
 }
 
+// A page state's records are never changed in place once it is current, so the
+// ordered events are kept per records list and every render of the same state
+// shares them. Callers read the list and never change it.
+const orderedEvents = new WeakMap<Item[], Item[]>();
+
 export function events(): Item[] {
-  return eventsOf(state.items);
+  let list = orderedEvents.get(state.items);
+  if (!list) {
+    list = eventsOf(state.items);
+    orderedEvents.set(state.items, list);
+  }
+  return list;
 }
 
 /** The terms a record refers to, in the order of the page state's terms. */
