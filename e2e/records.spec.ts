@@ -198,7 +198,8 @@ test("a new record keeps each kind's own fields across kind switches", async ({ 
   await d.locator(".kind-tabs").getByRole("button", { name: "愿望" }).click();
   await expect(d.getByPlaceholder("你期待什么？")).toHaveValue("学会游泳了吗");
   await expect(d.locator('select[name="plan"]')).toHaveValue(ids.plan);
-  await tool(page, "规划");
+  // the wish form comes back as it was left, its plan panel still open
+  await expect(d.locator('.composer-panel[data-panel="规划"]')).toBeVisible();
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: `${shots}/composer-wish-phone.png` });
   await d.locator(".bar-submit").click();
@@ -222,6 +223,9 @@ test("a chapter holds the events inside its span", async ({ page }) => {
   await d.locator(".bar-submit").click();
   await expect(page.locator("#app-notice")).toContainText("请检查篇章起止时间");
   await page.locator("#app-notice").getByRole("button", { name: "知道了" }).click();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `${shots}/chapter-editor-phone.png` });
+  await noSeriousViolations(page);
   await d.getByLabel("起始时间").fill("2018");
   await d.getByLabel("结束时间").fill("2025-12");
   await d.locator(".bar-submit").click();
