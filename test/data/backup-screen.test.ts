@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The "我的档案" screen against a fake connector: what it shows on each
 // platform, the shared guard, and every task's notices and state changes.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { ArchiveConnector, ArchiveSummary, BackupContents } from "../../src/data/archive-page";
 import type { PageState } from "../../src/shell/types";
 import { installDispatch } from "../../src/shell/ops";
@@ -29,7 +29,7 @@ const contents = (): BackupContents => ({
   counts: { events: 1, items: 5, photos: 2, profiles: 3 },
 });
 
-function fakeConnector(over: Partial<ArchiveConnector> = {}) {
+function fakeConnector(over: Partial<Record<keyof ArchiveConnector, unknown>> = {}) {
   const c = {
     read: vi.fn(),
     save: vi.fn(),
@@ -44,7 +44,7 @@ function fakeConnector(over: Partial<ArchiveConnector> = {}) {
     ...over,
   };
   setArchivePage(c as unknown as ArchiveConnector);
-  return c;
+  return c as unknown as Record<keyof ArchiveConnector, Mock>;
 }
 
 const d = () => mainDialog();
