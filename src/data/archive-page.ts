@@ -171,8 +171,9 @@ export interface ConnectorContext {
   /** the remembered archive id, or null */
   archiveId(): string | null;
   rememberArchiveId(id: string): void;
-  /** the settings a save writes for this page state: the four flags plus `blank` */
+  /** converts a page state, with the given archive-id source */
   convert(state: PageState, newId: () => string): ReturnType<typeof migrateV05>;
+  /** the settings a save writes for this page state: the four flags plus `blank` */
   settingsOf(state: PageState, flags: ArchiveSettings): ArchiveSettings;
 }
 

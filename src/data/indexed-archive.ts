@@ -59,6 +59,7 @@ async function storedRevision(archiveStore: IDBObjectStore): Promise<string | nu
 
 export const storeMessages = {
   blocked: "请关闭其他汀溯页面后重试打开档案",
+  noDatabase: "当前浏览器不提供本地数据库",
   aborted: "存储事务已中止",
   badPhoto: (id: string) => `图片缺失或大小、类型不符：${id}`,
   badDigest: (id: string) => `图片内容校验失败：${id}`,
@@ -105,6 +106,7 @@ async function verifyImages(assets: ArchiveAsset[], photoOf: Map<string, Blob>):
 
 function openDatabase(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
+    if (typeof indexedDB === "undefined") return reject(new Error(storeMessages.noDatabase));
     let settled = false;
     const request = indexedDB.open(name, VERSION);
     request.onupgradeneeded = () => {

@@ -251,8 +251,3 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     },
   };
 }
-
-/** Forgets every remembered conversion (tests use it to measure a cold save). */
-export function forgetConversions(): void {
-  knownPhotos = new Map();
-}

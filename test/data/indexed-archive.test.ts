@@ -318,6 +318,16 @@ describe("browser archive store", () => {
     await expect(store.read()).rejects.toThrow();
   });
 
+  it("fails to open where the browser offers no database", async () => {
+    const real = globalThis.indexedDB;
+    delete (globalThis as any).indexedDB;
+    try {
+      await expect(openArchiveStore("none")).rejects.toThrow("当前浏览器不提供本地数据库");
+    } finally {
+      (globalThis as any).indexedDB = real;
+    }
+  });
+
   it("fails a blocked opening with its message and closes the late connection", async () => {
     const real = globalThis.indexedDB;
     let closed = false;
