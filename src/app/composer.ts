@@ -289,7 +289,15 @@ async function readDraft(): Promise<DraftPayload | null> {
     return d ? readPayload(d) : null;
   }
   const text = readEntry(LEGACY_DRAFT_KEY);
-  return text === null ? null : readPayload(JSON.parse(text));
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // the reader's own message is not for the user
+    throw new Error("草稿内容已损坏");
+  }
+  return readPayload(value);
 }
 
 /** Puts drafted values into the fields of the new form; `image` goes through the chooser. */

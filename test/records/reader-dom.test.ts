@@ -9,7 +9,7 @@ import { LEGACY_DRAFT_KEY } from "../../src/platform/legacy-store";
 import { closeReaderActions, detail, previous, viewTrail } from "../../src/app/reading";
 import { chapterList } from "../../src/app/chapters";
 import { discard, edit } from "../../src/app/editor";
-import { clearDraft, dirty } from "../../src/app/composer";
+import { clearDraft, dirty, restoreDraft } from "../../src/app/composer";
 import { draft } from "../../src/app/editing";
 
 const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>
@@ -214,6 +214,13 @@ describe("leaving and drafts without a connector", () => {
     } as never);
     expect(await clearDraft()).toBe(false);
     expect(noticeDialog().textContent).toContain("未能清除草稿。请重试");
+  });
+
+  it("a damaged legacy draft is told in words and the page goes on", async () => {
+    localStorage.setItem(LEGACY_DRAFT_KEY, "{not json");
+    await restoreDraft();
+    expect(noticeDialog().textContent).toContain("无法读取草稿。草稿内容已损坏");
+    expect(mainDialog().open).toBe(false);
   });
 
   it("a restored-then-changed editor counts as changed", () => {
