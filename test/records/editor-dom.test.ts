@@ -259,9 +259,14 @@ describe("drafts", () => {
     expect(mainDialog().id).toBe("editor");
   });
 
-  it("writes nothing while the editor is unchanged or the dialog is another view", async () => {
+  it("writes nothing while the editor is unchanged, a save runs, or the dialog is another view", async () => {
     edit("事件");
     await writeDraft();
+    expect(conn.writes).toEqual([]);
+    shellState.setSaving(true);
+    dirty();
+    await flush();
+    shellState.setSaving(false);
     expect(conn.writes).toEqual([]);
     mainDialog().id = "reader";
     dirty();
