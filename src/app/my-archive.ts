@@ -266,6 +266,8 @@ export function downloadMyBackup(): Promise<void> {
     try {
       await connector.recordBackup(exportedAt, revision);
       await showMyArchive();
+      // the next step is the user's: confirming the file once it is found
+      mainDialog().querySelector<HTMLElement>('[data-act="confirmMyBackup"]')?.focus({ preventScroll: true });
     } catch {
       await showMyArchive("已发起下载，记录备份状态失败。请检查下载目录。");
     }
