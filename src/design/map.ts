@@ -345,7 +345,8 @@ function cellPath(cell: Cell, level: number): Path2D {
  * after a zoom finds its level ready.
  */
 function warmLevels(W: number): void {
-  if (!W || typeof window === "undefined") return;
+  // Without a drawing surface (a page without canvas support) there is nothing to prepare.
+  if (!W || typeof window === "undefined" || typeof Path2D === "undefined") return;
   const here = detailFor(W / view.w);
   const levels: number[] = [];
   for (let l = detailFor(W / MAX_W); l >= detailFor(W / MIN_W); l--) levels.push(l);
