@@ -155,14 +155,14 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
         ),
   );
 
-  const counts: Array<[string, string]> = [
-    ["人生记录", String(summary.counts.events)],
-    ["照片", String(summary.counts.photos)],
+  const counts: Array<[string, string, string]> = [
+    ["人生记录", String(summary.counts.events), ""],
+    ["照片", String(summary.counts.photos), ""],
   ];
-  if (!android) counts.push(["站点占用", info.usage]);
+  if (!android) counts.push(["站点占用", info.usage, " archive-count-usage"]);
   parts.push(
     `<dl class="archive-counts">${counts
-      .map(([label, value]) => `<div class="archive-count"><dt>${esc(label)}</dt><dd>${esc(value)}</dd></div>`)
+      .map(([label, value, cls]) => `<div class="archive-count${cls}"><dt>${esc(label)}</dt><dd>${esc(value)}</dd></div>`)
       .join("")}</dl>`,
   );
   parts.push(note(`共 ${summary.counts.items} 条内容，含篇章和愿望。${android ? "" : `站点空间为浏览器估算${info.quota}。`}`));
