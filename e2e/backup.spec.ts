@@ -226,3 +226,25 @@ test("a backup is refused when a second tab saved meanwhile, and no file is made
   const again = page.locator("dialog#my-archive");
   await expect(again.locator(".archive-stale")).toHaveText("档案已在其他页面更新，请刷新后再操作。");
 });
+
+test("the backup and its confirmation work from the keyboard alone", async ({ page }) => {
+  await seed(page, false);
+  await start(page);
+  const d = await openMyArchive(page);
+  const backup = d.getByRole("button", { name: "备份我的人生档案" });
+  await backup.focus();
+  const downloading = page.waitForEvent("download");
+  await page.keyboard.press("Enter");
+  await downloading;
+  // the confirmation that comes next has the focus
+  await expect(d.getByRole("button", { name: "我已保存文件" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(d.locator(".archive-notice")).toHaveText("已确认文件保存。");
+  await expect(d.locator(".archive-notice")).toBeFocused();
+  await expect(d.locator(".archive-line")).toHaveText(/^已确认 /);
+  // the restore button opens the chooser from the keyboard too
+  const chooser = page.waitForEvent("filechooser");
+  await d.getByRole("button", { name: "从备份恢复" }).focus();
+  await page.keyboard.press("Enter");
+  expect((await chooser).isMultiple()).toBe(false);
+});
