@@ -75,6 +75,20 @@ try {
     }
     console.log(`profiled saves: ${took.map((x) => x.toFixed(0)).join(", ")} ms; self time over the 5 saves:`);
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
+    const selfRead = new Map();
+    for (let i = 0; i < 5; i++) {
+      await cdp.send("Profiler.start");
+      await page.evaluate(() => window.readOnce());
+      const { profile } = await cdp.send("Profiler.stop");
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, k) => {
+        const n = byId.get(id);
+        const key = `${n.callFrame.functionName || "(anonymous)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
+        selfRead.set(key, (selfRead.get(key) ?? 0) + (profile.timeDeltas[k] ?? 0) / 1000);
+      });
+    }
+    console.log("self time over 5 reads:");
+    for (const [k, v] of [...selfRead].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
   }
   console.log("samples (ms):", JSON.stringify(Object.fromEntries(Object.entries(r.samples).map(([k, v]) => [k, v.map((x) => Math.round(x))]))));
 } finally {

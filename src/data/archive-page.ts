@@ -18,7 +18,7 @@ import type {
   PhotoMap,
 } from "./archive-types";
 import { createBackup, readBackup } from "./backup";
-import { migrateV05, rememberPhoto, type MigrateOptions } from "./migrate-v05";
+import { migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
 import { openArchiveStore } from "./indexed-archive";
 import { dataUrl, photoBytes } from "./photos";
 import { stockDigests } from "../assets/stock";
@@ -79,15 +79,18 @@ const blankIfNull = (value: string | null | undefined): string => (value === nul
 export async function toPageState(stored: StoredForPage): Promise<PageState> {
   const { archive, photos, revision, settings } = stored;
   const urls = new Map<string, string>();
+  const digests = new Map(archive.assets.map((a) => [a.id, a.sha256]));
+  const known: KnownPhoto[] = [];
   await Promise.all(
     [...photos].map(async ([id, blob]) => {
       const bytes = await photoBytes(blob);
       const url = dataUrl(blob.type, bytes);
       urls.set(id, url);
-      const asset = archive.assets.find((a) => a.id === id);
-      if (asset) rememberPhoto(url, asset.sha256, blob, bytes);
+      const digest = digests.get(id);
+      if (digest) known.push({ value: url, digest, blob, bytes });
     }),
   );
+  rememberPhotos(known);
   const image = (assetId: string | null): string => (assetId === null ? "" : (urls.get(assetId) ?? ""));
 
   const version = (p: ArchiveProfile): ProfileVersion => ({

@@ -57,9 +57,23 @@ interface Converted {
 let knownPhotos = new Map<string, Converted>();
 const knownStock = new WeakMap<object, Map<string, Converted>>();
 
-/** Remembers a JPEG data URL whose bytes are already held as a Blob (used when reading the store). */
-export function rememberPhoto(value: string, digest: string, blob: Blob, bytes: Uint8Array): void {
-  if (blob.type === "image/jpeg" && value.startsWith(JPEG_PREFIX) && startsLikeJpeg(bytes)) knownPhotos.set(value, { digest, blob });
+export interface KnownPhoto {
+  value: string;
+  digest: string;
+  blob: Blob;
+  bytes: Uint8Array;
+}
+
+/**
+ * Remembers the photos of a page state just read (their data URLs, digests
+ * and Blobs), in place of whatever was remembered before: the next save of
+ * that page state then decodes and hashes nothing.
+ */
+export function rememberPhotos(photos: KnownPhoto[]): void {
+  const next = new Map<string, Converted>();
+  for (const { value, digest, blob, bytes } of photos)
+    if (blob.type === "image/jpeg" && value.startsWith(JPEG_PREFIX) && startsLikeJpeg(bytes)) next.set(value, { digest, blob });
+  knownPhotos = next;
 }
 
 function startsLikeJpeg(bytes: Uint8Array): boolean {
