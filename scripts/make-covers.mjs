@@ -147,19 +147,21 @@ function coldWeekendInTheMountains() {
   c.paint((x, y) => mixColor(sky[0], sky[1], smooth(0, H * 0.6, y)));
   const mist = field(11, 180);
   const ranges = [
-    { seed: 1, base: 0.42, height: 0.26, scale: 260, color: [170, 182, 194], snow: 0.6 },
-    { seed: 2, base: 0.55, height: 0.22, scale: 200, color: [128, 142, 156], snow: 0.35 },
+    { seed: 1, base: 0.46, height: 0.32, scale: 230, color: [170, 182, 194], snow: 0.5 },
+    { seed: 2, base: 0.58, height: 0.24, scale: 190, color: [128, 142, 156], snow: 0.3 },
     { seed: 3, base: 0.7, height: 0.16, scale: 150, color: [88, 100, 112], snow: 0 },
     { seed: 4, base: 0.84, height: 0.1, scale: 120, color: [58, 66, 74], snow: 0 },
   ];
   for (const r of ranges) {
     const line = ridge(r.seed, r.scale, 5);
-    const top = (x) => H * (r.base - r.height * Math.pow(line(x), 1.6));
+    // stretched, so that the ridge rises to real peaks rather than hills
+    const top = (x) => H * (r.base - r.height * smooth(0.2, 0.85, line(x)));
     c.layer((x, y) => {
-      const peak = top(x);
-      const snowLine = peak + (H * r.height * r.snow) * (0.5 + 0.5 * mist(x, y));
-      const snowy = r.snow > 0 && y < snowLine ? 0.75 : 0;
-      return mixColor(r.color, [244, 246, 248], snowy);
+      // snow lies on the high parts only, deepest on the peaks, ragged at its edge
+      const height = smooth(0.2, 0.85, line(x));
+      const depth = H * r.height * r.snow * smooth(0.35, 0.8, height) * (0.55 + 0.45 * mist(x * 3, y * 3));
+      const snowy = r.snow > 0 ? 0.8 * (1 - smooth(depth * 0.6, depth, y - top(x))) * (depth > 1 ? 1 : 0) : 0;
+      return mixColor(r.color, [240, 243, 246], snowy);
     }, below(top));
     // a band of valley mist in front of each range
     c.layer([232, 236, 238], (x, y) => 0.45 * smooth(H * (r.base - 0.02), H * (r.base + 0.08), y) * (1 - smooth(H * (r.base + 0.08), H * (r.base + 0.2), y)) * (0.6 + 0.4 * mist(x * 1.5, y)));
@@ -319,7 +321,9 @@ if (process.argv.includes("--digests")) {
   for (const name of NAMES) console.log(`  "${createHash("sha256").update(readFileSync(file(name))).digest("hex")}", // ${name}`);
 } else {
   mkdirSync(OUT, { recursive: true });
-  for (const name of NAMES) {
+  // `node scripts/make-covers.mjs foggy_day` paints only the covers named
+  const only = process.argv.slice(2).filter((a) => NAMES.includes(a));
+  for (const name of only.length ? only : NAMES) {
     const bytes = PAINTERS[name]().encode();
     writeFileSync(file(name), bytes);
     console.log(`${file(name)}  ${bytes.length} bytes`);

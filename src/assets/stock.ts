@@ -34,7 +34,7 @@ export function isStockName(value: unknown): value is StockName {
 
 /** SHA-256 of each committed stock file, lower-case hex */
 export const stockDigestOf: Readonly<Record<StockName, string>> = {
-  cold_weekend_in_the_mountains: "568c74dc88cbf5476cf9c2b9124f047c2eafc15e7550ade016a9ec683815daa3",
+  cold_weekend_in_the_mountains: "82c63988939a1e6d1d6a55f634cb235331a078c598a8afffb6bb0ef812131ec8",
   foggy_day: "ef34b9b4836530a4c19719463bf4f1317deb38da9b2754c9b4f60a13da42f862",
   house_in_winter_fog: "78cd8228b1621b2de2868ac25fb9e233fb08605972783408fe4d2a65ed5e6124",
   Cloudy_Sunrise: "6d3871e8126d66d48e7615f89904d51a8c13c5beef573c34badeea2df49d1eec",
