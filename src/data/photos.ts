@@ -108,24 +108,24 @@ export async function photoDigests(blobs: Blob[]): Promise<string[]> {
   if (!workers) return Promise.all(bytes.map(sha256Hex));
 
   const out: string[] = new Array(blobs.length);
-  const share = workers.map(() => [] as number[]);
+  // Decide what travels before anything is sent: a whole buffer is lent once;
+  // a view into a larger buffer, or bytes already lent for another entry,
+  // travel as a copy made now, while the bytes are still here.
   const lentAway = new Set<ArrayBufferLike>();
-  bytes.forEach((_, i) => share[i % workers.length].push(i));
+  const plan = bytes.map((b, i) => {
+    const whole = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer && !lentAway.has(b.buffer);
+    if (!whole) return { i, whole, buffer: b.slice().buffer as ArrayBuffer };
+    lentAway.add(b.buffer);
+    return { i, whole, buffer: b.buffer as ArrayBuffer };
+  });
+  for (const p of plan) if (p.whole && known.get(blobs[p.i]) === bytes[p.i]) known.delete(blobs[p.i]);
+  const share = workers.map(() => [] as typeof plan);
+  plan.forEach((p, k) => share[k % workers.length].push(p));
+
   await Promise.all(
     workers.map(async (helper, w) => {
-      const mine = share[w];
-      if (mine.length === 0) return;
-      // lend whole buffers; a view into a larger buffer travels as a copy
-      const lent = mine.map((i) => {
-        const b = bytes[i];
-        const whole =
-          b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer && !lentAway.has(b.buffer);
-        if (whole) {
-          lentAway.add(b.buffer);
-          if (known.get(blobs[i]) === b) known.delete(blobs[i]);
-        }
-        return { i, whole, buffer: whole ? (b.buffer as ArrayBuffer) : b.slice().buffer };
-      });
+      const lent = share[w];
+      if (lent.length === 0) return;
       const id = nextJob++;
       const answer = await new Promise<Answer | null>((resolve) => {
         helper.waiting.set(id, resolve);
