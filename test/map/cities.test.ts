@@ -34,6 +34,21 @@ describe("the base table of cities", () => {
     for (const [name] of localCities) expect(name).toMatch(/^[\u4e00-\u9fff]+$/);
   });
 
+  it("has 364 names of two characters, 39 of three and 14 of four", () => {
+    const byLength: Record<number, number> = {};
+    for (const [name] of localCities) byLength[[...name].length] = (byLength[[...name].length] ?? 0) + 1;
+    expect(byLength).toEqual({ 2: 364, 3: 39, 4: 14 });
+  });
+
+  it.each([
+    // the city itself, not the seat of the county of the same name (本溪县, at 124.12, 41.30)
+    ["本溪", "辽宁省", 123.765, 41.2886],
+    // its GeoNames row carries no Chinese name; matched by the pinyin of the official name
+    ["瓦房店", "辽宁省", 122.0081, 39.6183],
+  ])("row %s stands for the city", (name, region, lon, lat) => {
+    expect(localCities.find((r) => r[0] === name)).toEqual([name, "中国", region, lon, lat]);
+  });
+
   it("keeps at most four decimals and stays within China's extent", () => {
     for (const [name, , , lon, lat] of localCities) {
       expect(decimals(lon), name).toBeLessThanOrEqual(4);
