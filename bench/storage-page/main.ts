@@ -11,7 +11,8 @@ const PHOTO_BYTES = 150 * 1024;
 const RUNS = 15;
 
 function photoBytes(seed: number): Uint8Array {
-  const bytes = new Uint8Array(PHOTO_BYTES + (seed % 97));
+  // photos of one size apart from each other, as real JPEG files are
+  const bytes = new Uint8Array(PHOTO_BYTES + seed * 37);
   crypto.getRandomValues(bytes.subarray(0, 65536));
   for (let i = 65536; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(i + 65536, bytes.length)));
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);

@@ -29,7 +29,8 @@ export const stockCovers: Readonly<Record<StockName, string>> = {
 };
 
 export function isStockName(value: unknown): value is StockName {
-  return typeof value === "string" && Object.prototype.hasOwnProperty.call(stockCovers, value);
+  // the length first: looking a photo's whole data URL up as a property name would hash all of it
+  return typeof value === "string" && value.length <= 40 && Object.prototype.hasOwnProperty.call(stockCovers, value);
 }
 
 /** SHA-256 of each committed stock file, lower-case hex */

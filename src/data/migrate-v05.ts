@@ -44,20 +44,62 @@ export const conversionMessages = {
 } as const;
 
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
-const JPEG_PREFIX = "data:image/jpeg;base64,";
 
 interface Converted {
   digest: string;
   blob: Blob;
 }
 
+/**
+ * A map keyed by image values that never hashes them. A photo's data URL is
+ * hundreds of kilobytes, and hashing (or first flattening) hundreds of them
+ * costs more than the rest of a save; the page hands the same string objects
+ * back on every save, so a lookup by length and identity finds them at once.
+ */
+export class ValueMap<T> {
+  private buckets = new Map<number, { key: string; value: T }[]>();
+  private count = 0;
+  get size(): number {
+    return this.count;
+  }
+  get(key: string): T | undefined {
+    const bucket = this.buckets.get(key.length);
+    if (!bucket) return undefined;
+    for (const entry of bucket) if (entry.key === key) return entry.value;
+    return undefined;
+  }
+  set(key: string, value: T): this {
+    const bucket = this.buckets.get(key.length);
+    if (!bucket) {
+      this.buckets.set(key.length, [{ key, value }]);
+      this.count++;
+      return this;
+    }
+    for (const entry of bucket)
+      if (entry.key === key) {
+        entry.value = value;
+        return this;
+      }
+    bucket.push({ key, value });
+    this.count++;
+    return this;
+  }
+  *entries(): IterableIterator<[string, T]> {
+    for (const bucket of this.buckets.values()) for (const { key, value } of bucket) yield [key, value];
+  }
+  [Symbol.iterator](): IterableIterator<[string, T]> {
+    return this.entries();
+  }
+}
+
 // What earlier conversions (and reads) already know, by image value. Only
 // values of the accepted JPEG data-URL form whose bytes begin like a JPEG are
 // kept, so a hit gives exactly what a full conversion would.
-let knownPhotos = new Map<string, Converted>();
+let knownPhotos = new ValueMap<Converted>();
 const knownStock = new WeakMap<object, Map<string, Converted>>();
 
 export interface KnownPhoto {
+  /** the data URL made from the Blob's own type and these bytes */
   value: string;
   digest: string;
   blob: Blob;
@@ -70,9 +112,10 @@ export interface KnownPhoto {
  * that page state then decodes and hashes nothing.
  */
 export function rememberPhotos(photos: KnownPhoto[]): void {
-  const next = new Map<string, Converted>();
+  const next = new ValueMap<Converted>();
+  // the data URL was made from the Blob's own type, so its prefix is known without reading it
   for (const { value, digest, blob, bytes } of photos)
-    if (blob.type === "image/jpeg" && value.startsWith(JPEG_PREFIX) && startsLikeJpeg(bytes)) next.set(value, { digest, blob });
+    if (blob.type === "image/jpeg" && startsLikeJpeg(bytes)) next.set(value, { digest, blob });
   knownPhotos = next;
 }
 
@@ -99,12 +142,12 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
 
   const assets: ArchiveAsset[] = [];
   const photos: PhotoMap = new Map();
-  const used = new Map<string, Converted>();
+  const used = new ValueMap<Converted>();
 
   // Each distinct new photo is decoded and hashed once; all of them start at
   // once (the digests run off the page's thread), and the conversion below
   // still meets them, and their failures, strictly in page order.
-  const pending = new Map<string, Promise<Converted>>();
+  const pending = new ValueMap<Promise<Converted>>();
   function prepare(value: string): Promise<Converted> {
     let job = pending.get(value);
     if (!job) {
@@ -138,7 +181,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   }
   const images = [state.avatar, ...(state.history ?? []).map((v) => v?.avatar), ...(state.items ?? []).map((i) => i?.image)];
   for (const value of images) if (typeof value === "string" && value !== "") void prepare(value);
-  const outcome = new Map<string, { ok: Converted } | { error: unknown }>();
+  const outcome = new ValueMap<{ ok: Converted } | { error: unknown }>();
   await Promise.all(
     [...pending].map(([value, job]) =>
       job.then(
@@ -249,7 +292,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   // Keep what this conversion knew for the next one; photos no longer used are forgotten.
   for (const [value, converted] of used) if (!isStockName(value)) knownPhotos.set(value, converted);
   if (knownPhotos.size > used.size) {
-    const next = new Map<string, Converted>();
+    const next = new ValueMap<Converted>();
     for (const [value, converted] of used) if (!isStockName(value)) next.set(value, converted);
     knownPhotos = next;
   }
