@@ -273,6 +273,32 @@ test("a record is deleted from the reader's menu", async ({ page }) => {
   await expect(page.locator(".app-main")).not.toContainText("带妈妈去了海边");
 });
 
+test("after a reading ended by 删除, a record opened from settings' library starts a fresh trail", async ({ page }) => {
+  await seed(page);
+  await open(page);
+  await page.locator(".app-nav").getByRole("button", { name: "信风" }).click();
+  await page.locator(".app-main").getByText("和妈妈一起去看海").first().click();
+  const d = dialog(page);
+  await d.locator(".reader-related").getByText("带妈妈去了海边").click();
+  await expect(bar(page).locator(".bar-left")).toHaveText("‹ 返回");
+  await d.getByRole("button", { name: "更多操作" }).click();
+  await d.getByRole("button", { name: "删除", exact: true }).click();
+  await page.locator("#app-confirm").getByRole("button", { name: "删除" }).click();
+  await expect(d).not.toBeVisible();
+  await page.getByRole("button", { name: "设置与隐私" }).click();
+  await d.getByText("分类、标签与人物").click();
+  const sheet = page.locator("#library");
+  await sheet.getByRole("button", { name: "标签", exact: true }).click();
+  await sheet.getByText("旅行").first().click();
+  await sheet.getByText("第一次看海").first().click();
+  await expect(d).toHaveAttribute("id", "reader");
+  await expect(d.locator(".reader-title")).toHaveText("☆ 第一次看海");
+  // nothing read before settings is stepped back to
+  await expect(bar(page).locator(".bar-left")).toHaveText("关闭");
+  await bar(page).locator(".bar-left").click();
+  await expect(d).not.toBeVisible();
+});
+
 test("phone screens: the composer with a panel open and the reader pass axe", async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await seed(page);

@@ -41,9 +41,23 @@ export function scrollHolder(): HTMLElement {
   return d.querySelector<HTMLElement>(".past-list, [data-period-content], .period-content, .reader-content") ?? d;
 }
 
+const watched = new WeakSet<HTMLDialogElement>();
+
+/** Tells the trail when the dialog closes, however that happens (删除, a search, a commit in the library…). */
+function watchClose(d: HTMLDialogElement): void {
+  if (watched.has(d)) return;
+  watched.add(d);
+  // the notice comes a moment after the close; by then a view may have opened the dialog again
+  d.addEventListener("close", () => {
+    if (!d.open) trail.dialogClosed();
+  });
+}
+
 /** Records that a view is being shown; called first by every view that can be returned to. */
 export function pushView(kind: string, ...args: unknown[]): void {
-  trail.push({ kind, args }, mainDialog().open, () => scrollHolder().scrollTop);
+  const d = mainDialog();
+  watchClose(d);
+  trail.push({ kind, args }, d.open, () => scrollHolder().scrollTop);
 }
 
 function reopen(view: View): void {

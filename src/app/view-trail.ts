@@ -26,17 +26,31 @@ export class ViewTrail {
   active: View | null = null;
   steps: TrailStep[] = [];
   restoring = false;
+  /**
+   * Set when the dialog was closed after the active view was shown. The dialog
+   * may since have been opened for a view of another sort (settings, whose
+   * library leads to a record); the earlier reading must not be stepped back to
+   * from there.
+   */
+  left = false;
 
   /**
-   * Records that `view` is being shown. A view shown while the dialog is closed
-   * begins a new reading; showing the same view again never grows the trail.
+   * Records that `view` is being shown. A view shown while the dialog is closed,
+   * or after it was closed, begins a new reading; showing the same view again
+   * never grows the trail.
    */
   push(view: View, dialogOpen: boolean, scrollOfActive: () => number): void {
     if (!this.restoring) {
-      if (!dialogOpen) this.steps = [];
+      if (!dialogOpen || this.left) this.steps = [];
       else if (this.active && !sameView(this.active, view)) this.steps.push({ view: this.active, scroll: scrollOfActive() });
     }
+    this.left = false;
     this.active = view;
+  }
+
+  /** The dialog was closed: trail and active view stay in memory until the next view begins a new reading. */
+  dialogClosed(): void {
+    this.left = true;
   }
 
   /** Takes the last step off the trail, or null (and no active view) when it is empty. */

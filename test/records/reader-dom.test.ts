@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Item, PageState } from "../../src/shell/types";
 import { installDispatch } from "../../src/shell/ops";
-import { installDialogs, mainDialog, noticeDialog } from "../../src/shell/dialogs";
+import { installDialogs, mainDialog, modal, noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage } from "../../src/shell/save";
 import { setState } from "../../src/shell/state";
 import { LEGACY_DRAFT_KEY } from "../../src/platform/legacy-store";
@@ -90,6 +90,21 @@ describe("the reader", () => {
     detail("B");
     expect(back().textContent).toBe("关闭");
     expect(viewTrail().depth).toBe(0);
+  });
+
+  it("a record opened from a view of another sort after the dialog was closed starts a fresh trail", async () => {
+    detail("W");
+    detail("B");
+    // the reading ends without stepping back (删除 closes the dialog), and settings opens it again
+    d().close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    modal("设置与隐私", "<p>设置</p>");
+    d().id = "settings";
+    detail("A");
+    expect(back().textContent).toBe("关闭");
+    expect(viewTrail().depth).toBe(0);
+    back().click();
+    expect(d().open).toBe(false);
   });
 
   it("showing the same record again adds no step", () => {

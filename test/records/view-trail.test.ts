@@ -31,6 +31,17 @@ describe("view trail", () => {
     t.push(v("detail", "C"), false, () => 0);
     expect(t.depth).toBe(0);
   });
+  it("a view shown after the dialog was closed begins a new reading, even when another view opened it again", () => {
+    const t = new ViewTrail();
+    t.push(v("detail", "W"), false, () => 0);
+    t.push(v("detail", "B"), true, () => 0);
+    t.dialogClosed();
+    t.push(v("detail", "A"), true, () => 0);
+    expect(t.depth).toBe(0);
+    expect(t.active).toEqual(v("detail", "A"));
+    t.push(v("detail", "W"), true, () => 25);
+    expect(t.steps).toEqual([{ view: v("detail", "A"), scroll: 25 }]);
+  });
   it("reopening while restoring leaves the trail as it is", () => {
     const t = new ViewTrail();
     t.push(v("detail", "A"), false, () => 0);
