@@ -117,3 +117,14 @@ describe("page state → archive → page state", () => {
     expect(await photoBytes(second.photos.get(id)!)).toEqual(jpegBytes(1));
   });
 });
+
+describe("ValueMap", () => {
+  it("keeps keys of one length apart and overwrites an equal key", async () => {
+    const { ValueMap } = await import("../../src/data/migrate-v05");
+    const m = new ValueMap<number>();
+    m.set("abc", 1).set("abd", 2).set("ab", 3).set("a" + "bc", 4);
+    expect(m.size).toBe(3);
+    expect([m.get("abc"), m.get("abd"), m.get("ab"), m.get("abe"), m.get("")]).toEqual([4, 2, 3, undefined, undefined]);
+    expect([...m].sort()).toEqual([["ab", 3], ["abc", 4], ["abd", 2]]);
+  });
+});
