@@ -173,10 +173,14 @@ export function showMoreRows(): void {
     parts.shift();
   }
   const button = box.querySelector<HTMLElement>(":scope > .timeline-more");
+  // a keyboard user who pressed the button reads on at the first new row,
+  // rather than after them or, once the button is gone, from the top of the page
+  const pressed = !!button && document.activeElement === button;
   const markup = parts.map(([year, rows]) => groupMarkup(year, counts.get(year) ?? 0, rows)).join("");
   if (button) button.insertAdjacentHTML("beforebegin", markup);
   else box.insertAdjacentHTML("beforeend", markup);
   shown.shown = to;
+  if (pressed) box.querySelectorAll<HTMLElement>(".reading-row")[from]?.focus();
   if (button) {
     if (to >= list.length) button.remove();
     else {

@@ -53,6 +53,26 @@ describe("timeline rows shown in steps", () => {
     expect([...document.querySelectorAll<HTMLElement>(".reading-row")].map((r) => r.dataset.arg)).toEqual(list.map((r) => r.id));
   });
 
+  it("pressing 显示更多 from the keyboard moves on to the first new row, also when the button goes", () => {
+    mount(timelinePage(list).content);
+    const rows = () => [...document.querySelectorAll<HTMLElement>(".reading-row")];
+    let shownRows = FIRST_ROWS;
+    while (document.querySelector(".timeline-more")) {
+      document.querySelector<HTMLElement>(".timeline-more")!.focus();
+      showMoreRows();
+      expect(document.activeElement).toBe(rows()[shownRows]);
+      shownRows = rows().length;
+    }
+    expect(shownRows).toBe(400);
+    // rows loaded while the user reads elsewhere leave the focus alone
+    mount(timelinePage(list).content);
+    const other = document.createElement("button");
+    document.body.append(other);
+    other.focus();
+    showMoreRows();
+    expect(document.activeElement).toBe(other);
+  });
+
   it("a rebuild in place keeps the rows shown; a new search starts over", () => {
     mount(timelinePage(list).content);
     showMoreRows();
