@@ -256,8 +256,11 @@ export async function createBackup(
 
 // ---- reading -------------------------------------------------------------------------
 
+/** YYYY-MM-DDTHH:MM:SS.sssZ; the engine's expanded years (+012026-…) are not of this form. */
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 function canonicalInstant(text: unknown): boolean {
-  if (typeof text !== "string") return false;
+  if (typeof text !== "string" || !INSTANT.test(text)) return false;
   const time = Date.parse(text);
   return Number.isFinite(time) && new Date(time).toISOString() === text;
 }

@@ -149,6 +149,7 @@ describe("readBackup refuses", () => {
     ["an exportedAt without milliseconds", manifest((m) => (m.exportedAt = "2026-05-01T12:30:05Z")), "备份清单无效"],
     ["an exportedAt with an offset", manifest((m) => (m.exportedAt = "2026-05-01T20:30:05.123+08:00")), "备份清单无效"],
     ["an exportedAt of 31 February", manifest((m) => (m.exportedAt = "2026-02-31T12:30:05.123Z")), "备份清单无效"],
+    ["an exportedAt with a six-digit year", manifest((m) => (m.exportedAt = "+012026-05-01T12:30:05.123Z")), "备份清单无效"],
     ["entries that are not a list", manifest((m) => (m.entries = {})), "备份清单无效"],
     ["one entry too few", manifest((m) => m.entries.pop()), "备份清单无效"],
     ["an entry naming the manifest", manifest((m) => (m.entries[1].path = "manifest.json")), "备份文件缺失或清单不一致"],
