@@ -163,6 +163,11 @@ async function decode(file: Blob): Promise<Decoded> {
   return { width: img.naturalWidth, height: img.naturalHeight, source: img, release: () => URL.revokeObjectURL(url) };
 }
 
+/** A closed dialog keeps its content in the document; the chooser counts as shown only while its dialog is open. */
+function onScreen(chooser: HTMLElement): boolean {
+  return chooser.isConnected && (chooser.closest("dialog")?.open ?? true);
+}
+
 /** Turns a chosen file into a small JPEG photo and makes it the chooser's value. */
 export async function upload(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
@@ -197,8 +202,8 @@ export async function upload(input: HTMLInputElement): Promise<void> {
     ctx.imageSmoothingQuality = "high";
     ctx.drawImage(image.source, 0, 0, size.width, size.height);
     image.release();
-    // the chooser's dialog was closed meanwhile: the photo is dropped without a word
-    if (!chooser.isConnected) return;
+    // the chooser's dialog was closed (or rebuilt) meanwhile: the photo is dropped without a word
+    if (!onScreen(chooser)) return;
     const url = canvas.toDataURL("image/jpeg", 0.76);
     if (!isJpegDataUrl(url)) throw new Error(UNREADABLE);
     setImageChoice(chooser, url);

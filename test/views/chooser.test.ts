@@ -117,3 +117,39 @@ describe("the upload when the encoder cannot write JPEG", () => {
     }
   });
 });
+
+describe("the upload when the dialog closes while the picture is decoded", () => {
+  it("drops the photo without a word", async () => {
+    const { upload } = await import("../../src/design/views");
+    const d = dialog("editor");
+    const notice = document.getElementById("app-notice") as HTMLDialogElement;
+    (notice as unknown as { showModal: () => void }).showModal = () => notice.setAttribute("open", "");
+    const chooser = d.querySelector<HTMLElement>(".image-chooser")!;
+    setImageChoice(chooser, "foggy_day");
+    let decoded!: () => void;
+    const g = globalThis as unknown as { createImageBitmap: unknown };
+    const saved = g.createImageBitmap;
+    g.createImageBitmap = () => new Promise((resolve) => (decoded = () => resolve({ width: 600, height: 400, close() {} })));
+    const proto = HTMLCanvasElement.prototype as unknown as { getContext: unknown; toDataURL: unknown };
+    const [getContext, toDataURL] = [proto.getContext, proto.toDataURL];
+    proto.getContext = () => ({ fillRect() {}, drawImage() {} });
+    proto.toDataURL = () => "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
+    try {
+      const input = chooser.querySelector<HTMLInputElement>("input[type=file]")!;
+      Object.defineProperty(input, "files", { value: [new File([new Uint8Array([1, 2, 3])], "a.jpg", { type: "image/jpeg" })] });
+      const working = upload(input);
+      // the dialog is closed, its content stays in the document
+      d.removeAttribute("open");
+      decoded();
+      await working;
+      expect(value()).toBe("foggy_day");
+      expect(dirty).not.toHaveBeenCalled();
+      expect(notice.hasAttribute("open")).toBe(false);
+      expect(chooser.inert).toBe(false);
+    } finally {
+      g.createImageBitmap = saved;
+      proto.getContext = getContext;
+      proto.toDataURL = toDataURL;
+    }
+  });
+});
