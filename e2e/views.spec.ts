@@ -378,13 +378,20 @@ test("a PNG data URL kept in the local store is no picture: the chooser shows it
   const state = lifeState();
   state.avatar = png;
   state.items[1].image = png;
-  await seedLegacy(page, state);
+  // the state alone, without a draft entry: the shared seed passes its arguments through JSON, which
+  // turns a missing draft into the text "null", and the page rightly reports such a draft as invalid
+  await page.addInitScript((s) => {
+    if (sessionStorage.getItem("ostrel-test-seeded")) return;
+    sessionStorage.setItem("ostrel-test-seeded", "1");
+    localStorage.setItem("ostrel.preview.5", JSON.stringify(s));
+  }, state);
   // the page opened from files keeps its state in the legacy local store, which takes any text
   await page.goto(`file://${process.env.E2E_DIST ?? "/tmp/dist-views"}/local/index.html`);
   await page.waitForFunction(() => !!document.documentElement.dataset.started);
-  // (the local-file page may tell about its draft slot first)
+  // with no draft stored, nothing is offered or reported at start
   await page.waitForTimeout(300);
-  if (await notice(page).isVisible()) await notice(page).getByRole("button", { name: "知道了" }).click();
+  await expect(notice(page)).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem("ostrel.preview.5.draft"))).toBeNull();
   await expect(page.locator(".start-card .card-avatar-none")).toHaveCount(1);
   await expect(page.locator(".start-card img")).toHaveCount(0);
   await page.getByRole("button", { name: "编辑资料" }).click();
