@@ -9,7 +9,7 @@ import { setPage, setState } from "../src/shell/state";
 import { render } from "../src/shell/render";
 import { timelinePage } from "../src/app/timeline";
 import { startPage } from "../src/app/start-page";
-import { events } from "../src/app/archive";
+import { events, eventsOf } from "../src/app/archive";
 
 const N = 5000;
 const PHOTOS = 200;
@@ -117,6 +117,9 @@ async function run() {
     renderLayoutT.push(time(() => layout()));
     await new Promise((r) => setTimeout(r, 10));
   }
+  // the sort itself, as a new page state (after every save) pays it once before its first render
+  const sortT: number[] = [];
+  for (let i = 0; i < RUNS; i++) sortT.push(time(() => eventsOf(items)));
   const markup = timelinePage(events());
   // a peer run in the same page: parsing and laying out 1,000 plain rows of text,
   // so the figures can be read against how busy the machine is
@@ -159,6 +162,7 @@ async function run() {
     timelineMin: Math.min(...renderT),
     timelineBuild: median(buildT),
     timelineEvents: median(eventsT),
+    freshSort: median(sortT),
     timelineLayout: median(renderLayoutT),
     start: median(startT),
     startBuild: median(startBuildT),

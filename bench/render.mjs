@@ -42,7 +42,7 @@ try {
   console.log(`${r.events} events, ${r.photos} photos (${r.photoMB.toFixed(1)} MB of data URLs), ${r.rows} rows, ${r.markupKB.toFixed(0)} kB of markup`);
   console.log(`peer: parse + layout of 1,000 plain rows ${ms(r.peer)}   (the machine's pace; ratios below are to it)`);
   console.log(`timeline render median            ${ms(r.timeline)}   target < 50 ms   of target ${(r.timeline / 50).toFixed(2)}, of peer ${(r.timeline / r.peer).toFixed(2)}   (min ${r.timelineMin.toFixed(2)} ms)`);
-  console.log(`  of which: events() sort          ${ms(r.timelineEvents)}`);
+  console.log(`  of which: events() (kept per list) ${ms(r.timelineEvents)}   (the sort of a new page state, paid once after each save: ${r.freshSort.toFixed(2)} ms)`);
   console.log(`            timelinePage markup    ${ms(r.timelineBuild)}`);
   console.log(`            parse + replace (rest) ${ms(Math.max(0, r.timeline - r.timelineEvents - r.timelineBuild))}`);
   console.log(`  style + layout after render      ${ms(r.timelineLayout)}   (not part of render; the browser does it before the next frame)`);
