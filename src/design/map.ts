@@ -234,6 +234,10 @@ interface Cell {
   /** bounds in degrees: west, south, east, north */
   box: [number, number, number, number];
   rings: Pt[][];
+  /** for each ring, the rank of each point (see `ranks`), made on the cell's first draw */
+  ranks: Float64Array[] | null;
+  /** for each ring, each point written as path text ("x y"), made with the ranks */
+  coords: string[][] | null;
   paths: Map<number, Path2D>;
 }
 let cells: Cell[] | null = null;
@@ -253,7 +257,7 @@ function landCells(): Cell[] {
     let key = keyOf.get(polygons[r]);
     if (key === undefined) keyOf.set(polygons[r], (key = `${Math.floor(ring[0][0] / CELL)},${Math.floor(ring[0][1] / CELL)}`));
     let cell = byKey.get(key);
-    if (!cell) byKey.set(key, (cell = { box: [Infinity, Infinity, -Infinity, -Infinity], rings: [], paths: new Map() }));
+    if (!cell) byKey.set(key, (cell = { box: [Infinity, Infinity, -Infinity, -Infinity], rings: [], ranks: null, coords: null, paths: new Map() }));
     cell.rings.push(ring);
     for (const [lon, lat] of ring) {
       if (lon < cell.box[0]) cell.box[0] = lon;
@@ -267,20 +271,26 @@ function landCells(): Cell[] {
 }
 
 /**
- * The ring simplified for a tolerance in degrees (Douglas–Peucker): points that
- * lie within `tol` of the line through their kept neighbours go. Points on the
- * side edges stay, so cut edges stay straight.
+ * The rank of each point of a ring under Douglas–Peucker: the squared distance
+ * at which the point would be dropped. The simplification runs once to the end
+ * (every segment split at its farthest point, the first of equals); a point's
+ * rank is its distance from the line through the segment's ends, but never more
+ * than the rank of the point that split the enclosing segment. The ends rank
+ * infinite. A point then survives tolerance `tol` exactly when its rank exceeds
+ * tol², so every level of detail is one pass over the ranks.
  */
-export function simplify(ring: Pt[], tol: number): Pt[] {
+export function ranks(ring: Pt[]): Float64Array {
   const n = ring.length;
-  if (tol <= 0 || n <= 4) return ring;
-  const keep = new Uint8Array(n);
-  keep[0] = keep[n - 1] = 1;
-  const t2 = tol * tol;
-  const stack = [0, n - 1];
+  const rank = new Float64Array(n);
+  if (!n) return rank;
+  rank[0] = rank[n - 1] = Infinity;
+  // segments to split: start, end, the rank of the point that made them
+  const stack: number[] = [0, n - 1, Infinity];
   while (stack.length) {
+    const cap = stack.pop()!;
     const b = stack.pop()!;
     const a = stack.pop()!;
+    if (b - a < 2) continue;
     const [ax, ay] = ring[a];
     const dx = ring[b][0] - ax;
     const dy = ring[b][1] - ay;
@@ -303,14 +313,36 @@ export function simplify(ring: Pt[], tol: number): Pt[] {
         at = i;
       }
     }
-    if (far > t2) {
-      keep[at] = 1;
-      stack.push(a, at, at, b);
-    }
+    const r = Math.min(far, cap);
+    rank[at] = r;
+    stack.push(a, at, r, at, b, r);
   }
-  const out: Pt[] = [];
-  for (let i = 0; i < n; i++) if (keep[i] || Math.abs(ring[i][0]) === 180) out.push(ring[i]);
-  return out.length >= 3 ? out : ring;
+  return rank;
+}
+
+/**
+ * Which points of a ring a tolerance keeps: those ranked above tol², and every
+ * point on a side edge, so cut edges stay straight. A ring of four points or
+ * fewer, a tolerance of 0, or a ring that would keep fewer than three points
+ * stays whole.
+ */
+function kept(ring: Pt[], rank: Float64Array, tol: number): number[] | null {
+  const n = ring.length;
+  if (tol <= 0 || n <= 4) return null;
+  const t2 = tol * tol;
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) if (rank[i] > t2 || Math.abs(ring[i][0]) === 180) out.push(i);
+  return out.length >= 3 ? out : null;
+}
+
+/**
+ * The ring simplified for a tolerance in degrees (Douglas–Peucker): points that
+ * lie within `tol` of the line through their kept neighbours go. Points on the
+ * side edges stay, so cut edges stay straight.
+ */
+export function simplify(ring: Pt[], tol: number): Pt[] {
+  const keep = kept(ring, ranks(ring), tol);
+  return keep ? keep.map((i) => ring[i]) : ring;
 }
 
 /** Level of detail for a scale: drop what moves the line by less than half a raster pixel, in steps of powers of two. */
@@ -321,18 +353,27 @@ function detailFor(z: number): number {
 /** Four decimals: a ten-thousandth of a degree is under a tenth of the finest level's tolerance. */
 const num = (v: number) => String(Math.round(v * 1e4) / 1e4);
 
+function prepareCell(cell: Cell): void {
+  if (cell.ranks && cell.coords) return;
+  cell.ranks = cell.rings.map(ranks);
+  cell.coords = cell.rings.map((ring) => ring.map(([lon, lat]) => `${num(lon)} ${num(lat)}`));
+}
+
 function cellPath(cell: Cell, level: number): Path2D {
   let path = cell.paths.get(level);
   if (!path) {
+    prepareCell(cell);
     const tol = 2 ** level;
     // one path text parsed at once is about twice as fast as a call per point
     const parts: string[] = [];
-    for (const ring of cell.rings) {
-      const pts = simplify(ring, tol);
-      parts.push("M", num(pts[0][0]), " ", num(pts[0][1]));
-      for (let i = 1; i < pts.length; i++) parts.push("L", num(pts[i][0]), " ", num(pts[i][1]));
+    cell.rings.forEach((ring, r) => {
+      const text = cell.coords![r];
+      const keep = kept(ring, cell.ranks![r], tol);
+      const n = keep ? keep.length : ring.length;
+      parts.push("M", text[keep ? keep[0] : 0]);
+      for (let i = 1; i < n; i++) parts.push("L", text[keep ? keep[i] : i]);
       parts.push("Z");
-    }
+    });
     path = new Path2D(parts.join(""));
     cell.paths.set(level, path);
   }

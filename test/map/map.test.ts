@@ -236,4 +236,47 @@ describe("levels of detail", () => {
     expect(map.simplify(ring, 0)).toBe(ring);
     expect(map.simplify(ring, 100).length).toBeGreaterThanOrEqual(3);
   });
+
+  // a plain recursive Douglas–Peucker, run afresh for each tolerance
+  function plainDP(ring: [number, number][], tol: number): [number, number][] {
+    const keep = new Set([0, ring.length - 1]);
+    const seg = (a: number, b: number) => {
+      const [ax, ay] = ring[a];
+      const dx = ring[b][0] - ax;
+      const dy = ring[b][1] - ay;
+      const len = dx * dx + dy * dy;
+      let far = -1;
+      let at = -1;
+      for (let i = a + 1; i < b; i++) {
+        const px = ring[i][0] - ax;
+        const py = ring[i][1] - ay;
+        const t = len ? Math.max(0, Math.min(1, (px * dx + py * dy) / len)) : 0;
+        const d = (px - t * dx) ** 2 + (py - t * dy) ** 2;
+        if (d > far) [far, at] = [d, i];
+      }
+      if (far > tol * tol) {
+        keep.add(at);
+        seg(a, at);
+        seg(at, b);
+      }
+    };
+    seg(0, ring.length - 1);
+    const out = ring.filter((p, i) => keep.has(i) || Math.abs(p[0]) === 180);
+    return out.length >= 3 ? out : ring;
+  }
+
+  it.each([0.001, 0.01, 0.05, 0.2, 1, 5])("every level keeps what a plain simplification at tolerance %s keeps", (tol) => {
+    let seed = 3;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let k = 0; k < 40; k++) {
+      const n = 5 + Math.floor(rand() * 60);
+      const ring: [number, number][] = Array.from({ length: n }, (_, i) => {
+        const a = (i / n) * 2 * Math.PI;
+        const r = 1 + rand() * (k % 3 ? 0.5 : 0.01);
+        return [Math.round(100 * r * Math.cos(a)) / 100, Math.round(100 * r * Math.sin(a)) / 100];
+      });
+      ring.push(ring[0]); // closed, as land rings are
+      expect(map.simplify(ring, tol)).toEqual(plainDP(ring, tol));
+    }
+  });
 });
