@@ -111,6 +111,21 @@ test.describe("offline", () => {
     await goTo(page, "涟漪");
     await context.setOffline(false);
   });
+
+  test("opening another file of the site in the tab does not replace the offline page", async ({ page, context }) => {
+    await openApp(page);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+    // the manifest and the local-file form are pages of the same scope, but not the app page
+    await page.goto("/manifest.webmanifest");
+    await page.goto("/local/index.html");
+    await waitStarted(page);
+    await context.setOffline(true);
+    await page.goto("/");
+    await waitStarted(page);
+    await expect(page.locator("html")).toHaveAttribute("data-started", "1");
+    await expect(page.locator(".page-title")).toHaveText("此刻");
+    await context.setOffline(false);
+  });
 });
 
 test.describe("motion", () => {

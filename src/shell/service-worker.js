@@ -27,6 +27,14 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+// the app page itself: the scope, with or without "index.html"; other pages
+// under the scope (the local-file form served over http, a file opened
+// directly in a tab) are neither cached as the app page nor answered from it
+function isAppPage(url) {
+  const scope = new URL(self.registration.scope).pathname;
+  return url.pathname === scope || url.pathname === `${scope}index.html`;
+}
+
 function isFont(url) {
   return /\.woff2?$/.test(url.pathname);
 }
@@ -38,6 +46,7 @@ self.addEventListener("fetch", (event) => {
   if (url.origin !== self.location.origin) return;
 
   if (request.mode === "navigate") {
+    if (!isAppPage(url)) return;
     // the page itself: the network when it answers, else the cached copy
     event.respondWith(
       fetch(request)
