@@ -255,7 +255,8 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
         country: text(item.country),
         region: text(item.region),
         mark: text(item.mark),
-        links: item.links,
+        // an event written before wishes could be linked carries no list: it links to nothing
+        links: item.links === undefined ? [] : item.links,
       } as ArchiveRecord;
     if (item.kind === "篇章") return { ...common, when: item.when, end: orNull(item.end) } as ArchiveRecord;
     if (item.kind === "愿景") {

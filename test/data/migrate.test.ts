@@ -35,6 +35,13 @@ describe("migrateV05", () => {
     expect(settings).toEqual({ hideCity: true, hideAge: false, hideCarousel: false, shield: false });
   });
 
+  it("gives an event stored without a links list an empty one", async () => {
+    const s = pageState();
+    delete (s.items[0] as any).links;
+    const { archive } = await convert(s);
+    expect((archive.items[0] as any).links).toEqual([]);
+  });
+
   it.each<[string, (s: any) => void, string]>([
     ["a wrong schema", (s) => (s.schema = 2), "请选择 V0.5 导出的 JSON 档案"],
     ["a PNG data URL", (s) => (s.items[0].image = "data:image/png;base64,iVBORw0KGgo="), "档案中含无法识别的图片"],
