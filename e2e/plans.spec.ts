@@ -400,3 +400,38 @@ test("a plan editor draft comes back after a reload with its fields, association
   await content(page).getByRole("button", { name: "按状态" }).click();
   await expect(content(page).locator(".row").filter({ hasText: "考驾照" }).locator(".row-sub")).toHaveText("慢慢变好一点 · 毕业以前");
 });
+
+/** Whether the focus ring of the focused control lies inside the card that clips it. */
+async function ringInsideCard(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const card = el.closest(".plan-card, .wish-group") as HTMLElement;
+    const style = getComputedStyle(el);
+    const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const r = el.getBoundingClientRect();
+    const c = card.getBoundingClientRect();
+    return r.left - reach >= c.left && r.right + reach <= c.right && r.top - reach >= c.top && r.bottom + reach <= c.bottom;
+  });
+}
+
+test("the keyboard's focus ring shows whole on plan sections, wish lines and status rows", async ({ page }) => {
+  await openPlans(page);
+  const toggle = section(page, "去看更远的世界").locator(".plan-toggle");
+  await toggle.focus();
+  await page.keyboard.press("Enter");
+  await expect(toggle).toHaveAttribute("aria-expanded", "false");
+  await expect(toggle).toBeFocused();
+  expect(await ringInsideCard(page)).toBe(true);
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Tab");
+  await expect(page.locator(".wish-line").first()).toBeFocused();
+  expect(await ringInsideCard(page)).toBe(true);
+  await shot(page, "focus-wish-line-phone", shots);
+
+  await content(page).getByRole("button", { name: "按状态" }).click();
+  await content(page).locator(".wish-group .plan-toggle").first().focus();
+  await page.keyboard.press("Tab");
+  await expect(content(page).locator(".wish-group .row").first()).toBeFocused();
+  expect(await ringInsideCard(page)).toBe(true);
+});
