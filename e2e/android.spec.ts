@@ -3,13 +3,12 @@
 // system back action through dialogs, reader and settings, and the update
 // check. The Android page lives in the "android" folder of the same origin as
 // the browser page (e2e/android-build.sh); a missing one is built first.
-import { execSync } from "node:child_process";
-import { existsSync, mkdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
 import jpeg from "jpeg-js";
 import type { Page } from "@playwright/test";
 import { answer, confirmDialog, expect, mainDialog, notice, seedLegacy, seriousViolations, test, waitStarted } from "./fixtures";
 import { seedState } from "./records-seed";
+import { ensureAndroidPage } from "./android-page";
 import { ANDROID_PATH, heldSnapshot, installAndroidShell, setShellConfig, shellCalls, systemBack, withShell } from "./fake-shell";
 
 const shots = "/tmp/shots-android";
@@ -17,28 +16,12 @@ mkdirSync(shots, { recursive: true });
 
 test.use({ serviceWorkers: "block" });
 
-// CI builds only the browser page: the first worker builds the Android page
-// beside it (vite preview serves files that appear later), the others wait.
+// A plain build makes only the browser page: the first worker builds the
+// Android page beside it (vite preview serves files that appear later), the
+// others wait for it.
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  const dist = process.env.E2E_DIST ?? "dist";
-  const target = join(dist, "android");
-  const done = () => existsSync(join(target, "index.html")) && !existsSync(`${target}.lock`);
-  if (done()) return;
-  try {
-    mkdirSync(`${target}.lock`);
-  } catch {
-    while (!done()) await new Promise((r) => setTimeout(r, 500));
-    return;
-  }
-  try {
-    execSync(`npx vite build --bypass-lock --outDir ${target} --emptyOutDir --logLevel warn`, {
-      env: { ...process.env, OSTREL_PACKAGE: "android", OSTREL_SKIP_LOCAL: "1" },
-      stdio: "inherit",
-    });
-  } finally {
-    rmSync(`${target}.lock`, { recursive: true, force: true });
-  }
+  await ensureAndroidPage();
 });
 
 async function openAndroid(page: Page): Promise<void> {
