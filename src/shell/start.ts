@@ -27,6 +27,8 @@ export function setConnect(fn: () => Promise<ArchiveConnector>): void {
   connect = fn;
 }
 
+export const DAMAGED_DRAFT = "旧草稿已损坏，无法读取";
+
 let handlersInstalled = false;
 
 /** Reads the legacy local store and prepares the page state, then starts. */
@@ -59,11 +61,21 @@ function showStartError(error: unknown): void {
   document.documentElement.dataset.started = "error";
 }
 
+/** The legacy draft, none when there is none; one that cannot be read stops the move. */
+function readLegacyDraft(): DraftPayload | null {
+  const text = readEntry(LEGACY_DRAFT_KEY);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as DraftPayload;
+  } catch {
+    throw new Error(DAMAGED_DRAFT);
+  }
+}
+
 /** Moves the legacy page state (and its draft) into the empty archive, once. */
 async function migrate(connector: ArchiveConnector, legacy: PageState): Promise<void> {
   const previous = legacy.version ?? "";
-  const draftText = readEntry(LEGACY_DRAFT_KEY);
-  const draft = draftText === null ? null : (JSON.parse(draftText) as DraftPayload);
+  const draft = readLegacyDraft();
   const revision = await connector.save(legacy, null, false);
   setArchiveRevision(revision);
   legacy.version = revision;

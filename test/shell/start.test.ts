@@ -116,18 +116,20 @@ describe("load", () => {
 
   it.each([
     ["the store cannot be opened", () => Promise.reject(new Error("数据库被占用")), null, "数据库被占用"],
-    ["the legacy draft is not JSON", null, "{bad", null],
+    ["the legacy draft is not JSON", null, "{bad", "旧草稿已损坏，无法读取"],
     ["the migration is refused", null, null, "items[0].title：标题为空"],
-  ] as const)("shows the error screen when %s", async (_, failConnect, draftText, saveError) => {
+  ] as const)("shows the error screen when %s", async (_, failConnect, draftText, message) => {
     localStorage.setItem(KEY, JSON.stringify(legacy()));
     if (draftText) localStorage.setItem(DRAFT, draftText);
     const { c, raw } = fakeConnector(null);
-    if (saveError && !failConnect) raw.save.mockRejectedValueOnce(new Error(saveError));
+    // the store refuses the move only in the last case; the damaged draft stops it before any write
+    if (!failConnect && !draftText) raw.save.mockRejectedValueOnce(new Error(message));
     setConnect(failConnect ? failConnect : async () => c);
     await load();
     const alert = $("[role=alert]");
     expect(alert.textContent).toMatch(/^无法打开本地档案。/);
-    if (saveError) expect(alert.textContent).toBe(`无法打开本地档案。${saveError}`);
+    expect(alert.textContent).toBe(`无法打开本地档案。${message}`);
+    if (draftText) expect(raw.save).not.toHaveBeenCalled();
     expect($(".start-error button").textContent).toBe("重试");
     expect($(".app-nav").innerHTML).toBe("");
     expect(restoreDraft).not.toHaveBeenCalled();
