@@ -181,6 +181,13 @@ export function toggleWishGroup(el: HTMLElement): void {
   toggleSection(el, closedGroups, status);
 }
 
+/** After the page was rebuilt around a search, the keyboard lands on the chip, or on "查找" when none. */
+function focusSearchControl(): void {
+  const target =
+    document.querySelector<HTMLElement>(".wind-chip") ?? document.querySelector<HTMLElement>('[data-act="searchPlans"]');
+  target?.focus({ preventScroll: true });
+}
+
 /** The search dialog of the plans page. */
 export function searchPlans(): void {
   modal(
@@ -190,6 +197,7 @@ export function searchPlans(): void {
       planQuery = (d.q ?? "").trim();
       closeMainDialog();
       render({ resetScroll: true });
+      focusSearchControl();
     },
     "查找",
   );
@@ -220,6 +228,7 @@ export function planEditor(id?: string): void {
   dialog.id = "planner";
   setDraft({ id: planId, kind: "规划", terms: state.terms ?? [], refs: [], initial: {}, dirty: false });
   syncScope(form);
+  if (!plan) form.querySelector<HTMLInputElement>('input[name="planTitle"]')?.focus({ preventScroll: true });
   form.addEventListener("input", () => dirty());
   form.addEventListener("change", () => dirty());
   const close = form.querySelector<HTMLButtonElement>(".bar-left, [data-act='closeModalPage']");
@@ -268,6 +277,7 @@ defineOps({
   windClearSearch: () => {
     planQuery = "";
     render({ resetScroll: true });
+    focusSearchControl();
   },
   searchPlans: () => searchPlans(),
   newPlan: () => planEditor(),

@@ -191,6 +191,21 @@ describe("searching", () => {
     expect(show().querySelector(".wind-chip")).toBeNull();
     expect(text(".plan-title", show())).toHaveLength(3);
   });
+
+  it("leaves the keyboard on the chip after a search, and on 查找 once it ends", () => {
+    // the page is rebuilt by render, as the shell does
+    vi.mocked(render).mockImplementation(() => void show());
+    try {
+      find("piano");
+      expect(document.activeElement?.className).toBe("wind-chip");
+      click($(".wind-chip"));
+      expect(document.activeElement?.getAttribute("data-act")).toBe("searchPlans");
+      find("");
+      expect(document.activeElement?.getAttribute("data-act")).toBe("searchPlans");
+    } finally {
+      vi.mocked(render).mockReset();
+    }
+  });
 });
 
 describe("the plan editor", () => {
@@ -204,6 +219,7 @@ describe("the plan editor", () => {
     expect(draft).toMatchObject({ kind: "规划", id: undefined, refs: [], dirty: false });
     expect(form().querySelector(".planner-remove")).toBeNull();
     expect(field("batch").getAttribute("placeholder")).toBe("第一次独自远行\n写完一本自己的诗集");
+    expect(document.activeElement).toBe(field("planTitle"));
     type(field("planTitle"), " 新的一年 ");
     expect(dirty).toHaveBeenCalled();
     field<HTMLSelectElement>("period").value = "年度";
