@@ -19,7 +19,7 @@ function ownPhoto(): Buffer {
   return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
 }
 
-const shots = "/tmp/shots-records";
+const shots = process.env.E2E_SHOTS ?? "/tmp/shots-records";
 mkdirSync(shots, { recursive: true });
 
 const dialog = (page: Page) => page.locator("dialog.main-dialog");
