@@ -48,7 +48,7 @@ try {
   console.log(`  style + layout after render      ${ms(r.timelineLayout)}   (not part of render; the browser does it before the next frame)`);
   console.log(`  first render of the page             ${ms(r.firstRender)}`);
   console.log(`start page render median          ${ms(r.start)}   target < 10 ms   of target ${(r.start / 10).toFixed(2)}, of peer ${(r.start / r.peer).toFixed(2)}`);
-  console.log(`  of which: events() sort          ${ms(r.startEvents)}   (render takes the events on every page)`);
+  console.log(`  of which: events() (kept per list) ${ms(r.startEvents)}   (render takes the events on every page)`);
   console.log(`            startPage markup       ${ms(r.startBuild)}`);
   console.log(`            parse + replace (rest) ${ms(Math.max(0, r.start - r.startEvents - r.startBuild))}`);
   console.log(`  style + layout after render      ${ms(r.startLayout)}`);

@@ -198,8 +198,6 @@ test("profile: two edits leave both earlier cards in 曾经的我, one is delete
   await expect(cards.nth(1).getByRole("button", { name: "删除此版本" })).toHaveCount(1);
 
   // the periods: each earlier card ends where the next began
-  const history = await page.evaluate(() => JSON.parse(localStorage.getItem("ostrel.preview.5") ?? "null"));
-  void history;
   await cards.nth(2).getByRole("button", { name: "回到那时 →" }).click();
   const reader = page.locator("dialog#reader");
   await expect(reader.locator(".modal-title")).toHaveText("回到那时");
