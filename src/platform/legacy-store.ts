@@ -24,13 +24,19 @@ export function readEntry(key: string): string | null {
   }
 }
 
-/** The page state the entry holds; a missing entry, bad JSON or an object without an items list is none. */
+const isObject = (value: unknown): boolean => !!value && typeof value === "object" && !Array.isArray(value);
+
+/**
+ * The page state the entry holds; a missing entry, bad JSON or an object without
+ * an items list is none. So is a list with an entry that is no record object:
+ * nothing could be read from it, and preparing it would stop the page at load.
+ */
 export function readLegacyState(): PageState | null {
   const text = readEntry(LEGACY_KEY);
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (value && typeof value === "object" && !Array.isArray(value) && Array.isArray((value as PageState).items)) {
+    if (isObject(value) && Array.isArray((value as PageState).items) && (value as PageState).items.every(isObject)) {
       return value as PageState;
     }
   } catch {

@@ -53,6 +53,8 @@ describe("load", () => {
     ["not JSON", "{nope"],
     ["not an object with items", '{"name":"x"}'],
     ["an array", "[]"],
+    ["a list of items that are not all records", '{"items":[{"id":"a","kind":"事件","title":"一"},null]}'],
+    ["a record list holding a text", '{"items":["一"]}'],
   ])("counts a legacy entry that is %s as none and starts fresh, writing nothing", async (_, text) => {
     if (text !== null) localStorage.setItem(KEY, text);
     const { c, calls } = fakeConnector();
