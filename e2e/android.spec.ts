@@ -359,6 +359,40 @@ test("the Android settings: no install row, the update row, no serious accessibi
   }
 });
 
+test.describe("a shell that lacks plugins", () => {
+  test("without PrivateArchive the page cannot open its archive and offers a retry", async ({ page }) => {
+    await installAndroidShell(page, { plugins: ["ArchiveFiles", "VersionUpdates"] });
+    await page.goto(ANDROID_PATH);
+    await expect(page.locator("html")).toHaveAttribute("data-started", "error");
+    await expect(page.getByRole("alert")).toHaveText("无法打开本地档案。应用私有存储接口不可用");
+    await expect(page.getByRole("button", { name: "重试" })).toBeVisible();
+    // the native side holds no snapshot
+    expect(await heldSnapshot(page)).toBeNull();
+  });
+
+  test("without ArchiveFiles and VersionUpdates: no update row, and my archive says it cannot write files", async ({ page }) => {
+    await installAndroidShell(page, { plugins: ["PrivateArchive"] });
+    await openAndroid(page);
+    await page.getByRole("button", { name: "设置与隐私" }).click();
+    const settings = page.locator("dialog#settings");
+    await expect(settings.getByRole("button", { name: /我的档案/ })).toBeVisible();
+    await expect(settings.getByText("检查版本更新")).toHaveCount(0);
+    await expect(settings.getByText("安装与离线")).toHaveCount(0);
+    await settings.getByRole("button", { name: /我的档案/ }).click();
+    const d = page.locator("dialog#my-archive");
+    await expect(d.getByRole("heading", { name: "应用私有存储" })).toBeVisible();
+    await expect(d.getByText("当前安装包未提供系统文件写入接口。")).toBeVisible();
+    await expect(d.getByRole("button", { name: "备份我的人生档案" })).toHaveCount(0);
+    await expect(d.getByRole("heading", { name: "上次备份" })).toBeVisible();
+    await expect(d.getByRole("button", { name: "从备份恢复" })).toBeVisible();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: `${shots}/my-archive-no-files-phone.png` });
+    // the automatic check never ran: there is no service to ask
+    await page.waitForTimeout(3000);
+    expect((await shellCalls(page)).filter((c) => c.plugin === "VersionUpdates")).toEqual([]);
+  });
+});
+
 test.describe("my archive on Android", () => {
   test.beforeEach(async ({ page }) => {
     await seedLegacy(page, withPhoto());
