@@ -100,6 +100,7 @@ describe("with the update service", () => {
     ["the main dialog", () => dialogs.modal("写一件事", "")],
     ["the library sheet", () => dialogs.librarySheet().showModal()],
     ["a notice", () => dialogs.showNotice("别的消息")],
+    ["the option sheet", () => dialogs.optionSheet().showModal()],
   ])("an automatic check stays silent while %s is open; a manual one asks above it", async (_, open) => {
     installFakeShell({ update: { mode: "available" } });
     open();
