@@ -177,6 +177,9 @@ export function installDialogs(): void {
     optionTrigger = null;
     if (trigger?.isConnected) trigger.focus({ preventScroll: true });
   });
+  // A settings page that is closed outright (its cancel key, a restore) is no longer
+  // a child of settings: the next view opened elsewhere must not lead back there.
+  mainDialog().addEventListener("close", () => setSettingsChild(false));
 }
 
 defineOps({

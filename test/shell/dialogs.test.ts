@@ -124,6 +124,16 @@ describe("modal and settings", () => {
     expect(mainDialog().open).toBe(false);
   });
 
+  it("forgets the settingsChild mark when the dialog is closed outright, so a later view reads 关闭", async () => {
+    setArchivePage({} as ArchiveConnector);
+    openSettingsArchive();
+    modal("我的档案", "");
+    mainDialog().close();
+    await tick();
+    modal("查找经历", "");
+    expect($(".bar-left").textContent).toBe("关闭");
+  });
+
   it("clears the dialog's id on every modal and has a submit button only with a handler", () => {
     settings();
     expect(mainDialog().id).toBe("settings");
