@@ -33,7 +33,7 @@ export async function seedLegacy(page: Page, state: unknown, draft?: unknown): P
       if (sessionStorage.getItem("ostrel-test-seeded")) return;
       sessionStorage.setItem("ostrel-test-seeded", "1");
       localStorage.setItem("ostrel.preview.5", JSON.stringify(s));
-      if (d !== undefined) localStorage.setItem("ostrel.preview.5.draft", JSON.stringify(d));
+      if (d !== undefined && d !== null) localStorage.setItem("ostrel.preview.5.draft", JSON.stringify(d));
     },
     [state, draft] as const,
   );
