@@ -435,3 +435,19 @@ test("the keyboard's focus ring shows whole on plan sections, wish lines and sta
   await expect(content(page).locator(".wish-group .row").first()).toBeFocused();
   expect(await ringInsideCard(page)).toBe(true);
 });
+
+test("a long search text is shortened in its chip, and the chip's × stays in view", async ({ page }) => {
+  await openPlans(page);
+  const long = "和妈妈一起去看海".repeat(6);
+  await content(page).getByRole("button", { name: "查找", exact: true }).click();
+  await mainDialog(page).getByLabel("规划、愿望或关联").fill(long);
+  await mainDialog(page).getByRole("button", { name: "查找" }).click();
+  const chip = content(page).locator(".wind-chip");
+  await expect(chip).toHaveText(`查找 · ${long} ×`);
+  // nothing of the chip itself is cut off: only the text inside it is shortened
+  expect(await chip.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  expect(await chip.locator(".wind-chip-text").evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  await shot(page, "plans-long-search-phone", shots);
+  await chip.click();
+  await expect(chip).toHaveCount(0);
+});
