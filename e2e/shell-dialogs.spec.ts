@@ -50,3 +50,18 @@ test("the confirmation and the notice are labelled, keyboard-reachable and pass 
   await expect(mainDialog(page).getByRole("button", { name: "关闭" })).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
 });
+
+test.describe("a browser that refuses the offline worker", () => {
+  test.use({ serviceWorkers: "allow" });
+  test("the install panel says so instead of asking for a refresh", async ({ page }) => {
+    // as a private window or a policy does: the registration is refused
+    await page.addInitScript(() => {
+      navigator.serviceWorker.register = () => Promise.reject(new DOMException("refused", "SecurityError"));
+    });
+    await openApp(page);
+    const settings = await openSettings(page);
+    await settings.getByRole("button", { name: /安装与离线/ }).click();
+    await expect(mainDialog(page).locator(".install-state")).toHaveText("浏览器没有允许离线准备，汀溯只能联网打开。");
+    await expect(mainDialog(page).locator(".install-state")).toHaveAttribute("data-ready", "no");
+  });
+});

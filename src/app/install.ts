@@ -12,6 +12,8 @@ interface InstallPrompt extends Event {
 
 let deferredPrompt: InstallPrompt | null = null;
 let installed = false;
+/** The browser refused the worker (a private window, a policy): refreshing will not help. */
+let refused = false;
 
 export interface OfflineStatus {
   /** what the panel says, one sentence */
@@ -34,7 +36,7 @@ export function registerServiceWorker(): void {
   // The Android shell ships the page inside the app: a cached copy would outlive an update of the app.
   if (!import.meta.env.PROD || runsFromFiles() || isAndroidPackage() || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker.register("./sw.js", { scope: "./" }).catch(() => {
-    /* the panel reports a missing registration */
+    refused = true;
   });
 }
 
@@ -56,6 +58,7 @@ export async function offlineStatus(): Promise<OfflineStatus> {
   if (!("serviceWorker" in navigator)) return { text: "这个浏览器不支持离线准备。", ready: false };
   if (!import.meta.env.PROD) return { text: "开发模式下不准备离线。", ready: false };
   const reg = await navigator.serviceWorker.getRegistration();
+  if (!reg && refused) return { text: "浏览器没有允许离线准备，汀溯只能联网打开。", ready: false };
   if (!reg) return { text: "尚未开始离线准备，请保持联网并刷新一次页面。", ready: false };
   if (!reg.active) return { text: "正在下载离线文件……", ready: false };
   const report = await askWorker(reg.active);
