@@ -47,9 +47,13 @@ function referencedIds(value: string): string[] | undefined {
   return ids;
 }
 
-/** Labels of the older plain text: line breaks split when there are any, else spaces and commas. */
+/**
+ * Labels of the older plain text: line breaks split when there are any, else
+ * runs of white space and commas. `\s` misses the next-line mark U+0085, which
+ * Unicode counts as white space, so it is named beside it.
+ */
 export function plainLabels(value: string): string[] {
-  const pieces = /[\r\n]/.test(value) ? value.split(/\r\n|\r|\n/) : value.split(/[\s,，]+/u);
+  const pieces = /[\r\n]/.test(value) ? value.split(/\r\n|\r|\n/) : value.split(/[\s\u0085,，]+/u);
   const labels: string[] = [];
   for (const piece of pieces) {
     const label = piece.trim();

@@ -63,6 +63,7 @@ describe("plan reference text", () => {
     ["commas, full-width commas and spaces", "旅行，海边 旅行", ["旅行", "海边"]],
     ["line breaks only when there are any", "去 海边\n山\r\n\n  山  ", ["去 海边", "山"]],
     ["ideographic spaces and ASCII commas", "旅行\u3000\u3000海边,,山", ["旅行", "海边", "山"]],
+    ["every Unicode white space, the next-line mark and no-break spaces included", "旅行\u0085海边\u00a0山\u2003水", ["旅行", "海边", "山", "水"]],
     ["a cut-off reference text as labels of its whole text", '{"planRefs":1,"terms":[{"id":"t1","na', [
       '{"planRefs":1',
       '"terms":[{"id":"t1"',
