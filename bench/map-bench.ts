@@ -4,7 +4,7 @@
 import type { Item } from "../src/shell/types";
 import { landData } from "../src/assets/land";
 import { landOutline, land, pathOf } from "../src/design/land";
-import { mapPage, initMap, drawMap, drawDragFrame, dragTo, setMapView, mapView, fit, mapPlaces } from "../src/design/map";
+import { mapPage, initMap, drawMap, drawDragFrame, dragTo, setMapView, mapView, fit, mapPlaces, paintLand, dragPictureShown } from "../src/design/map";
 import { cities, citySection, showCityHint } from "../src/app/gazetteer";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -15,6 +15,30 @@ function time(n: number, fn: () => void, after?: () => void): number {
     fn();
     after?.();
     out.push(performance.now() - t);
+  }
+  return median(out);
+}
+
+/**
+ * The main thread's share of n frames on screen: each step runs in an animation
+ * frame, and a message posted from it arrives once that frame's style, layout,
+ * paint and commit are done.
+ */
+async function frames(n: number, step: () => void): Promise<number> {
+  const out: number[] = [];
+  const ch = new MessageChannel();
+  for (let i = 0; i < n; i++) {
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame(() => {
+        const t = performance.now();
+        step();
+        ch.port1.onmessage = () => {
+          out.push(performance.now() - t);
+          resolve();
+        };
+        ch.port2.postMessage(0);
+      }),
+    );
   }
   return median(out);
 }
@@ -93,42 +117,75 @@ async function run() {
   // what the readback that ends each measured frame costs by itself
   results.flushOverhead = time(50, () => { ctx.fillStyle = "#eef1f0"; ctx.fillRect(0, 0, 1, 1); }, flush);
 
-  // drag frames: 200 pointer moves across the fitted view
+  // drag frames: pointer moves around each view, one per animation frame
   for (const name of ["fitted", "world", "zoomed"] as const) {
     const v = views[name]!;
     setMapView(v);
     drawMap();
     const start = { x: v.x, y: v.y };
     let i = 0;
-    const pinLayer = document.querySelector<HTMLElement>(".map-pins")!;
-    drawDragFrame([W, H]); flush(); // the press renders the drag picture
-    const frame = time(100, () => {
+    const move = () => {
       i++;
       dragTo(start, Math.sin(i / 15) * 150, Math.cos(i / 20) * 90, W);
       drawDragFrame([W, H]);
-    }, () => { flush(); void pinLayer.getBoundingClientRect(); void (pinLayer.firstElementChild as HTMLElement | null)?.offsetTop; });
-    results[`drag.${name}`] = frame;
-    results[`dragJs.${name}`] = time(100, () => { i++; dragTo(start, Math.sin(i / 15) * 150, Math.cos(i / 20) * 90, W); drawDragFrame([W, H]); });
-    results[`dragFlushOnly.${name}`] = time(100, () => { i++; dragTo(start, Math.sin(i / 15) * 150, Math.cos(i / 20) * 90, W); drawDragFrame([W, H]); }, flush);
-    results[`layoutOnly.${name}`] = time(100, () => { i++; dragTo(start, Math.sin(i / 15) * 150, Math.cos(i / 20) * 90, W); drawDragFrame([W, H]); }, () => { void pinLayer.getBoundingClientRect(); void (pinLayer.firstElementChild as HTMLElement | null)?.offsetTop; });
-    results[`drag.${name}.ratio`] = frame / (results[`peer.${name}`] as number);
+    };
+    const pinLayer = document.querySelector<HTMLElement>(".map-pins")!;
+    const layout = () => { void pinLayer.getBoundingClientRect(); void (pinLayer.firstElementChild as HTMLElement | null)?.offsetTop; };
+    drawDragFrame([W, H]); flush(); // the press renders the drag picture
+    await frames(5, move);
+    results[`drag.${name}`] = await frames(100, move);
+    results[`dragJs.${name}`] = time(100, move);
+    results[`layoutOnly.${name}`] = time(100, move, layout);
+    results[`drag.${name}.ratio`] = (results[`drag.${name}`] as number) / (results[`peer.${name}`] as number);
     results[`drag.${name}.pins`] = pinLayer.childElementCount;
+    drawMap();
+
+    // the peer: copying a picture of the same size onto the surface in every frame
+    const pic = document.createElement("canvas");
+    pic.width = W * 4; pic.height = H * 4;
+    const pc = pic.getContext("2d", { alpha: false })!;
+    paintLand(pc, { ...v, w: v.w * 2 }, W * 2, H * 2);
+    let j = 0;
+    results[`copy.${name}`] = await frames(100, () => {
+      j++;
+      const sx = Math.round((W / 2 + Math.sin(j / 15) * 150) * 2);
+      const sy = Math.round((H / 2 + Math.cos(j / 20) * 90) * 2);
+      ctx.drawImage(pic, sx, sy, W * 2, H * 2, 0, 0, W * 2, H * 2);
+    });
+    pic.width = pic.height = 0;
+    results[`idle.${name}`] = await frames(50, () => {});
   }
 
-  // the picture after a drag ends equals a full draw of the same view
+  // the picture after a drag ends equals a full draw of the same view, and the
+  // last frame of the drag (the moved picture) shows what that full draw shows
   setMapView(views.fitted!);
   drawMap();
+  drawDragFrame([W, H]); // the press
   dragTo(views.fitted!, 60, 30, W);
-  drawDragFrame();
-  drawMap();
+  drawDragFrame([W, H]);
+  const moved = document.querySelector<HTMLCanvasElement>("canvas.map-drag")!;
+  const mw = Math.ceil(W / 2), mh = Math.ceil(H / 2);
+  const seen = document.createElement("canvas");
+  seen.width = W * 2; seen.height = H * 2;
+  const sctx = seen.getContext("2d")!;
+  sctx.drawImage(moved, (mw - 60) * 2, (mh - 30) * 2, W * 2, H * 2, 0, 0, W * 2, H * 2);
+  const lastFrame = sctx.getImageData(0, 0, W * 2, H * 2).data;
+  drawMap(); // the release
   const afterDrag = ctx.getImageData(0, 0, W * 2, H * 2).data;
-  const fresh = document.createElement("canvas");
-  fresh.width = W * 2; fresh.height = H * 2;
   drawMap();
   const again = ctx.getImageData(0, 0, W * 2, H * 2).data;
   let diff = 0;
-  for (let k = 0; k < afterDrag.length; k++) if (afterDrag[k] !== again[k]) diff++;
+  let jump = 0;
+  let jumpMax = 0;
+  for (let k = 0; k < afterDrag.length; k++) {
+    if (afterDrag[k] !== again[k]) diff++;
+    const d = Math.abs(lastFrame[k] - afterDrag[k]);
+    if (d) jump++;
+    if (d > jumpMax) jumpMax = d;
+  }
   results.dragEndDiffersFromFullDraw = diff;
+  results.releaseJump = `${jump} of ${afterDrag.length} bytes differ, by at most ${jumpMax}`;
+  results.dragPictureLeft = dragPictureShown() ? "yes" : "no";
 
   // showCityHint per keystroke
   document.getElementById("city")!.innerHTML = citySection("");

@@ -43,17 +43,21 @@ try {
   console.log("ratio = figure ÷ one even-odd fill and one stroke of the whole land path at the same view in this run");
   console.log("        (land build and showCityHint: ÷ that bare draw at the fitted view)");
   for (const v of ["world", "fitted", "zoomed"]) console.log(`bare fill + stroke (${v})`.padEnd(34), ms(r[`peer.${v}`]).padStart(10));
+  console.log("drag frame = the main thread's share of one animation frame: the move, style, layout, paint and commit");
   for (const v of ["fitted", "world", "zoomed"]) line(`drag frame median (${v}, ${r[`drag.${v}.pins`]} pins)`, r[`drag.${v}`], 4, r[`drag.${v}.ratio`]);
+  for (const v of ["fitted", "world", "zoomed"])
+    console.log(`  peer: drawImage copy per frame (${v})`.padEnd(34), ms(r[`copy.${v}`]).padStart(10), `  drag frame ÷ copy ${(r[`drag.${v}`] / r[`copy.${v}`]).toFixed(3)}   empty frame ${ms(r[`idle.${v}`])}`);
   for (const v of ["world", "fitted", "zoomed"]) line(`full draw median (${v})`, r[`full.${v}`], 50, r[`full.${v}.ratio`]);
   line("first full draw at a new scale", r.firstDrawAtNewScale, 50, r.firstDrawAtNewScale / r["peer.world"]);
   console.log(`  (worst of six scales ${ms(r.firstDrawAtNewScaleMax)}; the page prepares every scale in idle time after its first render)`);
   line("land build (decode … clip)", r.landBuild, 60, r.landBuild / r["peer.fitted"]);
   console.log("whole-outline Path2D (peer only)".padEnd(34), ms(r.landPath).padStart(10));
   line("showCityHint per keystroke", r.cityHint, 1, r["cityHint.ratio"]);
-  console.log("parts of a drag frame: script only / script + raster / script + pin layout");
-  for (const v of ["fitted", "world", "zoomed"]) console.log(`  ${v}`.padEnd(34), [r[`dragJs.${v}`], r[`dragFlushOnly.${v}`], r[`layoutOnly.${v}`]].map(ms).join(" / "));
-  console.log("readback ending each measured frame".padEnd(34), ms(r.flushOverhead).padStart(10));
-  console.log(`picture after drag end vs full draw: ${r.dragEndDiffersFromFullDraw} differing bytes`);
+  console.log("parts of a drag frame, run back to back: script only / script + pin layout");
+  for (const v of ["fitted", "world", "zoomed"]) console.log(`  ${v}`.padEnd(34), [r[`dragJs.${v}`], r[`layoutOnly.${v}`]].map(ms).join(" / "));
+  console.log("readback ending each measured draw".padEnd(34), ms(r.flushOverhead).padStart(10));
+  console.log(`picture after drag end vs full draw: ${r.dragEndDiffersFromFullDraw} differing bytes; drag picture still shown: ${r.dragPictureLeft}`);
+  console.log(`last drag frame (moved picture) vs the full draw at release: ${r.releaseJump}`);
 } finally {
   await browser.close();
   server.close();

@@ -107,15 +107,29 @@ test.describe("the footprint map", () => {
     await page.getByRole("button", { name: "−", exact: true }).click();
     await expect(pins(page)).toHaveCount(1);
 
-    // a short drag moves the pin with the pointer
+    // a short drag moves the pin with the pointer; while it lasts, a picture of the land moves over the surface
     const before = await pinCentre(page, "0,1");
+    const dragPicture = page.locator("canvas.map-drag");
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     await page.mouse.move(cx - 40, cy + 20, { steps: 4 });
+    await expect(dragPicture).toBeVisible();
+    await expect(dragPicture).toHaveAttribute("aria-hidden", "true");
+    await shot(page, "map-while-dragging", SHOTS);
+    const moving = await pinCentre(page, "0,1");
+    expect(moving[0] - before[0]).toBeCloseTo(-40, 0);
     await page.mouse.up();
+    await expect(dragPicture).toBeHidden();
+    await expect(surface).toBeVisible();
     const after = await pinCentre(page, "0,1");
     expect(after[0] - before[0]).toBeCloseTo(-40, 0);
     expect(after[1] - before[1]).toBeCloseTo(20, 0);
+    // what the release leaves on the surface is what a full draw of the same view makes ("＋" then "−" redraws it)
+    const pixels = () => surface.evaluate((c: HTMLCanvasElement) => Array.from(c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data.filter((_, i) => i % 97 === 0)));
+    const released = await pixels();
+    await page.getByRole("button", { name: "＋", exact: true }).click();
+    await page.getByRole("button", { name: "−", exact: true }).click();
+    expect(await pixels()).toEqual(released);
 
     // a very long drag to the west stops the centre at longitude 180 …
     await page.mouse.move(cx, cy);

@@ -8,7 +8,8 @@
 // detail that matches the scale (points closer than a fraction of a pixel are
 // merged) and only the cells of land that meet the view are drawn; during a
 // drag the land comes from a picture of a larger area rendered once at press
-// time and copied, and the release draws the view in full again.
+// time, laid over the surface and moved with a transform (the compositor moves
+// it; nothing is painted per move), and the release draws the view in full again.
 import "./map.css";
 import type { Item } from "../shell/types";
 import type { PageParts } from "../shell/pages";
@@ -175,6 +176,8 @@ export function pinsFor(list: readonly Located[], v: MapView, W: number, H: numb
   return pins;
 }
 
+const hundredth = (v: number) => Math.round(v * 100) / 100;
+
 /** the last position written to each pin, so an unmoved pin is not touched */
 const placed = new WeakMap<Element, string>();
 
@@ -189,7 +192,8 @@ function pinElement(pin: Pin, b = document.createElement("button"), shift: [numb
   }
   const cls = pin.ids.some((i) => focusIds.has(i)) ? "map-pin is-active" : "map-pin";
   if (b.className !== cls) b.className = cls;
-  const at = `translate(${pin.x - shift[0] - PIN / 2}px, ${pin.y - shift[1] - PIN / 2}px)`;
+  // to a hundredth of a unit, so a pin that stays put during a drag is not restyled for rounding noise
+  const at = `translate(${hundredth(pin.x - shift[0] - PIN / 2)}px, ${hundredth(pin.y - shift[1] - PIN / 2)}px)`;
   if (placed.get(b) !== at) {
     b.style.transform = at;
     placed.set(b, at);
@@ -213,14 +217,17 @@ function drawPins(W: number, H: number, moving: [number, number] | null = null):
   if (layer.style.transform !== layerAt) layer.style.transform = layerAt;
   const shown = new Map<string, HTMLButtonElement>();
   for (const el of layer.children) shown.set((el as HTMLElement).dataset.arg ?? "", el as HTMLButtonElement);
-  const els = next.map((p) => {
-    const arg = p.ids.join(",");
-    const el = shown.get(arg);
-    shown.delete(arg);
+  const args = next.map((p) => p.ids.join(","));
+  const kept = new Set(args.filter((arg) => shown.has(arg)));
+  // during a drag, a pin that is gone lends its element to a new one (never the focused one)
+  const spare = moving ? [...shown].filter(([arg, el]) => !kept.has(arg) && el !== document.activeElement).map(([, el]) => el) : [];
+  const els = next.map((p, i) => {
+    const el = kept.has(args[i]) ? shown.get(args[i]) : spare.pop();
     return pinElement(p, el, shift);
   });
   if (moving) {
-    for (const el of shown.values()) el.remove();
+    const used = new Set(els);
+    for (const el of shown.values()) if (!used.has(el)) el.remove();
     for (const el of els) if (el.parentNode !== layer) layer.append(el);
     return;
   }
@@ -446,7 +453,7 @@ function surface(): HTMLCanvasElement | null {
   return document.querySelector<HTMLCanvasElement>("canvas.map-surface");
 }
 
-/** The surfaces are opaque (sea colour under the land), so a copied picture replaces every pixel without blending. */
+/** The surfaces are opaque (sea colour under the land): nothing shows through, nothing to blend. */
 function context(canvas: HTMLCanvasElement | OffscreenCanvas): CanvasRenderingContext2D | null {
   return canvas.getContext("2d", { alpha: false }) as CanvasRenderingContext2D | null;
 }
@@ -467,42 +474,81 @@ export function drawMap(): void {
   if (!W || !H) return;
   const ctx = context(canvas);
   if (ctx) paintLand(ctx, view, W, H);
+  // the surface now shows the view: a drag picture laid over it goes
+  if (picture && !picture.canvas.hidden) picture.canvas.hidden = true;
+  if (canvas.style.visibility) canvas.style.visibility = "";
   drawPins(W, H);
 }
 
-/** A picture of the land around the view, for the frames of one drag. */
+/**
+ * A picture of the land around the view, for the frames of one drag: a canvas
+ * half a view larger on each side, laid over the surface (under the pins) and
+ * moved by a transform while the pointer moves.
+ */
 interface DragPicture {
-  image: CanvasImageSource;
+  canvas: HTMLCanvasElement;
   at: MapView;
   W: number;
   H: number;
+  /** the margins beyond the view, in screen units */
+  mw: number;
+  mh: number;
 }
 let picture: DragPicture | null = null;
 
 function makePicture(W: number, H: number): DragPicture | null {
+  const box = surface()?.parentElement;
+  if (!box) return null;
   const mw = Math.ceil(W * DRAG_MARGIN);
   const mh = Math.ceil(H * DRAG_MARGIN);
   const PW = W + 2 * mw;
   const PH = H + 2 * mh;
   const canvas = document.createElement("canvas");
+  canvas.className = "map-drag";
+  canvas.setAttribute("aria-hidden", "true");
+  canvas.hidden = true;
   canvas.width = PW * RASTER;
   canvas.height = PH * RASTER;
-  const ctx = context(canvas);
-  if (!ctx) return null;
+  canvas.style.width = `${PW}px`;
+  canvas.style.height = `${PH}px`;
   // the same scale as the view, over a wider surface
-  paintLand(ctx, { ...view, w: (view.w * PW) / W }, PW, PH);
-  return { image: canvas, at: { ...view }, W, H };
+  const at: MapView = { ...view, w: (view.w * PW) / W };
+  // Painted off screen and handed over as a still image, the picture is given
+  // to the compositor once; a canvas with its own 2D context would be copied
+  // again on every frame that moves it.
+  const still = typeof OffscreenCanvas === "function" ? canvas.getContext("bitmaprenderer") : null;
+  if (still) {
+    const off = new OffscreenCanvas(canvas.width, canvas.height);
+    const ctx = context(off);
+    if (!ctx) return null;
+    paintLand(ctx, at, PW, PH);
+    still.transferFromImageBitmap(off.transferToImageBitmap());
+  } else {
+    const ctx = context(canvas);
+    if (!ctx) return null;
+    paintLand(ctx, at, PW, PH);
+  }
+  box.insertBefore(canvas, box.querySelector(".map-pins"));
+  return { canvas, at: { ...view }, W, H, mw, mh };
 }
 
 function dropPicture(): void {
-  const image = picture?.image;
-  // give the picture's memory back at once
-  if (image instanceof HTMLCanvasElement) image.width = image.height = 0;
+  const image = picture?.canvas;
   picture = null;
+  if (!image) return;
+  image.remove();
+  // give the picture's memory back at once
+  image.width = image.height = 0;
+}
+
+/** A screen offset on whole device pixels, so the moved picture stays sharp. */
+function snap(v: number): number {
+  const dpr = (typeof window !== "undefined" && window.devicePixelRatio) || 1;
+  return Math.round(v * dpr) / dpr;
 }
 
 /**
- * One drag frame: the land copied from the drag picture when it covers the
+ * One drag frame: the drag picture moved under the pins when it covers the
  * view at this scale (painted afresh around the view otherwise), then the pins.
  */
 export function drawDragFrame(size?: [number, number]): void {
@@ -510,31 +556,34 @@ export function drawDragFrame(size?: [number, number]): void {
   if (!canvas) return;
   const [W, H] = size ?? sizeOf(canvas);
   if (!W || !H) return;
-  const ctx = context(canvas);
-  if (!ctx) return;
   const z = W / view.w;
   let p = picture;
   const fits = (q: DragPicture) => {
     const dx = (view.x - q.at.x) * z;
     const dy = (q.at.y - view.y) * z;
-    return q.W === W && q.H === H && q.at.w === view.w && Math.abs(dx) <= W * DRAG_MARGIN && Math.abs(dy) <= H * DRAG_MARGIN;
+    return q.W === W && q.H === H && q.at.w === view.w && Math.abs(dx) <= q.mw && Math.abs(dy) <= q.mh;
   };
   if (!p || !fits(p)) {
     dropPicture();
     p = picture = makePicture(W, H);
   }
   if (!p) return drawMap();
-  const mw = Math.ceil(W * DRAG_MARGIN);
-  const mh = Math.ceil(H * DRAG_MARGIN);
-  const sx = Math.round(((view.x - p.at.x) * z + mw) * RASTER);
-  const sy = Math.round(((p.at.y - view.y) * z + mh) * RASTER);
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  // both surfaces are opaque: the copy covers every pixel, nothing to clear;
-  // whole-pixel offsets at the same scale need no filtering
-  ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(p.image, sx, sy, W * RASTER, H * RASTER, 0, 0, W * RASTER, H * RASTER);
-  ctx.imageSmoothingEnabled = true;
-  drawPins(W, H, [(p.at.x - view.x) * z, (view.y - p.at.y) * z]);
+  const ox = (p.at.x - view.x) * z;
+  const oy = (view.y - p.at.y) * z;
+  p.canvas.style.transform = `translate(${snap(ox) - p.mw}px, ${snap(oy) - p.mh}px)`;
+  if (p.canvas.hidden) {
+    p.canvas.hidden = false;
+    // The picture covers the surface; hidden, the surface is not handed to the
+    // compositor again on every frame. It keeps the pointer capture.
+    canvas.style.visibility = "hidden";
+  }
+  // the pins keep their places against the picture; only their layer moves
+  drawPins(W, H, [ox, oy]);
+}
+
+/** Whether a drag picture stands over the surface (between the first move of a drag and its end). */
+export function dragPictureShown(): boolean {
+  return !!picture && !picture.canvas.hidden;
 }
 
 // ---- dragging -----------------------------------------------------------------
@@ -582,7 +631,7 @@ function bindSurface(canvas: HTMLCanvasElement): void {
     if (!drag || ev.pointerId !== drag.id) return;
     const moved = view.x !== drag.x || view.y !== drag.y;
     drag = null;
-    if (moved) drawMap();
+    if (moved || dragPictureShown()) drawMap();
   };
   canvas.addEventListener("lostpointercapture", end);
   canvas.addEventListener("pointercancel", end);
