@@ -93,6 +93,11 @@ export function render(options: { resetScroll?: boolean } = {}): void {
   const top = options.resetScroll || !oldContent ? 0 : oldContent.scrollTop;
   const oldCarousel = main.querySelector<HTMLElement>(".carousel");
   const left = oldCarousel ? oldCarousel.scrollLeft : 0;
+  // Where the keyboard was, so a rebuild that removes the focused control does not
+  // drop the focus to the top of the document.
+  const focused = document.activeElement;
+  const hadFocus = !!focused && (main.contains(focused) || navBar().contains(focused));
+  const focusedEntry = focused?.closest?.<HTMLElement>('.nav-entry[data-act="go"]')?.dataset.arg;
 
   main.dataset.page = String(page);
   main.innerHTML = `${head()}${parts.fixed ? `<div class="page-fixed">${parts.fixed}</div>` : ""}<section class="page-content page-enter" tabindex="0" aria-label="${
@@ -109,6 +114,28 @@ export function render(options: { resetScroll?: boolean } = {}): void {
   }
   if (page === 2) initMap();
   navBar().innerHTML = navigation();
+  const now = document.activeElement;
+  if (hadFocus && (!now || now === document.body || !now.isConnected)) keepFocus(focusedEntry);
+}
+
+/** Puts the focus on the rebuilt navigation entry it was on, or else on the page's content. */
+function keepFocus(entry: string | undefined): void {
+  const target =
+    (entry !== undefined && navBar().querySelector<HTMLElement>(`.nav-entry[data-act="go"][data-arg="${CSS.escape(entry)}"]`)) ||
+    contentArea();
+  target?.focus({ preventScroll: true });
+}
+
+/**
+ * After the main dialog closes, the control that opened it may have been rebuilt
+ * meanwhile; the focus then goes to the page's content instead of the document's top.
+ */
+export function focusAfterDialog(): void {
+  setTimeout(() => {
+    if (document.activeElement && document.activeElement !== document.body) return;
+    if (document.querySelector("dialog[open]")) return;
+    contentArea()?.focus({ preventScroll: true });
+  }, 0);
 }
 
 /** Switches page and tab, clears the search and shows the new page from its top. */

@@ -46,3 +46,17 @@ describe("render", () => {
     expect(nav).toEqual(["此刻", "涟漪", "+", "人间", "信风"]);
   });
 });
+
+describe("focus across a rebuild", () => {
+  it("stays on the navigation entry it was on, and goes to the content when its control vanished", () => {
+    go(0);
+    document.querySelector<HTMLElement>('.nav-entry[data-arg="2"]')!.focus();
+    go(2);
+    expect(document.activeElement?.getAttribute("data-arg")).toBe("2");
+    expect(document.activeElement?.classList.contains("is-current")).toBe(true);
+    $(".page-content").insertAdjacentHTML("beforeend", '<button id="probe">x</button>');
+    document.querySelector<HTMLElement>("#probe")!.focus();
+    render();
+    expect(document.activeElement).toBe($(".page-content"));
+  });
+});
