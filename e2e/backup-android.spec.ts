@@ -2,38 +2,20 @@
 // write that fails half-way is given up and records nothing, and a backup
 // written through ArchiveFiles restores in a fresh profile.
 //   E2E_DIST=/tmp/dist-backup E2E_PORT=4303 npx playwright test -c e2e/backup.config.ts
-import { execSync } from "node:child_process";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { answer, expect, notice, seriousViolations, test, waitStarted } from "./fixtures";
 import { ANDROID_PATH, heldSnapshot, installAndroidShell, shellCalls, withShell } from "./fake-shell";
 import { seed, seedState } from "./backup-seed";
+import { ensureAndroidPage } from "./android-page";
 
 test.use({ serviceWorkers: "block" });
 
-// The Android page lives in the "android" folder of the served build. When it
-// is missing, one worker builds it (the other journeys of the Android page
-// follow the same lock) and the rest wait for it.
+// The Android page lives in the "android" folder of the served build; one
+// worker builds it when it is missing, under the lock the Android journeys share.
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  const target = join(process.env.E2E_DIST ?? "dist", "android");
-  const done = () => existsSync(join(target, "index.html")) && !existsSync(`${target}.lock`);
-  if (done()) return;
-  try {
-    mkdirSync(`${target}.lock`);
-  } catch {
-    while (!done()) await new Promise((r) => setTimeout(r, 500));
-    return;
-  }
-  try {
-    execSync(`npx vite build --bypass-lock --outDir ${target} --emptyOutDir --logLevel warn`, {
-      env: { ...process.env, OSTREL_PACKAGE: "android", OSTREL_SKIP_LOCAL: "1" },
-      stdio: "inherit",
-    });
-  } finally {
-    rmSync(`${target}.lock`, { recursive: true, force: true });
-  }
+  await ensureAndroidPage();
 });
 
 async function openAndroid(page: Page): Promise<void> {
