@@ -17,7 +17,7 @@ import type {
   DraftRecord,
   PhotoMap,
 } from "./archive-types";
-import { createBackup, readBackup } from "./backup";
+import { createBackup, readBackup, type BackupRead } from "./backup";
 import { migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
 import { openArchiveStore } from "./indexed-archive";
 import { dataUrl, photoBytes } from "./photos";
@@ -34,14 +34,7 @@ export interface ArchiveSummary {
 }
 
 /** The verified contents of a backup package, as `inspectBackup` gives them. */
-export interface BackupContents {
-  archive: Archive;
-  settings: ArchiveSettings;
-  draft: BackupDraft | null;
-  blobs: PhotoMap;
-  exportedAt: string;
-  counts: ArchiveCounts;
-}
+export type BackupContents = BackupRead;
 
 export interface ArchiveConnector {
   /** the stored archive as a page state whose `version` is the stored revision, or null */
