@@ -18,8 +18,8 @@ import type {
   PhotoMap,
 } from "./archive-types";
 import { createBackup, readBackup, type BackupRead } from "./backup";
-import { migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
-import { openArchiveStore } from "./indexed-archive";
+import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
+import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
 import { dataUrl, photoBytes } from "./photos";
 import { stockDigests } from "../assets/stock";
 
@@ -227,16 +227,31 @@ export async function connectArchivePage(options: ConnectOptions = {}): Promise<
     },
 
     async save(state, expectedRevision, clearDraft) {
-      const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
-      const { revision } = await store.write({
-        archive,
-        photos,
-        settings: settingsOf(state, settings),
-        expectedRevision,
-        clearDraft,
-      });
-      rememberedId = archive.archiveId;
-      return revision;
+      const write = async () => {
+        const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
+        const { revision } = await store.write({
+          archive,
+          photos,
+          settings: settingsOf(state, settings),
+          expectedRevision,
+          clearDraft,
+        });
+        return { archiveId: archive.archiveId, revision };
+      };
+      let written: Awaited<ReturnType<typeof write>>;
+      try {
+        written = await write();
+      } catch (error) {
+        // Photos read from the store are remembered with the digests stored
+        // beside them, which a read does not recompute. When a stored photo's
+        // bytes changed on the device, the store refuses that digest before
+        // writing anything: hash what the page holds, once, and write that.
+        if (!(error instanceof PhotoDigestError)) throw error;
+        forgetPhotos();
+        written = await write();
+      }
+      rememberedId = written.archiveId;
+      return written.revision;
     },
 
     async summary(state, revision) {

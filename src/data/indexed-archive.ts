@@ -80,6 +80,9 @@ export interface BrowserArchiveStore extends ArchiveStore {
   close(): void;
 }
 
+/** A photo whose bytes do not give its asset's digest. */
+export class PhotoDigestError extends Error {}
+
 function fitsAsset(asset: ArchiveAsset, photo: unknown): photo is Blob {
   return photo instanceof Blob && photo.size === asset.size && photo.type === asset.mimeType;
 }
@@ -87,7 +90,7 @@ function fitsAsset(asset: ArchiveAsset, photo: unknown): photo is Blob {
 /** Checks one photo against its asset: presence, length, type, then the SHA-256 of its bytes. */
 export async function verifyImage(asset: ArchiveAsset, photo: Blob | undefined | null): Promise<void> {
   if (!fitsAsset(asset, photo)) throw new Error(storeMessages.badPhoto(asset.id));
-  if ((await sha256Hex(await photoBytes(photo))) !== asset.sha256) throw new Error(storeMessages.badDigest(asset.id));
+  if ((await sha256Hex(await photoBytes(photo))) !== asset.sha256) throw new PhotoDigestError(storeMessages.badDigest(asset.id));
 }
 
 /**
@@ -98,7 +101,7 @@ async function verifyImages(assets: ArchiveAsset[], photoOf: Map<string, Blob>):
   let upTo = assets.findIndex((asset) => !fitsAsset(asset, photoOf.get(asset.id)));
   if (upTo === -1) upTo = assets.length;
   const digests = await photoDigests(assets.slice(0, upTo).map((asset) => photoOf.get(asset.id)!));
-  for (let i = 0; i < upTo; i++) if (digests[i] !== assets[i].sha256) throw new Error(storeMessages.badDigest(assets[i].id));
+  for (let i = 0; i < upTo; i++) if (digests[i] !== assets[i].sha256) throw new PhotoDigestError(storeMessages.badDigest(assets[i].id));
   if (upTo < assets.length) throw new Error(storeMessages.badPhoto(assets[upTo].id));
 }
 

@@ -119,6 +119,11 @@ export function rememberPhotos(photos: KnownPhoto[]): void {
   knownPhotos = next;
 }
 
+/** Forgets every remembered photo: the next conversion decodes and hashes each one again. */
+export function forgetPhotos(): void {
+  knownPhotos = new ValueMap<Converted>();
+}
+
 function startsLikeJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }

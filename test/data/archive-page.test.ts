@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
@@ -95,6 +96,41 @@ describe("archive connector", () => {
     });
     db.close();
     expect((await c.readDraft())!.base).toBe(base);
+  });
+
+  it("saves a page read from a photo whose stored bytes changed under the same length, keeping what the page shows", async () => {
+    const name = `page-${++n}`;
+    const first = await connect(name);
+    await first.save(pageState(), null, false);
+    // change one byte of a stored photo behind the store, keeping its length and type
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = indexedDB.open(name, 1);
+      r.onsuccess = () => resolve(r.result);
+    });
+    const store = await openArchiveStore(name);
+    const before = (await store.read())!;
+    // the second asset is an own photo (the old avatar, shared with e2)
+    const id = before.archive.assets[1].id;
+    const bytes = new Uint8Array(await before.photos.get(id)!.arrayBuffer());
+    bytes[bytes.length - 1] ^= 0xff;
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction("images", "readwrite");
+      tx.objectStore("images").put(new Blob([bytes], { type: "image/jpeg" }), id);
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+
+    const page = await connect(name);
+    const read = (await page.read())!;
+    const shown = `data:image/jpeg;base64,${Buffer.from(bytes).toString("base64")}`;
+    expect([read.avatar, ...(read.history ?? []).map((h) => h.avatar), ...read.items.map((i) => i.image)]).toContain(shown);
+    const r2 = await page.save(read, read.version!, false);
+    const after = (await store.read())!;
+    expect(after.revision).toBe(r2);
+    const digest = createHash("sha256").update(bytes).digest("hex");
+    expect(after.archive.assets.map((a) => a.id)).toContain(digest);
+    expect(after.archive.assets.map((a) => a.id)).not.toContain(id);
+    store.close();
   });
 
   it("summarises the page before anything is stored and the archive after", async () => {
