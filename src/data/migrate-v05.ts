@@ -43,6 +43,16 @@ export const conversionMessages = {
   badBase64: "档案中的图片数据无法解码",
 } as const;
 
+/**
+ * A payload written without its padding decodes as the padded one; only a
+ * length that leaves one over four, or padding that does not complete four,
+ * cannot be decoded.
+ */
+function padded(payload: string): string {
+  const over = payload.length % 4;
+  return over === 0 || payload.endsWith("=") ? payload : payload + "=".repeat(4 - over);
+}
+
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 interface Converted {
@@ -175,7 +185,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
       }
       if (!(bytes instanceof Uint8Array)) throw new Error(conversionMessages.missingStock(value));
     } else if (JPEG_DATA_URL.test(value)) {
-      bytes = fromBase64(value.slice(value.indexOf(",") + 1), conversionMessages.badBase64);
+      bytes = fromBase64(padded(value.slice(value.indexOf(",") + 1)), conversionMessages.badBase64);
     } else {
       throw new Error(conversionMessages.unknownImage);
     }

@@ -62,6 +62,22 @@ describe("migrateV05", () => {
     await expect(convert(s)).rejects.toThrow(message);
   });
 
+  it.each([64, 65])("decodes a payload of %i bytes written without its padding like the padded one", async (length) => {
+    const padded = Buffer.from(jpegBytes(9, length)).toString("base64");
+    const s = pageState();
+    s.items[2].image = `data:image/jpeg;base64,${padded}`;
+    s.history![0].avatar = `data:image/jpeg;base64,${padded.replace(/=+$/, "")}`;
+    const { archive, photos } = await convert(s);
+    expect(archive.profiles[1].assetId).toBe(archive.items[2].assetId);
+    expect(photos.get(archive.items[2].assetId!)!.size).toBe(length);
+  });
+
+  it("fails on a payload whose length leaves one over four", async () => {
+    const s = pageState();
+    s.items[2].image = "data:image/jpeg;base64,/9j/4";
+    await expect(convert(s)).rejects.toThrow("档案中的图片数据无法解码");
+  });
+
   it("fails on a stock cover it cannot load", async () => {
     const loadStock = () => {
       throw new Error("ENOENT");
