@@ -148,6 +148,19 @@ test.describe("the footprint map", () => {
     await shot(page, "map-after-drag", SHOTS);
   });
 
+  test("keyboard: Enter on a pin that splits leaves the focus on the pin of its first place", async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    await openMap(page, twoNear);
+    await expect(pins(page)).toHaveCount(1);
+    await pins(page).focus();
+    await page.keyboard.press("Enter");
+    await expect(pins(page)).toHaveCount(2);
+    await expect(page.locator(".map-pin:focus")).toHaveAttribute("aria-label", "杭州");
+    await expect(label(page)).toHaveText("杭州 · 苏州");
+    await page.keyboard.press("Tab");
+    await expect(page.locator(".map-pin:focus")).toHaveAttribute("aria-label", "苏州");
+  });
+
   test("a city row opens the place story, a record opens from it and back returns to it", async ({ page }) => {
     await page.setViewportSize(PHONE);
     await openMap(page, fourPlaces);

@@ -221,8 +221,18 @@ function drawPins(W: number, H: number, moving: [number, number] | null = null):
   const kept = new Set(args.filter((arg) => shown.has(arg)));
   // during a drag, a pin that is gone lends its element to a new one (never the focused one)
   const spare = moving ? [...shown].filter(([arg, el]) => !kept.has(arg) && el !== document.activeElement).map(([, el]) => el) : [];
+  // A focused pin that splits or joins others (a tap refits the map) hands its
+  // element, and with it the keyboard, to the new pin of its first place still shown.
+  const focused = document.activeElement instanceof HTMLButtonElement && document.activeElement.parentNode === layer ? document.activeElement : null;
+  let heir = -1;
+  if (!moving && focused && !kept.has(focused.dataset.arg ?? "")) {
+    for (const id of idsOf(focused.dataset.arg)) {
+      heir = next.findIndex((p, i) => !kept.has(args[i]) && p.ids.includes(id));
+      if (heir >= 0) break;
+    }
+  }
   const els = next.map((p, i) => {
-    const el = kept.has(args[i]) ? shown.get(args[i]) : spare.pop();
+    const el = kept.has(args[i]) ? shown.get(args[i]) : i === heir ? focused! : spare.pop();
     return pinElement(p, el, shift);
   });
   if (moving) {
@@ -233,6 +243,8 @@ function drawPins(W: number, H: number, moving: [number, number] | null = null):
   }
   const inOrder = els.length === layer.children.length && els.every((el, i) => layer.children[i] === el);
   if (!inOrder) layer.replaceChildren(...els);
+  // taking the pins out to put them in order drops the focus: give it back
+  if (focused?.parentNode === layer && document.activeElement !== focused) focused.focus({ preventScroll: true });
 }
 
 // ---- land ---------------------------------------------------------------------

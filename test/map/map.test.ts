@@ -161,6 +161,23 @@ describe("the map page", () => {
     expect(document.querySelectorAll(".map-city.is-picked").length).toBe(1);
   });
 
+  it("a pin tapped from the keyboard keeps the focus on a pin of its places when the refit splits it", () => {
+    show([ev({ place: "杭州" }), ev({ place: "苏州" })]); // one pin at 20 wide, two at the selection's 9
+    const joined = pins()[0];
+    expect(joined.dataset.arg).toBe("0,1");
+    joined.focus();
+    joined.click();
+    expect(pins().map((p) => p.dataset.arg)).toEqual(["0", "1"]);
+    expect(document.activeElement).toBe(pins()[0]);
+    expect(document.activeElement!.getAttribute("aria-label")).toBe("杭州");
+    expect(document.activeElement!.textContent).toBe("•");
+    // a pin that stays the same keeps its own element
+    const hangzhou = pins()[0];
+    hangzhou.click();
+    expect(document.activeElement).toBe(hangzhou);
+    expect(hangzhou.isConnected).toBe(true);
+  });
+
   it("a group's summary fits to its places on opening and only closes when open", () => {
     show([ev({ place: "杭州" }), ev({ place: "札幌" }), ev({ place: "东京" })]);
     const china = document.querySelector<HTMLElement>(".map-country > summary")!;
