@@ -159,6 +159,13 @@ test.describe("the footprint map", () => {
     await expect(label(page)).toHaveText("杭州 · 苏州");
     await page.keyboard.press("Tab");
     await expect(page.locator(".map-pin:focus")).toHaveAttribute("aria-label", "苏州");
+    // 全部足迹 hides itself when pressed: the keyboard stays on the map's tools
+    await page.keyboard.press("Tab");
+    await expect(page.locator(".map-reset")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".map-reset")).toBeHidden();
+    await expect(page.getByRole("button", { name: "−", exact: true })).toBeFocused();
+    await expect(label(page)).toHaveText(/^已定位 2 \/ 2 件/);
   });
 
   test("a city row opens the place story, a record opens from it and back returns to it", async ({ page }) => {

@@ -774,7 +774,12 @@ registerView("visitCity", (ids: number[]) => visitCity(ids));
 
 defineOps({
   mapZoom: (el) => zoom(Number(el.dataset.arg)),
-  mapReset: () => fit(null),
+  mapReset: (el) => {
+    const focused = document.activeElement === el;
+    fit(null);
+    // the button hides itself: the keyboard goes on to the next tool rather than to the top of the page
+    if (focused && el.hidden) el.parentElement?.querySelector<HTMLElement>(".map-zoom")?.focus();
+  },
   zoomGroup: (el) => zoomGroup(el),
   pickPin: (el) => pickPin(idsOf(el.dataset.arg)),
   visitCity: (el) => visitCity(idsOf(el.dataset.arg)),

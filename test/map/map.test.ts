@@ -144,6 +144,15 @@ describe("the map page", () => {
     expect(reset().hidden).toBe(true);
   });
 
+  it("全部足迹 from the keyboard hides itself and leaves the focus on the next tool", () => {
+    show([ev({ place: "杭州" })]);
+    zoom(2);
+    reset().focus();
+    reset().click();
+    expect(reset().hidden).toBe(true);
+    expect(document.activeElement).toBe(document.querySelector('[data-act="mapZoom"][data-arg="0.5"]'));
+  });
+
   it("tapping a pin opens and shades its rows, fits to them and makes the pin active", () => {
     show([ev({ place: "杭州" }), ev({ place: "桃源村" }), ev({ place: "札幌" })]);
     const sapporo = pins().find((p) => p.dataset.arg === "2")!;
