@@ -131,6 +131,12 @@ function cacheFolder(): string | undefined {
   return `node_modules/.vite/run-${createHash("sha256").update(key).digest("hex").slice(0, 10)}`;
 }
 
+/** The stock covers keep their own file names ("assets/osf-A_{name}.jpg"); every other asset is named by its content. */
+function assetFileNames(info: { names?: string[]; name?: string }): string {
+  const name = info.names?.[0] ?? info.name ?? "";
+  return /^osf-A_[A-Za-z_]+\.jpg$/.test(name) ? "assets/[name][extname]" : "assets/[name]-[hash][extname]";
+}
+
 export default defineConfig(({ mode }) => {
   const local = mode === "file";
   return {
@@ -144,9 +150,9 @@ export default defineConfig(({ mode }) => {
           copyPublicDir: false,
           assetsInlineLimit: 0,
           chunkSizeWarningLimit: 4000,
-          rollupOptions: { output: { format: "iife" } },
+          rollupOptions: { output: { format: "iife", assetFileNames } },
         }
-      : { assetsInlineLimit: 0, chunkSizeWarningLimit: 4000 },
+      : { assetsInlineLimit: 0, chunkSizeWarningLimit: 4000, rollupOptions: { output: { assetFileNames } } },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },
   };
