@@ -1,6 +1,6 @@
 // Journeys found by walking the whole page as its user would: each step is a
 // place where a person got stuck or the page looked wrong.
-import { test, expect, openApp, seedLegacy, goTo, mainDialog, DESKTOP } from "./fixtures";
+import { test, expect, openApp, seedLegacy, goTo, mainDialog, PHONE, DESKTOP } from "./fixtures";
 import { event, legacyWith } from "./shell-seed";
 
 function blankWith(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -25,4 +25,24 @@ test("the timeline search takes typing at once and finds by keyboard alone", asy
   await expect(page.getByRole("button", { name: "杭州　×" })).toBeVisible();
   await expect(page.locator(".page-content")).toContainText("搬到杭州");
   await expect(page.locator(".page-content")).not.toContainText("第一次看见海");
+});
+
+test("on the phone a long signature uses the card's width below the edit button", async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await seedLegacy(page, blankWith({ bio: "在海边长大，喜欢慢慢记下日子，也喜欢在傍晚沿着海堤散步很久很久。" }));
+  await openApp(page);
+  const card = page.locator(".start-card .profile-card");
+  const bio = card.locator(".card-bio");
+  const edit = page.locator(".start-card .card-edit");
+  const [cardBox, bioBox, editBox] = await Promise.all([card.boundingBox(), bio.boundingBox(), edit.boundingBox()]);
+  // the signature reaches past the edit button's left edge and never runs under it
+  const innerRight = cardBox!.x + cardBox!.width - 16;
+  expect(bioBox!.x + bioBox!.width).toBeGreaterThan(innerRight - 2);
+  expect(bioBox!.x + bioBox!.width).toBeLessThanOrEqual(innerRight + 1);
+  expect(bioBox!.y).toBeGreaterThan(editBox!.y + editBox!.height);
+  // the top row still keeps clear of the button
+  const top = await card.locator(".card-top").boundingBox();
+  const small = await card.locator(".card-small").boundingBox();
+  expect(small!.x + small!.width).toBeLessThanOrEqual(editBox!.x);
+  expect(top!.y).toBeLessThan(editBox!.y + editBox!.height);
 });
