@@ -46,3 +46,35 @@ test("on the phone a long signature uses the card's width below the edit button"
   expect(small!.x + small!.width).toBeLessThanOrEqual(editBox!.x);
   expect(top!.y).toBeLessThan(editBox!.y + editBox!.height);
 });
+
+test("a pasted link or a long Latin name stays inside the phone's column", async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  const long = "https://example.com/a/very/long/link/without/any/spaces/ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+  const items = [
+    event("e1", `事${long}`, { place: "厦门", mark: "✦" }),
+    { id: "w1", kind: "愿景", title: `愿${long}`, text: "", when: "有生之年", status: "期待中", planId: "p1", written: "2021-04-02", created: "", author: "", writer: "", image: "", tags: "" },
+  ];
+  const plans = [{ id: "p1", title: `规${long}`, scope: "有生之年", keyword: "", tags: "", note: long }];
+  await seedLegacy(page, blankWith({ items, plans, name: `名${long}`, bio: long }));
+  await openApp(page);
+  // every visible element that ends past the window's right edge, innermost first
+  const overflowing = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("body *")]
+        .filter((e) => e.getClientRects().length > 0 && e.getBoundingClientRect().right > window.innerWidth + 1)
+        .filter((e) => ![...e.children].some((k) => k.getBoundingClientRect().right > window.innerWidth + 1))
+        .map((e) => `${e.tagName.toLowerCase()}.${e.className}`),
+    );
+  expect(await overflowing()).toEqual([]);
+  await page.locator(".start-card .profile-card").click();
+  await expect(mainDialog(page)).toHaveAttribute("id", "history");
+  expect(await overflowing()).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(mainDialog(page)).toBeHidden();
+  await page.locator(".record-lines .row").first().click();
+  await expect(mainDialog(page)).toHaveAttribute("id", "reader");
+  expect(await overflowing()).toEqual([]);
+  await page.keyboard.press("Escape");
+  await goTo(page, "信风");
+  expect(await overflowing()).toEqual([]);
+});
