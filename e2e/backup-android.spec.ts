@@ -1,7 +1,7 @@
 // Backup and restore in the Android page with the fake native shell: a file
 // write that fails half-way is given up and records nothing, and a backup
 // written through ArchiveFiles restores in a fresh profile.
-//   E2E_DIST=/tmp/dist-backup E2E_PORT=4303 npx playwright test -c e2e/backup.config.ts
+//   E2E_DIST=/tmp/dist-backup E2E_PORT=4303 npx playwright test e2e/backup
 import { writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { answer, expect, notice, seriousViolations, test, waitStarted } from "./fixtures";
