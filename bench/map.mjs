@@ -3,38 +3,20 @@
 // and its ratio to a bare fill-and-stroke of the whole land path.
 //   node bench/map.mjs
 import { build } from "vite";
-import { createServer } from "node:http";
-import { readFile } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { join } from "node:path";
+import { launchChromium, serveFolder } from "./browser.mjs";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { execSync } from "node:child_process";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = "/tmp/bench-map";
 await build({ root, logLevel: "warn", configFile: false, build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(root, "bench/map.html") } } });
 
-const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2" };
-const server = createServer(async (req, res) => {
-  try {
-    const path = join(out, decodeURIComponent(new URL(req.url, "http://x").pathname));
-    if (!path.startsWith(out)) throw new Error("outside");
-    const body = await readFile(path);
-    res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-}).listen(0, "127.0.0.1");
-await new Promise((r) => server.once("listening", r));
-const port = server.address().port;
-
-const exe = process.env.OSTREL_CHROMIUM ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
-const browser = await chromium.launch({ executablePath: exe, args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+const { server, url } = await serveFolder(out);
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 900 }, deviceScaleFactor: 1 });
   page.setDefaultTimeout(240_000);
-  await page.goto(`http://127.0.0.1:${port}/bench/map.html`, { waitUntil: "commit" });
+  await page.goto(`${url}bench/map.html`, { waitUntil: "commit" });
   await page.waitForFunction(() => "benchResult" in window);
   const r = await page.evaluate(() => window.benchResult);
   const ms = (v) => `${v.toFixed(2)} ms`;

@@ -3,34 +3,16 @@
 // IndexedDB transaction of the same data, and their ratios (target ≤ 1.5).
 //   node bench/storage.mjs
 import { build } from "vite";
-import { createServer } from "node:http";
-import { readFile } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { join } from "node:path";
+import { launchChromium, serveFolder } from "./browser.mjs";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const out = "/tmp/bench-storage";
 await build({ configFile: false, root: join(here, "storage-page"), logLevel: "warn", build: { outDir: out, emptyOutDir: true, minify: !process.argv.includes("--profile") } });
 
-const types = { ".html": "text/html", ".js": "text/javascript", ".jpg": "image/jpeg", ".css": "text/css" };
-const server = createServer(async (req, res) => {
-  const path = join(out, req.url === "/" ? "index.html" : decodeURIComponent(req.url.split("?")[0]));
-  try {
-    const body = await readFile(path);
-    res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-const url = `http://127.0.0.1:${server.address().port}/`;
-
-const browser = await chromium.launch({
-  executablePath: process.env.OSTREL_CHROMIUM ?? "/usr/bin/chromium",
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-gpu"],
-});
+const { server, url } = await serveFolder(out);
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   await page.goto(url);
