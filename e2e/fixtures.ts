@@ -89,3 +89,21 @@ export async function seriousViolations(page: Page, include?: string): Promise<s
 export async function shot(page: Page, name: string, dir = process.env.SHOTS_DIR ?? "/tmp/shots"): Promise<void> {
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
+
+/** The profile part of a seeded page state at schema 3: "小林", dated 2026-01-01, no earlier versions. */
+export function seedProfile(pid: string, city = "") {
+  return {
+    name: "小林",
+    bio: "",
+    city,
+    birth: "",
+    avatar: "",
+    date: "2026-01-01",
+    since: "2026-01-01T00:00:00.000",
+    until: "",
+    pid,
+    history: [] as unknown[],
+    blank: true,
+    schema: 3,
+  };
+}

@@ -1,22 +1,12 @@
 // A small archive for the map journeys, put into the legacy local store before
 // the first load: start-up moves it into the empty browser archive.
+import { seedProfile } from "./fixtures";
 const pid = "5e0a7d2c-1b2c-4d3e-8f40-5a6b7c8d9e01";
 const base = { bodyOnly: "no", refs: [] as string[], written: "2026-01-02", created: "2026-01-02T03:04:05.000Z", author: "小林", writer: pid, image: "", text: "", country: "", region: "", mark: "", links: [] as string[] };
 
 export function mapState(events: Array<{ title: string; when: string; place?: string; country?: string; region?: string }>) {
   return {
-    name: "小林",
-    bio: "",
-    city: "杭州",
-    birth: "",
-    avatar: "",
-    date: "2026-01-01",
-    since: "2026-01-01T00:00:00.000",
-    until: "",
-    pid,
-    history: [],
-    blank: true,
-    schema: 3,
+    ...seedProfile(pid, "杭州"),
     terms: [],
     plans: [],
     items: events.map((e, i) => ({ ...base, id: `5e0a7d2c-0000-4000-8000-${String(i + 1).padStart(12, "0")}`, kind: "事件", place: "", ...e })),

@@ -1,7 +1,7 @@
 // Journeys of the plans page, the plan editor and the terms library in Chromium.
 import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
-import { answer, DESKTOP, expect, goTo, mainDialog, openApp, PHONE, seedLegacy, seriousViolations, shot, test } from "./fixtures";
+import { answer, DESKTOP, expect, goTo, mainDialog, openApp, PHONE, seedLegacy, seedProfile, seriousViolations, shot, test } from "./fixtures";
 
 const shots = "/tmp/shots-plans";
 mkdirSync(shots, { recursive: true });
@@ -26,18 +26,7 @@ const refText = (terms: Array<{ id: string; type: string; name: string; note: st
 
 const tag = { id: ids.tag, type: "标签", name: "旅行", note: "" };
 const seedState = {
-  name: "小林",
-  bio: "",
-  city: "",
-  birth: "",
-  avatar: "",
-  date: "2026-01-01",
-  since: "2026-01-01T00:00:00.000",
-  until: "",
-  pid,
-  history: [],
-  blank: true,
-  schema: 3,
+  ...seedProfile(pid),
   terms: [
     { id: ids.category, type: "分类", name: "探索", note: "" },
     tag,

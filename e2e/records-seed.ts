@@ -1,6 +1,7 @@
 // A small archive for the records journeys, put into the legacy local store
 // before the first load: start-up moves it into the empty browser archive.
 import type { Page } from "@playwright/test";
+import { seedProfile } from "./fixtures";
 
 const pid = "0d2c9a1e-5b7f-4c1e-9a42-3c6f0e1b2a01";
 export const ids = {
@@ -16,18 +17,7 @@ export const ids = {
 const base = { bodyOnly: "no", refs: [] as string[], written: "2026-01-02", created: "2026-01-02T03:04:05.000Z", author: "小林", writer: pid, image: "" };
 
 export const seedState = {
-  name: "小林",
-  bio: "",
-  city: "杭州",
-  birth: "",
-  avatar: "",
-  date: "2026-01-01",
-  since: "2026-01-01T00:00:00.000",
-  until: "",
-  pid,
-  history: [],
-  blank: true,
-  schema: 3,
+  ...seedProfile(pid, "杭州"),
   terms: [
     { id: ids.category, type: "分类", name: "探索", note: "" },
     { id: ids.tag, type: "标签", name: "旅行", note: "" },
