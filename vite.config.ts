@@ -45,7 +45,9 @@ function serviceWorker(): Plugin {
       const outDir = resolve(config.root, config.build.outDir);
       const files = filesUnder(outDir)
         .map((p) => relative(outDir, p).split("\\").join("/"))
-        .filter((p) => p !== "sw.js" && !p.startsWith(`${LOCAL_DIR}/`) && !p.endsWith(".woff2") && !p.endsWith(".woff") && !p.endsWith(".map"))
+        .filter(
+          (p) => p !== "sw.js" && !p.startsWith(`${LOCAL_DIR}/`) && !p.endsWith(".woff2") && !p.endsWith(".woff") && !p.endsWith(".map"),
+        )
         .sort();
       const hash = createHash("sha256");
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));

@@ -25,7 +25,12 @@ function photo(seed: number, width = 320, height = 240, grain = 6): string {
 
 function archive() {
   const pid = "0d2c9a1e-5b7f-4c1e-9a42-3c6f0e1b2a01";
-  const terms = Array.from({ length: 60 }, (_, i) => ({ id: `term-${i}`, type: (["分类", "标签", "人物"] as const)[i % 3], name: `名称${i}`, note: "" }));
+  const terms = Array.from({ length: 60 }, (_, i) => ({
+    id: `term-${i}`,
+    type: (["分类", "标签", "人物"] as const)[i % 3],
+    name: `名称${i}`,
+    note: "",
+  }));
   const plans = Array.from({ length: 20 }, (_, i) => ({ id: `plan-${i}`, title: `规划 ${i}`, scope: "有生之年", keyword: "", note: "" }));
   const items = Array.from({ length: 2000 }, (_, i) => {
     const wish = i % 10 === 0;
@@ -44,9 +49,34 @@ function archive() {
     };
     return wish
       ? { ...common, kind: "愿景", planId: `plan-${i % 20}`, status: "期待中", when: "有生之年" }
-      : { ...common, kind: "事件", when: `${year}-${String((i % 12) + 1).padStart(2, "0")}-0${(i % 9) + 1}`, place: "杭州", country: "", region: "", mark: "", links: i % 3 === 0 ? [`rec-${(i - (i % 10))}`] : [] };
+      : {
+          ...common,
+          kind: "事件",
+          when: `${year}-${String((i % 12) + 1).padStart(2, "0")}-0${(i % 9) + 1}`,
+          place: "杭州",
+          country: "",
+          region: "",
+          mark: "",
+          links: i % 3 === 0 ? [`rec-${i - (i % 10)}`] : [],
+        };
   });
-  return { name: "小林", bio: "", city: "杭州", birth: "", avatar: "", date: "2026-01-01", since: "2026-01-01T00:00:00.000", until: "", pid, history: [], blank: true, schema: 3, terms, plans, items };
+  return {
+    name: "小林",
+    bio: "",
+    city: "杭州",
+    birth: "",
+    avatar: "",
+    date: "2026-01-01",
+    since: "2026-01-01T00:00:00.000",
+    until: "",
+    pid,
+    history: [],
+    blank: true,
+    schema: 3,
+    terms,
+    plans,
+    items,
+  };
 }
 
 test("one keystroke in the composer", async ({ page }) => {
@@ -63,7 +93,11 @@ test("one keystroke in the composer", async ({ page }) => {
   await page.locator(".app-nav .nav-add").waitFor({ timeout: 120_000 });
   // the archive arrived: the timeline lists its events
   await page.locator(".app-nav").getByRole("button", { name: "涟漪" }).click();
-  await page.locator(".app-main").getByText(/^第 \d+ 条记录$/).first().waitFor({ state: "attached" });
+  await page
+    .locator(".app-main")
+    .getByText(/^第 \d+ 条记录$/)
+    .first()
+    .waitFor({ state: "attached" });
   await page.getByRole("button", { name: "写一件事" }).click();
   // a drafted photo of the user's own, through the upload of the image chooser
   await page.locator("dialog.main-dialog .upload-input").setInputFiles({
@@ -100,7 +134,13 @@ test("one keystroke in the composer", async ({ page }) => {
     return { sync, settled, image, note: note.textContent };
   });
   if (cdp) {
-    const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>; samples: number[]; timeDeltas: number[] } };
+    const { profile } = (await cdp.send("Profiler.stop")) as {
+      profile: {
+        nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>;
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
     const self = new Map<string, number>();
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     profile.samples.forEach((id, i) => {
@@ -108,7 +148,13 @@ test("one keystroke in the composer", async ({ page }) => {
       const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
       self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
     });
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`).join("\n"));
+    console.log(
+      [...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`)
+        .join("\n"),
+    );
   }
   const stats = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
@@ -119,7 +165,9 @@ test("one keystroke in the composer", async ({ page }) => {
   const b = stats(figures.settled.slice(5));
   const f = (x: number) => x.toFixed(2).padStart(7);
   console.log(`\ncomposer keystroke, 2,000 records, 200 photos, drafted photo of ${(figures.image / 1024).toFixed(0)} KiB as data URL`);
-  console.log(`  main thread per keystroke (dirty)   p50 ${f(a.p50)} ms  p95 ${f(a.p95)} ms  max ${f(a.max)} ms   target 8 ms   p95/target ${(a.p95 / 8).toFixed(2)}`);
+  console.log(
+    `  main thread per keystroke (dirty)   p50 ${f(a.p50)} ms  p95 ${f(a.p95)} ms  max ${f(a.max)} ms   target 8 ms   p95/target ${(a.p95 / 8).toFixed(2)}`,
+  );
   console.log(`  until the draft write settled       p50 ${f(b.p50)} ms  p95 ${f(b.p95)} ms  max ${f(b.max)} ms   (asynchronous)`);
   console.log(`  last save note: ${figures.note}`);
 });

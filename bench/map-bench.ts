@@ -4,7 +4,19 @@
 import type { Item } from "../src/shell/types";
 import { landData } from "../src/assets/land";
 import { landOutline, land, pathOf } from "../src/design/land";
-import { mapPage, initMap, drawMap, drawDragFrame, dragTo, setMapView, mapView, fit, mapPlaces, paintLand, dragPictureShown } from "../src/design/map";
+import {
+  mapPage,
+  initMap,
+  drawMap,
+  drawDragFrame,
+  dragTo,
+  setMapView,
+  mapView,
+  fit,
+  mapPlaces,
+  paintLand,
+  dragPictureShown,
+} from "../src/design/map";
 import { cities, citySection, showCityHint } from "../src/app/gazetteer";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -45,15 +57,26 @@ async function frames(n: number, step: () => void): Promise<number> {
 
 // a seeded pseudo-random walk over the gazetteer: 500 places, clustered like a life
 let seed = 7;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 const events: Item[] = Array.from({ length: 500 }, (_, i) => ({
-  id: `e${i}`, kind: "事件", title: `第 ${i} 件`, text: "", refs: [], written: "", created: "", author: "", writer: "", image: "",
-  when: "2024", place: cities[Math.floor(rand() * rand() * cities.length)].name,
+  id: `e${i}`,
+  kind: "事件",
+  title: `第 ${i} 件`,
+  text: "",
+  refs: [],
+  written: "",
+  created: "",
+  author: "",
+  writer: "",
+  image: "",
+  when: "2024",
+  place: cities[Math.floor(rand() * rand() * cities.length)].name,
 }));
 
 async function run() {
   const results: Record<string, number | string> = {};
-  const W = 780, H = 470;
+  const W = 780,
+    H = 470;
 
   // land build, from the topology each time
   results.landBuild = time(7, () => landOutline(landData));
@@ -88,7 +111,8 @@ async function run() {
 
   // the peer: one even-odd fill and one stroke of the whole outline
   const peerCanvas = document.createElement("canvas");
-  peerCanvas.width = W * 2; peerCanvas.height = H * 2;
+  peerCanvas.width = W * 2;
+  peerCanvas.height = H * 2;
   const pctx = peerCanvas.getContext("2d")!;
   const whole = land().path!;
   const bare = (w: number, x: number, y: number) => () => {
@@ -96,18 +120,26 @@ async function run() {
     pctx.setTransform(1, 0, 0, 1, 0, 0);
     pctx.clearRect(0, 0, W * 2, H * 2);
     pctx.setTransform(2 * z, 0, 0, -2 * z, 2 * (W / 2 - x * z), 2 * (H / 2 + y * z));
-    pctx.fillStyle = "#d2d2d2"; pctx.strokeStyle = "#999"; pctx.lineWidth = 0.55 / z;
-    pctx.fill(whole, "evenodd"); pctx.stroke(whole);
+    pctx.fillStyle = "#d2d2d2";
+    pctx.strokeStyle = "#999";
+    pctx.lineWidth = 0.55 / z;
+    pctx.fill(whole, "evenodd");
+    pctx.stroke(whole);
   };
   const pflush = () => pctx.getImageData(0, 0, 1, 1);
 
-  const views = { world: { x: 0, y: 12, w: 360 }, fitted: null as null | { x: number; y: number; w: number }, zoomed: { x: 116, y: 35, w: 20 } };
+  const views = {
+    world: { x: 0, y: 12, w: 360 },
+    fitted: null as null | { x: number; y: number; w: number },
+    zoomed: { x: 116, y: 35, w: 20 },
+  };
   fit(null);
   views.fitted = { ...mapView() };
   for (const [name, v] of Object.entries(views)) {
     const peer = time(9, bare(v!.w, v!.x, v!.y), pflush);
     setMapView(v!);
-    drawMap(); flush(); // the first draw at a scale builds its level of detail
+    drawMap();
+    flush(); // the first draw at a scale builds its level of detail
     const full = time(9, () => drawMap(), flush);
     results[`peer.${name}`] = peer;
     results[`full.${name}`] = full;
@@ -115,7 +147,14 @@ async function run() {
   }
 
   // what the readback that ends each measured frame costs by itself
-  results.flushOverhead = time(50, () => { ctx.fillStyle = "#eef1f0"; ctx.fillRect(0, 0, 1, 1); }, flush);
+  results.flushOverhead = time(
+    50,
+    () => {
+      ctx.fillStyle = "#eef1f0";
+      ctx.fillRect(0, 0, 1, 1);
+    },
+    flush,
+  );
 
   // drag frames: pointer moves around each view, one per animation frame
   for (const name of ["fitted", "world", "zoomed"] as const) {
@@ -130,8 +169,12 @@ async function run() {
       drawDragFrame([W, H]);
     };
     const pinLayer = document.querySelector<HTMLElement>(".map-pins")!;
-    const layout = () => { void pinLayer.getBoundingClientRect(); void (pinLayer.firstElementChild as HTMLElement | null)?.offsetTop; };
-    drawDragFrame([W, H]); flush(); // the press renders the drag picture
+    const layout = () => {
+      void pinLayer.getBoundingClientRect();
+      void (pinLayer.firstElementChild as HTMLElement | null)?.offsetTop;
+    };
+    drawDragFrame([W, H]);
+    flush(); // the press renders the drag picture
     await frames(5, move);
     results[`drag.${name}`] = await frames(100, move);
     results[`dragJs.${name}`] = time(100, move);
@@ -142,7 +185,8 @@ async function run() {
 
     // the peer: copying a picture of the same size onto the surface in every frame
     const pic = document.createElement("canvas");
-    pic.width = W * 4; pic.height = H * 4;
+    pic.width = W * 4;
+    pic.height = H * 4;
     const pc = pic.getContext("2d", { alpha: false })!;
     paintLand(pc, { ...v, w: v.w * 2 }, W * 2, H * 2);
     let j = 0;
@@ -164,9 +208,11 @@ async function run() {
   dragTo(views.fitted!, 60, 30, W);
   drawDragFrame([W, H]);
   const moved = document.querySelector<HTMLCanvasElement>("canvas.map-drag")!;
-  const mw = Math.ceil(W / 2), mh = Math.ceil(H / 2);
+  const mw = Math.ceil(W / 2),
+    mh = Math.ceil(H / 2);
   const seen = document.createElement("canvas");
-  seen.width = W * 2; seen.height = H * 2;
+  seen.width = W * 2;
+  seen.height = H * 2;
   const sctx = seen.getContext("2d")!;
   sctx.drawImage(moved, (mw - 60) * 2, (mh - 30) * 2, W * 2, H * 2, 0, 0, W * 2, H * 2);
   const lastFrame = sctx.getImageData(0, 0, W * 2, H * 2).data;
@@ -194,7 +240,11 @@ async function run() {
   const batches: number[] = [];
   for (let b = 0; b < 30; b++) {
     const t = performance.now();
-    for (let r = 0; r < 20; r++) for (const k of keys) { field.value = k; showCityHint(field); }
+    for (let r = 0; r < 20; r++)
+      for (const k of keys) {
+        field.value = k;
+        showCityHint(field);
+      }
     batches.push((performance.now() - t) / (20 * keys.length));
   }
   results.cityHint = median(batches);

@@ -9,7 +9,12 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = "/tmp/bench-map";
-await build({ root, logLevel: "warn", configFile: false, build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(root, "bench/map.html") } } });
+await build({
+  root,
+  logLevel: "warn",
+  configFile: false,
+  build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(root, "bench/map.html") } },
+});
 
 const { server, url } = await serveFolder(out);
 const browser = await launchChromium();
@@ -20,15 +25,23 @@ try {
   await page.waitForFunction(() => "benchResult" in window);
   const r = await page.evaluate(() => window.benchResult);
   const ms = (v) => `${v.toFixed(2)} ms`;
-  const line = (name, v, target, ratio) => console.log(`${name.padEnd(34)} ${ms(v).padStart(10)}   target < ${String(target).padStart(2)} ms   ${ratio === undefined ? "" : `ratio to bare draw ${ratio.toFixed(3)}`}`);
+  const line = (name, v, target, ratio) =>
+    console.log(
+      `${name.padEnd(34)} ${ms(v).padStart(10)}   target < ${String(target).padStart(2)} ms   ${ratio === undefined ? "" : `ratio to bare draw ${ratio.toFixed(3)}`}`,
+    );
   console.log(`surface ${r.surface}`);
   console.log("ratio = figure ÷ one even-odd fill and one stroke of the whole land path at the same view in this run");
   console.log("        (land build and showCityHint: ÷ that bare draw at the fitted view)");
   for (const v of ["world", "fitted", "zoomed"]) console.log(`bare fill + stroke (${v})`.padEnd(34), ms(r[`peer.${v}`]).padStart(10));
   console.log("drag frame = the main thread's share of one animation frame: the move, style, layout, paint and commit");
-  for (const v of ["fitted", "world", "zoomed"]) line(`drag frame median (${v}, ${r[`drag.${v}.pins`]} pins)`, r[`drag.${v}`], 4, r[`drag.${v}.ratio`]);
   for (const v of ["fitted", "world", "zoomed"])
-    console.log(`  peer: drawImage copy per frame (${v})`.padEnd(34), ms(r[`copy.${v}`]).padStart(10), `  drag frame ÷ copy ${(r[`drag.${v}`] / r[`copy.${v}`]).toFixed(3)}   empty frame ${ms(r[`idle.${v}`])}`);
+    line(`drag frame median (${v}, ${r[`drag.${v}.pins`]} pins)`, r[`drag.${v}`], 4, r[`drag.${v}.ratio`]);
+  for (const v of ["fitted", "world", "zoomed"])
+    console.log(
+      `  peer: drawImage copy per frame (${v})`.padEnd(34),
+      ms(r[`copy.${v}`]).padStart(10),
+      `  drag frame ÷ copy ${(r[`drag.${v}`] / r[`copy.${v}`]).toFixed(3)}   empty frame ${ms(r[`idle.${v}`])}`,
+    );
   for (const v of ["world", "fitted", "zoomed"]) line(`full draw median (${v})`, r[`full.${v}`], 50, r[`full.${v}.ratio`]);
   line("first full draw at a new scale", r.firstDrawAtNewScale, 50, r.firstDrawAtNewScale / r["peer.world"]);
   console.log(`  (worst of six scales ${ms(r.firstDrawAtNewScaleMax)}; the page prepares every scale in idle time after its first render)`);
@@ -36,9 +49,12 @@ try {
   console.log("whole-outline Path2D (peer only)".padEnd(34), ms(r.landPath).padStart(10));
   line("showCityHint per keystroke", r.cityHint, 1, r["cityHint.ratio"]);
   console.log("parts of a drag frame, run back to back: script only / script + pin layout");
-  for (const v of ["fitted", "world", "zoomed"]) console.log(`  ${v}`.padEnd(34), [r[`dragJs.${v}`], r[`layoutOnly.${v}`]].map(ms).join(" / "));
+  for (const v of ["fitted", "world", "zoomed"])
+    console.log(`  ${v}`.padEnd(34), [r[`dragJs.${v}`], r[`layoutOnly.${v}`]].map(ms).join(" / "));
   console.log("readback ending each measured draw".padEnd(34), ms(r.flushOverhead).padStart(10));
-  console.log(`picture after drag end vs full draw: ${r.dragEndDiffersFromFullDraw} differing bytes; drag picture still shown: ${r.dragPictureLeft}`);
+  console.log(
+    `picture after drag end vs full draw: ${r.dragEndDiffersFromFullDraw} differing bytes; drag picture still shown: ${r.dragPictureLeft}`,
+  );
   console.log(`last drag frame (moved picture) vs the full draw at release: ${r.releaseJump}`);
 } finally {
   await browser.close();

@@ -11,10 +11,25 @@ const FRAME = 16.7;
 function archive(wishCount: number, planCount: number, eventCount: number, termCount: number) {
   const pid = "0d2c9a1e-5b7f-4c1e-9a42-3c6f0e1b2a01";
   const types = ["分类", "标签", "人物"] as const;
-  const terms = Array.from({ length: termCount }, (_, i) => ({ id: `term-${i}`, type: types[i % 3], name: `名称${i}`, note: i % 3 === 2 ? `备注${i}` : "" }));
+  const terms = Array.from({ length: termCount }, (_, i) => ({
+    id: `term-${i}`,
+    type: types[i % 3],
+    name: `名称${i}`,
+    note: i % 3 === 2 ? `备注${i}` : "",
+  }));
   const ref = (i: number) =>
-    JSON.stringify({ planRefs: 1, terms: [...new Set([terms[i % termCount], terms[(i * 7) % termCount]])].map(({ id, type, name, note }) => ({ id, type, name, note })) });
-  const plans = Array.from({ length: planCount }, (_, i) => ({ id: `plan-${i}`, title: `规划 ${i}`, scope: "有生之年", keyword: "", note: i % 4 ? "" : "给以后", tags: ref(i) }));
+    JSON.stringify({
+      planRefs: 1,
+      terms: [...new Set([terms[i % termCount], terms[(i * 7) % termCount]])].map(({ id, type, name, note }) => ({ id, type, name, note })),
+    });
+  const plans = Array.from({ length: planCount }, (_, i) => ({
+    id: `plan-${i}`,
+    title: `规划 ${i}`,
+    scope: "有生之年",
+    keyword: "",
+    note: i % 4 ? "" : "给以后",
+    tags: ref(i),
+  }));
   const statuses = ["期待中", "在路上", "已实现", "已放下"];
   const base = { bodyOnly: "no", written: "2026-01-02", author: "小林", writer: pid, image: "" };
   const wishes = Array.from({ length: wishCount }, (_, i) => ({
@@ -45,8 +60,21 @@ function archive(wishCount: number, planCount: number, eventCount: number, termC
     links: [...new Set([`wish-${i % wishCount}`, `wish-${(i * 11) % wishCount}`])],
   }));
   return {
-    name: "小林", bio: "", city: "", birth: "", avatar: "", date: "2026-01-01", since: "2026-01-01T00:00:00.000", until: "", pid,
-    history: [], blank: true, schema: 3, terms, plans, items: [...wishes, ...events],
+    name: "小林",
+    bio: "",
+    city: "",
+    birth: "",
+    avatar: "",
+    date: "2026-01-01",
+    since: "2026-01-01T00:00:00.000",
+    until: "",
+    pid,
+    history: [],
+    blank: true,
+    schema: 3,
+    terms,
+    plans,
+    items: [...wishes, ...events],
   };
 }
 
@@ -56,72 +84,75 @@ const sizes: Array<[number, number, number, number]> = [
 ];
 
 for (const [wishCount, planCount, eventCount, termCount] of sizes)
-test(`plans page and library: ${wishCount} wishes, ${planCount} plans, ${eventCount} events, ${termCount} terms`, async ({ page }) => {
-  await page.addInitScript((text) => {
-    if (!sessionStorage.getItem("bench-seeded")) {
-      sessionStorage.setItem("bench-seeded", "1");
-      localStorage.setItem("ostrel.preview.5", text);
-    }
-  }, JSON.stringify(archive(wishCount, planCount, eventCount, termCount)));
-  await page.emulateMedia({ reducedMotion: "reduce" });
-  await page.goto("/");
-  await page.waitForFunction(() => !!document.documentElement.dataset.started, null, { timeout: 120_000 });
+  test(`plans page and library: ${wishCount} wishes, ${planCount} plans, ${eventCount} events, ${termCount} terms`, async ({ page }) => {
+    await page.addInitScript(
+      (text) => {
+        if (!sessionStorage.getItem("bench-seeded")) {
+          sessionStorage.setItem("bench-seeded", "1");
+          localStorage.setItem("ostrel.preview.5", text);
+        }
+      },
+      JSON.stringify(archive(wishCount, planCount, eventCount, termCount)),
+    );
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto("/");
+    await page.waitForFunction(() => !!document.documentElement.dataset.started, null, { timeout: 120_000 });
 
-  const figures = await page.evaluate(async () => {
-    const runs = 15;
-    const pause = () => new Promise((r) => setTimeout(r, 0));
-    const click = (sel: string) => (document.querySelector(sel) as HTMLElement).click();
-    const time = async (act: () => void) => {
-      const out: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const t0 = performance.now();
-        act();
-        out.push(performance.now() - t0);
-        await pause();
-      }
-      return out.sort((a, b) => a - b);
+    const figures = await page.evaluate(async () => {
+      const runs = 15;
+      const pause = () => new Promise((r) => setTimeout(r, 0));
+      const click = (sel: string) => (document.querySelector(sel) as HTMLElement).click();
+      const time = async (act: () => void) => {
+        const out: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const t0 = performance.now();
+          act();
+          out.push(performance.now() - t0);
+          await pause();
+        }
+        return out.sort((a, b) => a - b);
+      };
+      const startPage = await time(() => click('.app-nav [data-act="go"][data-arg="0"]'));
+      const byPlan = await time(() => click('.app-nav [data-act="go"][data-arg="3"]'));
+      const byStatus = await time(() => click('[data-act="windView"][data-arg="状态"]'));
+      click('[data-act="windView"][data-arg="规划"]');
+      click('[data-act="searchPlans"]');
+      const q = document.querySelector<HTMLInputElement>('dialog.main-dialog input[name="q"]')!;
+      q.value = "名称7";
+      const t0 = performance.now();
+      q.form!.requestSubmit();
+      const searched = [performance.now() - t0];
+      await pause();
+      const shownPlans = document.querySelectorAll(".plan-card").length;
+      click(".wind-chip");
+      click('.app-nav [data-act="go"][data-arg="0"]');
+      const sheet = document.querySelector<HTMLDialogElement>("#library")!;
+      const open = await time(() => {
+        if (sheet.open) sheet.close();
+        click('.app-main [data-act="openLibraryDefaults"]');
+      });
+      click('[data-act="libTab"][data-arg="标签"]');
+      const input = sheet.querySelector<HTMLInputElement>('input[name="libq"]')!;
+      const typed = ["名", "名称", "名称1", "名称12", "名称1", "名称"];
+      let k = 0;
+      const keys = await time(() => {
+        input.value = typed[k++ % typed.length];
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+      const entries = sheet.querySelectorAll(".lib-term").length;
+      return { startPage, byPlan, byStatus, searched, shownPlans, open, keys, entries };
+    });
+    const f = (v: number) => v.toFixed(1);
+    const line = (name: string, xs: number[]) => {
+      const p50 = xs[Math.floor(xs.length / 2)];
+      const p95 = xs[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+      console.log(`  ${name.padEnd(36)} p50 ${f(p50)} ms  p95 ${f(p95)} ms   p95/frame ${(p95 / FRAME).toFixed(2)}`);
     };
-    const startPage = await time(() => click('.app-nav [data-act="go"][data-arg="0"]'));
-    const byPlan = await time(() => click('.app-nav [data-act="go"][data-arg="3"]'));
-    const byStatus = await time(() => click('[data-act="windView"][data-arg="状态"]'));
-    click('[data-act="windView"][data-arg="规划"]');
-    click('[data-act="searchPlans"]');
-    const q = document.querySelector<HTMLInputElement>('dialog.main-dialog input[name="q"]')!;
-    q.value = "名称7";
-    const t0 = performance.now();
-    q.form!.requestSubmit();
-    const searched = [performance.now() - t0];
-    await pause();
-    const shownPlans = document.querySelectorAll(".plan-card").length;
-    click(".wind-chip");
-    click('.app-nav [data-act="go"][data-arg="0"]');
-    const sheet = document.querySelector<HTMLDialogElement>("#library")!;
-    const open = await time(() => {
-      if (sheet.open) sheet.close();
-      click('.app-main [data-act="openLibraryDefaults"]');
-    });
-    click('[data-act="libTab"][data-arg="标签"]');
-    const input = sheet.querySelector<HTMLInputElement>('input[name="libq"]')!;
-    const typed = ["名", "名称", "名称1", "名称12", "名称1", "名称"];
-    let k = 0;
-    const keys = await time(() => {
-      input.value = typed[k++ % typed.length];
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-    });
-    const entries = sheet.querySelectorAll(".lib-term").length;
-    return { startPage, byPlan, byStatus, searched, shownPlans, open, keys, entries };
+    console.log(`\nplans and library: ${wishCount} wishes in ${planCount} plans, ${eventCount} events, ${termCount} terms (frame 16.7 ms)`);
+    line("start page (the shell's render, peer)", figures.startPage);
+    line("plans page by plan (render)", figures.byPlan);
+    line("plans page by status (render)", figures.byStatus);
+    line(`plans search (${figures.shownPlans} plans shown)`, figures.searched);
+    line("library list opened", figures.open);
+    line(`library search keystroke (${figures.entries} entries)`, figures.keys);
   });
-  const f = (v: number) => v.toFixed(1);
-  const line = (name: string, xs: number[]) => {
-    const p50 = xs[Math.floor(xs.length / 2)];
-    const p95 = xs[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
-    console.log(`  ${name.padEnd(36)} p50 ${f(p50)} ms  p95 ${f(p95)} ms   p95/frame ${(p95 / FRAME).toFixed(2)}`);
-  };
-  console.log(`\nplans and library: ${wishCount} wishes in ${planCount} plans, ${eventCount} events, ${termCount} terms (frame 16.7 ms)`);
-  line("start page (the shell's render, peer)", figures.startPage);
-  line("plans page by plan (render)", figures.byPlan);
-  line("plans page by status (render)", figures.byStatus);
-  line(`plans search (${figures.shownPlans} plans shown)`, figures.searched);
-  line("library list opened", figures.open);
-  line(`library search keystroke (${figures.entries} entries)`, figures.keys);
-});

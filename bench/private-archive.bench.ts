@@ -41,13 +41,16 @@ function immediate(p: PrivateArchivePlugin): PrivateArchivePlugin {
   const raw = shell.plugins.PrivateArchive;
   void p;
   return new Proxy(raw, {
-    get: (t, k) => (k === "commit" ? async (o: { expected: string; snapshot: string }) => {
-      // the fake's compare-and-swap without its timer
-      const held = shell.snapshot();
-      const gen = held ? /"generation":"([^"]+)"\}$/.exec(held)![1] : "";
-      if (o.expected !== gen) throw new Error("refused");
-      shell.setSnapshot(o.snapshot);
-    } : (t as Record<string | symbol, unknown>)[k]),
+    get: (t, k) =>
+      k === "commit"
+        ? async (o: { expected: string; snapshot: string }) => {
+            // the fake's compare-and-swap without its timer
+            const held = shell.snapshot();
+            const gen = held ? /"generation":"([^"]+)"\}$/.exec(held)![1] : "";
+            if (o.expected !== gen) throw new Error("refused");
+            shell.setSnapshot(o.snapshot);
+          }
+        : (t as Record<string | symbol, unknown>)[k],
   }) as unknown as PrivateArchivePlugin;
 }
 
@@ -69,36 +72,56 @@ beforeAll(async () => {
 afterAll(() => removeFakeShell());
 
 describe(`one draft write, ${RECORDS} records`, () => {
-  bench("writeDraft through the private store (fake shell)", async () => {
-    await store.writeDraft(draftPayload(revision, `第 ${n++} 次输入`), revision);
-  }, { time: 3000 });
+  bench(
+    "writeDraft through the private store (fake shell)",
+    async () => {
+      await store.writeDraft(draftPayload(revision, `第 ${n++} 次输入`), revision);
+    },
+    { time: 3000 },
+  );
 
-  bench("writeDraft, page side only (plugin answers at once)", async () => {
-    await instantStore.writeDraft(draftPayload(instantRevision, `第 ${n++} 次输入`), instantRevision);
-  }, { time: 3000 });
+  bench(
+    "writeDraft, page side only (plugin answers at once)",
+    async () => {
+      await instantStore.writeDraft(draftPayload(instantRevision, `第 ${n++} 次输入`), instantRevision);
+    },
+    { time: 3000 },
+  );
 
-  bench("peer: the whole snapshot stringified anew", () => {
-    const snap = buildSnapshot(
-      { archive: makeArchiveOnce(), settings, revision, savedAt: "" },
-      { revision, value: draftPayload(revision, `第 ${n++} 次输入`) },
-      {},
-    );
-    JSON.stringify(snap);
-  }, { time: 3000 });
+  bench(
+    "peer: the whole snapshot stringified anew",
+    () => {
+      const snap = buildSnapshot(
+        { archive: makeArchiveOnce(), settings, revision, savedAt: "" },
+        { revision, value: draftPayload(revision, `第 ${n++} 次输入`) },
+        {},
+      );
+      JSON.stringify(snap);
+    },
+    { time: 3000 },
+  );
 });
 
 // For scale: a save of the same archive (every photo hashed, none sent again
 // since the native side holds them all) and a read (every photo fetched in
 // chunks and hashed).
 describe(`beside it: one save and one read, ${RECORDS} records and 20 photos`, () => {
-  bench("write (photos already stored)", async () => {
-    const archive = makeArchiveOnce();
-    revision = (await store.write({ archive, photos: photosOnce(), settings, expectedRevision: revision })).revision;
-  }, { time: 3000 });
+  bench(
+    "write (photos already stored)",
+    async () => {
+      const archive = makeArchiveOnce();
+      revision = (await store.write({ archive, photos: photosOnce(), settings, expectedRevision: revision })).revision;
+    },
+    { time: 3000 },
+  );
 
-  bench("read (photos fetched and checked)", async () => {
-    await store.read(true);
-  }, { time: 3000 });
+  bench(
+    "read (photos fetched and checked)",
+    async () => {
+      await store.read(true);
+    },
+    { time: 3000 },
+  );
 });
 
 let photoCache: ReturnType<typeof photoMap> | null = null;
@@ -109,6 +132,9 @@ function photosOnce() {
 
 let cached: ReturnType<typeof makeArchive> | null = null;
 function makeArchiveOnce() {
-  cached ??= makeArchive(RECORDS, Array.from({ length: 20 }, (_, i) => photo(40_000 + i, i + 1)));
+  cached ??= makeArchive(
+    RECORDS,
+    Array.from({ length: 20 }, (_, i) => photo(40_000 + i, i + 1)),
+  );
   return cached;
 }

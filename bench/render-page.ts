@@ -69,7 +69,12 @@ function median(xs: number[]): number {
 }
 
 async function run() {
-  const terms: Term[] = Array.from({ length: 40 }, (_, i) => ({ id: `t${i}`, type: i % 3 === 0 ? "人物" : "标签", name: `名称${i}`, note: "" }));
+  const terms: Term[] = Array.from({ length: 40 }, (_, i) => ({
+    id: `t${i}`,
+    type: i % 3 === 0 ? "人物" : "标签",
+    name: `名称${i}`,
+    note: "",
+  }));
   const t0 = performance.now();
   const pics = Array.from({ length: PHOTOS }, (_, i) => photo(i));
   const makePhotos = performance.now() - t0;
@@ -89,7 +94,20 @@ async function run() {
     mark: marks[i % marks.length],
     links: [],
   })) as Item[];
-  const state: PageState = { name: "我", bio: "慢慢走，慢慢记。", city: "杭州", birth: "1995-08-09", date: "2024-01-01", since: "2024-01-01T09:00:00.000", until: "", pid: "p", items, terms, schema: 3, plans: [] };
+  const state: PageState = {
+    name: "我",
+    bio: "慢慢走，慢慢记。",
+    city: "杭州",
+    birth: "1995-08-09",
+    date: "2024-01-01",
+    since: "2024-01-01T09:00:00.000",
+    until: "",
+    pid: "p",
+    items,
+    terms,
+    schema: 3,
+    plans: [],
+  };
   setState(state);
   const photoBytes = pics.reduce((n, p) => n + p.length, 0);
 

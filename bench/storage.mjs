@@ -9,7 +9,12 @@ import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const out = "/tmp/bench-storage";
-await build({ configFile: false, root: join(here, "storage-page"), logLevel: "warn", build: { outDir: out, emptyOutDir: true, minify: !process.argv.includes("--profile") } });
+await build({
+  configFile: false,
+  root: join(here, "storage-page"),
+  logLevel: "warn",
+  build: { outDir: out, emptyOutDir: true, minify: !process.argv.includes("--profile") },
+});
 
 const { server, url } = await serveFolder(out);
 const browser = await launchChromium();
@@ -19,7 +24,9 @@ try {
   const r = await page.evaluate(() => window.benchResult);
   if (r.error) throw new Error(r.error);
   const ms = (x) => `${x.toFixed(1)} ms`;
-  console.log(`archive: ${r.records} records, 3 profile versions, ${r.photos} photos of ~${r.photoBytes / 1024} KB; median of ${r.runs} runs`);
+  console.log(
+    `archive: ${r.records} records, 3 profile versions, ${r.photos} photos of ~${r.photoBytes / 1024} KB; median of ${r.runs} runs`,
+  );
   console.log(`save   connector ${ms(r.saveOurs)}   bare transaction ${ms(r.saveBare)}   ratio ${r.saveRatio.toFixed(2)}  (target ≤ 1.5)`);
   console.log(`read   connector ${ms(r.readOurs)}   bare read        ${ms(r.readBare)}   ratio ${r.readRatio.toFixed(2)}  (target ≤ 1.5)`);
   const p = r.pieces;
@@ -28,13 +35,19 @@ try {
   console.log(`  conversion with every photo already known   ${ms(p.convertWarm)}`);
   console.log(`  the store's write                           ${ms(p.storeWrite)}`);
   console.log(`    of which: a transaction of the same shape ${ms(p.shapedTx)} (bare puts + revision read + photo key list)`);
-  console.log(`    copy ${ms(p.clone)} (structured clone; the store copies by hand), validation ${ms(p.validate)}, 200 SHA-256 ${ms(r.digests)}`);
-  console.log(`    (SHA-256 here runs at ${((r.photos * r.photoBytes) / 1048576 / (r.digests / 1000)).toFixed(0)} MB/s on the page's thread;`);
+  console.log(
+    `    copy ${ms(p.clone)} (structured clone; the store copies by hand), validation ${ms(p.validate)}, 200 SHA-256 ${ms(r.digests)}`,
+  );
+  console.log(
+    `    (SHA-256 here runs at ${((r.photos * r.photoBytes) / 1048576 / (r.digests / 1000)).toFixed(0)} MB/s on the page's thread;`,
+  );
   console.log(`     the store hands the 200 to hashing workers: ${ms(p.poolDigests)}, checks ${p.poolChecks ? "passed" : "FAILED"})`);
   console.log(`  the same write with Blobs made from bytes   ${ms(p.storeWriteMemBlobs)}; making those 200 Blobs ${ms(p.make200Blobs)}`);
   console.log(`a draft write (the composer makes one on every change): ${ms(p.draftWrite)}`);
   console.log("where a read goes:");
-  console.log(`  200 Blobs read back to bytes ${ms(p.arrayBuffers)}, base64 of them ${ms(p.base64)} (native: ${p.nativeBase64 ? "yes" : "no"})`);
+  console.log(
+    `  200 Blobs read back to bytes ${ms(p.arrayBuffers)}, base64 of them ${ms(p.base64)} (native: ${p.nativeBase64 ? "yes" : "no"})`,
+  );
   if (process.argv.includes("--profile")) {
     // where the page's own thread spends a warm save
     const cdp = await page.context().newCDPSession(page);
@@ -72,7 +85,10 @@ try {
     console.log("self time over 5 reads:");
     for (const [k, v] of [...selfRead].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
   }
-  console.log("samples (ms):", JSON.stringify(Object.fromEntries(Object.entries(r.samples).map(([k, v]) => [k, v.map((x) => Math.round(x))]))));
+  console.log(
+    "samples (ms):",
+    JSON.stringify(Object.fromEntries(Object.entries(r.samples).map(([k, v]) => [k, v.map((x) => Math.round(x))]))),
+  );
 } finally {
   await browser.close();
   server.close();

@@ -53,15 +53,35 @@ async function fixture(records: number, photos: number) {
   const items: Archive["items"] = [];
   for (let i = 0; i < records; i++) {
     items.push({
-      id: `r${i}`, kind: "事件", title: `第 ${i} 件事`, text: "那天的风很大，我们沿着海岸一直走到天黑。".repeat(3),
-      written: "2024-05-01", created: "2024-05-01T10:00:00.000Z", author: "林小溪", bodyOnly: false, writer: "p1", refs: [],
-      assetId: i < photos ? assets[i].id : null, when: "2024-05-01", place: "厦门", country: "中国", region: "福建", mark: "", links: [],
+      id: `r${i}`,
+      kind: "事件",
+      title: `第 ${i} 件事`,
+      text: "那天的风很大，我们沿着海岸一直走到天黑。".repeat(3),
+      written: "2024-05-01",
+      created: "2024-05-01T10:00:00.000Z",
+      author: "林小溪",
+      bodyOnly: false,
+      writer: "p1",
+      refs: [],
+      assetId: i < photos ? assets[i].id : null,
+      when: "2024-05-01",
+      place: "厦门",
+      country: "中国",
+      region: "福建",
+      mark: "",
+      links: [],
     });
   }
   const archive: Archive = {
-    format: "tingsu-archive", schemaVersion: 1, archiveId: "bench-archive", currentProfileId: "p1",
+    format: "tingsu-archive",
+    schemaVersion: 1,
+    archiveId: "bench-archive",
+    currentProfileId: "p1",
     profiles: [{ id: "p1", name: "林小溪", bio: "", city: "厦门", birth: null, date: null, since: null, until: null, assetId: null }],
-    items, terms: [], plans: [], assets,
+    items,
+    terms: [],
+    plans: [],
+    assets,
   };
   const blobs: PhotoMap = new Map(assets.map((a, i) => [a.id, makePhoto(bytes[i], "image/jpeg")]));
   return { archive, blobs, bytes };
@@ -108,7 +128,10 @@ export async function runZipBench(runs = 9): Promise<BenchFigures> {
   const photos = 200;
   const { archive, blobs, bytes } = await fixture(records, photos);
   const settings: ArchiveSettings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
-  const draft: BackupDraft = { value: { fields: { title: "草稿", links: [] }, kind: "事件", id: "", refs: [], terms: [], base: "" }, matchesArchive: true };
+  const draft: BackupDraft = {
+    value: { fields: { title: "草稿", links: [] }, kind: "事件", id: "", refs: [], terms: [], base: "" },
+    matchesArchive: true,
+  };
 
   // the entries as a backup holds them
   const made = await createBackup(archive, blobs, settings, draft);
@@ -120,11 +143,19 @@ export async function runZipBench(runs = 9): Promise<BenchFigures> {
   let entryBytes = 0;
   for (const c of copies.values()) entryBytes += c.length;
 
-  const [pack, fflateZip] = await pair(runs, () => packZip(copies), () => zipSync(flat));
-  const [unpack, fflateUnzip] = await pair(runs, () => unpackZip(file), () => {
-    const out = unzipSync(file);
-    for (const name in out) if ((CRC32.buf(out[name]) >>> 0) === 0x12345678) throw new Error("unlikely");
-  });
+  const [pack, fflateZip] = await pair(
+    runs,
+    () => packZip(copies),
+    () => zipSync(flat),
+  );
+  const [unpack, fflateUnzip] = await pair(
+    runs,
+    () => unpackZip(file),
+    () => {
+      const out = unzipSync(file);
+      for (const name in out) if (CRC32.buf(out[name]) >>> 0 === 0x12345678) throw new Error("unlikely");
+    },
+  );
   const create = await time(runs, () => createBackup(archive, blobs, settings, draft));
   const fileBlob = made.file;
   const read = await time(runs, () => readBackup(fileBlob));
@@ -134,7 +165,11 @@ export async function runZipBench(runs = 9): Promise<BenchFigures> {
     for (const b of bytes) await sha256Hex(b);
   });
   const all = [...entries.values()];
-  const [ourCrc, packageCrc] = await pair(runs, () => all.reduce((x, c) => x ^ crc32(c), 0), () => all.reduce((x, c) => x ^ CRC32.buf(c), 0));
+  const [ourCrc, packageCrc] = await pair(
+    runs,
+    () => all.reduce((x, c) => x ^ crc32(c), 0),
+    () => all.reduce((x, c) => x ^ CRC32.buf(c), 0),
+  );
   return { runs, records, photos, entryBytes, pack, fflateZip, unpack, fflateUnzip, create, read, sha, ourCrc, packageCrc };
 }
 

@@ -15,7 +15,12 @@ const nodeOut = "/tmp/bench-zip-node";
 await build({
   configFile: false,
   logLevel: "warn",
-  build: { ssr: join(here, "zip-run.ts"), outDir: nodeOut, emptyOutDir: true, rollupOptions: { output: { entryFileNames: "zip-run.mjs" } } },
+  build: {
+    ssr: join(here, "zip-run.ts"),
+    outDir: nodeOut,
+    emptyOutDir: true,
+    rollupOptions: { output: { entryFileNames: "zip-run.mjs" } },
+  },
   ssr: { noExternal: true },
 });
 const { runZipBench, report } = await import(pathToFileURL(join(nodeOut, "zip-run.mjs")).href);

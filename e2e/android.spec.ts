@@ -332,12 +332,18 @@ test.describe("the update check", () => {
     await installAndroidShell(page, { update: { mode: "none" } });
     await openAndroid(page);
     await page.getByRole("button", { name: "设置与隐私" }).click();
-    await page.locator("dialog#settings").getByRole("button", { name: /检查版本更新/ }).click();
+    await page
+      .locator("dialog#settings")
+      .getByRole("button", { name: /检查版本更新/ })
+      .click();
     await expect(notice(page)).toContainText("当前已是最新版本。");
     await expect(notice(page).locator("h2")).toHaveText("版本更新");
     await setShellConfig(page, { update: { mode: "fail" } });
     await page.locator("#app-notice").getByRole("button", { name: "知道了" }).click();
-    await page.locator("dialog#settings").getByRole("button", { name: /检查版本更新/ }).click();
+    await page
+      .locator("dialog#settings")
+      .getByRole("button", { name: /检查版本更新/ })
+      .click();
     await expect(notice(page)).toContainText("暂时无法检查更新，请检查网络后重试。");
   });
 });
@@ -401,7 +407,10 @@ test.describe("my archive on Android", () => {
 
   async function openMyArchive(page: Page) {
     await page.getByRole("button", { name: "设置与隐私" }).click();
-    await page.locator("dialog#settings").getByRole("button", { name: /我的档案/ }).click();
+    await page
+      .locator("dialog#settings")
+      .getByRole("button", { name: /我的档案/ })
+      .click();
     const d = page.locator("dialog#my-archive");
     await expect(d.getByRole("heading", { name: "应用私有存储" })).toBeVisible();
     return d;
@@ -462,7 +471,10 @@ test.describe("my archive on Android", () => {
     await openMyArchive(page);
     expect(await systemBack(page)).toBe(true);
     await expect(page.locator("dialog#settings")).toBeVisible();
-    await page.locator("dialog#settings").getByRole("button", { name: /我的档案/ }).click();
+    await page
+      .locator("dialog#settings")
+      .getByRole("button", { name: /我的档案/ })
+      .click();
     await expect(page.locator("dialog#my-archive")).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(mainDialog(page)).toBeHidden();

@@ -25,7 +25,10 @@ async function openAndroid(page: Page): Promise<void> {
 
 async function openMyArchive(page: Page) {
   await page.getByRole("button", { name: "设置与隐私" }).click();
-  await page.locator("dialog#settings").getByRole("button", { name: /我的档案/ }).click();
+  await page
+    .locator("dialog#settings")
+    .getByRole("button", { name: /我的档案/ })
+    .click();
   const d = page.locator("dialog#my-archive");
   await expect(d.locator(".archive-backup")).toBeVisible();
   return d;
@@ -51,7 +54,10 @@ test("a failing chunk write gives the file up with abort, shows the notice for �
   await expect(d).toContainText("尚未确认备份");
 });
 
-test("a backup written through ArchiveFiles restores into a fresh Android profile with its photos and draft", async ({ page, browser }, info) => {
+test("a backup written through ArchiveFiles restores into a fresh Android profile with its photos and draft", async ({
+  page,
+  browser,
+}, info) => {
   // the browser page first, so that the Android page moves its archive, photos and draft over
   await seed(page);
   await installAndroidShell(page);

@@ -30,7 +30,14 @@ export function photo(hue: number, width = 320, height = 220): string {
   return `data:image/jpeg;base64,${Buffer.from(encoded).toString("base64")}`;
 }
 
-const base = { bodyOnly: "no", refs: [] as string[], written: "2025-06-01", created: "2025-06-01T08:00:00.000Z", author: "林小溪", writer: pid };
+const base = {
+  bodyOnly: "no",
+  refs: [] as string[],
+  written: "2025-06-01",
+  created: "2025-06-01T08:00:00.000Z",
+  author: "林小溪",
+  writer: pid,
+};
 
 export function seedState() {
   return {
@@ -49,14 +56,45 @@ export function seedState() {
     terms: [{ id: ids.tag, type: "标签", name: "海", note: "" }],
     plans: [{ id: ids.plan, title: "去更远的地方", scope: "2026", keyword: "", tags: "", note: "" }],
     items: [
-      { ...base, id: ids.wish, kind: "愿景", title: "去北方看一场雪", text: "", image: "", planId: ids.plan, status: "期待中", when: "2026" },
       {
-        ...base, id: ids.sea, kind: "事件", title: "第一次看海", text: "风很大，浪一直拍到脚边。", image: photo(1),
-        when: "2018-07-14", place: "厦门", country: "中国", region: "福建", mark: "☆", links: [ids.wish], refs: [ids.tag],
+        ...base,
+        id: ids.wish,
+        kind: "愿景",
+        title: "去北方看一场雪",
+        text: "",
+        image: "",
+        planId: ids.plan,
+        status: "期待中",
+        when: "2026",
       },
       {
-        ...base, id: ids.snow, kind: "事件", title: "在雪里走了很久", text: "脚下咯吱咯吱。", image: photo(2),
-        when: "2021 冬天", place: "哈尔滨", country: "中国", region: "黑龙江", mark: "", links: [],
+        ...base,
+        id: ids.sea,
+        kind: "事件",
+        title: "第一次看海",
+        text: "风很大，浪一直拍到脚边。",
+        image: photo(1),
+        when: "2018-07-14",
+        place: "厦门",
+        country: "中国",
+        region: "福建",
+        mark: "☆",
+        links: [ids.wish],
+        refs: [ids.tag],
+      },
+      {
+        ...base,
+        id: ids.snow,
+        kind: "事件",
+        title: "在雪里走了很久",
+        text: "脚下咯吱咯吱。",
+        image: photo(2),
+        when: "2021 冬天",
+        place: "哈尔滨",
+        country: "中国",
+        region: "黑龙江",
+        mark: "",
+        links: [],
       },
       { ...base, id: ids.chapter, kind: "篇章", title: "海边的日子", text: "", image: photo(3), when: "2018", end: "" },
     ],

@@ -222,7 +222,10 @@ test("a backup is refused when a second tab saved meanwhile, and no file is made
 
   // reopening the screen tells the user why
   await d.getByRole("button", { name: "返回" }).click();
-  await page.locator("dialog#settings").getByRole("button", { name: /我的档案/ }).click();
+  await page
+    .locator("dialog#settings")
+    .getByRole("button", { name: /我的档案/ })
+    .click();
   const again = page.locator("dialog#my-archive");
   await expect(again.locator(".archive-stale")).toHaveText("档案已在其他页面更新，请刷新后再操作。");
 });

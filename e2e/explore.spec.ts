@@ -52,7 +52,21 @@ test("a pasted link or a long Latin name stays inside the phone's column", async
   const long = "https://example.com/a/very/long/link/without/any/spaces/ABCDEFGHIJKLMNOPQRSTUVWXYZ";
   const items = [
     event("e1", `事${long}`, { place: "厦门", mark: "✦" }),
-    { id: "w1", kind: "愿景", title: `愿${long}`, text: "", when: "有生之年", status: "期待中", planId: "p1", written: "2021-04-02", created: "", author: "", writer: "", image: "", tags: "" },
+    {
+      id: "w1",
+      kind: "愿景",
+      title: `愿${long}`,
+      text: "",
+      when: "有生之年",
+      status: "期待中",
+      planId: "p1",
+      written: "2021-04-02",
+      created: "",
+      author: "",
+      writer: "",
+      image: "",
+      tags: "",
+    },
   ];
   const plans = [{ id: "p1", title: `规${long}`, scope: "有生之年", keyword: "", tags: "", note: long }];
   await seedLegacy(page, blankWith({ items, plans, name: `名${long}`, bio: long }));

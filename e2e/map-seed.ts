@@ -2,14 +2,33 @@
 // the first load: start-up moves it into the empty browser archive.
 import { seedProfile } from "./fixtures";
 const pid = "5e0a7d2c-1b2c-4d3e-8f40-5a6b7c8d9e01";
-const base = { bodyOnly: "no", refs: [] as string[], written: "2026-01-02", created: "2026-01-02T03:04:05.000Z", author: "小林", writer: pid, image: "", text: "", country: "", region: "", mark: "", links: [] as string[] };
+const base = {
+  bodyOnly: "no",
+  refs: [] as string[],
+  written: "2026-01-02",
+  created: "2026-01-02T03:04:05.000Z",
+  author: "小林",
+  writer: pid,
+  image: "",
+  text: "",
+  country: "",
+  region: "",
+  mark: "",
+  links: [] as string[],
+};
 
 export function mapState(events: Array<{ title: string; when: string; place?: string; country?: string; region?: string }>) {
   return {
     ...seedProfile(pid, "杭州"),
     terms: [],
     plans: [],
-    items: events.map((e, i) => ({ ...base, id: `5e0a7d2c-0000-4000-8000-${String(i + 1).padStart(12, "0")}`, kind: "事件", place: "", ...e })),
+    items: events.map((e, i) => ({
+      ...base,
+      id: `5e0a7d2c-0000-4000-8000-${String(i + 1).padStart(12, "0")}`,
+      kind: "事件",
+      place: "",
+      ...e,
+    })),
   };
 }
 

@@ -125,7 +125,15 @@ test.describe("the footprint map", () => {
     expect(after[0] - before[0]).toBeCloseTo(-40, 0);
     expect(after[1] - before[1]).toBeCloseTo(20, 0);
     // what the release leaves on the surface is what a full draw of the same view makes ("＋" then "−" redraws it)
-    const pixels = () => surface.evaluate((c: HTMLCanvasElement) => Array.from(c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data.filter((_, i) => i % 97 === 0)));
+    const pixels = () =>
+      surface.evaluate((c: HTMLCanvasElement) =>
+        Array.from(
+          c
+            .getContext("2d")!
+            .getImageData(0, 0, c.width, c.height)
+            .data.filter((_, i) => i % 97 === 0),
+        ),
+      );
     const released = await pixels();
     await page.getByRole("button", { name: "＋", exact: true }).click();
     await page.getByRole("button", { name: "−", exact: true }).click();

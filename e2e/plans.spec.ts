@@ -1,7 +1,20 @@
 // Journeys of the plans page, the plan editor and the terms library in Chromium.
 import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
-import { answer, DESKTOP, expect, goTo, mainDialog, openApp, PHONE, seedLegacy, seedProfile, seriousViolations, shot, test } from "./fixtures";
+import {
+  answer,
+  DESKTOP,
+  expect,
+  goTo,
+  mainDialog,
+  openApp,
+  PHONE,
+  seedLegacy,
+  seedProfile,
+  seriousViolations,
+  shot,
+  test,
+} from "./fixtures";
 
 const shots = "/tmp/shots-plans";
 mkdirSync(shots, { recursive: true });
@@ -20,9 +33,17 @@ const ids = {
   person: id(9),
   category: id(10),
 };
-const base = { bodyOnly: "no", refs: [] as string[], written: "2026-01-02", created: "2026-01-02T03:04:05.000Z", author: "小林", writer: pid, image: "", text: "" };
-const refText = (terms: Array<{ id: string; type: string; name: string; note: string }>) =>
-  JSON.stringify({ planRefs: 1, terms });
+const base = {
+  bodyOnly: "no",
+  refs: [] as string[],
+  written: "2026-01-02",
+  created: "2026-01-02T03:04:05.000Z",
+  author: "小林",
+  writer: pid,
+  image: "",
+  text: "",
+};
+const refText = (terms: Array<{ id: string; type: string; name: string; note: string }>) => JSON.stringify({ planRefs: 1, terms });
 
 const tag = { id: ids.tag, type: "标签", name: "旅行", note: "" };
 const seedState = {
@@ -37,11 +58,45 @@ const seedState = {
     { id: ids.planB, title: "慢慢变好", scope: "30 岁前", keyword: "", note: "" },
   ],
   items: [
-    { ...base, id: ids.wishA, kind: "愿景", title: "和妈妈一起去看海", text: "找一个不冷的季节。", planId: ids.planA, status: "在路上", when: "有生之年", refs: [ids.person] },
+    {
+      ...base,
+      id: ids.wishA,
+      kind: "愿景",
+      title: "和妈妈一起去看海",
+      text: "找一个不冷的季节。",
+      planId: ids.planA,
+      status: "在路上",
+      when: "有生之年",
+      refs: [ids.person],
+    },
     { ...base, id: ids.wishB, kind: "愿景", title: "Learn the Piano", planId: ids.planB, status: "期待中", when: "30 岁前" },
     { ...base, id: ids.wishC, kind: "愿景", title: "每天早睡", planId: ids.planB, status: "已实现", when: "30 岁前" },
-    { ...base, id: ids.eventA, kind: "事件", title: "第一次看海", when: "2018 夏天", place: "青岛", country: "", region: "", mark: "☆", links: [ids.wishA], refs: [ids.tag] },
-    { ...base, id: ids.eventB, kind: "事件", title: "带妈妈去了海边", when: "2025-08-02", place: "厦门", country: "", region: "", mark: "", links: [ids.wishA], refs: [ids.tag, ids.category] },
+    {
+      ...base,
+      id: ids.eventA,
+      kind: "事件",
+      title: "第一次看海",
+      when: "2018 夏天",
+      place: "青岛",
+      country: "",
+      region: "",
+      mark: "☆",
+      links: [ids.wishA],
+      refs: [ids.tag],
+    },
+    {
+      ...base,
+      id: ids.eventB,
+      kind: "事件",
+      title: "带妈妈去了海边",
+      when: "2025-08-02",
+      place: "厦门",
+      country: "",
+      region: "",
+      mark: "",
+      links: [ids.wishA],
+      refs: [ids.tag, ids.category],
+    },
   ],
 };
 
@@ -60,7 +115,9 @@ async function expectClean(page: Page): Promise<void> {
 
 /** The plan section of a title. */
 function section(page: Page, title: string): Locator {
-  return content(page).locator(".plan-card").filter({ has: page.locator(".plan-title", { hasText: title }) });
+  return content(page)
+    .locator(".plan-card")
+    .filter({ has: page.locator(".plan-title", { hasText: title }) });
 }
 
 test.use({ viewport: PHONE });
@@ -160,7 +217,9 @@ test("a wish is found through the search in both views", async ({ page }) => {
 
   // a closed section stays closed across views
   await content(page).locator(".wind-chip").click();
-  await section(page, "慢慢变好").getByRole("button", { name: /慢慢变好/ }).click();
+  await section(page, "慢慢变好")
+    .getByRole("button", { name: /慢慢变好/ })
+    .click();
   await expect(section(page, "慢慢变好").locator(".plan-body")).toBeHidden();
   await content(page).getByRole("button", { name: "按状态" }).click();
   await content(page).getByRole("button", { name: "按规划" }).click();

@@ -14,7 +14,15 @@ export const ids = {
   category: "7a1f2c3d-0000-4000-8000-000000000007",
 };
 
-const base = { bodyOnly: "no", refs: [] as string[], written: "2026-01-02", created: "2026-01-02T03:04:05.000Z", author: "小林", writer: pid, image: "" };
+const base = {
+  bodyOnly: "no",
+  refs: [] as string[],
+  written: "2026-01-02",
+  created: "2026-01-02T03:04:05.000Z",
+  author: "小林",
+  writer: pid,
+  image: "",
+};
 
 export const seedState = {
   ...seedProfile(pid, "杭州"),

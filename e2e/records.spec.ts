@@ -27,7 +27,9 @@ const bar = (page: Page) => dialog(page).locator(".modal-bar");
 
 /** Picks a choice in an option control through the option sheet. */
 async function choose(page: Page, title: string, choice: string): Promise<void> {
-  await dialog(page).getByRole("button", { name: new RegExp(`^${title}：`) }).click();
+  await dialog(page)
+    .getByRole("button", { name: new RegExp(`^${title}：`) })
+    .click();
   const sheet = page.locator("#app-options");
   await sheet.getByRole("button", { name: choice, exact: true }).click();
   await expect(sheet).not.toBeVisible();
@@ -145,7 +147,10 @@ test("reading leads through linked records, an edit keeps the trail, and back st
   const offset = await area.evaluate((el) => el.scrollTop);
 
   // tapped without scrolling the list, so the offset left behind is the one set above
-  await d.locator(".reader-related").getByText("带妈妈去了海边").evaluate((el) => (el as HTMLElement).click());
+  await d
+    .locator(".reader-related")
+    .getByText("带妈妈去了海边")
+    .evaluate((el) => (el as HTMLElement).click());
   await expect(d.locator(".reader-title")).toHaveText("带妈妈去了海边");
   await page.screenshot({ path: `${shots}/reader-desktop.png` });
 

@@ -145,7 +145,10 @@ test.describe("motion", () => {
   test("dialogs rise in 150 ms and fade out in 160 ms, and a new page fades in over 180 ms", async ({ page }) => {
     await openApp(page);
     const content = page.locator(".page-content");
-    expect(await content.evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationDuration])).toEqual(["page-in", "0.18s"]);
+    expect(await content.evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).animationDuration])).toEqual([
+      "page-in",
+      "0.18s",
+    ]);
     await page.getByRole("button", { name: "设置与隐私" }).click();
     const d = mainDialog(page);
     await expect(d).toBeVisible();

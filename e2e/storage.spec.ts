@@ -2,7 +2,20 @@
 // older local archive moves over once, a second tab's save is never
 // overwritten, and a damaged stored archive shows the error screen.
 import type { Page } from "@playwright/test";
-import { test, expect, openApp, openSettings, notice, confirmDialog, seedLegacy, waitStarted, shot, PHONE, DESKTOP, seriousViolations } from "./fixtures";
+import {
+  test,
+  expect,
+  openApp,
+  openSettings,
+  notice,
+  confirmDialog,
+  seedLegacy,
+  waitStarted,
+  shot,
+  PHONE,
+  DESKTOP,
+  seriousViolations,
+} from "./fixtures";
 
 const SHOTS = "/tmp/shots-storage";
 
@@ -46,7 +59,8 @@ async function changeStored(page: Page, damage: Damage): Promise<void> {
             const entry = get.result;
             if (how === "badFormat") entry.archive.format = "broken";
             if (how === "mendFormat") entry.archive.format = "tingsu-archive";
-            if (how === "missingPhoto") entry.archive.assets.push({ id: "gone-1", mimeType: "image/jpeg", size: 10, sha256: "a".repeat(64) });
+            if (how === "missingPhoto")
+              entry.archive.assets.push({ id: "gone-1", mimeType: "image/jpeg", size: 10, sha256: "a".repeat(64) });
             if (how === "mendPhoto") entry.archive.assets = entry.archive.assets.filter((a: { id: string }) => a.id !== "gone-1");
             store.put(entry, "active");
           };
@@ -87,11 +101,32 @@ const legacyState = {
   name: "小林",
   bio: "写给以后",
   items: [
-    { id: "legacy-e1", kind: "事件", title: "搬到杭州", text: "一个晴天", when: "2020-05", refs: [], written: "2020-05-03", created: "2020-05-03T01:02:03.000Z", author: "小林", writer: "", image: "foggy_day", place: "杭州", links: [] },
+    {
+      id: "legacy-e1",
+      kind: "事件",
+      title: "搬到杭州",
+      text: "一个晴天",
+      when: "2020-05",
+      refs: [],
+      written: "2020-05-03",
+      created: "2020-05-03T01:02:03.000Z",
+      author: "小林",
+      writer: "",
+      image: "foggy_day",
+      place: "杭州",
+      links: [],
+    },
   ],
   version: "legacy-rev",
 };
-const legacyDraft = { fields: { title: "搬到杭州（续）", text: "还没写完", links: [] }, kind: "事件", id: "legacy-e1", refs: [], terms: [], base: "legacy-rev" };
+const legacyDraft = {
+  fields: { title: "搬到杭州（续）", text: "还没写完", links: [] },
+  kind: "事件",
+  id: "legacy-e1",
+  refs: [],
+  terms: [],
+  base: "legacy-rev",
+};
 
 test("the legacy local store's page state and draft move into an empty archive and are offered again", async ({ page }) => {
   await seedLegacy(page, legacyState, legacyDraft);
@@ -192,7 +227,9 @@ test("a save that runs out of space says so, keeps everything as it was, and wor
   await expect(sw).toBeChecked();
 });
 
-test("an event with a stock cover is stored with the cover as a photo, and after a reload the copy is still a stock cover", async ({ page }) => {
+test("an event with a stock cover is stored with the cover as a photo, and after a reload the copy is still a stock cover", async ({
+  page,
+}) => {
   await openApp(page);
   const dialog = page.locator("dialog.main-dialog");
   await page.getByRole("button", { name: "写一件事" }).click();
@@ -230,8 +267,19 @@ test("an archive of many photos is saved, read back and saved again with every p
     return `data:image/jpeg;base64,${bytes.toString("base64")}`;
   };
   const items = Array.from({ length: 9 }, (_, i) => ({
-    id: `photo-${i}`, kind: "事件", title: `照片 ${i}`, text: "", when: `2021-0${i + 1}`, refs: [], written: "2021-01-01", created: "",
-    author: "", writer: "", image: photo(i), place: "", links: [],
+    id: `photo-${i}`,
+    kind: "事件",
+    title: `照片 ${i}`,
+    text: "",
+    when: `2021-0${i + 1}`,
+    refs: [],
+    written: "2021-01-01",
+    created: "",
+    author: "",
+    writer: "",
+    image: photo(i),
+    place: "",
+    links: [],
   }));
   await seedLegacy(page, { name: "小林", bio: "", items, version: "v" });
   await openApp(page);

@@ -44,7 +44,16 @@ test("start page: the current card and the eight latest records", async ({ page 
     await expect(page.getByRole("button", { name: "编辑资料" })).toBeVisible();
     await expect(page.getByRole("button", { name: "人物与标签" })).toBeVisible();
     const titles = await page.locator(".record-lines .row-title").allTextContents();
-    expect(titles).toEqual(["给妈妈拍了一张照片", "和妈妈一起去看海", "第一次跑完半程马拉松", "收养了一只猫", "梦里见过的那片湖", "学会了做饭", "在北方等一场雪", "搬到另一座城市"]);
+    expect(titles).toEqual([
+      "给妈妈拍了一张照片",
+      "和妈妈一起去看海",
+      "第一次跑完半程马拉松",
+      "收养了一只猫",
+      "梦里见过的那片湖",
+      "学会了做饭",
+      "在北方等一场雪",
+      "搬到另一座城市",
+    ]);
     await expect(page.locator(".record-lines .row-sub").nth(1)).toHaveText("信风\u3000和家人在一起");
     await shot(page, `start-${name}`, SHOTS);
     expect(await seriousViolations(page)).toEqual([]);
@@ -188,7 +197,12 @@ test("profile: two edits leave both earlier cards in 曾经的我, one is delete
   const cards = list.locator(".profile-card");
   await expect(cards).toHaveCount(4);
   expect(await cards.locator(".card-name").allTextContents()).toEqual(["林间小路", "林间", "林间", "小林"]);
-  expect(await cards.locator(".card-bio").allTextContents()).toEqual(["  第二张名片  ", "  第二张名片  ", "  慢慢走，慢慢记。", "还在路上"]);
+  expect(await cards.locator(".card-bio").allTextContents()).toEqual([
+    "  第二张名片  ",
+    "  第二张名片  ",
+    "  慢慢走，慢慢记。",
+    "还在路上",
+  ]);
   const starts = await cards.locator(".card-small").allTextContents();
   expect(starts[2]).toBe("2024-01-01 09:00");
   expect(starts[3]).toBe("2018-01-01 08:00");
@@ -431,10 +445,13 @@ test("a long timeline shows its first rows at once and the rest on the way down"
   // scrolling down brings the rest
   const content = page.locator(".page-content");
   await expect
-    .poll(async () => {
-      await content.evaluate((c) => (c.scrollTop = c.scrollHeight));
-      return rows.count();
-    }, { timeout: 20_000 })
+    .poll(
+      async () => {
+        await content.evaluate((c) => (c.scrollTop = c.scrollHeight));
+        return rows.count();
+      },
+      { timeout: 20_000 },
+    )
     .toBe(608);
   await expect(page.locator(".timeline-more")).toHaveCount(0);
   const years = await page.locator(".year-summary .year-name").allTextContents();

@@ -137,13 +137,19 @@ class Canvas {
 }
 
 /** An anti-aliased edge below a skyline: 1 under the line, 0 above. */
-const below = (line, soft = 1.2) => (x, y) => clamp01((y - line(x)) / soft + 0.5);
+const below =
+  (line, soft = 1.2) =>
+  (x, y) =>
+    clamp01((y - line(x)) / soft + 0.5);
 
 // ---- the five covers ----------------------------------------------------------
 
 function coldWeekendInTheMountains() {
   const c = new Canvas();
-  const sky = [[198, 210, 220], [236, 238, 236]];
+  const sky = [
+    [198, 210, 220],
+    [236, 238, 236],
+  ];
   c.paint((x, y) => mixColor(sky[0], sky[1], smooth(0, H * 0.6, y)));
   const mist = field(11, 180);
   const ranges = [
@@ -164,7 +170,14 @@ function coldWeekendInTheMountains() {
       return mixColor(r.color, [240, 243, 246], snowy);
     }, below(top));
     // a band of valley mist in front of each range
-    c.layer([232, 236, 238], (x, y) => 0.45 * smooth(H * (r.base - 0.02), H * (r.base + 0.08), y) * (1 - smooth(H * (r.base + 0.08), H * (r.base + 0.2), y)) * (0.6 + 0.4 * mist(x * 1.5, y)));
+    c.layer(
+      [232, 236, 238],
+      (x, y) =>
+        0.45 *
+        smooth(H * (r.base - 0.02), H * (r.base + 0.08), y) *
+        (1 - smooth(H * (r.base + 0.08), H * (r.base + 0.2), y)) *
+        (0.6 + 0.4 * mist(x * 1.5, y)),
+    );
   }
   c.grain(101, 5);
   return c;
@@ -175,7 +188,10 @@ function foggyDay() {
   c.paint((x, y) => mixColor([214, 218, 216], [196, 202, 198], smooth(0, H, y)));
   const fog = field(21, 220);
   const hill = ridge(22, 340, 3);
-  c.layer([176, 184, 180], below((x) => H * (0.68 - 0.08 * hill(x)), 3));
+  c.layer(
+    [176, 184, 180],
+    below((x) => H * (0.68 - 0.08 * hill(x)), 3),
+  );
   // rows of bare trees fading into the fog, far to near
   const rand = rng(23);
   for (const row of [
@@ -201,7 +217,10 @@ function foggyDay() {
     }
   }
   c.layer([226, 230, 228], (x, y) => 0.55 * fog(x, y * 2) * smooth(H * 0.3, H * 0.8, y));
-  c.layer([178, 184, 176], below(() => H * 0.93, 20));
+  c.layer(
+    [178, 184, 176],
+    below(() => H * 0.93, 20),
+  );
   c.grain(102, 5);
   return c;
 }
@@ -233,8 +252,12 @@ function houseInWinterFog() {
     const half = (hw / 2 + 14) * clamp01((y - roofTop) / (wallTop - roofTop));
     return y > roofTop && y < wallTop + 4 ? clamp01(half - Math.abs(x - hx) + 0.5) : 0;
   });
-  c.layer([206, 178, 128], (x, y) => (Math.abs(x - (hx - hw * 0.2)) < 11 && Math.abs(y - (wallTop + (floor - wallTop) * 0.45)) < 12 ? 0.9 : 0));
-  c.layer([118, 112, 108], (x, y) => (Math.abs(x - (hx + hw * 0.28)) < 6 && y > roofTop + 6 && y < roofTop + (wallTop - roofTop) * 0.6 ? 1 : 0));
+  c.layer([206, 178, 128], (x, y) =>
+    Math.abs(x - (hx - hw * 0.2)) < 11 && Math.abs(y - (wallTop + (floor - wallTop) * 0.45)) < 12 ? 0.9 : 0,
+  );
+  c.layer([118, 112, 108], (x, y) =>
+    Math.abs(x - (hx + hw * 0.28)) < 6 && y > roofTop + 6 && y < roofTop + (wallTop - roofTop) * 0.6 ? 1 : 0,
+  );
   // the fog itself, thickest over the far field
   c.layer([236, 238, 240], (x, y) => 0.5 * (0.5 + 0.5 * fog(x, y * 1.6)) * (1 - smooth(H * 0.72, H, y)));
   c.grain(103, 4);
@@ -265,8 +288,14 @@ function cloudySunrise() {
     });
   }
   const hills = ridge(42, 300, 4);
-  c.layer([74, 70, 78], below((x) => H * (0.66 - 0.05 * hills(x)), 2));
-  c.layer([48, 46, 52], below((x) => H * (0.76 - 0.06 * ridge(43, 180, 4)(x)), 2));
+  c.layer(
+    [74, 70, 78],
+    below((x) => H * (0.66 - 0.05 * hills(x)), 2),
+  );
+  c.layer(
+    [48, 46, 52],
+    below((x) => H * (0.76 - 0.06 * ridge(43, 180, 4)(x)), 2),
+  );
   c.layer([210, 190, 176], (x, y) => (y > H * 0.8 ? 0.25 * Math.exp(-(((x - sx) / (W * 0.05)) ** 2)) * (0.5 + 0.5 * clouds(x, y * 6)) : 0));
   c.grain(104, 5);
   return c;
@@ -284,7 +313,10 @@ function forestOfPineTrees() {
     { base: 1.02, h: 0.62, tone: [42, 52, 48], n: 8, alpha: 1 },
   ];
   for (const row of rows) {
-    c.layer(row.tone, below(() => H * row.base - 6, 12));
+    c.layer(
+      row.tone,
+      below(() => H * row.base - 6, 12),
+    );
     for (let k = 0; k < row.n; k++) {
       const tx = rand() * W;
       const base = H * row.base + rand() * 8;
@@ -301,7 +333,10 @@ function forestOfPineTrees() {
         return row.alpha * clamp01(Math.max(half, trunk) - Math.abs(x - tx) + 0.5);
       });
     }
-    c.layer([226, 232, 230], (x, y) => 0.32 * smooth(H * (row.base - row.h), H * row.base, y) * (0.5 + 0.5 * mist(x, y * 2)) * (row.base < 1 ? 1 : 0));
+    c.layer(
+      [226, 232, 230],
+      (x, y) => 0.32 * smooth(H * (row.base - row.h), H * row.base, y) * (0.5 + 0.5 * mist(x, y * 2)) * (row.base < 1 ? 1 : 0),
+    );
   }
   c.grain(105, 5);
   return c;
@@ -318,7 +353,12 @@ const PAINTERS = {
 const file = (name) => join(OUT, `osf-A_${name}.jpg`);
 
 if (process.argv.includes("--digests")) {
-  for (const name of NAMES) console.log(`  "${createHash("sha256").update(readFileSync(file(name))).digest("hex")}", // ${name}`);
+  for (const name of NAMES)
+    console.log(
+      `  "${createHash("sha256")
+        .update(readFileSync(file(name)))
+        .digest("hex")}", // ${name}`,
+    );
 } else {
   mkdirSync(OUT, { recursive: true });
   // `node scripts/make-covers.mjs foggy_day` paints only the covers named

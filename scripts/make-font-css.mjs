@@ -13,7 +13,10 @@ for (const weight of [400, 600]) {
   const source = readFileSync(fileURLToPath(new URL(`${weight}.css`, pkg)), "utf8");
   css += source
     .replaceAll("font-family: 'Noto Serif SC';", "font-family: 'Ostrel Serif SC';")
-    .replace(/url\(\.\/files\/([^)]+\.woff2)\) format\('woff2'\), url\([^)]+\.woff\) format\('woff'\)/g, "url(../../node_modules/@fontsource/noto-serif-sc/files/$1) format('woff2')");
+    .replace(
+      /url\(\.\/files\/([^)]+\.woff2)\) format\('woff2'\), url\([^)]+\.woff\) format\('woff'\)/g,
+      "url(../../node_modules/@fontsource/noto-serif-sc/files/$1) format('woff2')",
+    );
 }
 if (/\.woff\)/.test(css)) throw new Error("a WOFF fallback was left in the font faces");
 writeFileSync(fileURLToPath(out), css);

@@ -27,7 +27,14 @@ function toDataUrl(bytes: Uint8Array): string {
 
 function bigState(urls: string[]): PageState {
   const terms = Array.from({ length: 40 }, (_, i) => ({ id: `t${i}`, type: i % 3 ? "标签" : "分类", name: `名称${i}`, note: "" }) as const);
-  const plans = Array.from({ length: 20 }, (_, i) => ({ id: `pl${i}`, title: `规划${i}`, scope: String(2020 + (i % 10)), keyword: "", tags: "", note: "" }));
+  const plans = Array.from({ length: 20 }, (_, i) => ({
+    id: `pl${i}`,
+    title: `规划${i}`,
+    scope: String(2020 + (i % 10)),
+    keyword: "",
+    tags: "",
+    note: "",
+  }));
   const items: Item[] = [];
   for (let i = 0; i < RECORDS; i++) {
     const common = {
@@ -43,9 +50,29 @@ function bigState(urls: string[]): PageState {
     };
     if (i % 10 === 9) items.push({ ...common, kind: "愿景", when: plans[i % 20].scope, planId: `pl${i % 20}`, status: "期待中" } as Item);
     else if (i % 50 === 7) items.push({ ...common, kind: "篇章", when: "2010", end: "2012-06" } as Item);
-    else items.push({ ...common, kind: "事件", when: `20${10 + (i % 15)}-0${1 + (i % 9)}-1${i % 10}`, place: "杭州", country: "中国", region: "浙江", mark: "", links: [] } as Item);
+    else
+      items.push({
+        ...common,
+        kind: "事件",
+        when: `20${10 + (i % 15)}-0${1 + (i % 9)}-1${i % 10}`,
+        place: "杭州",
+        country: "中国",
+        region: "浙江",
+        mark: "",
+        links: [],
+      } as Item);
   }
-  const version = (pid: string, until: string) => ({ name: "我", bio: "写给以后", city: "杭州", birth: "1990-01-01", avatar: "", date: "2020-01-01", since: "2020-01-01T08:00", until, pid });
+  const version = (pid: string, until: string) => ({
+    name: "我",
+    bio: "写给以后",
+    city: "杭州",
+    birth: "1990-01-01",
+    avatar: "",
+    date: "2020-01-01",
+    since: "2020-01-01T08:00",
+    until,
+    pid,
+  });
   return {
     ...version("p0", ""),
     history: [version("p1", "2020-01-01"), version("p2", "2019-01-01")],
@@ -252,7 +279,10 @@ async function run(): Promise<Record<string, unknown>> {
     const dw: number[] = [];
     for (let i = 0; i < 9; i++) {
       const t1 = performance.now();
-      await connector.writeDraft({ fields: { title: `草稿 ${i}`, links: [] }, kind: "事件", id: "", refs: [], terms: [], base: rev ?? "" }, rev);
+      await connector.writeDraft(
+        { fields: { title: `草稿 ${i}`, links: [] }, kind: "事件", id: "", refs: [], terms: [], base: rev ?? "" },
+        rev,
+      );
       dw.push(performance.now() - t1);
     }
     pieces.draftWrite = median(dw);
@@ -274,9 +304,10 @@ async function run(): Promise<Record<string, unknown>> {
     const bad = before[57].slice();
     bad[100] ^= 0xff;
     spoiled.set(victim.id, makePhoto(bad, "image/jpeg"));
-    const refused = await conn3
-      .write({ archive: c.archive, photos: spoiled, settings: {}, expectedRevision: cur.revision })
-      .then(() => "written", (e: Error) => e.message);
+    const refused = await conn3.write({ archive: c.archive, photos: spoiled, settings: {}, expectedRevision: cur.revision }).then(
+      () => "written",
+      (e: Error) => e.message,
+    );
     conn3.close();
     pieces.poolChecks = sameBytes && sameDigests && refused === `图片内容校验失败：${victim.id}` ? 1 : 0;
     if (!pieces.poolChecks) throw new Error(`hashing workers: bytes ${sameBytes}, digests ${sameDigests}, refusal ${refused}`);

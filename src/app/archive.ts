@@ -199,12 +199,7 @@ export function upgrade(s: PageState): PageState {
 
     const written = r.written ?? "";
     const fits = vs.filter(
-      (p) =>
-        !!p.date &&
-        written !== "" &&
-        written >= p.date &&
-        (!p.until || p.until > written) &&
-        (!r.author || r.author === p.name),
+      (p) => !!p.date && written !== "" && written >= p.date && (!p.until || p.until > written) && (!r.author || r.author === p.name),
     );
     if (fits.length === 1 && vs.filter((p) => p.date === fits[0].date).length === 1) r.writer = fits[0].pid;
     else r.writer = "";

@@ -53,13 +53,7 @@ export function titleFromText(text: string): string {
  * The fields every kind shares. `old` is the record being edited, or undefined
  * for a new one.
  */
-export function commonFields(
-  kind: Kind,
-  old: Item | undefined,
-  d: FormValues,
-  refs: string[],
-  ctx: WritingContext,
-): Built {
+export function commonFields(kind: Kind, old: Item | undefined, d: FormValues, refs: string[], ctx: WritingContext): Built {
   const title = (d.title ?? "").trim();
   const text = (d.text ?? "").trim();
   if (!title && (!text || kind !== "事件")) return { ok: false, message: NEED_WORDS };

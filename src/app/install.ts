@@ -75,9 +75,7 @@ function standalone(): boolean {
 
 /** The install panel: how to add the page to a phone or a desktop, and whether it is ready offline. */
 export function showInstallPanel(): void {
-  const action = deferredPrompt
-    ? `<button type="button" class="primary install-now" data-act="installNow">安装到这台设备</button>`
-    : "";
+  const action = deferredPrompt ? `<button type="button" class="primary install-now" data-act="installNow">安装到这台设备</button>` : "";
   const content = `<div class="install-panel">
 <section class="install-status" aria-live="polite"><h3>离线状态</h3><p class="install-state" data-ready="pending">正在检查……</p><p class="install-detail"></p></section>
 ${standalone() ? `<p class="install-installed">汀溯已作为应用打开。</p>` : action}

@@ -95,8 +95,7 @@ export function readTerm(
   if (!name) return { ok: false, message: NEED_NAME };
   const lower = name.toLowerCase();
   const clash = terms.some(
-    (t) =>
-      t.id !== id && t.type === type && t.name.toLowerCase() === lower && (type !== "人物" || (t.note ?? "") === note),
+    (t) => t.id !== id && t.type === type && t.name.toLowerCase() === lower && (type !== "人物" || (t.note ?? "") === note),
   );
   if (clash) return { ok: false, message: type === "人物" ? SAME_PERSON : SAME_TERM };
   return { ok: true, term: { id: id || newId, type, name, note } };

@@ -13,17 +13,7 @@ import { render } from "../shell/render";
 import { defineOps } from "../shell/ops";
 import { displayTerm, groupsOfTerms, termsFor, uid } from "./archive";
 import { draft } from "./editing";
-import {
-  byUse,
-  committedState,
-  createLabel,
-  linkedIn,
-  matchTerms,
-  offersCreate,
-  readTerm,
-  usesOf,
-  withTerm,
-} from "./library-rules";
+import { byUse, committedState, createLabel, linkedIn, matchTerms, offersCreate, readTerm, usesOf, withTerm } from "./library-rules";
 import { encodePlanAssociations, planAssociations } from "./plan-rules";
 import { refreshPlanLabels } from "./plans-model";
 import { dirty, updateSummary } from "./composer";
@@ -77,12 +67,7 @@ function closeSheet(): void {
  * edited: (type, true). Picking a plan's associations: ("分类", true, "", the
  * form's planTags field). One term from the reader: (its type, false, its id).
  */
-export function openLibrary(
-  type: TermType = "人物",
-  picking = false,
-  termId = "",
-  planField: HTMLInputElement | null = null,
-): void {
+export function openLibrary(type: TermType = "人物", picking = false, termId = "", planField: HTMLInputElement | null = null): void {
   const ed = picking ? draft : null;
   const pick = picking && !!ed;
   const source = (pick && ed?.terms) || state.terms || [];
@@ -121,10 +106,7 @@ export function showLibrary(): void {
   if (!lib) return;
   const right = lib.picking ? '<button type="button" class="lib-done" data-act="libApply">完成</button>' : "";
   const tabs = groupsOfTerms
-    .map(
-      (t) =>
-        `<button type="button" class="lib-tab" data-act="libTab" data-arg="${t}" aria-pressed="${t === lib.type}">${t}</button>`,
-    )
+    .map((t) => `<button type="button" class="lib-tab" data-act="libTab" data-arg="${t}" aria-pressed="${t === lib.type}">${t}</button>`)
     .join("");
   show(
     `${bar({ label: "取消", act: "libClose" }, lib.picking ? "选择关联" : "人物与标签", right)}<div class="lib-body">
@@ -226,9 +208,11 @@ export function showTerm(id: string): void {
       .join("")}</div>`;
   };
   show(
-    `${bar({ label: "返回", act: "libTermBack" }, term.type, `<button type="button" class="lib-done" data-act="libEditFrom" data-arg="${esc(
-      id,
-    )}">编辑</button>`)}<div class="lib-body"><h3 class="lib-heading">${esc(displayTerm(term))}</h3>${group(
+    `${bar(
+      { label: "返回", act: "libTermBack" },
+      term.type,
+      `<button type="button" class="lib-done" data-act="libEditFrom" data-arg="${esc(id)}">编辑</button>`,
+    )}<div class="lib-body"><h3 class="lib-heading">${esc(displayTerm(term))}</h3>${group(
       "事件",
       "相关经历",
     )}${group("愿景", "相关愿望")}${records.length ? "" : '<p class="lib-empty">还没有关联的记录。</p>'}</div>`,
@@ -270,9 +254,7 @@ ${typeField}
       term?.note ?? "",
     )}" placeholder="如 大学同学" autocomplete="off"></label>
 ${notes}<p class="lib-error" role="alert"></p>${
-      term
-        ? `<button type="button" class="lib-delete" data-act="libDelete" data-arg="${esc(term.id)}">删除此${esc(type)}</button>`
-        : ""
+      term ? `<button type="button" class="lib-delete" data-act="libDelete" data-arg="${esc(term.id)}">删除此${esc(type)}</button>` : ""
     }</div></form>`,
   );
   sheet().querySelector<HTMLInputElement>('input[name="name"]')?.focus();
@@ -371,10 +353,7 @@ export function commitTerms(): Promise<boolean> {
 /** One tag button per term of the record, opening the library at that term. */
 export function refLinks(r: Pick<Item, "refs">): string {
   return termsFor(r)
-    .map(
-      (t) =>
-        `<button type="button" class="tag-link" data-act="libOpenTerm" data-arg="${esc(t.id)}">${esc(displayTerm(t))}</button>`,
-    )
+    .map((t) => `<button type="button" class="tag-link" data-act="libOpenTerm" data-arg="${esc(t.id)}">${esc(displayTerm(t))}</button>`)
     .join("");
 }
 

@@ -79,8 +79,7 @@ export function planAssociations(value: string | undefined, terms: readonly Term
     return found;
   }
   return plainLabels(text).map(
-    (label) =>
-      terms.find((t) => t.type === "标签" && t.name === label) ?? { type: "标签" as const, name: label, note: "" },
+    (label) => terms.find((t) => t.type === "标签" && t.name === label) ?? { type: "标签" as const, name: label, note: "" },
   );
 }
 
@@ -188,7 +187,7 @@ export function checkPlan(d: FormValues, id: string | undefined, existing: Plan 
       id: id ?? newId,
       title,
       scope: scope || LIFETIME,
-      keyword: id !== undefined && existing ? existing.keyword ?? "" : "",
+      keyword: id !== undefined && existing ? (existing.keyword ?? "") : "",
       tags: d.planTags ?? "",
       note: (d.note ?? "").trim(),
     },
@@ -282,9 +281,7 @@ export function batchWishes(batch: string | undefined, plan: Plan, c: BatchConte
 
 /** The items after a plan was saved: its wishes take the new scope, the batch wishes are appended. */
 export function itemsAfterPlan(items: readonly Item[], plan: Plan, added: Item[], existing: boolean): Item[] {
-  const kept = existing
-    ? items.map((r) => (r.planId === plan.id && r.when !== plan.scope ? { ...r, when: plan.scope } : r))
-    : [...items];
+  const kept = existing ? items.map((r) => (r.planId === plan.id && r.when !== plan.scope ? { ...r, when: plan.scope } : r)) : [...items];
   return [...kept, ...added];
 }
 

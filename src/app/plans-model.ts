@@ -27,14 +27,7 @@ import {
 } from "./plan-rules";
 import { openLibrary } from "./library";
 
-export {
-  encodePlanAssociations,
-  planLabelText,
-  planReferencePrefix,
-  statuses,
-  syncPlanAssociations,
-  LOOSE_ID,
-} from "./plan-rules";
+export { encodePlanAssociations, planLabelText, planReferencePrefix, statuses, syncPlanAssociations, LOOSE_ID } from "./plan-rules";
 
 /** The first plan with that id. */
 export function planBy(id: string | undefined): Plan | undefined {
@@ -66,9 +59,7 @@ export function planFields(p: Plan = emptyPlan): string {
   const scope = p.scope || "有生之年";
   const period = periodOf(scope);
   const looks = periodLooks[period];
-  const options = periods
-    .map((x) => `<option value="${x}"${x === period ? " selected" : ""}>${x}</option>`)
-    .join("");
+  const options = periods.map((x) => `<option value="${x}"${x === period ? " selected" : ""}>${x}</option>`).join("");
   return `<div class="plan-fields">
 <label class="field"><span class="field-label">规划名称</span><input class="field-input" type="text" name="planTitle" value="${esc(
     p.title,
@@ -166,9 +157,7 @@ export function planSelect(x: Partial<Item>): string {
     ["new", "＋ 新建规划"],
   ];
   const shown = choices.find(([v]) => v === chosen)![1];
-  const options = choices
-    .map(([v, text]) => `<option value="${esc(v)}"${v === chosen ? " selected" : ""}>${esc(text)}</option>`)
-    .join("");
+  const options = choices.map(([v, text]) => `<option value="${esc(v)}"${v === chosen ? " selected" : ""}>${esc(text)}</option>`).join("");
   const status = x.status && statuses.includes(x.status) ? x.status : statuses[0];
   return `<div class="entry-row plan-choice-row"><span class="caption">所属规划</span><span class="option-control" data-field="plan" data-title="所属规划"><select name="plan" class="option-native" hidden tabindex="-1" data-on-change="planChoice">${options}</select><button type="button" class="option-trigger" data-act="openOptionPanel" aria-label="${esc(
     `所属规划：${shown}`,

@@ -78,8 +78,7 @@ export function wind(): PageParts {
     if (list) list.push(r);
     else byPlan.set(r.planId ?? "", [r]);
   }
-  const content =
-    viewMode === "规划" ? shown.map((p) => planSection(p, byPlan.get(p.id) ?? [])).join("") : wishes(rows);
+  const content = viewMode === "规划" ? shown.map((p) => planSection(p, byPlan.get(p.id) ?? [])).join("") : wishes(rows);
   return { fixed, content: `<div class="wind-list">${content}</div>` };
 }
 
@@ -183,8 +182,7 @@ export function toggleWishGroup(el: HTMLElement): void {
 
 /** After the page was rebuilt around a search, the keyboard lands on the chip, or on "查找" when none. */
 function focusSearchControl(): void {
-  const target =
-    document.querySelector<HTMLElement>(".wind-chip") ?? document.querySelector<HTMLElement>('[data-act="searchPlans"]');
+  const target = document.querySelector<HTMLElement>(".wind-chip") ?? document.querySelector<HTMLElement>('[data-act="searchPlans"]');
   target?.focus({ preventScroll: true });
 }
 
@@ -213,7 +211,9 @@ export function planEditor(id?: string): void {
   const holds = planId ? inPlan(planId).length : 0;
   const existing = plan
     ? `<p class="planner-note">已有愿望可在规划中逐条编辑、移动或更新状态。</p>${
-        holds === 0 ? `<button type="button" class="planner-remove" data-act="removePlan" data-arg="${esc(planId)}">删除空规划</button>` : ""
+        holds === 0
+          ? `<button type="button" class="planner-remove" data-act="removePlan" data-arg="${esc(planId)}">删除空规划</button>`
+          : ""
       }`
     : "";
   const form = modal(

@@ -75,10 +75,7 @@ export interface ProfileInput {
   image?: string;
 }
 
-export type ProfileChange =
-  | { kind: "future" }
-  | { kind: "same" }
-  | { kind: "save"; next: PageState };
+export type ProfileChange = { kind: "future" } | { kind: "same" } | { kind: "save"; next: PageState };
 
 const trimmed = (s: string) => s.replace(/^[\s\u3000]+|[\s\u3000]+$/g, "");
 

@@ -216,8 +216,7 @@ export function timelinePage(timeline: Item[]): PageParts {
     return { fixed, content: listed || `<p class="empty-note">你会怎样命名这一段人生？</p>` };
   }
   const found = matching(timeline, query);
-  if (found.length === 0)
-    return { fixed, content: `<p class="empty-note">${query ? "没有找到相关经历" : "从一件想记住的事开始。"}</p>` };
+  if (found.length === 0) return { fixed, content: `<p class="empty-note">${query ? "没有找到相关经历" : "从一件想记住的事开始。"}</p>` };
   return { fixed, content: timelineYears(found, termIndex()) };
 }
 

@@ -176,8 +176,7 @@ export interface ConnectorContext {
 /** The four counts of a page state with nothing stored yet. */
 export function pageCounts(state: PageState): ArchiveCounts {
   const images = new Set<string>();
-  for (const v of [state.avatar, ...(state.history ?? []).map((h) => h.avatar), ...state.items.map((i) => i.image)])
-    if (v) images.add(v);
+  for (const v of [state.avatar, ...(state.history ?? []).map((h) => h.avatar), ...state.items.map((i) => i.image)]) if (v) images.add(v);
   return {
     events: state.items.filter((i) => i.kind === "事件").length,
     items: state.items.length,
@@ -320,7 +319,12 @@ function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup
 
     async restoreBackup(contents, expectedRevision) {
       // the page state first: a photo that cannot be converted stops the restore before anything is written
-      const restored = await toPageState({ archive: contents.archive, photos: contents.blobs, revision: null, settings: contents.settings });
+      const restored = await toPageState({
+        archive: contents.archive,
+        photos: contents.blobs,
+        revision: null,
+        settings: contents.settings,
+      });
       const { revision } = await ctx.store.write({
         archive: contents.archive,
         photos: contents.blobs,

@@ -279,17 +279,11 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise
   const zip = await unpackZip(bytes);
 
   const manifest = readJson(zip.get(MANIFEST_PATH), manifestLimit);
-  if (
-    !isObject(manifest) ||
-    manifest.format !== backupFormat ||
-    manifest.version !== backupVersion ||
-    manifest.schemaVersion !== 1
-  )
+  if (!isObject(manifest) || manifest.format !== backupFormat || manifest.version !== backupVersion || manifest.schemaVersion !== 1)
     fail(backupMessages.unknownFormat);
 
   const list = manifest.entries;
-  if (!canonicalInstant(manifest.exportedAt) || !Array.isArray(list) || list.length !== zip.size - 1)
-    fail(backupMessages.badManifest);
+  if (!canonicalInstant(manifest.exportedAt) || !Array.isArray(list) || list.length !== zip.size - 1) fail(backupMessages.badManifest);
   const exportedAt = manifest.exportedAt as string;
 
   const entries = new Map<string, ManifestEntry>();
@@ -309,8 +303,7 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise
   }
 
   const data = zip.get(DATA_PATH);
-  if (!data || data.length > dataLimit || (await digest(data)) !== entries.get(DATA_PATH)!.sha256)
-    fail(backupMessages.dataDigest);
+  if (!data || data.length > dataLimit || (await digest(data)) !== entries.get(DATA_PATH)!.sha256) fail(backupMessages.dataDigest);
 
   const parsed = readJson(data, dataLimit);
   const doc: Obj = isObject(parsed) ? parsed : {};
@@ -361,4 +354,3 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise
   }
   return { archive, settings, draft: (draft as BackupDraft | null) ?? null, blobs, exportedAt, counts };
 }
-

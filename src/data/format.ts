@@ -127,8 +127,7 @@ function referenceList(value: unknown, path: string, targets: Set<string>): void
   if (!Array.isArray(value)) fail(path, "应为数组");
   // Repeats are found before any element is looked up; a list element may be
   // any JSON value, so compare them as the values they are.
-  for (let j = 0; j < value.length; j++)
-    for (let k = 0; k < j; k++) if (sameValue(value[j], value[k])) fail(path, "引用重复");
+  for (let j = 0; j < value.length; j++) for (let k = 0; k < j; k++) if (sameValue(value[j], value[k])) fail(path, "引用重复");
   value.forEach((element, j) => reference(element, `${path}[${j}]`, targets, false));
 }
 
@@ -138,7 +137,17 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-const ARCHIVE_FIELDS = new Set(["format", "schemaVersion", "archiveId", "currentProfileId", "profiles", "items", "terms", "plans", "assets"]);
+const ARCHIVE_FIELDS = new Set([
+  "format",
+  "schemaVersion",
+  "archiveId",
+  "currentProfileId",
+  "profiles",
+  "items",
+  "terms",
+  "plans",
+  "assets",
+]);
 const PROFILE_FIELDS = new Set(["id", "name", "bio", "city", "birth", "date", "since", "until", "assetId"]);
 const TERM_FIELDS = new Set(["id", "type", "name", "note"]);
 const PLAN_FIELDS = new Set(["id", "title", "scope", "keyword", "tags", "note"]);

@@ -274,7 +274,14 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     const given = req.archive as Partial<Archive> | null;
     const photoOf = new Map(req.photos);
     const listed = Array.isArray(given?.assets) && given.assets.every((a) => typeof a === "object" && a !== null);
-    const checks = listed ? settle(verifyImages(given!.assets!.map((a) => ({ ...a })), photoOf)) : null;
+    const checks = listed
+      ? settle(
+          verifyImages(
+            given!.assets!.map((a) => ({ ...a })),
+            photoOf,
+          ),
+        )
+      : null;
     const archive = validateArchive(copyJson(req.archive));
     const settings = structuredClone(req.settings ?? {});
     const restoring = req.restoredDraft !== undefined;

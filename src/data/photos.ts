@@ -130,7 +130,10 @@ export async function photoDigests(blobs: Blob[]): Promise<string[]> {
       const answer = await new Promise<Answer | null>((resolve) => {
         helper.waiting.set(id, resolve);
         try {
-          helper.worker.postMessage({ id, buffers: lent.map((l) => l.buffer) }, lent.map((l) => l.buffer));
+          helper.worker.postMessage(
+            { id, buffers: lent.map((l) => l.buffer) },
+            lent.map((l) => l.buffer),
+          );
         } catch {
           helper.waiting.delete(id);
           resolve(null);

@@ -151,12 +151,13 @@ export async function openPrivateArchiveStore(
         let { draft, status } = held();
         if (request.restoredDraft !== undefined) {
           const restored = request.restoredDraft;
-          draft = restored === null
-            ? null
-            : {
-                revision,
-                value: { ...structuredClone(restored.value), base: restored.matchesArchive ? revision : "" },
-              };
+          draft =
+            restored === null
+              ? null
+              : {
+                  revision,
+                  value: { ...structuredClone(restored.value), base: restored.matchesArchive ? revision : "" },
+                };
           status = {};
         } else if (request.clearDraft) {
           draft = null;
@@ -244,8 +245,7 @@ export function buildSnapshot(entry: StoredEntry | null, draft: DraftRecord | nu
 /** The entry with its fields in layout order; an entry already in that order is kept as it is. */
 function orderedEntry(entry: StoredEntry): StoredEntry {
   const keys = Object.keys(entry);
-  if (keys.length === 4 && keys[0] === "archive" && keys[1] === "settings" && keys[2] === "revision" && keys[3] === "savedAt")
-    return entry;
+  if (keys.length === 4 && keys[0] === "archive" && keys[1] === "settings" && keys[2] === "revision" && keys[3] === "savedAt") return entry;
   return { archive: entry.archive, settings: entry.settings, revision: entry.revision, savedAt: entry.savedAt };
 }
 

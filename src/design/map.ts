@@ -223,7 +223,8 @@ function drawPins(W: number, H: number, moving: [number, number] | null = null):
   const spare = moving ? [...shown].filter(([arg, el]) => !kept.has(arg) && el !== document.activeElement).map(([, el]) => el) : [];
   // A focused pin that splits or joins others (a tap refits the map) hands its
   // element, and with it the keyboard, to the new pin of its first place still shown.
-  const focused = document.activeElement instanceof HTMLButtonElement && document.activeElement.parentNode === layer ? document.activeElement : null;
+  const focused =
+    document.activeElement instanceof HTMLButtonElement && document.activeElement.parentNode === layer ? document.activeElement : null;
   let heir = -1;
   if (!moving && focused && !kept.has(focused.dataset.arg ?? "")) {
     for (const id of idsOf(focused.dataset.arg)) {
@@ -276,7 +277,8 @@ function landCells(): Cell[] {
     let key = keyOf.get(polygons[r]);
     if (key === undefined) keyOf.set(polygons[r], (key = `${Math.floor(ring[0][0] / CELL)},${Math.floor(ring[0][1] / CELL)}`));
     let cell = byKey.get(key);
-    if (!cell) byKey.set(key, (cell = { box: [Infinity, Infinity, -Infinity, -Infinity], rings: [], ranks: null, coords: null, paths: new Map() }));
+    if (!cell)
+      byKey.set(key, (cell = { box: [Infinity, Infinity, -Infinity, -Infinity], rings: [], ranks: null, coords: null, paths: new Map() }));
     cell.rings.push(ring);
     for (const [lon, lat] of ring) {
       if (lon < cell.box[0]) cell.box[0] = lon;
@@ -627,7 +629,11 @@ function bindSurface(canvas: HTMLCanvasElement): void {
     }
     const [W, H] = [canvas.clientWidth, canvas.clientHeight];
     drag = { id: ev.pointerId, size: [W, H], px: ev.clientX, py: ev.clientY, x: view.x, y: view.y };
-    if (W && H && (!picture || picture.at.w !== view.w || picture.W !== W || picture.H !== H || picture.at.x !== view.x || picture.at.y !== view.y)) {
+    if (
+      W &&
+      H &&
+      (!picture || picture.at.w !== view.w || picture.W !== W || picture.H !== H || picture.at.x !== view.x || picture.at.y !== view.y)
+    ) {
       dropPicture();
       picture = makePicture(W, H);
     }

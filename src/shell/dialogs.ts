@@ -156,7 +156,8 @@ export function openOptionPanel(trigger: HTMLElement): void {
     control.dataset.title ?? "",
   )}</h2><button type="button" class="sheet-close" data-act="closeOptions">关闭</button></div><ul class="option-list">${items}</ul>`;
   if (!sheet.open) sheet.showModal();
-  const selected = sheet.querySelector<HTMLButtonElement>(".option-choice.is-selected") ?? sheet.querySelector<HTMLButtonElement>(".option-choice");
+  const selected =
+    sheet.querySelector<HTMLButtonElement>(".option-choice.is-selected") ?? sheet.querySelector<HTMLButtonElement>(".option-choice");
   selected?.focus();
 }
 

@@ -43,9 +43,7 @@ export function field(label: string, name: string, value = "", placeholder = "",
 /** A select field named (and accessibly named) `name`; the value's option is selected, else the first. */
 export function sel(name: string, choices: readonly string[], value: string, attrs = ""): string {
   const chosen = choices.includes(value) ? value : choices[0];
-  const options = choices
-    .map((c) => `<option value="${esc(c)}"${c === chosen ? " selected" : ""}>${esc(c)}</option>`)
-    .join("");
+  const options = choices.map((c) => `<option value="${esc(c)}"${c === chosen ? " selected" : ""}>${esc(c)}</option>`).join("");
   return `<select name="${esc(name)}" aria-label="${esc(name)}"${attrs ? ` ${attrs}` : ""}>${options}</select>`;
 }
 

@@ -49,10 +49,7 @@ export function contentArea(): HTMLElement | null {
 
 /** The header of the current page: its name, its verse (pages 1–3) and the settings button. */
 export function head(): string {
-  const verse =
-    page > 0
-      ? `<p class="page-verse"><span>${esc(verses[page][0])}</span><span>${esc(verses[page][1])}</span></p>`
-      : "";
+  const verse = page > 0 ? `<p class="page-verse"><span>${esc(verses[page][0])}</span><span>${esc(verses[page][1])}</span></p>` : "";
   return `<header class="page-head"><div class="page-heading"><h1 class="page-title">${esc(names[page])}</h1>${verse}</div><button type="button" class="icon-button head-settings" data-act="settings" aria-label="设置与隐私">${glyph(
     "settings",
   )}</button></header>`;
@@ -177,4 +174,3 @@ defineOps({
   findMark: (el) => find(el.dataset.arg ?? ""),
   clearSearch: () => find(""),
 });
-

@@ -120,4 +120,3 @@ defineOps({
   // a full restart: load and start again from the beginning
   retryStart: () => location.reload(),
 });
-

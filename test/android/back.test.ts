@@ -42,9 +42,8 @@ vi.mock("../../src/shell/settings", async () => {
   };
 });
 
-const { installBackHandlers, tingsuBack, consumeFilePickerBack, resetFilePickerWindow, FILE_PICKER_WINDOW_MS } = await import(
-  "../../src/shell/back"
-);
+const { installBackHandlers, tingsuBack, consumeFilePickerBack, resetFilePickerWindow, FILE_PICKER_WINDOW_MS } =
+  await import("../../src/shell/back");
 const dialogs = await import("../../src/shell/dialogs");
 const { setSaving } = await import("../../src/shell/state");
 
@@ -62,7 +61,11 @@ const openView = (id: string, content = "") => {
   dialogs.modal("视图", content);
   if (id) main().id = id;
 };
-const openStates = () => dialogs.allDialogs().filter((d) => d.open).map((d) => (d === main() ? "main" : d.id));
+const openStates = () =>
+  dialogs
+    .allDialogs()
+    .filter((d) => d.open)
+    .map((d) => (d === main() ? "main" : d.id));
 
 let clock = 1000;
 beforeEach(() => {
@@ -234,7 +237,9 @@ describe("the main dialog's cancel key", () => {
 
   it("ignores a file chooser's own cancel bubbling through the dialog", () => {
     openView("editor", `<input type="file">`);
-    main().querySelector("input")!.dispatchEvent(new Event("cancel", { bubbles: true, cancelable: true }));
+    main()
+      .querySelector("input")!
+      .dispatchEvent(new Event("cancel", { bubbles: true, cancelable: true }));
     expect(calls).toEqual([]);
   });
 });
@@ -268,10 +273,17 @@ describe("the cancel key pressed inside the main dialog", () => {
 
 describe("the reader's action menu", () => {
   it("closes on a tap elsewhere in the dialog without moving the focus", () => {
-    openView("reader", `<p class="elsewhere">正文</p><div class="reader-actions"><div class="reader-menu"><button>编辑</button></div></div>`);
-    main().querySelector(".reader-menu button")!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    openView(
+      "reader",
+      `<p class="elsewhere">正文</p><div class="reader-actions"><div class="reader-menu"><button>编辑</button></div></div>`,
+    );
+    main()
+      .querySelector(".reader-menu button")!
+      .dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(calls).toEqual([]);
-    main().querySelector(".elsewhere")!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    main()
+      .querySelector(".elsewhere")!
+      .dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(calls).toEqual(["closeMenu"]);
   });
 });

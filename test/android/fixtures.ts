@@ -62,9 +62,7 @@ export function makeArchive(count: number, photos: Photo[] = [], archiveId = "ar
     schemaVersion: 1,
     archiveId,
     currentProfileId: "profile-1",
-    profiles: [
-      { id: "profile-1", name: "我", bio: "", city: "", birth: null, date: null, since: null, until: null, assetId: null },
-    ],
+    profiles: [{ id: "profile-1", name: "我", bio: "", city: "", birth: null, date: null, since: null, until: null, assetId: null }],
     items,
     terms: [],
     plans: [],

@@ -13,7 +13,15 @@ describe("the bridge", () => {
     ["no bridge", undefined, false],
     ["a bridge without isNativePlatform", { Plugins: { PrivateArchive: {} } }, false],
     ["a web bridge", { isNativePlatform: () => false, Plugins: { PrivateArchive: {} } }, false],
-    ["a throwing bridge", { isNativePlatform: () => { throw new Error("x"); } }, false],
+    [
+      "a throwing bridge",
+      {
+        isNativePlatform: () => {
+          throw new Error("x");
+        },
+      },
+      false,
+    ],
     ["a native bridge", { isNativePlatform: () => true, Plugins: { PrivateArchive: {} } }, true],
   ])("%s: native %s", (_, bridge, native) => {
     if (bridge) g.Capacitor = bridge;
@@ -34,7 +42,13 @@ describe("the bridge", () => {
     ["an Error", () => Promise.reject(new Error("磁盘已满")), "磁盘已满"],
     ["an object with a message", () => Promise.reject({ message: "磁盘已满", code: "EIO" }), "磁盘已满"],
     ["bare text", () => Promise.reject("磁盘已满"), "磁盘已满"],
-    ["a synchronous throw", () => { throw { message: "磁盘已满" }; }, "磁盘已满"],
+    [
+      "a synchronous throw",
+      () => {
+        throw { message: "磁盘已满" };
+      },
+      "磁盘已满",
+    ],
   ])("passes the plugin's message on unchanged from %s", async (_, fn, message) => {
     g.Capacitor = { isNativePlatform: () => true, Plugins: { Thing: { run: fn } } };
     const plugin = nativePlugin<{ run(): Promise<unknown> }>("Thing")!;
@@ -61,7 +75,14 @@ describe("the fake PrivateArchive", () => {
 
   it.each([
     ["a chunk not starting at 0", 8, [{ offset: 4, bytes: 4 }]],
-    ["a gap between chunks", 8, [{ offset: 0, bytes: 4 }, { offset: 6, bytes: 2 }]],
+    [
+      "a gap between chunks",
+      8,
+      [
+        { offset: 0, bytes: 4 },
+        { offset: 6, bytes: 2 },
+      ],
+    ],
     ["a chunk beyond the size", 8, [{ offset: 0, bytes: 9 }]],
     ["a chunk over 131072 bytes", 131073, [{ offset: 0, bytes: 131073 }]],
   ])("refuses %s", async (_, size, chunks) => {

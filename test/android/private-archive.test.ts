@@ -182,9 +182,7 @@ describe("writing", () => {
     const before = shell.snapshot();
     const archive = makeArchive(1);
     (archive.items[0] as { when: string }).when = "2024-13";
-    await expect(store.write({ archive, photos: new Map(), expectedRevision: null })).rejects.toThrow(
-      "items[0].when：",
-    );
+    await expect(store.write({ archive, photos: new Map(), expectedRevision: null })).rejects.toThrow("items[0].when：");
     expect(shell.snapshot()).toBe(before);
   });
 
@@ -249,19 +247,22 @@ describe("writing", () => {
     expect(await store.readDraft()).toEqual({ revision: first.revision, value: draftPayload(first.revision) });
   });
 
-  it.each(["hasImage", "writeImage", "commit"])("a failing %s ends the write with the plugin's message and changes nothing", async (method) => {
-    const store = await open();
-    const first = await store.write({ archive: makeArchive(1), photos: new Map(), expectedRevision: null });
-    const before = shell.snapshot();
-    const p = photo(CHUNK + 10, 11);
-    shell.failNext(method, "原生存储出错");
-    const request = { archive: makeArchive(1, [p]), photos: photoMap(p), expectedRevision: first.revision };
-    await expect(store.write(request)).rejects.toThrow("原生存储出错");
-    expect(shell.snapshot()).toBe(before);
-    expect((await store.read())!.revision).toBe(first.revision);
-    const again = await store.write(request);
-    expect((await store.read())!.revision).toBe(again.revision);
-  });
+  it.each(["hasImage", "writeImage", "commit"])(
+    "a failing %s ends the write with the plugin's message and changes nothing",
+    async (method) => {
+      const store = await open();
+      const first = await store.write({ archive: makeArchive(1), photos: new Map(), expectedRevision: null });
+      const before = shell.snapshot();
+      const p = photo(CHUNK + 10, 11);
+      shell.failNext(method, "原生存储出错");
+      const request = { archive: makeArchive(1, [p]), photos: photoMap(p), expectedRevision: first.revision };
+      await expect(store.write(request)).rejects.toThrow("原生存储出错");
+      expect(shell.snapshot()).toBe(before);
+      expect((await store.read())!.revision).toBe(first.revision);
+      const again = await store.write(request);
+      expect((await store.read())!.revision).toBe(again.revision);
+    },
+  );
 
   it("a failing readImage ends the read with the plugin's message", async () => {
     const store = await open();

@@ -77,7 +77,9 @@ describe("with the update service", () => {
     ["", "发现新版本 2.1.0。\n打开官网下载安装？"],
     ["修复了备份的问题\n地图更快", "发现新版本 2.1.0。\n修复了备份的问题\n地图更快\n打开官网下载安装？"],
   ])("asks with the notes %j and opens the download when accepted", async (notes, message) => {
-    const shell = installFakeShell({ update: { mode: "available", versionName: "2.1.0", notes, downloadUrl: "https://ostrel.invalid/2.1.0" } });
+    const shell = installFakeShell({
+      update: { mode: "available", versionName: "2.1.0", notes, downloadUrl: "https://ostrel.invalid/2.1.0" },
+    });
     const done = checkAppUpdate(false);
     await settle();
     expect(question()).toEqual({ title: "汀溯有新版本", message, accept: "打开官网" });

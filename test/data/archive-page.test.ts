@@ -11,7 +11,15 @@ function connect(name = `page-${++n}`) {
   return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), packageFlag: () => "", conversion: { loadStock } });
 }
 
-const draft = (extra: Partial<DraftPayload> = {}): DraftPayload => ({ fields: { title: "草稿", links: [] }, kind: "事件", id: "", refs: [], terms: [], base: "", ...extra });
+const draft = (extra: Partial<DraftPayload> = {}): DraftPayload => ({
+  fields: { title: "草稿", links: [] },
+  kind: "事件",
+  id: "",
+  refs: [],
+  terms: [],
+  base: "",
+  ...extra,
+});
 
 describe("archive connector", () => {
   it("makes an archive id on the first save and keeps it across saves and pages", async () => {

@@ -3,7 +3,9 @@ import { archiveFilename, chunkSize, writeAndroidBackup } from "../../src/app/an
 import type { ArchiveFilesPlugin } from "../../src/platform/native";
 
 /** A plugin that keeps what it is given, in the order of the calls. */
-function fakeFiles(options: { cancel?: boolean; token?: string | null; failChunk?: number; failFinish?: boolean; failAbort?: boolean } = {}) {
+function fakeFiles(
+  options: { cancel?: boolean; token?: string | null; failChunk?: number; failFinish?: boolean; failAbort?: boolean } = {},
+) {
   const calls: Array<[string, Record<string, unknown>]> = [];
   const pieces: Uint8Array[] = [];
   let chunks = 0;

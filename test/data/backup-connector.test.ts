@@ -67,7 +67,7 @@ describe("connector backup, inspectBackup and restoreBackup", () => {
     store.close();
   });
 
-  it("marks a draft written against another revision as not matching, and a restore gives it base \"\"", async () => {
+  it('marks a draft written against another revision as not matching, and a restore gives it base ""', async () => {
     const a = await connect(fresh());
     const r1 = await a.save(pageState(), null, false);
     await a.writeDraft(draft({ base: "some-older-revision" }), r1);

@@ -17,7 +17,14 @@ describe("the version 1 backup fixture", () => {
     expect(back.archive.items[0].text).toBe('风很大，"浪"很白。<b>不是标签</b>');
     expect(back.settings).toEqual({ hideCity: false, hideAge: true, hideCarousel: false, shield: false, blank: false });
     expect(back.draft).toEqual({
-      value: { fields: { title: "还没写完", text: "草稿正文", links: ["w1"] }, kind: "事件", id: "e1", refs: ["t9"], terms: [{ id: "t9", type: "人物", name: "阿青", note: "同学" }], base: "rev-1" },
+      value: {
+        fields: { title: "还没写完", text: "草稿正文", links: ["w1"] },
+        kind: "事件",
+        id: "e1",
+        refs: ["t9"],
+        terms: [{ id: "t9", type: "人物", name: "阿青", note: "同学" }],
+        base: "rev-1",
+      },
       matchesArchive: true,
     });
     expect([...back.blobs.values()].map((b) => b.type)).toEqual(["image/jpeg", "image/jpeg", "image/png"]);

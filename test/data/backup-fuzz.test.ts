@@ -29,7 +29,8 @@ function outcome(error: unknown): string | null {
   if (known.has(m)) return m;
   if (m.startsWith(backupMessages.photoDigest)) return `${backupMessages.photoDigest}{id}`;
   // archive validation: "{path}：{detail}"
-  if (/^(档案|format|schemaVersion|archiveId|currentProfileId|profiles|items|terms|plans|assets)[^：]*：\S/.test(m)) return "{path}：{detail}";
+  if (/^(档案|format|schemaVersion|archiveId|currentProfileId|profiles|items|terms|plans|assets)[^：]*：\S/.test(m))
+    return "{path}：{detail}";
   if (error instanceof SyntaxError) return "JSON parser";
   if (error instanceof TypeError && /encod|utf-?8|decode/i.test(m)) return "UTF-8 decoder";
   return null;
@@ -81,7 +82,24 @@ describe("fuzzing readBackup", () => {
     const jsonOf = (files: Map<string, Uint8Array>, path: string) => JSON.parse(new TextDecoder().decode(files.get(path)));
 
     // Random JSON edits: replace a value somewhere in the tree, drop a member, or add one.
-    const oddValues = [null, 0, -1, 1.5, "", " ", "x", "时间未定", true, false, [], {}, ["t1"], "2024-02-30", 9007199254740993, "assets/x.jpg"];
+    const oddValues = [
+      null,
+      0,
+      -1,
+      1.5,
+      "",
+      " ",
+      "x",
+      "时间未定",
+      true,
+      false,
+      [],
+      {},
+      ["t1"],
+      "2024-02-30",
+      9007199254740993,
+      "assets/x.jpg",
+    ];
     function mutateJson(value: any): any {
       const paths: Array<[any, string | number]> = [];
       (function walk(node: any) {

@@ -112,9 +112,21 @@ describe("display formats", () => {
 describe("storageInformation", () => {
   it.each<[string, Parameters<typeof storage>[0], { protection: string; usage: string; quota: string }]>([
     ["no storage manager", undefined, { protection: "当前浏览器未提供检测", usage: "暂不可用", quota: "" }],
-    ["persisted", { persisted: async () => true, estimate: async () => ({ usage: 1_048_576, quota: 2 * 1_048_576 }) }, { protection: "已启用持久存储", usage: "约 1 MiB", quota: "，浏览器配额约 2 MiB" }],
-    ["not persisted, no quota", { persisted: async () => false, estimate: async () => ({ usage: 512 }) }, { protection: "未启用持久存储", usage: "约 0.5 KiB", quota: "" }],
-    ["failing query and estimate", { persisted: async () => Promise.reject(new Error("x")), estimate: async () => Promise.reject(new Error("y")) }, { protection: "无法检测持久存储", usage: "暂不可用", quota: "" }],
+    [
+      "persisted",
+      { persisted: async () => true, estimate: async () => ({ usage: 1_048_576, quota: 2 * 1_048_576 }) },
+      { protection: "已启用持久存储", usage: "约 1 MiB", quota: "，浏览器配额约 2 MiB" },
+    ],
+    [
+      "not persisted, no quota",
+      { persisted: async () => false, estimate: async () => ({ usage: 512 }) },
+      { protection: "未启用持久存储", usage: "约 0.5 KiB", quota: "" },
+    ],
+    [
+      "failing query and estimate",
+      { persisted: async () => Promise.reject(new Error("x")), estimate: async () => Promise.reject(new Error("y")) },
+      { protection: "无法检测持久存储", usage: "暂不可用", quota: "" },
+    ],
   ])("%s", async (_, manager, expected) => {
     storage(manager);
     expect(await storageInformation()).toEqual(expected);
@@ -131,7 +143,11 @@ describe("showMyArchive", () => {
   it("in a browser: protection, usage, counts, quota, the backup status and both buttons, under the id my-archive", async () => {
     const c = fakeConnector({
       summary: vi.fn(async () =>
-        summary({ revision: "rev-2", confirmed: { exportedAt: "2026-04-01T08:00:00.000Z", revision: "rev-1" }, pending: { exportedAt: "2026-05-01T12:30:05.123Z", revision: "rev-2" } }),
+        summary({
+          revision: "rev-2",
+          confirmed: { exportedAt: "2026-04-01T08:00:00.000Z", revision: "rev-1" },
+          pending: { exportedAt: "2026-05-01T12:30:05.123Z", revision: "rev-2" },
+        }),
       ),
     });
     await showMyArchive();
@@ -351,7 +367,9 @@ describe("tasks", () => {
   });
 
   it("我已保存文件 confirms the pending backup and says so", async () => {
-    const c = fakeConnector({ summary: vi.fn(async () => summary({ pending: { exportedAt: "2026-05-01T12:30:05.123Z", revision: "rev-1" } })) });
+    const c = fakeConnector({
+      summary: vi.fn(async () => summary({ pending: { exportedAt: "2026-05-01T12:30:05.123Z", revision: "rev-1" } })),
+    });
     await showMyArchive();
     c.summary.mockImplementation(async () => summary({ confirmed: { exportedAt: "2026-05-01T12:30:05.123Z", revision: "rev-1" } }));
     click("我已保存文件");

@@ -93,7 +93,10 @@ describe("createBackup and readBackup", () => {
 
   it("accepts a plan draft with no refs, and any member order or extra counts in the manifest", async () => {
     const f = fixture(1);
-    const plan = { value: { fields: { planTitle: "远方", batch: "a\nb" }, kind: "规划" as const, id: "", base: "" }, matchesArchive: false };
+    const plan = {
+      value: { fields: { planTitle: "远方", batch: "a\nb" }, kind: "规划" as const, id: "", base: "" },
+      matchesArchive: false,
+    };
     const file = await bytesOf((await createBackup(f.archive, f.blobs, f.settings, plan as never, () => when)).file);
     const swapped = await repack(file, (files) => {
       const m = manifestOf(files);
@@ -114,13 +117,29 @@ describe("createBackup refuses and produces nothing", () => {
   const photoMissing = "照片缺失或损坏，无法生成完整备份";
   it.each<[string, (f: Fixture) => void, string]>([
     ["a missing photo", (f) => f.blobs.delete(f.archive.assets[1].id), photoMissing],
-    ["a photo of another size", (f) => f.blobs.set(f.archive.assets[0].id, new Blob([new Uint8Array(3)], { type: "image/jpeg" })), photoMissing],
-    ["a photo of another type", (f) => f.blobs.set(f.archive.assets[0].id, new Blob([f.bytes.get(f.archive.assets[0].id)! as Uint8Array<ArrayBuffer>], { type: "image/png" })), photoMissing],
-    ["a photo with other bytes", (f) => {
-      const b = f.bytes.get(f.archive.assets[0].id)!.slice();
-      b[10] ^= 1;
-      f.blobs.set(f.archive.assets[0].id, new Blob([b], { type: "image/jpeg" }));
-    }, photoMissing],
+    [
+      "a photo of another size",
+      (f) => f.blobs.set(f.archive.assets[0].id, new Blob([new Uint8Array(3)], { type: "image/jpeg" })),
+      photoMissing,
+    ],
+    [
+      "a photo of another type",
+      (f) =>
+        f.blobs.set(
+          f.archive.assets[0].id,
+          new Blob([f.bytes.get(f.archive.assets[0].id)! as Uint8Array<ArrayBuffer>], { type: "image/png" }),
+        ),
+      photoMissing,
+    ],
+    [
+      "a photo with other bytes",
+      (f) => {
+        const b = f.bytes.get(f.archive.assets[0].id)!.slice();
+        b[10] ^= 1;
+        f.blobs.set(f.archive.assets[0].id, new Blob([b], { type: "image/jpeg" }));
+      },
+      photoMissing,
+    ],
     ["an invalid archive", (f) => ((f.archive.items[0] as { when: string }).when = "2024-13"), "items[0].when：发生时间无效"],
     ["settings with an unknown key", (f) => ((f.settings as Record<string, unknown>).theme = true), "包内设置格式无效"],
     ["a draft without id", (f) => delete (f.draft.value as Partial<typeof f.draft.value>).id, "包内草稿格式无效"],
@@ -134,15 +153,27 @@ describe("createBackup refuses and produces nothing", () => {
 
 describe("readBackup refuses", () => {
   const cases: Array<[string, (files: Files, f: Fixture) => void | Files, string | RegExp]> = [
-    ["one changed byte in data.json with the checksum made to match", (files) => void (files.get("data.json")![20] ^= 1), "档案正文校验失败"],
-    ["one changed byte in a photo with the checksum made to match", (files, f) => void (files.get(`assets/${f.archive.assets[1].id}.jpg`)![100] ^= 1), `照片校验失败：`],
+    [
+      "one changed byte in data.json with the checksum made to match",
+      (files) => void (files.get("data.json")![20] ^= 1),
+      "档案正文校验失败",
+    ],
+    [
+      "one changed byte in a photo with the checksum made to match",
+      (files, f) => void (files.get(`assets/${f.archive.assets[1].id}.jpg`)![100] ^= 1),
+      `照片校验失败：`,
+    ],
     ["an extra photo file that the manifest lacks", (files) => void files.set("assets/extra.jpg", new Uint8Array([1, 2])), "备份清单无效"],
-    ["an extra photo file that the manifest lists", (files) => {
-      files.set("assets/extra.jpg", new Uint8Array([1, 2]));
-      manifest((m) => m.entries.push({ path: "assets/extra.jpg", size: 2, sha256: sha(new Uint8Array([1, 2])) }))(files);
-    }, "备份清单与档案不一致"],
+    [
+      "an extra photo file that the manifest lists",
+      (files) => {
+        files.set("assets/extra.jpg", new Uint8Array([1, 2]));
+        manifest((m) => m.entries.push({ path: "assets/extra.jpg", size: 2, sha256: sha(new Uint8Array([1, 2])) }))(files);
+      },
+      "备份清单与档案不一致",
+    ],
     ["a manifest with version 2", manifest((m) => (m.version = 2)), "备份格式或版本无法识别，请检查文件或更新汀溯"],
-    ["a manifest with version \"1\"", manifest((m) => (m.version = "1")), "备份格式或版本无法识别，请检查文件或更新汀溯"],
+    ['a manifest with version "1"', manifest((m) => (m.version = "1")), "备份格式或版本无法识别，请检查文件或更新汀溯"],
     ["another format", manifest((m) => (m.format = "tingsu-archive")), "备份格式或版本无法识别，请检查文件或更新汀溯"],
     ["schemaVersion 2", manifest((m) => (m.schemaVersion = 2)), "备份格式或版本无法识别，请检查文件或更新汀溯"],
     ["a manifest that is a list", (files) => writeJson(files, "manifest.json", []), "备份格式或版本无法识别，请检查文件或更新汀溯"],
@@ -160,14 +191,22 @@ describe("readBackup refuses", () => {
     ["an upper-case digest", manifest((m) => (m.entries[1].sha256 = m.entries[1].sha256.toUpperCase())), "备份文件缺失或清单不一致"],
     ["an entry that is not an object", manifest((m) => (m.entries[1] = null)), "备份文件缺失或清单不一致"],
     ["a manifest that lies about data.json", manifest((m) => (m.entries[0].sha256 = "0".repeat(64))), "档案正文校验失败"],
-    ["no data.json", (files) => {
-      files.delete("data.json");
-      files.set("assets/x.gif", new Uint8Array([7]));
-      manifest((m) => (m.entries[0] = { path: "assets/x.gif", size: 1, sha256: sha(new Uint8Array([7])) }))(files);
-    }, "档案正文校验失败"],
+    [
+      "no data.json",
+      (files) => {
+        files.delete("data.json");
+        files.set("assets/x.gif", new Uint8Array([7]));
+        manifest((m) => (m.entries[0] = { path: "assets/x.gif", size: 1, sha256: sha(new Uint8Array([7])) }))(files);
+      },
+      "档案正文校验失败",
+    ],
     ["no manifest", (files) => void files.delete("manifest.json"), "备份中的 JSON 缺失或超出大小限制"],
     ["an empty manifest", (files) => void files.set("manifest.json", new Uint8Array(0)), "备份中的 JSON 缺失或超出大小限制"],
-    ["a manifest that is not JSON", (files) => void files.set("manifest.json", new TextEncoder().encode("{format:")), /JSON|Unexpected|token/i],
+    [
+      "a manifest that is not JSON",
+      (files) => void files.set("manifest.json", new TextEncoder().encode("{format:")),
+      /JSON|Unexpected|token/i,
+    ],
     ["a manifest that is not UTF-8", (files) => void files.set("manifest.json", new Uint8Array([0x7b, 0xff, 0x7d])), /./],
     ["an invalid archive", doc((d) => ((d.archive.items[0] as { when: string }).when = "2024-02-30")), "items[0].when：发生时间无效"],
     ["a data file that is a list", (files) => setData(files, []), "档案：应为对象"],
@@ -190,18 +229,26 @@ describe("readBackup refuses", () => {
     ["a count that differs", manifest((m) => (m.counts.events = 2)), "备份清单与档案不一致"],
     ["counts missing", manifest((m) => delete m.counts), "备份清单与档案不一致"],
     ["a photo whose asset claims another size", doc((d) => (d.archive.assets[0].size += 1)), "照片校验失败："],
-    ["a photo file under another extension", (files, f) => {
-      const path = `assets/${f.archive.assets[0].id}.jpg`;
-      const moved = `assets/${f.archive.assets[0].id}.gif`;
-      files.set(moved, files.get(path)!);
-      files.delete(path);
-      manifest((m) => (m.entries[1].path = moved))(files);
-    }, "照片校验失败："],
-    ["a manifest entry that lies about a photo", (files, f) => {
-      const path = `assets/${f.archive.assets[1].id}.jpg`;
-      files.get(path)![5] ^= 1;
-      manifest((m) => (m.entries[2].sha256 = sha(files.get(path)!)))(files);
-    }, "照片校验失败："],
+    [
+      "a photo file under another extension",
+      (files, f) => {
+        const path = `assets/${f.archive.assets[0].id}.jpg`;
+        const moved = `assets/${f.archive.assets[0].id}.gif`;
+        files.set(moved, files.get(path)!);
+        files.delete(path);
+        manifest((m) => (m.entries[1].path = moved))(files);
+      },
+      "照片校验失败：",
+    ],
+    [
+      "a manifest entry that lies about a photo",
+      (files, f) => {
+        const path = `assets/${f.archive.assets[1].id}.jpg`;
+        files.get(path)![5] ^= 1;
+        manifest((m) => (m.entries[2].sha256 = sha(files.get(path)!)))(files);
+      },
+      "照片校验失败：",
+    ],
   ];
 
   it.each(cases)("%s", async (_, change, message) => {

@@ -37,7 +37,8 @@ function bytes(seed: number, length = 300 * 1024): Uint8Array {
 }
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 /** byte-for-byte equality without a deep diff of every element */
-const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+const same = (a: Uint8Array, b: Uint8Array) =>
+  Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
 describe("hashing many photos in workers", () => {
   it("gives every digest and hands every photo's bytes back whole", async () => {
@@ -68,9 +69,15 @@ describe("hashing many photos in workers", () => {
       return { id, mimeType: "image/jpeg" as const, size: b.length, sha256: id };
     });
     const archive: any = {
-      format: "tingsu-archive", schemaVersion: 1, archiveId: "a1", currentProfileId: "p1",
+      format: "tingsu-archive",
+      schemaVersion: 1,
+      archiveId: "a1",
+      currentProfileId: "p1",
       profiles: [{ id: "p1", name: "我", bio: "", city: "", birth: null, date: null, since: null, until: null, assetId: assets[0].id }],
-      items: [], terms: [], plans: [], assets,
+      items: [],
+      terms: [],
+      plans: [],
+      assets,
     };
     const spoiled = bytes(23);
     spoiled[5000] ^= 1;

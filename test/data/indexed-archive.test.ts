@@ -105,8 +105,12 @@ describe("browser archive store", () => {
     await store.recordBackup("2026-01-01T00:00:00.000Z", revision);
     const before = await everything(name);
     const next = await sample((s) => ((s.items[1].image = jpegUrl(8)), (s.avatar = "")));
-    await expect(store.write({ ...next, expectedRevision: "stale", restoredDraft: null })).rejects.toThrow("档案已在其他页面修改，请重新读取后重试");
-    await expect(store.write({ ...next, expectedRevision: null, clearDraft: true })).rejects.toThrow("档案已在其他页面修改，请重新读取后重试");
+    await expect(store.write({ ...next, expectedRevision: "stale", restoredDraft: null })).rejects.toThrow(
+      "档案已在其他页面修改，请重新读取后重试",
+    );
+    await expect(store.write({ ...next, expectedRevision: null, clearDraft: true })).rejects.toThrow(
+      "档案已在其他页面修改，请重新读取后重试",
+    );
     await expect(store.writeDraft(null, "stale")).rejects.toThrow("档案已变更，当前草稿仍在编辑页");
     await expect(store.writeDraft(draft("别的"), null)).rejects.toThrow("档案已变更，当前草稿仍在编辑页");
     expect(await everything(name)).toEqual(before);
@@ -136,12 +140,19 @@ describe("browser archive store", () => {
     await expect(store.write({ archive, photos, expectedRevision: null })).rejects.toThrow("档案已在其他页面修改，请重新读取后重试");
     const second = await store.write({ archive, photos, expectedRevision: first.revision });
     expect(second.revision).not.toBe(first.revision);
-    await expect(store.write({ archive, photos, expectedRevision: first.revision })).rejects.toThrow("档案已在其他页面修改，请重新读取后重试");
+    await expect(store.write({ archive, photos, expectedRevision: first.revision })).rejects.toThrow(
+      "档案已在其他页面修改，请重新读取后重试",
+    );
 
     await expect(store.writeDraft(draft("旧"), first.revision)).rejects.toThrow("档案已变更，当前草稿仍在编辑页");
     await store.writeDraft(draft("新"), second.revision);
     const read = await store.read(true);
-    expect(read).toMatchObject({ revision: second.revision, savedAt: second.savedAt, settings: {}, draft: { revision: second.revision, value: draft("新") } });
+    expect(read).toMatchObject({
+      revision: second.revision,
+      savedAt: second.savedAt,
+      settings: {},
+      draft: { revision: second.revision, value: draft("新") },
+    });
     expect(read!.archive).toEqual(archive);
     expect([...read!.photos.keys()]).toEqual(archive.assets.map((a) => a.id));
     for (const asset of archive.assets) expect(read!.photos.get(asset.id)!.size).toBe(asset.size);
@@ -170,9 +181,17 @@ describe("browser archive store", () => {
   });
 
   it.each<[string, (photos: PhotoMap, archive: Archive) => void, (id: string) => string]>([
-    ["changed bytes of the right length", (p, a) => p.set(a.assets[1].id, new Blob([jpegBytes(9) as BlobPart], { type: "image/jpeg" })), (id) => `图片内容校验失败：${id}`],
+    [
+      "changed bytes of the right length",
+      (p, a) => p.set(a.assets[1].id, new Blob([jpegBytes(9) as BlobPart], { type: "image/jpeg" })),
+      (id) => `图片内容校验失败：${id}`,
+    ],
     ["a missing photo", (p, a) => p.delete(a.assets[1].id), (id) => `图片缺失或大小、类型不符：${id}`],
-    ["a photo of the wrong type", (p, a) => p.set(a.assets[1].id, new Blob([jpegBytes(1) as BlobPart], { type: "image/png" })), (id) => `图片缺失或大小、类型不符：${id}`],
+    [
+      "a photo of the wrong type",
+      (p, a) => p.set(a.assets[1].id, new Blob([jpegBytes(1) as BlobPart], { type: "image/png" })),
+      (id) => `图片缺失或大小、类型不符：${id}`,
+    ],
   ])("refuses %s and changes nothing", async (_name, spoil, message) => {
     const name = fresh();
     const store = await openArchiveStore(name);
@@ -183,7 +202,9 @@ describe("browser archive store", () => {
     const before = await everything(name);
     const next = await sample((s) => (s.items[0].title = "改过"));
     spoil(next.photos, next.archive);
-    await expect(store.write({ ...next, expectedRevision: revision, clearDraft: true })).rejects.toThrow(message(next.archive.assets[1].id));
+    await expect(store.write({ ...next, expectedRevision: revision, clearDraft: true })).rejects.toThrow(
+      message(next.archive.assets[1].id),
+    );
     expect(await everything(name)).toEqual(before);
     store.close();
   });
@@ -204,11 +225,21 @@ describe("browser archive store", () => {
     let { revision } = await store.write({ archive, photos, expectedRevision: null });
     await store.recordBackup("2026-01-01T00:00:00.000Z", revision);
 
-    ({ revision } = await store.write({ archive, photos, expectedRevision: revision, restoredDraft: { value: draft("接着写", "elsewhere"), matchesArchive: true } }));
+    ({ revision } = await store.write({
+      archive,
+      photos,
+      expectedRevision: revision,
+      restoredDraft: { value: draft("接着写", "elsewhere"), matchesArchive: true },
+    }));
     expect(await store.readDraft()).toEqual({ revision, value: draft("接着写", revision) });
     expect(await store.readBackupStatus()).toEqual({ revision, archive });
 
-    ({ revision } = await store.write({ archive, photos, expectedRevision: revision, restoredDraft: { value: draft("另起", "elsewhere"), matchesArchive: false } }));
+    ({ revision } = await store.write({
+      archive,
+      photos,
+      expectedRevision: revision,
+      restoredDraft: { value: draft("另起", "elsewhere"), matchesArchive: false },
+    }));
     expect(await store.readDraft()).toEqual({ revision, value: draft("另起", "") });
 
     await store.recordBackup("2026-01-02T00:00:00.000Z", revision);
@@ -221,14 +252,23 @@ describe("browser archive store", () => {
   it("moves the backup status from pending to confirmed and keeps the confirmed part", async () => {
     const store = await openArchiveStore(fresh());
     await store.recordBackup("2026-01-01T00:00:00.000Z", null);
-    expect(await store.readBackupStatus()).toEqual({ revision: null, archive: null, pending: { exportedAt: "2026-01-01T00:00:00.000Z", revision: null } });
+    expect(await store.readBackupStatus()).toEqual({
+      revision: null,
+      archive: null,
+      pending: { exportedAt: "2026-01-01T00:00:00.000Z", revision: null },
+    });
     await expect(store.confirmBackup("2025-12-31T00:00:00.000Z")).rejects.toThrow("当前待确认的备份已变化，请重新打开档案页面");
     await store.confirmBackup("2026-01-01T00:00:00.000Z");
     const confirmed = { exportedAt: "2026-01-01T00:00:00.000Z", revision: null };
     expect(await store.readBackupStatus()).toEqual({ revision: null, archive: null, confirmed });
     await expect(store.confirmBackup("2026-01-01T00:00:00.000Z")).rejects.toThrow("当前待确认的备份已变化，请重新打开档案页面");
     await store.recordBackup("2026-02-01T00:00:00.000Z", "r2");
-    expect(await store.readBackupStatus()).toEqual({ revision: null, archive: null, confirmed, pending: { exportedAt: "2026-02-01T00:00:00.000Z", revision: "r2" } });
+    expect(await store.readBackupStatus()).toEqual({
+      revision: null,
+      archive: null,
+      confirmed,
+      pending: { exportedAt: "2026-02-01T00:00:00.000Z", revision: "r2" },
+    });
     store.close();
   });
 
@@ -350,7 +390,11 @@ describe("browser archive store", () => {
     const asset = archive.assets[1];
     await expect(verifyImage(asset, photos.get(asset.id))).resolves.toBeUndefined();
     await expect(verifyImage(asset, undefined)).rejects.toThrow(`图片缺失或大小、类型不符：${asset.id}`);
-    await expect(verifyImage(asset, new Blob([jpegBytes(1, 65) as BlobPart], { type: "image/jpeg" }))).rejects.toThrow(`图片缺失或大小、类型不符：${asset.id}`);
-    await expect(verifyImage(asset, new Blob([jpegBytes(3) as BlobPart], { type: "image/jpeg" }))).rejects.toThrow(`图片内容校验失败：${asset.id}`);
+    await expect(verifyImage(asset, new Blob([jpegBytes(1, 65) as BlobPart], { type: "image/jpeg" }))).rejects.toThrow(
+      `图片缺失或大小、类型不符：${asset.id}`,
+    );
+    await expect(verifyImage(asset, new Blob([jpegBytes(3) as BlobPart], { type: "image/jpeg" }))).rejects.toThrow(
+      `图片内容校验失败：${asset.id}`,
+    );
   });
 });

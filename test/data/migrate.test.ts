@@ -28,10 +28,31 @@ describe("migrateV05", () => {
     expect(e2).toMatchObject({ created: "2024-04-01T02:30:15.123Z", bodyOnly: true, writer: null });
     expect(c1).toMatchObject({ kind: "篇章", when: "2008", end: null, written: null });
     expect(w1).toEqual({
-      id: "w1", kind: "愿望", title: "看海", text: "", written: null, created: null, author: "", bodyOnly: false,
-      writer: null, refs: ["t1"], assetId: null, planId: "pl1", status: "在路上",
+      id: "w1",
+      kind: "愿望",
+      title: "看海",
+      text: "",
+      written: null,
+      created: null,
+      author: "",
+      bodyOnly: false,
+      writer: null,
+      refs: ["t1"],
+      assetId: null,
+      planId: "pl1",
+      status: "在路上",
     });
-    expect(Object.keys(archive)).toEqual(["format", "schemaVersion", "archiveId", "currentProfileId", "profiles", "items", "terms", "plans", "assets"]);
+    expect(Object.keys(archive)).toEqual([
+      "format",
+      "schemaVersion",
+      "archiveId",
+      "currentProfileId",
+      "profiles",
+      "items",
+      "terms",
+      "plans",
+      "assets",
+    ]);
     expect(settings).toEqual({ hideCity: true, hideAge: false, hideCarousel: false, shield: false });
   });
 
@@ -53,8 +74,16 @@ describe("migrateV05", () => {
     ["a term with an extra field", (s) => (s.terms[0].color = "red"), "terms[0].color：未知字段"],
     ["a kind of its own", (s) => (s.items[2].kind = "随笔"), "items[2].kind：未知记录类型"],
     ["bad base64 padding", (s) => (s.items[2].image = "data:image/jpeg;base64,/9j/4A="), "档案中的图片数据无法解码"],
-    ["photos met in page order: the later avatar's fault first", (s) => ((s.history[0].avatar = "x.png"), (s.items[0].image = "data:image/jpeg;base64,AAAA")), "档案中含无法识别的图片"],
-    ["photos met in page order: the earlier record's fault first", (s) => ((s.items[0].image = "data:image/jpeg;base64,AAAA"), (s.items[2].image = "x.png")), "档案中的 JPEG 图片无效"],
+    [
+      "photos met in page order: the later avatar's fault first",
+      (s) => ((s.history[0].avatar = "x.png"), (s.items[0].image = "data:image/jpeg;base64,AAAA")),
+      "档案中含无法识别的图片",
+    ],
+    [
+      "photos met in page order: the earlier record's fault first",
+      (s) => ((s.items[0].image = "data:image/jpeg;base64,AAAA"), (s.items[2].image = "x.png")),
+      "档案中的 JPEG 图片无效",
+    ],
     ["an image failing before the wish check", (s) => ((s.items[3].when = "2027"), (s.items[3].image = "x")), "档案中含无法识别的图片"],
   ])("fails on %s", async (_name, change, message) => {
     const s = pageState();
@@ -109,7 +138,17 @@ describe("page state → archive → page state", () => {
     expect(after.items[1]).toMatchObject({ created: "2024-04-01T02:30:15.123Z", bodyOnly: "yes", writer: "", end: "" });
     expect(after.items[3]).toMatchObject({ kind: "愿景", when: "2026", end: "", planId: "pl1" });
     expect(after.items.every((i) => "end" in i && !("assetId" in i))).toBe(true);
-    expect(after).toMatchObject({ name: "我", pid: "p1", until: "", schema: 3, version: "rev-1", blank: true, hideCity: true, hideAge: false, shield: false });
+    expect(after).toMatchObject({
+      name: "我",
+      pid: "p1",
+      until: "",
+      schema: 3,
+      version: "rev-1",
+      blank: true,
+      hideCity: true,
+      hideAge: false,
+      shield: false,
+    });
     expect(after.terms).toEqual(before.terms);
     expect(after.plans).toEqual(before.plans);
 
@@ -145,9 +184,16 @@ describe("ValueMap", () => {
   it("keeps keys of one length apart and overwrites an equal key", async () => {
     const { ValueMap } = await import("../../src/data/migrate-v05");
     const m = new ValueMap<number>();
-    m.set("abc", 1).set("abd", 2).set("ab", 3).set("a" + "bc", 4);
+    m.set("abc", 1)
+      .set("abd", 2)
+      .set("ab", 3)
+      .set("a" + "bc", 4);
     expect(m.size).toBe(3);
     expect([m.get("abc"), m.get("abd"), m.get("ab"), m.get("abe"), m.get("")]).toEqual([4, 2, 3, undefined, undefined]);
-    expect([...m].sort()).toEqual([["ab", 3], ["abc", 4], ["abd", 2]]);
+    expect([...m].sort()).toEqual([
+      ["ab", 3],
+      ["abc", 4],
+      ["abd", 2],
+    ]);
   });
 });

@@ -91,7 +91,12 @@ describe("packZip", () => {
   });
 
   it("is typed application/zip and accepts Blob contents as well as bytes", async () => {
-    const blob = await packZip(new Map<string, Uint8Array | Blob>([["data.json", new Blob(["{}"])], ["manifest.json", enc.encode("[]")]]));
+    const blob = await packZip(
+      new Map<string, Uint8Array | Blob>([
+        ["data.json", new Blob(["{}"])],
+        ["manifest.json", enc.encode("[]")],
+      ]),
+    );
     expect(blob.type).toBe("application/zip");
     const back = await unpackZip(await bytesOf(blob));
     expect(new TextDecoder().decode(back.get("data.json"))).toBe("{}");
@@ -117,7 +122,12 @@ describe("packZip", () => {
     for (let i = 0; i <= maxEntries; i++) many.set(`assets/p${i}.jpg`, empty);
     await expect(packZip(many)).rejects.toThrow("备份文件数量超出 ZIP 格式上限");
     // sizes are all the writer looks at before it checksums, so objects that only claim a size suffice
-    const huge = { size: 0x7fffffff, stream: () => { throw new Error("must not be read"); } };
+    const huge = {
+      size: 0x7fffffff,
+      stream: () => {
+        throw new Error("must not be read");
+      },
+    };
     Object.setPrototypeOf(huge, Blob.prototype);
     const big = new Map<string, Uint8Array | Blob>([
       ["assets/a.jpg", huge as unknown as Blob],
@@ -174,10 +184,13 @@ describe("unpackZip", () => {
     ["a disk number start", (f, l) => set16(f, l.items[0].central + 34, 1)],
     ["a local header offset off by one", (f, l) => set32(f, l.items[1].central + 42, l.items[1].local + 1)],
     ["a different local name", (f, l) => void (f[l.items[0].local + 30] = "D".charCodeAt(0))],
-    ["a name that is not allowed in both headers", (f, l) => {
-      f[l.items[0].local + 30] = "D".charCodeAt(0);
-      f[l.items[0].central + 46] = "D".charCodeAt(0);
-    }],
+    [
+      "a name that is not allowed in both headers",
+      (f, l) => {
+        f[l.items[0].local + 30] = "D".charCodeAt(0);
+        f[l.items[0].central + 46] = "D".charCodeAt(0);
+      },
+    ],
     ["a bad directory signature", (f, l) => void (f[l.items[0].central] = 0)],
     ["a bad local signature", (f, l) => void (f[l.items[0].local] = 0)],
     ["a bad end signature", (f, l) => void (f[l.end] = 0)],
@@ -186,20 +199,26 @@ describe("unpackZip", () => {
     ["a count one too high", (f, l) => (set16(f, l.end + 8, 5), set16(f, l.end + 10, 5))],
     ["a count one too low", (f, l) => (set16(f, l.end + 8, 3), set16(f, l.end + 10, 3))],
     ["a directory size too small", (f, l) => set32(f, l.end + 12, l.end - l.dirOffset - 1)],
-    ["a file comment", (f) => {
-      const out = concat(f, enc.encode("hi"));
-      set16(out, out.length - 24, 0);
-      set16(out, f.length - 2, 2);
-      return out;
-    }],
+    [
+      "a file comment",
+      (f) => {
+        const out = concat(f, enc.encode("hi"));
+        set16(out, out.length - 24, 0);
+        set16(out, f.length - 2, 2);
+        return out;
+      },
+    ],
     ["a comment length without a comment", (f, l) => set16(f, l.end + 20, 2)],
     ["a byte before the first header", (f) => concat(new Uint8Array(1), f)],
     ["a byte after the end record", (f) => concat(f, new Uint8Array(1))],
-    ["bytes between the last entry and the directory", (f, l) => {
-      const out = concat(f.subarray(0, l.dirOffset), new Uint8Array(4), f.subarray(l.dirOffset));
-      set32(out, out.length - 6, l.dirOffset + 4);
-      return out;
-    }],
+    [
+      "bytes between the last entry and the directory",
+      (f, l) => {
+        const out = concat(f.subarray(0, l.dirOffset), new Uint8Array(4), f.subarray(l.dirOffset));
+        set32(out, out.length - 6, l.dirOffset + 4);
+        return out;
+      },
+    ],
     ["a name length of zero", (f, l) => set16(f, l.items[0].central + 28, 0)],
     ["a truncated file", (f) => f.subarray(0, f.length - 1)],
     ["the end record alone", (f, l) => f.subarray(l.end)],
@@ -242,7 +261,14 @@ describe("unpackZip", () => {
     const b: [string, Uint8Array] = ["manifest.json", enc.encode("[]")];
     await expect(unpackZip(await rebuilt([a, b], [1, 0]))).rejects.toThrow(damagedZip);
     // a Map cannot hold a duplicate: write two names of one length and rename the first in both headers
-    const two = await bytesOf(await packZip(new Map([["assets/bbbb.gif", enc.encode("{}")], ["assets/aaaa.gif", enc.encode("{}")]])));
+    const two = await bytesOf(
+      await packZip(
+        new Map([
+          ["assets/bbbb.gif", enc.encode("{}")],
+          ["assets/aaaa.gif", enc.encode("{}")],
+        ]),
+      ),
+    );
     const l = layout(two);
     two.set(enc.encode("assets/aaaa.gif"), l.items[0].local + 30);
     two.set(enc.encode("assets/aaaa.gif"), l.items[0].central + 46);

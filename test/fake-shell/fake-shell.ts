@@ -77,8 +77,7 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
     return undefined as unknown as FakeShell;
   }
   const provided = config.plugins ?? ["PrivateArchive", "ArchiveFiles", "VersionUpdates"];
-  const storage: Storage | null =
-    config.persistKey && typeof g.localStorage === "object" ? (g.localStorage as Storage) : null;
+  const storage: Storage | null = config.persistKey && typeof g.localStorage === "object" ? (g.localStorage as Storage) : null;
 
   const toBase64 = (bytes: Uint8Array): string => {
     let text = "";
@@ -132,8 +131,7 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
   const calls: FakeCall[] = [];
   const failures = new Map<string, Array<string>>();
   let sequence = 0;
-  const wait = () =>
-    new Promise<void>((resolve) => setTimeout(resolve, config.latency ?? 0));
+  const wait = () => new Promise<void>((resolve) => setTimeout(resolve, config.latency ?? 0));
 
   // Every plugin method answers later; an injected failure or a broken rule
   // rejects with an Error carrying the native side's message.

@@ -7,7 +7,18 @@ import { localCities } from "../../src/assets/cities";
 import type { Item } from "../../src/shell/types";
 
 const event = (over: Partial<Item>): Item => ({
-  id: "e", kind: "事件", title: "t", text: "", refs: [], written: "", created: "", author: "", writer: "", image: "", when: "2024", ...over,
+  id: "e",
+  kind: "事件",
+  title: "t",
+  text: "",
+  refs: [],
+  written: "",
+  created: "",
+  author: "",
+  writer: "",
+  image: "",
+  when: "2024",
+  ...over,
 });
 
 describe("the gazetteer", () => {

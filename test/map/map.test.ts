@@ -25,13 +25,34 @@ installDispatch(document);
 
 let n = 0;
 const ev = (over: Partial<Item>): Item => ({
-  id: `e${++n}`, kind: "事件", title: `t${n}`, text: "", refs: [], written: "", created: "", author: "", writer: "", image: "", when: "2024", ...over,
+  id: `e${++n}`,
+  kind: "事件",
+  title: `t${n}`,
+  text: "",
+  refs: [],
+  written: "",
+  created: "",
+  author: "",
+  writer: "",
+  image: "",
+  when: "2024",
+  ...over,
 });
 
 // happy-dom lays nothing out: give the surface a size
 const size = { W: 360, H: 200 };
-Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get() { return this.classList?.contains("map-surface") ? size.W : 0; } });
-Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get() { return this.classList?.contains("map-surface") ? size.H : 0; } });
+Object.defineProperty(HTMLElement.prototype, "clientWidth", {
+  configurable: true,
+  get() {
+    return this.classList?.contains("map-surface") ? size.W : 0;
+  },
+});
+Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+  configurable: true,
+  get() {
+    return this.classList?.contains("map-surface") ? size.H : 0;
+  },
+});
 
 function show(events: Item[]): void {
   const { fixed, content } = mapPage(events);
@@ -47,10 +68,42 @@ describe("fitting", () => {
     ["no places: the world", [], false, { x: 0, y: 12, w: 360 }],
     ["one place, all footprints: 20 wide", [[120, 30]], false, { x: 120, y: 30, w: 20 }],
     ["one place, a selection: 9 wide", [[120, 30]], true, { x: 120, y: 30, w: 9 }],
-    ["wide spread: 1.5 × longitudes", [[100, 30], [140, 32]], false, { x: 120, y: 31, w: 60 }],
-    ["tall spread: 3.1 × latitudes", [[120, 20], [121, 40]], true, { x: 120.5, y: 30, w: 62 }],
-    ["never beyond 360", [[-170, -60], [170, 70]], false, { x: 0, y: 5, w: 360 }],
-    ["no wrapping across 180°", [[179, 0], [-179, 0]], true, { x: 0, y: 0, w: 358 * 1.5 > 360 ? 360 : 537 }],
+    [
+      "wide spread: 1.5 × longitudes",
+      [
+        [100, 30],
+        [140, 32],
+      ],
+      false,
+      { x: 120, y: 31, w: 60 },
+    ],
+    [
+      "tall spread: 3.1 × latitudes",
+      [
+        [120, 20],
+        [121, 40],
+      ],
+      true,
+      { x: 120.5, y: 30, w: 62 },
+    ],
+    [
+      "never beyond 360",
+      [
+        [-170, -60],
+        [170, 70],
+      ],
+      false,
+      { x: 0, y: 5, w: 360 },
+    ],
+    [
+      "no wrapping across 180°",
+      [
+        [179, 0],
+        [-179, 0],
+      ],
+      true,
+      { x: 0, y: 0, w: 358 * 1.5 > 360 ? 360 : 537 },
+    ],
   ] as const)("%s", (_, pts, selection, expected) => {
     const got = fitView(pts as unknown as [number, number][], selection);
     expect(got.x).toBeCloseTo(expected.x, 9);
@@ -59,13 +112,22 @@ describe("fitting", () => {
   });
 
   it("widens the view on a surface flatter than 3 : 1 so the latitudes keep within it", () => {
-    const pts: [number, number][] = [[120.16, 30.27], [141.35, 43.06]];
+    const pts: [number, number][] = [
+      [120.16, 30.27],
+      [141.35, 43.06],
+    ];
     expect(fitView(pts, false, 1.6).w).toBeCloseTo(3.1 * 12.79, 9);
     expect(fitView(pts, false, 3.2).w).toBeCloseTo(1.5 * 3.2 * 12.79, 9);
   });
 
   it("writes the label for all, for a selection and for a selection without coordinates", () => {
-    const list = [ev({ place: "杭州" }), ev({ place: "杭州市" }), ev({ place: "桃源村" }), ev({ place: "札幌" }), ev({ place: "杭州" })].map(locate);
+    const list = [
+      ev({ place: "杭州" }),
+      ev({ place: "杭州市" }),
+      ev({ place: "桃源村" }),
+      ev({ place: "札幌" }),
+      ev({ place: "杭州" }),
+    ].map(locate);
     expect(fitLabel(null, list)).toBe("已定位 4 / 5 件\u3000·\u3000轻触圆点查看记录");
     expect(fitLabel(null, [])).toBe("已定位 0 / 0 件\u3000·\u3000轻触圆点查看记录");
     expect(fitLabel([0, 1, 2, 4], list)).toBe("杭州 · 杭州市");
@@ -116,11 +178,22 @@ describe("the map page", () => {
     expect(countries).toEqual(["中国2 件", "日本1 件", "未指定国家1 件"]);
     const open = [...document.querySelectorAll<HTMLDetailsElement>("details")].map((d) => d.open);
     expect(open).toEqual([true, true, false, false, false, false]);
-    const cities = [...document.querySelectorAll<HTMLElement>(".map-city")].map((b) => [b.querySelector(".map-city-name")!.textContent, b.querySelector(".map-city-count")!.textContent, b.dataset.arg]);
-    expect(cities).toEqual([["杭州", "2 段经历\u3000›", "0,2"], ["札幌", "1 段经历\u3000›", "1"], ["桃源村", "1 段经历\u3000›", "3"]]);
+    const cities = [...document.querySelectorAll<HTMLElement>(".map-city")].map((b) => [
+      b.querySelector(".map-city-name")!.textContent,
+      b.querySelector(".map-city-count")!.textContent,
+      b.dataset.arg,
+    ]);
+    expect(cities).toEqual([
+      ["杭州", "2 段经历\u3000›", "0,2"],
+      ["札幌", "1 段经历\u3000›", "1"],
+      ["桃源村", "1 段经历\u3000›", "3"],
+    ]);
     expect(label()).toBe("已定位 3 / 4 件\u3000·\u3000轻触圆点查看记录");
     const marks = pins().map((p) => [p.textContent, p.getAttribute("aria-label"), p.dataset.arg]);
-    expect(marks).toEqual([["2", "杭州、杭州市", "0,2"], ["•", "札幌", "1"]]);
+    expect(marks).toEqual([
+      ["2", "杭州、杭州市", "0,2"],
+      ["•", "札幌", "1"],
+    ]);
     expect(reset().hidden).toBe(true);
   });
 
@@ -164,7 +237,11 @@ describe("the map page", () => {
     expect([...mapFocus()]).toEqual([2]);
     expect(mapView()).toEqual({ x: 141.35, y: 43.06, w: 9 });
     expect(label()).toBe("札幌");
-    expect(pins().filter((p) => p.classList.contains("is-active")).map((p) => p.dataset.arg)).toEqual(["2"]);
+    expect(
+      pins()
+        .filter((p) => p.classList.contains("is-active"))
+        .map((p) => p.dataset.arg),
+    ).toEqual(["2"]);
     expect(reset().hidden).toBe(false);
     pickPin([0]);
     expect(document.querySelectorAll(".map-city.is-picked").length).toBe(1);
@@ -253,7 +330,17 @@ describe("the map page", () => {
 
 describe("levels of detail", () => {
   it("drop points that hardly move the line, keep the ends and every point on a side edge", () => {
-    const ring: [number, number][] = [[0, 0], [1, 0.001], [2, 0], [2, 1], [180, 1], [180, 1.0001], [180, 2], [1, 2], [0, 0]];
+    const ring: [number, number][] = [
+      [0, 0],
+      [1, 0.001],
+      [2, 0],
+      [2, 1],
+      [180, 1],
+      [180, 1.0001],
+      [180, 2],
+      [1, 2],
+      [0, 0],
+    ];
     const out = map.simplify(ring, 0.01);
     expect(out[0]).toEqual([0, 0]);
     expect(out[out.length - 1]).toEqual([0, 0]);
@@ -293,7 +380,7 @@ describe("levels of detail", () => {
 
   it.each([0.001, 0.01, 0.05, 0.2, 1, 5])("every level keeps what a plain simplification at tolerance %s keeps", (tol) => {
     let seed = 3;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let k = 0; k < 40; k++) {
       const n = 5 + Math.floor(rand() * 60);
       const ring: [number, number][] = Array.from({ length: n }, (_, i) => {

@@ -82,7 +82,12 @@ describe("the edit form", () => {
   it.each<[string, { name?: string; type?: string; note?: string }, string, string]>([
     ["a blank name", { name: " ## \u3000", type: "标签" }, "", "请填写名称"],
     ["a tag of the same name in another case", { name: "#travel", type: "标签" }, "", "已存在，请返回选择已有项。"],
-    ["a person of the same name and note", { name: "小林", type: "人物", note: " 大学同学 " }, "", "已存在同名人物，请填写不同备注或返回选择。"],
+    [
+      "a person of the same name and note",
+      { name: "小林", type: "人物", note: " 大学同学 " },
+      "",
+      "已存在同名人物，请填写不同备注或返回选择。",
+    ],
     ["a rename onto another term", { name: "海边", type: "标签" }, "a", "已存在，请返回选择已有项。"],
   ])("refuses %s", (_, values, id, message) => {
     expect(readTerm(values, id, terms, "n")).toEqual({ ok: false, message });

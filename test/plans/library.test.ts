@@ -38,13 +38,11 @@ function archive() {
     name: "我",
     schema: 3,
     terms: [T.travel, T.sea, T.lin, T.explore, T.hills],
-    plans: [
-      { id: "p1", title: "远方", scope: "有生之年", keyword: "", note: "", tags: encodePlanAssociations([T.sea, T.explore]) },
-    ],
+    plans: [{ id: "p1", title: "远方", scope: "有生之年", keyword: "", note: "", tags: encodePlanAssociations([T.sea, T.explore]) }],
     items: [
       record("1", "事件", ["t2"], { created: "2024-05-01T00:00:00.000Z" }),
       record("2", "事件", ["t2", "t1"], { created: "2025-05-01T00:00:00.000Z" }),
-      record("3", "愿景", ["t2"], { created: "" , written: "2023-01-01" }),
+      record("3", "愿景", ["t2"], { created: "", written: "2023-01-01" }),
     ],
   });
 }
@@ -158,10 +156,7 @@ describe("creating and editing while browsing", () => {
     await settle();
     expect(state.terms!.find((t) => t.id === "t2")).toEqual({ id: "t2", type: "分类", name: "大海", note: "" });
     expect(state.items.map((r) => r.refs)).toEqual([["t2"], ["t2", "t1"], ["t2"]]);
-    expect(planAssociations(state.plans![0].tags, state.terms!).map((t) => `${t.type} ${t.name}`)).toEqual([
-      "分类 大海",
-      "分类 探索",
-    ]);
+    expect(planAssociations(state.plans![0].tags, state.terms!).map((t) => `${t.type} ${t.name}`)).toEqual(["分类 大海", "分类 探索"]);
     expect(state.plans![0].tags).toContain('"name":"大海"');
     expect($('[aria-pressed="true"].lib-tab', sheet()).textContent).toBe("分类");
     expect(names()).toEqual(["大海", "探索"]);
@@ -257,7 +252,8 @@ describe("picking for a record", () => {
 describe("picking a plan's associations", () => {
   it("rebuilds the selection from the plan text, turning unknown labels into new tags, and writes a reference text", () => {
     setDraft({ kind: "规划", terms: state.terms!, refs: [], initial: {}, dirty: false });
-    document.querySelector("dialog.main-dialog")!.innerHTML = `<form><input type="hidden" name="planTags" value="海边 新地方"><button type="button" class="plan-assoc"></button></form>`;
+    document.querySelector("dialog.main-dialog")!.innerHTML =
+      `<form><input type="hidden" name="planTags" value="海边 新地方"><button type="button" class="plan-assoc"></button></form>`;
     const field = $<HTMLInputElement>('input[name="planTags"]');
     openLibrary("分类", true, "", field);
     expect($$(".lib-edit", sheet())).toHaveLength(0);

@@ -50,9 +50,7 @@ export const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode
   if (!el) throw new Error(`missing ${sel}`);
   return el;
 };
-export const $$ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] => [
-  ...root.querySelectorAll<T>(sel),
-];
+export const $$ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] => [...root.querySelectorAll<T>(sel)];
 
 export function click(el: Element): void {
   (el as HTMLElement).click();

@@ -45,11 +45,7 @@ describe("plan reference text", () => {
     ["ids in order, unknown ids dropped", ref("t2", "gone", "c1"), ["t2", "c1"]],
     ["the same id twice gives one association", ref("t1", "t1", "p1"), ["t1", "p1"]],
     ["all ids deleted gives none", ref("gone1", "gone2"), []],
-    [
-      "entries that are not objects or have no id are ignored",
-      '{"planRefs":1,"terms":[3,null,{"name":"x"},{"id":"t1"},["t2"]]}',
-      ["t1"],
-    ],
+    ["entries that are not objects or have no id are ignored", '{"planRefs":1,"terms":[3,null,{"name":"x"},{"id":"t1"},["t2"]]}', ["t1"]],
   ])("reads %s", (_, value, expected) => {
     expect(planAssociations(value, terms).map((t) => t.id)).toEqual(expected);
   });
@@ -63,12 +59,16 @@ describe("plan reference text", () => {
     ["commas, full-width commas and spaces", "旅行，海边 旅行", ["旅行", "海边"]],
     ["line breaks only when there are any", "去 海边\n山\r\n\n  山  ", ["去 海边", "山"]],
     ["ideographic spaces and ASCII commas", "旅行\u3000\u3000海边,,山", ["旅行", "海边", "山"]],
-    ["every Unicode white space, the next-line mark and no-break spaces included", "旅行\u0085海边\u00a0山\u2003水", ["旅行", "海边", "山", "水"]],
-    ["a cut-off reference text as labels of its whole text", '{"planRefs":1,"terms":[{"id":"t1","na', [
-      '{"planRefs":1',
-      '"terms":[{"id":"t1"',
-      '"na',
-    ]],
+    [
+      "every Unicode white space, the next-line mark and no-break spaces included",
+      "旅行\u0085海边\u00a0山\u2003水",
+      ["旅行", "海边", "山", "水"],
+    ],
+    [
+      "a cut-off reference text as labels of its whole text",
+      '{"planRefs":1,"terms":[{"id":"t1","na',
+      ['{"planRefs":1', '"terms":[{"id":"t1"', '"na'],
+    ],
     ["a prefixed text without a terms list", '{"planRefs":1,"terms":"t1"}', ['{"planRefs":1', '"terms":"t1"}']],
   ])("reads plain labels: %s", (_, value, names) => {
     expect(planAssociations(value, terms).map((t) => t.name)).toEqual(names);
@@ -270,12 +270,23 @@ describe("the plan editor's batch", () => {
       ["w1", "第一次独自远行", "期待中", "p", "2026 年"],
       ["w2", "写完一本自己的诗集", "期待中", "p", "2026 年"],
     ]);
-    expect(added[0]).toMatchObject({ kind: "愿景", refs: [], text: "", created: "2026-01-02T03:04:05.000Z", written: "2026-01-02", writer: "v1", author: "我" });
+    expect(added[0]).toMatchObject({
+      kind: "愿景",
+      refs: [],
+      text: "",
+      created: "2026-01-02T03:04:05.000Z",
+      written: "2026-01-02",
+      writer: "v1",
+      author: "我",
+    });
     expect(batchWishes("  \n", plan, ctx())).toEqual([]);
   });
 
   it("a scope change rewrites every wish of the plan and appends new wishes at the end", () => {
-    const items = [{ ...wish("x", "有生之年"), planId: "p" }, { ...wish("y", "有生之年"), planId: "q" }];
+    const items = [
+      { ...wish("x", "有生之年"), planId: "p" },
+      { ...wish("y", "有生之年"), planId: "q" },
+    ];
     const out = itemsAfterPlan(items, plan, batchWishes("新", plan, ctx()), true);
     expect(out.map((r) => [r.id, r.when])).toEqual([
       ["x", "2026 年"],

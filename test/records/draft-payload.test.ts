@@ -14,7 +14,7 @@ describe("draft payload", () => {
     expect(f).toEqual({ title: "b", links: ["w1", "w2"] });
     expect(draftFields([], []).links).toEqual([]);
   });
-  it("a plan draft has no refs, terms are copied with their four members, a new record has id \"\"", () => {
+  it('a plan draft has no refs, terms are copied with their four members, a new record has id ""', () => {
     const terms = [{ id: "t", type: "标签" as const, name: "旅行", note: "", extra: 1 } as never];
     expect(draftPayload("规划", undefined, { links: [] }, ["t"], terms, undefined)).toEqual({
       fields: { links: [] },

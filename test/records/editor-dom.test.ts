@@ -144,7 +144,14 @@ describe("the composed event editor", () => {
     expect(d.id).toBe("editor");
     expect(d.querySelector(".modal-title")!.textContent).toBe("记下");
     expect(d.querySelector(".bar-left")!.textContent).toBe("退出");
-    expect([...d.querySelectorAll(".composer-tool span")].map((s) => s.textContent)).toEqual(["时间", "城市", "配图", "关联", "标记", "愿望"]);
+    expect([...d.querySelectorAll(".composer-tool span")].map((s) => s.textContent)).toEqual([
+      "时间",
+      "城市",
+      "配图",
+      "关联",
+      "标记",
+      "愿望",
+    ]);
     expect([...d.querySelectorAll(".kind-tab")].map((s) => s.textContent)).toEqual(["事件", "愿望"]);
     expect(d.querySelector(".trial-note")).toBeNull();
     expect(d.querySelectorAll(".composer-panel:not([hidden])").length).toBe(0);
@@ -344,7 +351,15 @@ describe("drafts", () => {
       base: "rev-1",
       refs: [],
       terms: state.terms!,
-      fields: { planTitle: "去更远的地方", period: "自定", scope: "毕业以前", planTags: "", note: "慢慢来", batch: "看极光\n学潜水", links: [] },
+      fields: {
+        planTitle: "去更远的地方",
+        period: "自定",
+        scope: "毕业以前",
+        planTags: "",
+        note: "慢慢来",
+        batch: "看极光\n学潜水",
+        links: [],
+      },
     };
     const asked = restoreDraft();
     await flush();
@@ -465,7 +480,13 @@ describe("where saving lands", () => {
     type("place", "烟台");
     await saveEntry(formValues(form()), form());
     expect(mainDialog().id).toBe("reader");
-    expect(state.items.find((r) => r.id === "e1")).toMatchObject({ place: "烟台", country: "", region: "", when: "2018 夏天", links: ["w1"] });
+    expect(state.items.find((r) => r.id === "e1")).toMatchObject({
+      place: "烟台",
+      country: "",
+      region: "",
+      when: "2018 夏天",
+      links: ["w1"],
+    });
   });
 
   it("a wish draft with a new plan reopens with the new-plan block shown", async () => {
@@ -475,7 +496,19 @@ describe("where saving lands", () => {
       base: "rev-1",
       refs: [],
       terms: [],
-      fields: { title: "去冰岛", text: "", image: "", plan: "new", planTitle: "北方", period: "年度", scope: "2027", planTags: "", note: "", status: "在路上", links: [] },
+      fields: {
+        title: "去冰岛",
+        text: "",
+        image: "",
+        plan: "new",
+        planTitle: "北方",
+        period: "年度",
+        scope: "2027",
+        planTags: "",
+        note: "",
+        status: "在路上",
+        links: [],
+      },
     };
     const asked = restoreDraft();
     await flush();

@@ -17,7 +17,20 @@ const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-na
 <dialog id="app-notice"></dialog><dialog id="app-options"></dialog>`;
 
 function rec(id: string, kind: Item["kind"], extra: Partial<Item> = {}): Item {
-  return { id, kind, title: id, text: "", refs: [], written: "", created: "", author: "", writer: "", image: "", when: "", ...extra } as Item;
+  return {
+    id,
+    kind,
+    title: id,
+    text: "",
+    refs: [],
+    written: "",
+    created: "",
+    author: "",
+    writer: "",
+    image: "",
+    when: "",
+    ...extra,
+  } as Item;
 }
 
 const items: Item[] = [
@@ -174,7 +187,11 @@ describe("the reader", () => {
 
 describe("the chapter list", () => {
   it("numbers the entries and counts the events each holds", () => {
-    const html = chapterList(items.filter((r) => r.kind === "篇章"), items, "2026-03-01");
+    const html = chapterList(
+      items.filter((r) => r.kind === "篇章"),
+      items,
+      "2026-03-01",
+    );
     const box = document.createElement("div");
     box.innerHTML = html;
     expect([...box.querySelectorAll(".folio")].map((x) => x.textContent)).toEqual(["CHAPTER\u300001", "CHAPTER\u300002"]);

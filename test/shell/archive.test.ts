@@ -3,7 +3,20 @@ import type { Item, PageState } from "../../src/shell/types";
 import { defaults, enrichDemo, eventsOf, freshState, localStamp, sortTime, stamp, today, upgrade, words } from "../../src/app/archive";
 
 function rec(id: string, title: string, extra: Partial<Item> = {}): Item {
-  return { id, kind: "事件", title, text: "", refs: [], written: "", created: "", author: "", writer: "", image: "", when: "", ...extra } as Item;
+  return {
+    id,
+    kind: "事件",
+    title,
+    text: "",
+    refs: [],
+    written: "",
+    created: "",
+    author: "",
+    writer: "",
+    image: "",
+    when: "",
+    ...extra,
+  } as Item;
 }
 /** a record as an older page state stored it: tags instead of refs */
 function old(id: string, title: string, extra: Record<string, unknown> = {}): Item {
@@ -63,7 +76,10 @@ describe("upgrade", () => {
       name: "我",
       items: [old("w", "和妈妈一起去看海", { kind: "愿景", tags: "海 妈妈" }), old("z", "别的", { tags: "妈妈" })],
     });
-    const mother = s.terms!.filter((t) => t.name === "妈妈").map((t) => t.type).sort();
+    const mother = s
+      .terms!.filter((t) => t.name === "妈妈")
+      .map((t) => t.type)
+      .sort();
     expect(mother).toEqual(["人物", "标签"]);
     expect(s.items[0].refs.map((r) => termName(s, r).type)).toEqual(["人物"]);
     expect(termName(s, s.items[1].refs[0]).type).toBe("标签");
@@ -143,7 +159,11 @@ describe("ordering of events", () => {
   });
 
   it("keeps the stored order of equal keys and leaves out wishes and chapters", () => {
-    const items = [rec("x", "夏", { when: "2018 夏天" }), rec("w", "愿", { kind: "愿景", when: "2030" }), rec("y", "六月", { when: "2018-06" })];
+    const items = [
+      rec("x", "夏", { when: "2018 夏天" }),
+      rec("w", "愿", { kind: "愿景", when: "2030" }),
+      rec("y", "六月", { when: "2018-06" }),
+    ];
     expect(eventsOf(items).map((r) => r.id)).toEqual(["x", "y"]);
     expect(sortTime({ when: "2018 秋天" })).toBe("2018-09");
     expect(sortTime({ when: "时间未定" })).toBe("");

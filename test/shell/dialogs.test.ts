@@ -5,7 +5,16 @@ import { $, mountSkeleton, tick } from "./skeleton";
 vi.mock("../../src/app/version-updates", () => ({ updateService: vi.fn(() => null), checkAppUpdate: vi.fn(async () => {}) }));
 
 import { installDispatch } from "../../src/shell/ops";
-import { askAction, installDialogs, mainDialog, modal, openOptionPanel, refreshOptionControls, setSettingsChild, showNotice } from "../../src/shell/dialogs";
+import {
+  askAction,
+  installDialogs,
+  mainDialog,
+  modal,
+  openOptionPanel,
+  refreshOptionControls,
+  setSettingsChild,
+  showNotice,
+} from "../../src/shell/dialogs";
 import { button, esc, optionSelect, sel } from "../../src/shell/markup";
 import { go, render, search } from "../../src/shell/render";
 import { closeModalPage, openSettingsArchive, settings } from "../../src/shell/settings";
@@ -89,7 +98,7 @@ describe("option controls", () => {
     const pressed = [...sheet.querySelectorAll(".option-choice")].map((b) => b.getAttribute("aria-pressed"));
     expect(pressed).toEqual(["false", "true", "false"]);
     expect(document.activeElement?.textContent).toContain("雨");
-    (sheet.querySelectorAll<HTMLElement>(".option-choice")[1]).click();
+    sheet.querySelectorAll<HTMLElement>(".option-choice")[1].click();
     await tick();
     expect(sheet.open).toBe(false);
     expect(changes).toEqual([]);

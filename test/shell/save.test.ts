@@ -16,12 +16,26 @@ import type { ArchiveConnector } from "../../src/data/archive-page";
 const KEY = "ostrel.preview.5";
 
 function rec(id: string, extra: Partial<Item> = {}): Item {
-  return { id, kind: "事件", title: id, text: "", refs: [], written: "", created: "", author: "", writer: "", image: "", when: "2020", ...extra } as Item;
+  return {
+    id,
+    kind: "事件",
+    title: id,
+    text: "",
+    refs: [],
+    written: "",
+    created: "",
+    author: "",
+    writer: "",
+    image: "",
+    when: "2020",
+    ...extra,
+  } as Item;
 }
 function page(items: Item[] = []): PageState {
   return upgrade({ ...freshState(), items });
 }
-const noticeText = () => ((document.getElementById("app-notice") as HTMLDialogElement).open ? $("#app-notice .notice-message").textContent : null);
+const noticeText = () =>
+  (document.getElementById("app-notice") as HTMLDialogElement).open ? $("#app-notice .notice-message").textContent : null;
 
 beforeAll(() => installDispatch(document));
 beforeEach(() => {
@@ -116,7 +130,11 @@ describe("save through the archive connector", () => {
   it.each([
     ["a validation path", new Error("items[3].when：发生时间无效"), "items[3].when：发生时间无效"],
     ["an empty message", new Error(""), "无法写入档案"],
-    ["a quota error carried as cause", new Error("写入失败", { cause: new DOMException("x", "QuotaExceededError") }), "设备分配给汀溯的存储空间不足"],
+    [
+      "a quota error carried as cause",
+      new Error("写入失败", { cause: new DOMException("x", "QuotaExceededError") }),
+      "设备分配给汀溯的存储空间不足",
+    ],
   ])("shows %s as the reason and leaves the revision", async (_, error, reason) => {
     setArchivePage(connector(async () => Promise.reject(error)));
     setArchiveRevision("rev-1");

@@ -32,9 +32,18 @@ function fakeConnector(stored: PageState | null = null) {
   return { c: c as unknown as ArchiveConnector, calls, raw: c };
 }
 
-const legacy = (extra: Partial<PageState> = {}): PageState => ({ name: "旧页", items: [], schema: 3, plans: [], terms: [], version: "old-v", ...extra });
+const legacy = (extra: Partial<PageState> = {}): PageState => ({
+  name: "旧页",
+  items: [],
+  schema: 3,
+  plans: [],
+  terms: [],
+  version: "old-v",
+  ...extra,
+});
 const draft = (base: string): DraftPayload => ({ fields: { links: [] }, kind: "事件", id: "", refs: [], terms: [], base });
-const noticeText = () => ((document.getElementById("app-notice") as HTMLDialogElement).open ? $("#app-notice .notice-message").textContent : null);
+const noticeText = () =>
+  (document.getElementById("app-notice") as HTMLDialogElement).open ? $("#app-notice .notice-message").textContent : null;
 
 beforeAll(() => installDispatch(document));
 beforeEach(() => {

@@ -20,7 +20,7 @@ describe("image values", () => {
     [jpeg, jpeg],
     [png, ""],
     ["data:image/jpeg;base64,", ""],
-    ["data:image/jpeg;base64,abc\"onerror=x", ""],
+    ['data:image/jpeg;base64,abc"onerror=x', ""],
     ["data:image/jpeg;base64,ab cd", ""],
     ["https://example.com/a.jpg", ""],
   ])("imagePath(%j)", (value, path) => {

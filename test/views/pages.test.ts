@@ -10,7 +10,19 @@ import { matching, slideItems, slides, timelinePage } from "../../src/app/timeli
 const jpeg = (n: number) => `data:image/jpeg;base64,/9j/${"A".repeat(n)}`;
 
 function item(p: Partial<Item> & { id: string }): Item {
-  return { kind: "事件", title: p.id, text: "", refs: [], written: "", created: "", author: "", writer: "", image: "", when: "2020", ...p } as Item;
+  return {
+    kind: "事件",
+    title: p.id,
+    text: "",
+    refs: [],
+    written: "",
+    created: "",
+    author: "",
+    writer: "",
+    image: "",
+    when: "2020",
+    ...p,
+  } as Item;
 }
 
 function use(items: Item[], extra: Partial<PageState> = {}): void {
@@ -56,7 +68,9 @@ describe("reading rows", () => {
 
   it("lists date, place and mark, then title, excerpt and terms in the order of terms", () => {
     use([], { terms });
-    const el = html(readingRow(item({ id: "a", when: "2023-12-20", place: "哈尔滨", mark: "☆", text: "雪\n很大", refs: ["t2", "t1"] }), true));
+    const el = html(
+      readingRow(item({ id: "a", when: "2023-12-20", place: "哈尔滨", mark: "☆", text: "雪\n很大", refs: ["t2", "t1"] }), true),
+    );
     expect(el.querySelector(".rr-meta")?.textContent).toBe("12.20\u3000·\u3000哈尔滨☆");
     expect(el.querySelector(".rr-title")?.textContent).toBe("a");
     expect(el.querySelector(".rr-excerpt")?.textContent).toBe("雪\n很大");
@@ -133,7 +147,11 @@ describe("start page", () => {
       item({ id: "undated2" }),
     ];
     expect(latest(list).map((r) => r.id)).toEqual(["tieB", "tieA", "c2", "w2", "c1", "w1", "c3", "c4"]);
-    expect(latest(list, 20).slice(-2).map((r) => r.id)).toEqual(["undated2", "undated"]);
+    expect(
+      latest(list, 20)
+        .slice(-2)
+        .map((r) => r.id),
+    ).toEqual(["undated2", "undated"]);
     use([...list, item({ id: "ch", kind: "篇章", created: "2030-01-01T00:00:00.000Z" })]);
     const lines = html(startPage().content).querySelectorAll(".row");
     expect(lines).toHaveLength(8);

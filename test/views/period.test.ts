@@ -40,7 +40,19 @@ describe("回到那时", () => {
       since: "2026-05-01T10:30:15.123",
       until: "",
       pid: "new",
-      history: [{ name: "从前", bio: "", city: "", birth: "", avatar: "", date: "2020-01-01", since: "", until: "2026-05-01T10:30:15.123", pid: "old" }],
+      history: [
+        {
+          name: "从前",
+          bio: "",
+          city: "",
+          birth: "",
+          avatar: "",
+          date: "2020-01-01",
+          since: "",
+          until: "2026-05-01T10:30:15.123",
+          pid: "old",
+        },
+      ],
       items: [ev("a", "2021-03"), ev("b", "2026-05-01"), ev("c", "2025-12-31T23:00"), ev("d", "2020-01-01")],
     } as PageState);
     returnTo(1);
@@ -49,7 +61,11 @@ describe("回到那时", () => {
     expect(d.querySelector(".period-top button")).toBeNull();
     expect(d.querySelector(".period-text")?.textContent).toBe("2020-01-01 — 2026-05-01 10:30");
     expect([...d.querySelectorAll(".period-content .rr-title")].map((x) => x.textContent)).toEqual(["c", "a", "d"]);
-    expect([...d.querySelectorAll(".period-content .rr-meta")].map((x) => x.textContent)).toEqual(["2025-12-31T23:00", "2021-03", "2020-01-01"]);
+    expect([...d.querySelectorAll(".period-content .rr-meta")].map((x) => x.textContent)).toEqual([
+      "2025-12-31T23:00",
+      "2021-03",
+      "2020-01-01",
+    ]);
   });
 });
 
@@ -61,7 +77,19 @@ describe("曾经的我", () => {
       since: "2026-05-01T10:30:15.123",
       until: "",
       pid: "new",
-      history: [{ name: "从前", bio: "", city: "", birth: "", avatar: "", date: "2020-01-01", since: "", until: "2026-05-01T10:30:15.123", pid: "old" }],
+      history: [
+        {
+          name: "从前",
+          bio: "",
+          city: "",
+          birth: "",
+          avatar: "",
+          date: "2020-01-01",
+          since: "",
+          until: "2026-05-01T10:30:15.123",
+          pid: "old",
+        },
+      ],
       items: [],
     } as PageState);
     past();

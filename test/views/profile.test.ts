@@ -5,12 +5,35 @@ import type { Item, PageState, ProfileVersion } from "../../src/shell/types";
 import { ageText, card, fallsIn, periodText, profileChange, writerLine } from "../../src/app/profile";
 
 const T = "2026-05-01T10:30:15.123";
-const oldV: ProfileVersion = { name: "旧", bio: "", city: "", birth: "", avatar: "", date: "2025-01-01", since: "2025-01-01T08:00:00.000", until: T, pid: "old" };
+const oldV: ProfileVersion = {
+  name: "旧",
+  bio: "",
+  city: "",
+  birth: "",
+  avatar: "",
+  date: "2025-01-01",
+  since: "2025-01-01T08:00:00.000",
+  until: T,
+  pid: "old",
+};
 const newV: ProfileVersion = { name: "新", bio: "", city: "", birth: "", avatar: "", date: "2026-05-01", since: T, until: "", pid: "new" };
 const NOW = "2026-07-01T12:00:00.000";
 
 function ev(when: string, extra: Partial<Item> = {}): Item {
-  return { id: "e", kind: "事件", title: "t", text: "", refs: [], written: "", created: "", author: "", writer: "", image: "", when, ...extra } as Item;
+  return {
+    id: "e",
+    kind: "事件",
+    title: "t",
+    text: "",
+    refs: [],
+    written: "",
+    created: "",
+    author: "",
+    writer: "",
+    image: "",
+    when,
+    ...extra,
+  } as Item;
 }
 
 function html(markup: string): HTMLElement {
@@ -121,7 +144,19 @@ describe("card", () => {
 });
 
 describe("profile editor save", () => {
-  const base: PageState = { name: "我", bio: "", city: "", birth: "", avatar: "", date: "2026-01-01", since: "2026-01-01T08:00:00.000", until: "", pid: "p0", history: [], items: [] };
+  const base: PageState = {
+    name: "我",
+    bio: "",
+    city: "",
+    birth: "",
+    avatar: "",
+    date: "2026-01-01",
+    since: "2026-01-01T08:00:00.000",
+    until: "",
+    pid: "p0",
+    history: [],
+    items: [],
+  };
   const now = "2026-05-01T10:30:15.123";
 
   it("refuses a birthday after today", () => {
@@ -134,10 +169,27 @@ describe("profile editor save", () => {
   });
 
   it("a changed signature keeps the old card with until = the new since, and a new pid", () => {
-    const c = profileChange(base, { name: "我", bio: " 新的签名 ", city: " 杭州 ", birth: "", image: "foggy_day" }, now, "2026-05-01", "p1");
+    const c = profileChange(
+      base,
+      { name: "我", bio: " 新的签名 ", city: " 杭州 ", birth: "", image: "foggy_day" },
+      now,
+      "2026-05-01",
+      "p1",
+    );
     if (c.kind !== "save") throw new Error(c.kind);
-    expect(c.next).toMatchObject({ name: "我", bio: " 新的签名 ", city: "杭州", avatar: "foggy_day", pid: "p1", since: now, until: "", date: "2026-05-01" });
-    expect(c.next.history).toEqual([{ name: "我", bio: "", city: "", birth: "", avatar: "", date: "2026-01-01", pid: "p0", since: "2026-01-01T08:00:00.000", until: now }]);
+    expect(c.next).toMatchObject({
+      name: "我",
+      bio: " 新的签名 ",
+      city: "杭州",
+      avatar: "foggy_day",
+      pid: "p1",
+      since: now,
+      until: "",
+      date: "2026-05-01",
+    });
+    expect(c.next.history).toEqual([
+      { name: "我", bio: "", city: "", birth: "", avatar: "", date: "2026-01-01", pid: "p0", since: "2026-01-01T08:00:00.000", until: now },
+    ]);
     expect(base.history).toEqual([]);
   });
 

@@ -8,7 +8,19 @@ import { FIRST_ROWS, MORE_ROWS, showMoreRows, timelinePage } from "../../src/app
 function item(i: number): Item {
   // 7 events a year, newest first once sorted
   const y = 2030 - Math.floor(i / 7);
-  return { id: `e${i}`, kind: "事件", title: `t${i}`, text: "", refs: [], written: "", created: "", author: "", writer: "", image: "", when: `${y}-0${1 + (i % 7)}` } as Item;
+  return {
+    id: `e${i}`,
+    kind: "事件",
+    title: `t${i}`,
+    text: "",
+    refs: [],
+    written: "",
+    created: "",
+    author: "",
+    writer: "",
+    image: "",
+    when: `${y}-0${1 + (i % 7)}`,
+  } as Item;
 }
 
 function mount(content: string): HTMLElement {
