@@ -125,16 +125,61 @@ function reference(value: unknown, path: string, targets: Set<string>, nullable:
 
 function referenceList(value: unknown, path: string, targets: Set<string>): void {
   if (!Array.isArray(value)) fail(path, "应为数组");
-  // Repeats are found before any element is looked up; a list element may be
-  // any JSON value, so compare them as the values they are.
-  for (let j = 0; j < value.length; j++) for (let k = 0; k < j; k++) if (sameValue(value[j], value[k])) fail(path, "引用重复");
+  // Repeats are found before any element is looked up. An element may be any
+  // JSON value: plain values are compared as themselves, objects and lists by
+  // their JSON text. Each element is keyed once, so the check stays linear in
+  // the list however it is made.
+  const plain = new Set<unknown>();
+  const nested = new Set<string>();
+  for (const element of value) {
+    if (typeof element === "object" && element !== null) {
+      const key = jsonText(element);
+      if (nested.has(key)) fail(path, "引用重复");
+      nested.add(key);
+    } else {
+      if (plain.has(element)) fail(path, "引用重复");
+      plain.add(element);
+    }
+  }
   value.forEach((element, j) => reference(element, `${path}[${j}]`, targets, false));
 }
 
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
+/**
+ * The JSON text of a value, as `JSON.stringify` writes it, built without
+ * recursion: a file may nest a list far deeper than the call stack reaches.
+ */
+function jsonText(value: unknown): string {
+  const out: string[] = [];
+  // pending work, last first: a value still to write, or text to append as is
+  const work: Array<{ value: unknown } | string> = [{ value }];
+  while (work.length > 0) {
+    const next = work.pop()!;
+    if (typeof next === "string") {
+      out.push(next);
+      continue;
+    }
+    const v = next.value;
+    if (Array.isArray(v)) {
+      work.push("]");
+      for (let i = v.length - 1; i >= 0; i--) {
+        const e = v[i];
+        work.push(e === undefined || typeof e === "function" || typeof e === "symbol" ? "null" : { value: e });
+        if (i > 0) work.push(",");
+      }
+      out.push("[");
+    } else if (typeof v === "object" && v !== null) {
+      const members = Object.entries(v).filter(([, e]) => e !== undefined && typeof e !== "function" && typeof e !== "symbol");
+      work.push("}");
+      for (let i = members.length - 1; i >= 0; i--) {
+        work.push({ value: members[i][1] });
+        work.push(`${i > 0 ? "," : ""}${JSON.stringify(members[i][0])}:`);
+      }
+      out.push("{");
+    } else {
+      out.push(JSON.stringify(v) ?? "null");
+    }
+  }
+  return out.join("");
 }
 
 const ARCHIVE_FIELDS = new Set([

@@ -3,7 +3,7 @@
 // Runs on every save, so a photo the page already converted is not decoded or
 // hashed again: its digest and Blob are remembered by its image value. The
 // store still checks every photo's digest before it writes.
-import type { Item, PageState, ProfileVersion } from "../shell/types";
+import type { Item, PageState, ProfileVersion } from "../model/types";
 import type { Archive, ArchiveAsset, ArchivePlan, ArchiveProfile, ArchiveRecord, ArchiveTerm, PhotoMap } from "./archive-types";
 import { archiveFormat, archiveVersion, validateArchive } from "./format";
 import { fromBase64, makePhoto, sha256Hex } from "./photos";
@@ -243,6 +243,9 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   for (const version of state.history ?? []) profiles.push(profile(version));
 
   const plansIn = state.plans ?? [];
+  // a wish belongs to the first plan of its id
+  const planById = new Map<unknown, (typeof plansIn)[number]>();
+  for (const p of plansIn) if (!planById.has(p.id)) planById.set(p.id, p);
   const items: ArchiveRecord[] = [];
   for (const item of state.items ?? []) items.push(record(item));
 
@@ -275,7 +278,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
       } as ArchiveRecord;
     if (item.kind === "篇章") return { ...common, when: item.when, end: orNull(item.end) } as ArchiveRecord;
     if (item.kind === "愿景") {
-      const plan = plansIn.find((p) => p.id === item.planId);
+      const plan = planById.get(item.planId);
       if ((plan ? plan.scope : undefined) !== item.when) throw new Error(conversionMessages.wishScope(item.id));
       return { ...common, planId: item.planId, status: item.status } as ArchiveRecord;
     }

@@ -11,6 +11,11 @@ import {
 
 const DIGEST = "a".repeat(64);
 
+/** A list nested `depth` levels, as JSON.parse builds it from "[[[…]]]". */
+function deep(depth: number): unknown {
+  return JSON.parse("[".repeat(depth) + "]".repeat(depth));
+}
+
 // A small archive that passes every rule; each case below breaks one thing.
 function sample(): any {
   return {
@@ -142,6 +147,30 @@ const cases: Case[] = [
   ["refs not a list", (a) => (a.items[0].refs = "t1"), "items[0].refs：应为数组"],
   ["refs names a missing term twice: repeat first", (a) => (a.items[0].refs = ["t9", "t9"]), "items[0].refs：引用重复"],
   ["refs element missing", (a) => (a.items[0].refs = ["t1", "t9"]), "items[0].refs[1]：引用不存在"],
+  [
+    "refs repeat far apart",
+    (a) => (a.items[0].refs = ["t1", ...Array.from({ length: 5000 }, (_, j) => `x${j}`), "t1"]),
+    "items[0].refs：引用重复",
+  ],
+  ["refs repeat an equal object", (a) => (a.items[0].refs = [{ a: [1, "二"] }, 7, { a: [1, "二"] }]), "items[0].refs：引用重复"],
+  ["refs repeat a number, 0 and -0 alike", (a) => (a.items[0].refs = [0, null, -0]), "items[0].refs：引用重复"],
+  ["refs repeat null", (a) => (a.items[0].refs = [null, "t1", null]), "items[0].refs：引用重复"],
+  [
+    "refs: a text and the object that holds it differ",
+    (a) => (a.items[0].refs = ["t1", ["t1"], { t1: 1 }]),
+    "items[0].refs[1]：引用不存在",
+  ],
+  [
+    "refs: objects of other key order differ",
+    (a) =>
+      (a.items[0].refs = [
+        { a: 1, b: 2 },
+        { b: 2, a: 1 },
+      ]),
+    "items[0].refs[0]：引用不存在",
+  ],
+  ["refs: the number 1 and the text 1 differ", (a) => (a.items[0].refs = [1, "1"]), "items[0].refs[0]：引用不存在"],
+  ["links repeat", (a) => (a.items[0].links = ["w1", "w1"]), "items[0].links：引用重复"],
   ["event place not text", (a) => (a.items[0].place = null), "items[0].place：应为文本"],
   ["event when 2023-02-29", (a) => (a.items[0].when = "2023-02-29"), "items[0].when：发生时间无效"],
   ["event when with trailing line break", (a) => (a.items[0].when = "2024\n"), "items[0].when：发生时间无效"],
@@ -178,6 +207,16 @@ describe("validateArchive", () => {
     const before = JSON.stringify(a);
     expect(() => validateArchive(a)).toThrow(new Error(message));
     expect(JSON.stringify(a)).toBe(before);
+  });
+
+  // JSON.parse builds lists nested far deeper than any recursive walk can follow
+  it.each<[string, unknown[], string]>([
+    ["a list nested deeper than the call stack", ["t1", deep(200_000)], "items[0].refs[1]：引用不存在"],
+    ["two such lists repeat", [deep(200_000), deep(200_000)], "items[0].refs：引用重复"],
+  ])("refs: %s", (_name, refs, message) => {
+    const a = sample();
+    a.items[0].refs = refs;
+    expect(() => validateArchive(a)).toThrow(new Error(message));
   });
 
   it.each([
