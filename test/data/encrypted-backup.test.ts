@@ -1,0 +1,161 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { backupMessages, createBackup, readBackup } from "../../src/data/backup";
+import {
+  ageMagic,
+  decryptBackup,
+  encryptBackup,
+  isEncryptedBackup,
+  readEncryptedBackup,
+  wrongPasswordOrDamaged,
+} from "../../src/data/encrypted-backup";
+import { damagedZip } from "../../src/data/zip";
+import { bytesOf, fixture, readText, repack, writeJson } from "./backup-fixtures";
+
+const when = new Date("2026-05-01T12:30:05.123Z");
+const password = "海边的风 rain-2024";
+/** A small scrypt factor keeps these tests quick; the default one is checked on its own below. */
+const quick = { workFactor: 10 };
+const dec = new TextDecoder();
+
+/** A package of about 150 KB: two full STREAM chunks and a short last one. */
+async function plainPackage(): Promise<Uint8Array> {
+  const f = fixture(3, 50_000);
+  return bytesOf((await createBackup(f.archive, f.blobs, f.settings, f.draft, () => when)).file);
+}
+
+async function encrypted(plain: Uint8Array, pw = password): Promise<Uint8Array> {
+  return bytesOf(await encryptBackup(new Blob([plain as Uint8Array<ArrayBuffer>]), pw, quick));
+}
+
+/** Where the payload starts: after the header's MAC line and the 16-byte nonce. */
+function payloadStart(file: Uint8Array): number {
+  const text = dec.decode(file.subarray(0, 400));
+  return text.indexOf("\n", text.indexOf("\n--- ")) + 1 + 16;
+}
+
+describe("encrypted backups", () => {
+  it.each([
+    ["a Blob", (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>])],
+    ["bytes in memory", (bytes: Uint8Array) => bytes],
+  ])("round trip from %s: the exact package bytes back, and the same contents as the plain package", async (_, as) => {
+    const plain = await plainPackage();
+    const blob = await encryptBackup(new Blob([plain as Uint8Array<ArrayBuffer>]), password, quick);
+    expect(blob.type).toBe("application/octet-stream");
+    const file = await bytesOf(blob);
+    expect(dec.decode(file.subarray(0, ageMagic.length))).toBe(ageMagic);
+    expect(file.length).toBeGreaterThan(plain.length);
+    expect(await decryptBackup(as(file), password)).toEqual(plain);
+    const [back, direct] = await Promise.all([readEncryptedBackup(as(file), password), readBackup(plain)]);
+    expect(back.archive).toEqual(direct.archive);
+    expect(back.settings).toEqual(direct.settings);
+    expect(back.draft).toEqual(direct.draft);
+    expect(back.exportedAt).toBe("2026-05-01T12:30:05.123Z");
+    for (const [id, photo] of direct.blobs) expect(await bytesOf(back.blobs.get(id)!)).toEqual(await bytesOf(photo));
+  });
+
+  it("writes one scrypt recipient with the format's default work factor", async () => {
+    const file = await bytesOf(await encryptBackup(new Blob(["x"]), password));
+    const lines = dec.decode(file.subarray(0, 200)).split("\n");
+    expect(lines[0]).toBe("age-encryption.org/v1");
+    expect(lines[1]).toMatch(/^-> scrypt [A-Za-z0-9+/]{22} 18$/);
+    expect(lines[3]).toMatch(/^--- /);
+  });
+
+  it("two files of the same package and password differ", async () => {
+    const plain = await plainPackage();
+    expect(await encrypted(plain)).not.toEqual(await encrypted(plain));
+  });
+
+  it.each([
+    ["a wrong password", (f: Uint8Array) => f, "海边的风 rain-2025"],
+    ["a byte flipped in the recipient's salt", (f: Uint8Array) => flip(f, ageMagic.length + 10), password],
+    ["a byte flipped in the header's MAC", (f: Uint8Array) => flip(f, payloadStart(f) - 16 - 5), password],
+    ["a byte flipped in the nonce", (f: Uint8Array) => flip(f, payloadStart(f) - 3), password],
+    ["a byte flipped in the first chunk", (f: Uint8Array) => flip(f, payloadStart(f) + 100), password],
+    ["a byte flipped in the middle chunk", (f: Uint8Array) => flip(f, payloadStart(f) + 65_536 + 16 + 7), password],
+    ["the last byte flipped", (f: Uint8Array) => flip(f, f.length - 1), password],
+    ["the last byte cut off", (f: Uint8Array) => f.slice(0, -1), password],
+    ["the last chunk cut off at a chunk boundary", (f: Uint8Array) => f.slice(0, payloadStart(f) + 2 * (65_536 + 16)), password],
+    ["everything after the header cut off", (f: Uint8Array) => f.slice(0, payloadStart(f)), password],
+    ["the header cut in half", (f: Uint8Array) => f.slice(0, 40), password],
+  ])("refuses %s with the one message", async (_, damage, pw) => {
+    const whole = await encrypted(await plainPackage());
+    expect(whole.length).toBeGreaterThan(payloadStart(whole) + 2 * (65_536 + 16));
+    const file = damage(whole);
+    if (pw === password) expect(file).not.toEqual(whole);
+    expect(await isEncryptedBackup(file)).toBe(true);
+    await expect(decryptBackup(file, pw)).rejects.toThrow(new Error(wrongPasswordOrDamaged));
+    await expect(decryptBackup(new Blob([file as Uint8Array<ArrayBuffer>]), pw)).rejects.toThrow(new Error(wrongPasswordOrDamaged));
+  });
+
+  it.each([
+    ["an encrypted backup", true, async () => encrypted(await plainPackage())],
+    ["a plain backup", false, plainPackage],
+    [
+      "the version 1 plain backup fixture",
+      false,
+      async () => new Uint8Array(readFileSync(new URL("./backup-fixture-v1.zip", import.meta.url))),
+    ],
+    ["an encrypted backup with its magic line changed", false, async () => flip(await encrypted(await plainPackage()), 3)],
+    ["the magic line alone, cut short", false, async () => new TextEncoder().encode(ageMagic.slice(0, -1))],
+    ["an empty file", false, async () => new Uint8Array(0)],
+  ])("recognises %s by its first line: %s", async (_, expected, make) => {
+    const bytes = await make();
+    expect(await isEncryptedBackup(bytes)).toBe(expected);
+    expect(await isEncryptedBackup(new Blob([bytes as Uint8Array<ArrayBuffer>]))).toBe(expected);
+  });
+
+  it("a plain backup still reads through the plain path unchanged, and one whose age line was damaged is refused there", async () => {
+    const plain = await plainPackage();
+    expect((await readBackup(new Blob([plain as Uint8Array<ArrayBuffer>]))).exportedAt).toBe("2026-05-01T12:30:05.123Z");
+    const damaged = flip(await encrypted(plain), 0);
+    await expect(readBackup(new Blob([damaged as Uint8Array<ArrayBuffer>]))).rejects.toThrow(damagedZip);
+  });
+
+  it.each([
+    ["text that is not a ZIP", async () => new TextEncoder().encode("不是备份"), damagedZip],
+    ["an empty file", async () => new Uint8Array(0), damagedZip],
+    [
+      "a package of a later version",
+      async () =>
+        repack(await plainPackage(), (files) => {
+          const m = readText(files, "manifest.json") as Record<string, unknown>;
+          writeJson(files, "manifest.json", { ...m, version: 2 });
+        }),
+      backupMessages.unknownFormat,
+    ],
+    [
+      "a package whose data file was changed",
+      async () =>
+        repack(await plainPackage(), (files) => {
+          files.get("data.json")![20] ^= 1;
+        }),
+      backupMessages.dataDigest,
+    ],
+  ])("an encrypted file holding %s is refused by the package's own checks", async (_, content, message) => {
+    const file = await encrypted(await content());
+    await expect(readEncryptedBackup(file, password)).rejects.toThrow(new Error(message));
+  });
+
+  it("a chosen file that cannot be read keeps its own error", async () => {
+    const file = await encrypted(await plainPackage());
+    const unreadable = new Error("文件已被移走");
+    const blob = {
+      size: file.length,
+      stream: () =>
+        new ReadableStream({
+          pull(controller) {
+            controller.error(unreadable);
+          },
+        }),
+    } as unknown as Blob;
+    await expect(decryptBackup(blob, password)).rejects.toBe(unreadable);
+  });
+});
+
+function flip(bytes: Uint8Array, at: number): Uint8Array {
+  const out = bytes.slice();
+  out[at] ^= 0x01;
+  return out;
+}
