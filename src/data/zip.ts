@@ -166,7 +166,21 @@ function sizeOf(content: unknown): number {
  * may give the bytes of a Blob entry that the caller already holds, so the
  * checksum is taken from them instead of reading the Blob.
  */
-export async function packZip(entries: Map<string, ZipContent>, knownBytes?: (blob: Blob) => Uint8Array | undefined): Promise<Blob> {
+export function packZip(entries: Map<string, ZipContent>, knownBytes?: (blob: Blob) => Uint8Array | undefined): Promise<Blob> {
+  return packStoredZip(entries, { validPath: validZipPath, knownBytes });
+}
+
+export interface StoredZipOptions {
+  /** the paths this kind of file may hold; the writer refuses any other */
+  validPath: (path: string) => boolean;
+  knownBytes?: (blob: Blob) => Uint8Array | undefined;
+  /** awaited after each entry's checksum, with the count done so far: a long file can yield and report */
+  afterEntry?: (done: number, count: number) => void | Promise<void>;
+}
+
+/** The same stored shape for a file of another kind, with its own path pattern. */
+export async function packStoredZip(entries: Map<string, ZipContent>, options: StoredZipOptions): Promise<Blob> {
+  const { validPath, knownBytes, afterEntry } = options;
   const count = entries.size;
   if (count < 1 || count > maxEntries) throw new Error(tooManyEntries);
 
@@ -177,7 +191,7 @@ export async function packZip(entries: Map<string, ZipContent>, knownBytes?: (bl
   let directorySize = 0;
   for (const [path, content] of entries) {
     const size = sizeOf(content);
-    if (!validZipPath(path) || size < 0 || size > maxOffset) throw new Error(badPathOrSize);
+    if (!validPath(path) || size < 0 || size > maxOffset) throw new Error(badPathOrSize);
     const name = utf8.encode(path);
     names.push(name);
     bodySize += LOCAL_SIZE + name.length + size;
@@ -238,6 +252,7 @@ export async function packZip(entries: Map<string, ZipContent>, knownBytes?: (bl
     dirAt += CENTRAL_SIZE + n;
 
     offset += LOCAL_SIZE + n + size;
+    if (afterEntry) await afterEntry(index, count);
   }
 
   const e = directorySize;

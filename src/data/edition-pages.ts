@@ -1,0 +1,349 @@
+// The pages of the reading edition as markup text: plain HTML, no script,
+// relative links only. Every stored text reaches a page through `esc`; the
+// only names the pages make themselves are asset ids and years, which the
+// archive format has already limited to letters, digits and hyphens.
+import type {
+  Archive,
+  ArchiveChapter,
+  ArchiveEvent,
+  ArchivePlan,
+  ArchiveProfile,
+  ArchiveRecord,
+  ArchiveTerm,
+  ArchiveWish,
+} from "./archive-types";
+import { chapterBoundary, readArchiveDate } from "./format";
+import { dateMarkup, esc, momentMarkup, undetermined } from "./edition-dates";
+
+/** The year pages are named by the year; undetermined events share one page. */
+export const undatedKey = "undated";
+
+export interface EditionYear {
+  /** "2019", or "undated" */
+  key: string;
+  events: ArchiveEvent[];
+}
+
+/** Everything the pages look up, gathered once from the archive. */
+export interface Book {
+  archive: Archive;
+  /** the local date the edition was made, YYYY-MM-DD */
+  madeOn: string;
+  records: Map<string, ArchiveRecord>;
+  terms: Map<string, ArchiveTerm>;
+  plans: Map<string, ArchivePlan>;
+  /** events, newest first; years descending, undetermined last */
+  years: EditionYear[];
+  yearOf: Map<string, string>;
+  chapters: ArchiveChapter[];
+  wishes: ArchiveWish[];
+  /** asset id → path of its photo inside the edition */
+  photoPath: Map<string, string>;
+  /** assets that are one of the app's stock covers */
+  stock: Set<string>;
+  /** wish id → the events that link to it, newest first */
+  followers: Map<string, ArchiveEvent[]>;
+}
+
+const SEASON_MONTH: Record<string, string> = { 春天: "03", 夏天: "06", 秋天: "09", 冬天: "12" };
+
+/** The ordering key of an event: a season counts as its season month, "时间未定" as "" (last). */
+export function sortTime(when: string): string {
+  if (when === undetermined) return "";
+  if (when.length === 7 && when[4] === " ") return `${when.slice(0, 4)}-${SEASON_MONTH[when.slice(5)] ?? ""}`;
+  return when;
+}
+
+/** Events newest first; equal keys keep their stored order. */
+export function timelineOrder(events: ArchiveEvent[]): ArchiveEvent[] {
+  const keyed = events.map((event, i) => ({ event, key: sortTime(event.when), i }));
+  keyed.sort((a, b) => (a.key === b.key ? a.i - b.i : a.key < b.key ? 1 : -1));
+  return keyed.map((k) => k.event);
+}
+
+/** The first or last calendar day a when value stands for, "" for none. */
+function dateEdge(when: string, end: boolean): string {
+  const precision = readArchiveDate(when);
+  if (precision === "year" || precision === "season") return `${when.slice(0, 4)}${end ? "-12-31" : "-01-01"}`;
+  if (precision === "month") return chapterBoundary(when, end) ?? "";
+  if (precision === "day" || precision === "minute") return when.slice(0, 10);
+  return "";
+}
+
+/** Whether a chapter holds an event wholly inside its span; an open chapter runs to `today`. */
+export function chapterIncludes(chapter: ArchiveChapter, event: ArchiveEvent, today: string): boolean {
+  const first = dateEdge(event.when, false);
+  if (!first || first < dateEdge(chapter.when, false)) return false;
+  const last = chapter.end === null ? today : dateEdge(chapter.end, true);
+  return dateEdge(event.when, true) <= last;
+}
+
+// ---- links ------------------------------------------------------------------------
+
+/** The page and anchor of a record, from a page at `root` ("" or "../"). */
+export function recordHref(book: Book, record: ArchiveRecord, root: string): string {
+  const anchor = `#r-${esc(record.id)}`;
+  if (record.kind === "篇章") return `${root}chapters.html${anchor}`;
+  if (record.kind === "愿望") return `${root}plans.html${anchor}`;
+  return `${root}years/${book.yearOf.get(record.id) ?? undatedKey}.html${anchor}`;
+}
+
+export function yearLabel(key: string): string {
+  return key === undatedKey ? undetermined : `${Number(key)}年`;
+}
+
+// ---- the frame of every page --------------------------------------------------------
+
+const NAV: Array<[string, string]> = [
+  ["index.html", "目录"],
+  ["chapters.html", "篇章"],
+  ["plans.html", "规划与愿望"],
+  ["people.html", "分类、标签与人物"],
+];
+
+function ownerName(book: Book): string {
+  const current = book.archive.profiles.find((p) => p.id === book.archive.currentProfileId);
+  const name = current?.name.trim() ?? "";
+  return name ? `${name}的人生档案` : "人生档案";
+}
+
+/** The page's opening up to its main content. `title` is plain text. */
+export function pageStart(book: Book, title: string, root: string, current: string): string {
+  const links = NAV.map(
+    ([href, label]) => `<li><a href="${root}${href}"${href === current ? ' aria-current="page"' : ""}>${label}</a></li>`,
+  ).join("");
+  return (
+    `<!doctype html>\n<html lang="zh-CN">\n<head>\n<meta charset="utf-8">\n` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1">\n` +
+    // the edition never runs a script; a stray one in a stored text would be refused as well
+    `<meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'">\n` +
+    `<title>${esc(title)} · 汀溯阅读版</title>\n<link rel="stylesheet" href="${root}style.css">\n</head>\n<body>\n<div class="book">\n` +
+    `<header class="masthead"><a class="title" href="${root}index.html">${esc(ownerName(book))}</a>` +
+    `<nav aria-label="阅读版目录"><ul>${links}</ul></nav></header>\n<main>\n`
+  );
+}
+
+export function pageEnd(book: Book): string {
+  return `</main>\n<footer class="colophon">汀溯阅读版 · 生成于 ${dateMarkup(book.madeOn)}</footer>\n</div>\n</body>\n</html>\n`;
+}
+
+// ---- pieces -------------------------------------------------------------------------
+
+/** A stored text as paragraphs: blank lines part them, single line breaks stay. */
+export function paragraphs(text: string): string {
+  const parts = text
+    .replace(/\r\n?/g, "\n")
+    .split(/\n[ \t\u3000]*\n/)
+    .map((p) => p.replace(/^\n+|\n+$/g, ""))
+    .filter((p) => p.trim() !== "");
+  return parts.map((p) => `<p>${esc(p).replaceAll("\n", "<br>")}</p>`).join("");
+}
+
+function photo(book: Book, assetId: string | null, alt: string, root: string): string {
+  const path = assetId === null ? undefined : book.photoPath.get(assetId);
+  if (!path) return "";
+  const caption = book.stock.has(assetId!) ? "<figcaption>默认配图</figcaption>" : "";
+  return `<figure><img src="${root}${esc(path)}" alt="${esc(alt)}" loading="lazy">${caption}</figure>`;
+}
+
+const TERM_LABELS: Record<ArchiveTerm["type"], string> = { 分类: "分类", 标签: "标签", 人物: "人物" };
+
+function termText(term: ArchiveTerm): string {
+  return term.type === "标签" ? `#${term.name}` : term.name;
+}
+
+function termList(book: Book, ids: string[], root: string): string {
+  const items = ids
+    .map((id) => book.terms.get(id))
+    .filter((t): t is ArchiveTerm => !!t)
+    .map(
+      (t) =>
+        `<li><a href="${root}people.html#t-${esc(t.id)}"><span class="muted">${TERM_LABELS[t.type]}</span> ${esc(termText(t))}</a></li>`,
+    );
+  return items.length ? `<ul class="terms" aria-label="分类、标签与人物">${items.join("")}</ul>` : "";
+}
+
+function relatedLine(book: Book, record: ArchiveRecord, root: string): string {
+  const when = record.kind === "愿望" ? "" : ` <span class="muted">${dateMarkup(record.when)}</span>`;
+  return `<li><a href="${recordHref(book, record, root)}">${esc(record.title)}</a>${when}</li>`;
+}
+
+function heading(record: ArchiveRecord, level: number): string {
+  const mark = record.kind === "事件" && record.mark ? `${esc(record.mark)} ` : "";
+  return `<h${level}>${mark}${esc(record.title)}</h${level}>`;
+}
+
+/** One event on its year's page. */
+export function eventEntry(book: Book, event: ArchiveEvent): string {
+  const root = "../";
+  const info = [dateMarkup(event.when)];
+  if (event.place.trim()) info.push(esc(event.place));
+  const wishes = event.links.map((id) => book.records.get(id)).filter((r): r is ArchiveRecord => !!r);
+  const linked = wishes.length
+    ? `<h3>关联愿望</h3><ul class="related">${wishes.map((w) => relatedWish(book, w as ArchiveWish, root)).join("")}</ul>`
+    : "";
+  return (
+    `<article class="entry" id="r-${esc(event.id)}">` +
+    `<p class="when">${info.join("\u3000·\u3000")}</p>${heading(event, 2)}` +
+    `${photo(book, event.assetId, event.title, root)}<div class="text">${paragraphs(event.text)}</div>` +
+    `${termList(book, event.refs, root)}${linked}</article>\n`
+  );
+}
+
+function relatedWish(book: Book, wish: ArchiveWish, root: string): string {
+  const plan = book.plans.get(wish.planId);
+  return (
+    `<li><a href="${recordHref(book, wish, root)}">${esc(wish.title)}</a> <span class="status">${esc(wish.status)}</span>` +
+    `${plan ? ` <span class="muted">${esc(plan.title)}</span>` : ""}</li>`
+  );
+}
+
+export function yearPageHead(book: Book, year: EditionYear): string {
+  return `<section class="year"><h1>${esc(yearLabel(year.key))}</h1><p class="counts">${year.events.length} 件</p>\n`;
+}
+
+export function yearPageTail(book: Book, index: number): string {
+  const newer = book.years[index - 1];
+  const older = book.years[index + 1];
+  const link = (y: EditionYear | undefined, label: string) =>
+    y ? `<a href="${esc(y.key)}.html">${label}${esc(yearLabel(y.key))}</a>` : "<span></span>";
+  return `</section>\n<nav class="pager" aria-label="翻页">${link(newer, "← ")}${link(older, "→ ")}</nav>\n`;
+}
+
+function chapterSpan(chapter: ArchiveChapter): string {
+  return `${dateMarkup(chapter.when)} — ${chapter.end === null ? "至今" : dateMarkup(chapter.end)}`;
+}
+
+/** The chapter's number among all chapters, at least two digits. */
+function folio(n: number): string {
+  return `CHAPTER\u3000${String(n).padStart(2, "0")}`;
+}
+
+/** One chapter with the events it holds, on the chapters page. */
+export function chapterSection(book: Book, chapter: ArchiveChapter, n: number, events: ArchiveEvent[]): string {
+  const root = "";
+  const list = events.length
+    ? `<h3>这一章的经历</h3><p class="counts">${events.length} 段经历</p><ul class="related">${events.map((e) => relatedLine(book, e, root)).join("")}</ul>`
+    : `<p class="muted">这一章还没有经历。</p>`;
+  return (
+    `<section class="chapter" id="r-${esc(chapter.id)}"><p class="folio">${folio(n)}</p>${heading(chapter, 2)}` +
+    `<p class="when">${chapterSpan(chapter)}</p>${photo(book, chapter.assetId, chapter.title, root)}` +
+    `<div class="text">${paragraphs(chapter.text)}</div>${termList(book, chapter.refs, root)}${list}</section>\n`
+  );
+}
+
+/** The terms a plan's `tags` text names: a plan reference text by term id, an older label text by tag name. */
+export function planTerms(tags: string, terms: ArchiveTerm[], byId: Map<string, ArchiveTerm>): ArchiveTerm[] {
+  const found: ArchiveTerm[] = [];
+  const seen = new Set<string>();
+  const add = (term: ArchiveTerm | undefined) => {
+    if (term && !seen.has(term.id)) {
+      seen.add(term.id);
+      found.push(term);
+    }
+  };
+  if (tags.startsWith('{"planRefs":1,')) {
+    try {
+      const parsed: unknown = JSON.parse(tags);
+      const list = (parsed as { terms?: unknown }).terms;
+      if (Array.isArray(list)) {
+        for (const entry of list) if (entry && typeof entry === "object") add(byId.get(String((entry as { id?: unknown }).id)));
+        return found;
+      }
+    } catch {
+      // not a reference text after all: read it as labels below
+    }
+  }
+  const labels = tags.includes("\n") ? tags.split("\n") : tags.split(/[\s,，]+/u);
+  for (const label of labels.map((l) => l.trim()).filter(Boolean)) add(terms.find((t) => t.type === "标签" && t.name === label));
+  return found;
+}
+
+/** One plan with its wishes, on the plans page. */
+export function planSection(book: Book, plan: ArchivePlan | null, wishes: ArchiveWish[]): string {
+  const root = "";
+  const head = plan
+    ? `<h2>${esc(plan.title)}</h2><p class="when">${esc(plan.scope)}</p>` +
+      (plan.note.trim() ? `<p class="lede"><span class="muted">寄语</span>\u3000${esc(plan.note)}</p>` : "") +
+      termList(
+        book,
+        planTerms(plan.tags, book.archive.terms, book.terms).map((t) => t.id),
+        root,
+      )
+    : `<h2>未归入规划的愿望</h2>`;
+  const body = wishes.length ? wishes.map((w) => wishEntry(book, w)).join("") : `<p class="muted">还没有愿望。</p>`;
+  return `<section class="plan"${plan ? ` id="p-${esc(plan.id)}"` : ""}>${head}${body}</section>\n`;
+}
+
+function wishEntry(book: Book, wish: ArchiveWish): string {
+  const root = "";
+  const later = book.followers.get(wish.id) ?? [];
+  const list = later.length ? `<h4>后来</h4><ul class="related">${later.map((e) => relatedLine(book, e, root)).join("")}</ul>` : "";
+  return (
+    `<article class="entry" id="r-${esc(wish.id)}"><p class="when"><span class="status">${esc(wish.status)}</span></p>${heading(wish, 3)}` +
+    `${photo(book, wish.assetId, wish.title, root)}<div class="text">${paragraphs(wish.text)}</div>${termList(book, wish.refs, root)}${list}</article>`
+  );
+}
+
+/** One term with the records that name it, on the people page. */
+export function termSection(book: Book, term: ArchiveTerm, records: ArchiveRecord[]): string {
+  const note = term.note.trim() ? `<p class="muted">${esc(term.note)}</p>` : "";
+  const list = records.length
+    ? `<ul class="related">${records.map((r) => relatedLine(book, r, "")).join("")}</ul>`
+    : `<p class="muted">还没有记录。</p>`;
+  return `<article class="entry" id="t-${esc(term.id)}"><h3>${esc(termText(term))}</h3>${note}${list}</article>\n`;
+}
+
+// ---- the index ------------------------------------------------------------------------
+
+function periodMarkup(profile: ArchiveProfile): string {
+  const start = profile.since ?? profile.date;
+  const from = start ? momentMarkup(start) : "起始时间未记";
+  const to = profile.until ? momentMarkup(profile.until) : "至今";
+  return `${from} — ${to}`;
+}
+
+function profileCard(book: Book, profile: ArchiveProfile, level: number): string {
+  const facts: string[] = [];
+  if (profile.city.trim()) facts.push(`<dt>城市</dt><dd>${esc(profile.city)}</dd>`);
+  if (profile.birth) facts.push(`<dt>生日</dt><dd>${dateMarkup(profile.birth)}</dd>`);
+  facts.push(`<dt>时期</dt><dd>${periodMarkup(profile)}</dd>`);
+  const name = profile.name.trim() ? profile.name : "未署名";
+  const avatar = profile.assetId && book.photoPath.get(profile.assetId);
+  return (
+    `<div class="profile">${avatar ? `<img src="${esc(avatar)}" alt="${esc(name)}的头像">` : ""}<div>` +
+    `<h${level}>${esc(name)}</h${level}>${profile.bio.trim() ? `<p class="serif">${esc(profile.bio)}</p>` : ""}` +
+    `<dl class="facts">${facts.join("")}</dl></div></div>`
+  );
+}
+
+export function indexPage(book: Book): string {
+  const { archive } = book;
+  const current = archive.profiles.find((p) => p.id === archive.currentProfileId)!;
+  const earlier = archive.profiles.filter((p) => p !== current);
+  const past = earlier.length
+    ? `<section class="card" aria-labelledby="past"><h2 id="past">曾经的我</h2><ul class="past">${earlier
+        .map((p) => `<li>${profileCard(book, p, 3)}</li>`)
+        .join("")}</ul></section>`
+    : "";
+  const chapters = book.chapters.length
+    ? `<ol class="toc">${book.chapters
+        .map((c) => `<li><a href="chapters.html#r-${esc(c.id)}">${esc(c.title)}</a><span>${chapterSpan(c)}</span></li>`)
+        .join("")}</ol>`
+    : `<p class="muted">还没有篇章。</p>`;
+  const years = book.years.length
+    ? `<ol class="toc">${book.years
+        .map((y) => `<li><a href="years/${esc(y.key)}.html">${esc(yearLabel(y.key))}</a><span>${y.events.length} 件</span></li>`)
+        .join("")}</ol>`
+    : `<p class="empty">还没有记录</p>`;
+  const plans = archive.plans.length ? `<p><a href="plans.html">${archive.plans.length} 个规划，${book.wishes.length} 个愿望</a></p>` : "";
+  return (
+    pageStart(book, ownerName(book), "", "index.html") +
+    `<h1>${esc(ownerName(book))}</h1><p class="muted">生成于 ${dateMarkup(book.madeOn)}</p>\n` +
+    `<section class="card" aria-label="名片">${profileCard(book, current, 2)}</section>\n${past}\n` +
+    `<section aria-labelledby="chapters"><h2 id="chapters">篇章</h2>${chapters}</section>\n` +
+    `<section aria-labelledby="years"><h2 id="years">年份</h2>${years}</section>\n` +
+    (plans ? `<section aria-labelledby="plans"><h2 id="plans">规划与愿望</h2>${plans}</section>\n` : "") +
+    pageEnd(book)
+  );
+}
