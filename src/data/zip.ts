@@ -14,6 +14,8 @@
 // Nothing stands before the first local header or after the end record.
 // All numbers are unsigned little-endian.
 
+import { refusal } from "./errors";
+
 // ---- constants of the format (never change these) ---------------------------
 
 /** Largest content, whole file and readable file, in bytes. */
@@ -268,10 +270,19 @@ export async function packStoredZip(entries: Map<string, ZipContent>, options: S
 // ---- reading ----------------------------------------------------------------------
 
 function damaged(): Error {
-  return new Error(damagedZip);
+  return refusal(damagedZip);
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A name that is not UTF-8 is no name a backup can hold. */
+function decodeName(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw damaged();
+  }
+}
 
 function sameBytes(file: Uint8Array, a: number, b: number, n: number): boolean {
   for (let i = 0; i < n; i++) if (file[a + i] !== file[b + i]) return false;
@@ -308,8 +319,8 @@ export function endRecord(end: Uint8Array, size: number): { count: number; dirSi
 
 /**
  * Reads a stored ZIP of exactly the writer's shape. Every structural, naming
- * or checksum failure is refused with one message; a name that is not UTF-8
- * fails in the strict decoder. The contents returned are views into `file`.
+ * or checksum failure is refused with one message, a name that is not UTF-8
+ * among them. The contents returned are views into `file`.
  */
 export async function unpackZip(input: Uint8Array | ArrayBuffer): Promise<Map<string, Uint8Array>> {
   const file = input instanceof Uint8Array ? input : new Uint8Array(input);
@@ -340,7 +351,7 @@ export async function unpackZip(input: Uint8Array | ArrayBuffer): Promise<Map<st
     )
       throw damaged();
     const nameAt = c + CENTRAL_SIZE;
-    const path = strictUtf8.decode(file.subarray(nameAt, nameAt + n));
+    const path = decodeName(file.subarray(nameAt, nameAt + n));
     const start = expected + LOCAL_SIZE + n;
     if (!PATH.test(path) || out.has(path) || start + length > dirOffset) throw damaged();
 
