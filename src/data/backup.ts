@@ -13,6 +13,7 @@
 // draft, and the agreement of manifest and archive) before it hands back
 // anything: nothing of a package is used until every check has passed.
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
+import { asRefusal, echo, refusal } from "./errors";
 import { isDigest, isIdentifier, validateArchive } from "./format";
 import { knowPhotoBytes, photoBytes as bytesOfPhoto, sha256Hex } from "./photos";
 import { endRecord, packZip, unpackZip, type ZipContent } from "./zip";
@@ -27,6 +28,18 @@ const MANIFEST_PATH = "manifest.json";
 export const manifestLimit = 16 * 1024 * 1024;
 /** 64 MiB */
 export const dataLimit = 64 * 1024 * 1024;
+/**
+ * Deepest nesting of objects and lists a package's JSON may have. The format
+ * itself needs five levels (data → archive → items → record → refs); the rest
+ * is room, and a file nested deeper is refused before it is parsed.
+ */
+export const jsonDepthLimit = 64;
+/**
+ * Deepest nesting of a backup draft. The payload's own shape needs four
+ * levels (draft → value → fields → links); what it carries beyond that is
+ * written to the store and copied as it is, so it may not nest without bound.
+ */
+export const draftDepthLimit = 32;
 
 const EXTENSIONS: Record<string, string> = {
   "image/jpeg": "jpg",
@@ -52,6 +65,11 @@ export const backupMessages = {
   dataDigest: "档案正文校验失败",
   archiveMismatch: "备份清单与档案不一致",
   photoDigest: "照片校验失败：",
+  unreadable: "无法读取所选文件，档案没有改动",
+  notUtf8: "备份中的文字不是有效的 UTF-8 编码",
+  badJson: "备份中的 JSON 无法解析",
+  tooDeep: "备份中的数据嵌套层级过深",
+  draftTooDeep: "包内草稿嵌套层级过深",
   settings: "包内设置格式无效",
   draft: "包内草稿格式无效",
   draftRefs: "草稿关联格式无效",
@@ -91,7 +109,7 @@ function isObject(value: unknown): value is Obj {
 }
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw refusal(message);
 }
 
 // ---- small pieces ------------------------------------------------------------------
@@ -112,12 +130,45 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const utf8 = new TextEncoder();
 
 /**
- * Parses one JSON file of the package. Its size is checked before a byte is
- * decoded; a decoding or parsing failure keeps the decoder's or parser's error.
+ * Whether the JSON text nests objects and lists no deeper than `limit`, found
+ * in one pass over its bytes. Inside a string only its closing quote counts;
+ * the bytes of a UTF-8 sequence never look like ASCII punctuation.
+ */
+function nestedWithin(bytes: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (inText) {
+      if (b === 0x5c) i++;
+      else if (b === 0x22) inText = false;
+    } else if (b === 0x22) inText = true;
+    else if (b === 0x5b || b === 0x7b) {
+      if (++depth > limit) return false;
+    } else if (b === 0x5d || b === 0x7d) depth--;
+  }
+  return true;
+}
+
+/**
+ * Parses one JSON file of the package. Its size and its nesting are checked
+ * before a byte is decoded; text that is not UTF-8 and JSON that does not
+ * parse are refused in the package's own words.
  */
 export function readJson(content: Uint8Array | undefined, limit: number): unknown {
   if (!content || content.length === 0 || content.length > limit) fail(backupMessages.jsonMissing);
-  return JSON.parse(strictUtf8.decode(content));
+  if (!nestedWithin(content, jsonDepthLimit)) fail(backupMessages.tooDeep);
+  let text: string;
+  try {
+    text = strictUtf8.decode(content);
+  } catch {
+    fail(backupMessages.notUtf8);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    fail(backupMessages.badJson);
+  }
 }
 
 /** The settings object: only the five flags, each true or false; any of them may be missing. */
@@ -132,9 +183,28 @@ function idList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every(isIdentifier);
 }
 
-/** The backup draft, or null. Members beyond those checked here (`base` among them) are not examined. */
+/** Whether objects and lists inside `value` nest no deeper than `limit` (the value itself is level 1). */
+function depthWithin(value: unknown, limit: number): boolean {
+  // a walk with its own stack: the value may nest deeper than calls can
+  const open: Array<{ value: object; depth: number }> = [];
+  if (typeof value === "object" && value !== null) open.push({ value, depth: 1 });
+  while (open.length > 0) {
+    const { value: container, depth } = open.pop()!;
+    if (depth > limit) return false;
+    for (const member of Array.isArray(container) ? container : Object.values(container))
+      if (typeof member === "object" && member !== null) open.push({ value: member, depth: depth + 1 });
+  }
+  return true;
+}
+
+/**
+ * The backup draft, or null. Members beyond those checked here (`base` among
+ * them) are not examined, except that nothing in the draft may nest deeper
+ * than the store can copy it.
+ */
 export function validateDraft(draft: unknown): asserts draft is BackupDraft | null {
   if (draft === null) return;
+  if (!depthWithin(draft, draftDepthLimit)) fail(backupMessages.draftTooDeep);
   if (!isObject(draft) || typeof draft.matchesArchive !== "boolean") fail(backupMessages.draft);
   const value = draft.value;
   if (!isObject(value) || !DRAFT_KINDS.includes(value.kind as string)) fail(backupMessages.draft);
@@ -265,17 +335,34 @@ function canonicalInstant(text: unknown): boolean {
   return Number.isFinite(time) && new Date(time).toISOString() === text;
 }
 
+/** The bytes of a chosen file; a file that the system cannot read (moved, deleted, denied) is refused as such. */
+async function fileBytes(file: Blob): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    fail(backupMessages.unreadable);
+  }
+}
+
 /**
  * Verifies a backup file completely and gives back its contents. Any failure
- * stops the read with its message; nothing is written anywhere.
+ * stops the read with a complete Chinese message; what no check foresaw is
+ * reported as the catch-all. Nothing is written anywhere.
  */
 export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise<BackupRead> {
+  try {
+    return await readPackage(file);
+  } catch (error) {
+    throw asRefusal(error);
+  }
+}
+
+async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<BackupRead> {
   if (typeof Blob !== "undefined" && file instanceof Blob) {
     // a foreign file (a film chosen by mistake) is refused by its last bytes before it is read whole
-    endRecord(new Uint8Array(await file.slice(Math.max(0, file.size - 22)).arrayBuffer()), file.size);
+    endRecord(await fileBytes(file.slice(Math.max(0, file.size - 22))), file.size);
   }
-  const bytes =
-    file instanceof Uint8Array ? file : file instanceof ArrayBuffer ? new Uint8Array(file) : new Uint8Array(await file.arrayBuffer());
+  const bytes = file instanceof Uint8Array ? file : file instanceof ArrayBuffer ? new Uint8Array(file) : await fileBytes(file);
   const zip = await unpackZip(bytes);
 
   const manifest = readJson(zip.get(MANIFEST_PATH), manifestLimit);
@@ -336,7 +423,7 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise
   const found = await Promise.all(photos.map((p) => p.sha));
   photos.forEach(({ asset, entry, content }, i) => {
     if (!entry || !content || entry.size !== asset.size || entry.sha256 !== asset.sha256 || found[i] !== asset.sha256)
-      fail(backupMessages.photoDigest + asset.id);
+      fail(backupMessages.photoDigest + echo(asset.id));
   });
 
   // Every check has passed: only now are the photos handed out. They are

@@ -9,3 +9,41 @@ export function isQuotaError(error: unknown): boolean {
   }
   return false;
 }
+
+// A refusal is a failure whose message is a complete Chinese sentence meant
+// for the user: what a check refused, and why. It is a plain Error, known by
+// where it was made rather than by its class or text. Anything else that is
+// thrown is a fault of the platform or of this code, not the user's to read.
+const refusals = new WeakSet<object>();
+
+/** A failure that carries its message to the user. */
+export function refusal(message: string): Error {
+  const error = new Error(message);
+  refusals.add(error);
+  return error;
+}
+
+export function isRefusal(error: unknown): boolean {
+  return typeof error === "object" && error !== null && refusals.has(error);
+}
+
+/** What the user reads when work stops for a reason nobody foresaw; it still says that nothing was changed. */
+export const unexpectedFailure = "发生了意外错误，档案没有改动";
+
+/** The error to hand on: a refusal or a full disk as it is, anything else as the catch-all that keeps its cause. */
+export function asRefusal(error: unknown): Error {
+  if (isRefusal(error) || isQuotaError(error)) return error as Error;
+  const fallback = refusal(unexpectedFailure);
+  fallback.cause = error;
+  return fallback;
+}
+
+/** Longest text of a file that a message repeats. */
+const ECHO_LIMIT = 64;
+
+/** A name or key taken from a file, as a message repeats it: cut to 64 characters with "…". */
+export function echo(text: string): string {
+  // counted in characters, not UTF-16 units, so no pair is cut in half
+  const head = Array.from(text.slice(0, 2 * ECHO_LIMIT + 2));
+  return head.length <= ECHO_LIMIT ? text : `${head.slice(0, ECHO_LIMIT).join("")}…`;
+}

@@ -3,6 +3,7 @@
 // passes. The ORDER of the rules below is part of the format — it decides which
 // message a damaged archive gets. Do not reorder them.
 import type { Archive } from "./archive-types";
+import { echo, refusal } from "./errors";
 
 export const archiveFormat = "tingsu-archive";
 export const archiveVersion = 1;
@@ -111,7 +112,8 @@ function isObject(value: unknown): value is Obj {
 
 function allowedFields(value: unknown, path: string, allowed: ReadonlySet<string>): asserts value is Obj {
   if (!isObject(value)) fail(path, "应为对象");
-  for (const key of Object.keys(value)) if (!allowed.has(key)) fail(`${path}.${key}`, "未知字段");
+  // the key comes from the file: a message repeats no more than its start
+  for (const key of Object.keys(value)) if (!allowed.has(key)) fail(`${path}.${echo(key)}`, "未知字段");
 }
 
 function textFields(entry: Obj, path: string, fields: readonly string[]): void {
@@ -213,7 +215,7 @@ export function validateArchive(archive: unknown): Archive {
   try {
     check(archive);
   } catch (error) {
-    if (error instanceof Violation) throw new Error(error.message);
+    if (error instanceof Violation) throw refusal(error.message);
     throw error;
   }
   return archive as Archive;

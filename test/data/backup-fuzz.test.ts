@@ -31,8 +31,7 @@ function outcome(error: unknown): string | null {
   // archive validation: "{path}：{detail}"
   if (/^(档案|format|schemaVersion|archiveId|currentProfileId|profiles|items|terms|plans|assets)[^：]*：\S/.test(m))
     return "{path}：{detail}";
-  if (error instanceof SyntaxError) return "JSON parser";
-  if (error instanceof TypeError && /encod|utf-?8|decode/i.test(m)) return "UTF-8 decoder";
+  // the decoder's and the parser's own words never reach the user
   return null;
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { archiveCounts, createBackup, readBackup } from "../../src/data/backup";
 import { damagedZip, unpackZip } from "../../src/data/zip";
 import { bytesOf, fixture, readText, repack, setData, sha, writeJson, type Fixture } from "./backup-fixtures";
@@ -151,6 +151,43 @@ describe("createBackup refuses and produces nothing", () => {
   });
 });
 
+/** A message of the system's own: Chinese, and never a phrase of English words as a platform writes them. */
+function ownSentence(message: string): boolean {
+  return /[\u4e00-\u9fff]/.test(message) && !/[A-Za-z]{2,} [A-Za-z]{2,}/.test(message) && message.length < 300;
+}
+
+const enc = new TextEncoder();
+
+/** Lists nested `depth` levels deep, as JSON text. */
+function deepJson(depth: number): string {
+  return "[".repeat(depth) + "]".repeat(depth);
+}
+function nest(depth: number): unknown {
+  return JSON.parse(deepJson(depth));
+}
+function utf16(text: string): Uint8Array {
+  const out = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return new Uint8Array(out.buffer);
+}
+
+/** Replaces data.json with these bytes and keeps its manifest entry in step, so only the content is wrong. */
+function rawData(bytes: Uint8Array) {
+  return (files: Files) => {
+    files.set("data.json", bytes);
+    const m = manifestOf(files);
+    m.entries[0].size = bytes.length;
+    m.entries[0].sha256 = sha(bytes);
+    writeJson(files, "manifest.json", m);
+  };
+}
+
+/** The data file with a draft member nested `depth` levels, written as text (no recursive writer can). */
+function deepDraft(files: Files, depth: number): Uint8Array {
+  const text = dec.decode(files.get("data.json"));
+  return enc.encode(text.replace('"matchesArchive":', `"deep":${deepJson(depth)},"matchesArchive":`));
+}
+
 describe("readBackup refuses", () => {
   const cases: Array<[string, (files: Files, f: Fixture) => void | Files, string | RegExp]> = [
     [
@@ -202,12 +239,34 @@ describe("readBackup refuses", () => {
     ],
     ["no manifest", (files) => void files.delete("manifest.json"), "备份中的 JSON 缺失或超出大小限制"],
     ["an empty manifest", (files) => void files.set("manifest.json", new Uint8Array(0)), "备份中的 JSON 缺失或超出大小限制"],
+    ["a manifest that is not JSON", (files) => void files.set("manifest.json", enc.encode("{format:")), "备份中的 JSON 无法解析"],
     [
-      "a manifest that is not JSON",
-      (files) => void files.set("manifest.json", new TextEncoder().encode("{format:")),
-      /JSON|Unexpected|token/i,
+      "a manifest that is not UTF-8",
+      (files) => void files.set("manifest.json", new Uint8Array([0x7b, 0xff, 0x7d])),
+      "备份中的文字不是有效的 UTF-8 编码",
     ],
-    ["a manifest that is not UTF-8", (files) => void files.set("manifest.json", new Uint8Array([0x7b, 0xff, 0x7d])), /./],
+    [
+      "a manifest nested 100,000 deep",
+      (files) => void files.set("manifest.json", enc.encode(deepJson(100_000))),
+      "备份中的数据嵌套层级过深",
+    ],
+    ["a data file that is not JSON", rawData(enc.encode('{"archive":')), "备份中的 JSON 无法解析"],
+    ["a data file with trailing text", rawData(enc.encode("{} x")), "备份中的 JSON 无法解析"],
+    ["a data file cut inside a character", rawData(enc.encode('{"a":"汀').subarray(0, 7)), "备份中的文字不是有效的 UTF-8 编码"],
+    ["a data file in UTF-16", (files) => rawData(utf16(dec.decode(files.get("data.json"))))(files), "备份中的文字不是有效的 UTF-8 编码"],
+    [
+      "a data member nested one level past the limit",
+      doc((d) => ((d as Record<string, unknown>).extra = nest(64))),
+      "备份中的数据嵌套层级过深",
+    ],
+    ["a draft member nested 100,000 deep", (files) => rawData(deepDraft(files, 100_000))(files), "备份中的数据嵌套层级过深"],
+    ["a draft base nested 40 deep", doc((d) => (d.draft!.value.base = nest(40))), "包内草稿嵌套层级过深"],
+    ["a draft term with a member nested 40 deep", doc((d) => (d.draft!.value.terms[0].extra = nest(40))), "包内草稿嵌套层级过深"],
+    [
+      "an unknown archive key of 200 KB, cut when repeated",
+      doc((d) => ((d.archive as unknown as Record<string, unknown>)["键".repeat(100_000)] = 1)),
+      `档案.${"键".repeat(64)}…：未知字段`,
+    ],
     ["an invalid archive", doc((d) => ((d.archive.items[0] as { when: string }).when = "2024-02-30")), "items[0].when：发生时间无效"],
     ["a data file that is a list", (files) => setData(files, []), "档案：应为对象"],
     ["settings with an unknown key", doc((d) => (d.settings.darkMode = false)), "包内设置格式无效"],
@@ -254,7 +313,58 @@ describe("readBackup refuses", () => {
   it.each(cases)("%s", async (_, change, message) => {
     const f = fixture(3);
     const file = await repack(await made(f), (files) => change(files, f));
-    await expect(readBackup(file)).rejects.toThrow(message);
+    const error = await readBackup(file).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toContain(message);
+    expect((error as Error).message).toSatisfy(ownSentence);
+  });
+
+  it("reads what nests exactly to the limits: a data member 64 levels down, a draft 32", async () => {
+    const f = fixture(3);
+    const file = await repack(
+      await made(f),
+      doc((d) => {
+        (d as Record<string, unknown>).extra = nest(63);
+        d.draft!.value.base = nest(30);
+      }),
+    );
+    expect((await readBackup(file)).draft!.value.base).toEqual(nest(30));
+  });
+
+  it("says that nothing changed when the chosen file cannot be read", async () => {
+    const gone = Object.create(Blob.prototype, {
+      size: { value: 4096 },
+      slice: { value: () => gone },
+      arrayBuffer: { value: () => Promise.reject(new DOMException("The requested file could not be read", "NotReadableError")) },
+    }) as Blob;
+    await expect(readBackup(gone)).rejects.toThrow(new Error("无法读取所选文件，档案没有改动"));
+  });
+
+  it("turns a failure no check foresaw into the catch-all, keeping the cause", async () => {
+    const file = await made();
+    const fault = new TypeError("Cannot read properties of undefined (reading 'digest')");
+    const digest = vi.spyOn(crypto.subtle, "digest").mockRejectedValue(fault);
+    try {
+      const error = await readBackup(file).catch((e: Error) => e);
+      expect((error as Error).message).toBe("发生了意外错误，档案没有改动");
+      expect((error as Error).cause).toBe(fault);
+    } finally {
+      digest.mockRestore();
+    }
+  });
+
+  it("repeats a photo id of 128 characters cut to 64 with …", async () => {
+    const f = fixture(1);
+    const long = `p${"x".repeat(127)}`;
+    f.archive.assets[0].id = long;
+    f.archive.profiles[0].assetId = long;
+    f.archive.items[0].assetId = long;
+    f.blobs = new Map([[long, f.blobs.values().next().value!]]);
+    const file = await repack(await made(f), (files) => void (files.get(`assets/${long}.jpg`)![40] ^= 1));
+    await expect(readBackup(file)).rejects.toThrow(new Error(`照片校验失败：p${"x".repeat(63)}…`));
   });
 
   it("names the photo that failed", async () => {

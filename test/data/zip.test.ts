@@ -275,13 +275,12 @@ describe("unpackZip", () => {
     await expect(unpackZip(two)).rejects.toThrow(damagedZip);
   });
 
-  it("refuses a name that is not UTF-8 in the strict decoder", async () => {
+  it("refuses a name that is not UTF-8 as a damaged file, not in the decoder's words", async () => {
     const file = await packed();
     const { items } = layout(file);
     file[items[0].local + 30] = 0xff;
     file[items[0].central + 46] = 0xff;
-    await expect(unpackZip(file)).rejects.toThrow();
-    await expect(unpackZip(file)).rejects.not.toThrow(damagedZip);
+    await expect(unpackZip(file)).rejects.toThrow(new Error(damagedZip));
   });
 
   it.each([
