@@ -1,8 +1,8 @@
 // Reads a Day One JSON export: a ZIP holding one or more "{journal}.json"
 // files and a "photos/" folder beside them. Each entry of every journal
-// becomes a source entry; the photo files are read only for the first photo
-// of each entry, so videos and the other photos of a large export are never
-// inflated.
+// becomes a source entry. Photo files are read later, a few at a time as they
+// are decoded, and only the first photo of each entry, so videos and the other
+// photos of a large export are never inflated.
 //
 // Journal file (the members read here; everything else is left alone):
 //
@@ -68,7 +68,7 @@ export function looksLikeZip(bytes: Uint8Array): boolean {
 const toWorker = (f: UnzipFileInfo): boolean => f.compression === 8 && f.originalSize >= 524288 && f.size <= 0.8 * f.originalSize;
 
 /** The members that `want` names, by name, in the order they stand in the ZIP's directory. */
-async function readMembers(bytes: Uint8Array, want: (name: string) => boolean): Promise<Map<string, Uint8Array>> {
+async function readMembers(bytes: Uint8Array, want: (name: string) => boolean, seen?: Set<string>): Promise<Map<string, Uint8Array>> {
   const order: string[] = [];
   const later: string[] = [];
   const files = await new Promise<Record<string, Uint8Array>>((resolve, reject) => {
@@ -77,6 +77,7 @@ async function readMembers(bytes: Uint8Array, want: (name: string) => boolean): 
         bytes,
         {
           filter: (f) => {
+            seen?.add(f.name);
             if (!want(f.name)) return false;
             order.push(f.name);
             if (!toWorker(f)) return true;
@@ -118,9 +119,14 @@ const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
 const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 const utf8Name = new TextDecoder();
 
-/** The CRC-32 the directory records for each member name (names decoded as fflate decodes them). */
+const checksums = new WeakMap<Uint8Array, Map<string, number>>();
+
+/** The CRC-32 the directory records for each member name (names decoded as fflate decodes them); read once per ZIP. */
 function directoryChecksums(bytes: Uint8Array): Map<string, number> {
+  const known = checksums.get(bytes);
+  if (known) return known;
   const sums = new Map<string, number>();
+  checksums.set(bytes, sums);
   let end = bytes.length - END_SIZE;
   while (end >= 0 && u32(bytes, end) !== END_SIGNATURE) end--;
   if (end < 0) return sums;
@@ -140,10 +146,11 @@ function directoryChecksums(bytes: Uint8Array): Map<string, number> {
 async function members(
   bytes: Uint8Array,
   want: (name: string) => boolean,
+  seen?: Set<string>,
 ): Promise<{ files: Map<string, Uint8Array>; damaged: Set<string> }> {
   let files: Map<string, Uint8Array>;
   try {
-    files = await readMembers(bytes, want);
+    files = await readMembers(bytes, want, seen);
   } catch {
     throw new Error(DAMAGED);
   }
@@ -254,7 +261,7 @@ interface RawPhoto {
 const MIME: Record<string, string> = { jpeg: "image/jpeg", jpg: "image/jpeg", png: "image/png", gif: "image/gif", webp: "image/webp" };
 
 /** The first photo by `orderInEntry` (listed order among equals), as a member name; null when the entry has none. */
-function firstPhoto(raw: Record<string, unknown>, folder: string): { name: string; type: string } | null {
+function firstPhoto(raw: Record<string, unknown>, folder: string): Omit<SourcePhoto, "found"> | null {
   const list = Array.isArray(raw.photos) ? (raw.photos as RawPhoto[]).filter((p) => p && typeof p.md5 === "string" && p.md5) : [];
   if (list.length === 0) return null;
   const order = (p: RawPhoto) => (typeof p.orderInEntry === "number" ? p.orderInEntry : Infinity);
@@ -272,7 +279,7 @@ async function entryOf(
   raw: unknown,
   journal: string,
   folder: string,
-  photos: Map<string, Uint8Array>,
+  names: Set<string>,
   options: Required<Omit<DayOneOptions, "onProgress">>,
 ): Promise<Mapped> {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) return "badDate";
@@ -281,7 +288,7 @@ async function entryOf(
   if (ms === null) return "badDate";
   const when = minuteIn(ms, e.timeZone, options.deviceZone);
   const wanted = firstPhoto(e, folder);
-  const photo: SourcePhoto | null = wanted && { ...wanted, bytes: photos.get(wanted.name) ?? null };
+  const photo: SourcePhoto | null = wanted && { ...wanted, found: names.has(wanted.name) };
   const text = plainText(e.text);
   const lines = text ? text.split("\n") : [];
   const titled = text ? titledAt(lines, firstWordsLine(lines)) : photo ? { title: "照片", text: "", bodyOnly: "no" as const } : null;
@@ -315,7 +322,8 @@ export async function readDayOne(bytes: Uint8Array, options: DayOneOptions = {})
     resolvePlace: options.resolvePlace ?? (() => null),
   };
   const progress = options.onProgress ?? (() => {});
-  const { files, damaged } = await members(bytes, isJournal);
+  const names = new Set<string>();
+  const { files, damaged } = await members(bytes, isJournal, names);
   if (damaged.size > 0) throw new Error(DAMAGED);
   if (files.size === 0) throw new Error(NO_JOURNAL);
   const journals: { name: string; entries: unknown[] }[] = [];
@@ -330,30 +338,29 @@ export async function readDayOne(bytes: Uint8Array, options: DayOneOptions = {})
     const entries = parsed && typeof parsed === "object" ? (parsed as { entries?: unknown }).entries : undefined;
     if (!Array.isArray(entries)) throw new Error(noEntries(label));
     journals.push({ name, entries });
+    await pause();
   }
   progress(0.05);
 
-  const wanted = new Set<string>();
-  for (const j of journals)
-    for (const e of j.entries) {
-      const photo = e && typeof e === "object" ? firstPhoto(e as Record<string, unknown>, folderOf(j.name)) : null;
-      if (photo) wanted.add(photo.name);
-    }
-  // a photo whose bytes are damaged is left out like one the export lacks
-  const photos = wanted.size ? (await members(bytes, (name) => wanted.has(name))).files : new Map<string, Uint8Array>();
-  progress(0.1);
-
-  const out: ImportSource = { entries: [], skipped: noSkips() };
+  const out: ImportSource = {
+    entries: [],
+    skipped: noSkips(),
+    // a photo whose bytes fail their checksum is left out like one the export lacks
+    readPhotos: async (wanted) => {
+      const set = new Set(wanted);
+      return (await members(bytes, (name) => set.has(name))).files;
+    },
+  };
   const total = journals.reduce((n, j) => n + j.entries.length, 0);
   let done = 0;
   for (const j of journals)
     for (const raw of j.entries) {
-      const mapped = await entryOf(raw, j.name, folderOf(j.name), photos, settings);
+      const mapped = await entryOf(raw, j.name, folderOf(j.name), names, settings);
       if (mapped === "badDate") out.skipped.badDates++;
       else if (mapped === "empty") out.skipped.empty++;
       else out.entries.push(mapped);
       if (++done % SLICE === 0) {
-        progress(0.1 + (0.1 * done) / total);
+        progress(0.05 + (0.15 * done) / total);
         await pause();
       }
     }

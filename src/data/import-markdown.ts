@@ -14,6 +14,7 @@ import { calendarDate } from "./format";
 import {
   digestOf,
   firstWordsLine,
+  noPhotos,
   noSkips,
   pause,
   titled,
@@ -106,7 +107,7 @@ function titleOf(body: string, nameTitle: string): Titled {
 
 /** Reads the chosen text files, in the order given. */
 export async function readTextFiles(files: TextFile[]): Promise<ImportSource> {
-  const out: ImportSource = { entries: [], skipped: noSkips() };
+  const out: ImportSource = { entries: [], skipped: noSkips(), readPhotos: noPhotos };
   for (const [i, file] of files.entries()) {
     if (i > 0 && i % 100 === 0) await pause();
     const base = file.name.slice(file.name.lastIndexOf("/") + 1);

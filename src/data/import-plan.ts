@@ -64,6 +64,9 @@ const JPEG_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 /** Photos decoded side by side; the platform decodes off this thread, drawing and encoding take turns here. */
 const AT_ONCE = 4;
 
+/** Photos read from the export at once; they are decoded before the next are read. */
+const BATCH = 24;
+
 /**
  * Decodes the photo of every entry not yet in the archive. A photo the
  * platform cannot decode, or one the export lacks, gets no image; the plan
@@ -75,25 +78,29 @@ export async function decodePhotos(
   decode: PhotoDecoder,
   onProgress?: Progress,
 ): Promise<Map<string, string>> {
-  const todo = source.entries.filter((e) => e.photo?.bytes && !present.has(e.id));
+  const todo = source.entries.filter((e) => e.photo?.found && !present.has(e.id));
   const images = new Map<string, string>();
-  let next = 0;
-  let done = 0;
-  const worker = async (): Promise<void> => {
-    while (next < todo.length) {
-      const entry = todo[next++];
-      try {
-        const url = await decode(entry.photo!.bytes!, entry.photo!.type);
-        if (JPEG_URL.test(url)) images.set(entry.id, url);
-      } catch {
-        // counted by the plan as a photo that cannot be read
+  for (let start = 0; start < todo.length; start += BATCH) {
+    const batch = todo.slice(start, start + BATCH);
+    const bytes = await source.readPhotos(batch.map((e) => e.photo!.name));
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < batch.length) {
+        const entry = batch[next++];
+        const photo = bytes.get(entry.photo!.name);
+        if (!photo) continue;
+        try {
+          const url = await decode(photo, entry.photo!.type);
+          if (JPEG_URL.test(url)) images.set(entry.id, url);
+        } catch {
+          // counted by the plan as a photo that cannot be read
+        }
       }
-      done++;
-      onProgress?.(0.2 + (0.8 * done) / todo.length);
-      if (done % 20 === 0) await pause();
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(AT_ONCE, todo.length) }, worker));
+    };
+    await Promise.all(Array.from({ length: Math.min(AT_ONCE, batch.length) }, worker));
+    onProgress?.(0.2 + (0.8 * Math.min(todo.length, start + BATCH)) / todo.length);
+    await pause();
+  }
   onProgress?.(1);
   return images;
 }

@@ -4,11 +4,11 @@
 // why. Nothing here knows the page state; the import plan matches entries
 // against it.
 
-/** The one photo an entry brings: its bytes as found in the export, or null when the export lacks the file. */
+/** The one photo an entry brings: the file's name in the export and its type; `found` is false when the export lacks the file. */
 export interface SourcePhoto {
   name: string;
   type: string;
-  bytes: Uint8Array | null;
+  found: boolean;
 }
 
 export interface SourceEntry {
@@ -43,7 +43,15 @@ export interface SourceSkips {
 export interface ImportSource {
   entries: SourceEntry[];
   skipped: SourceSkips;
+  /**
+   * The bytes of the named photo files; a file that cannot be read is left
+   * out. Photos are read a few at a time, when they are decoded, so a large
+   * export never holds all its photos twice.
+   */
+  readPhotos(names: string[]): Promise<Map<string, Uint8Array>>;
 }
+
+export const noPhotos = async (): Promise<Map<string, Uint8Array>> => new Map();
 
 export const noSkips = (): SourceSkips => ({ undated: 0, badDates: 0, empty: 0, unreadable: 0 });
 
