@@ -114,6 +114,7 @@ function classicScriptPage(): Plugin {
           .replace(/ crossorigin/g, "")
           .replace(/<link rel="manifest"[^>]*>\s*/g, "")
           .replace(/href="\.\/icon/g, 'href="../icon')
+          .replace(/src="\.\/appearance\.js"/g, 'src="../appearance.js"')
           .replace(/<link rel="modulepreload"[^>]*>\s*/g, ""),
     },
   };
