@@ -80,7 +80,7 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
       const url = dataUrl(blob.type, bytes);
       urls.set(id, url);
       const digest = digests.get(id);
-      if (digest) known.push({ value: url, digest, blob, bytes });
+      if (digest) known.push({ value: url, digest, blob, bytes, id });
     }),
   );
   rememberPhotos(known);

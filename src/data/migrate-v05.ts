@@ -58,6 +58,8 @@ const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 interface Converted {
   digest: string;
   blob: Blob;
+  /** a stored photo that conversion would not make (see `rememberPhotos`), carried under its own asset */
+  asset?: ArchiveAsset;
 }
 
 /**
@@ -104,8 +106,15 @@ export class ValueMap<T> {
 
 // What earlier conversions (and reads) already know, by image value. Only
 // values of the accepted JPEG data-URL form whose bytes begin like a JPEG are
-// kept, so a hit gives exactly what a full conversion would.
+// kept, so a hit gives exactly what a full conversion would, and the photos
+// carried below.
 let knownPhotos = new ValueMap<Converted>();
+// Stored photos that conversion would not make from a data URL (a PNG, WebP or
+// GIF a backup brought, or bytes typed JPEG that do not begin like one): the
+// format allows them, so each is carried through later saves as it was stored,
+// the same bytes under the same asset id and type. Only the very value a read
+// gave counts; a photo newly chosen is made a JPEG before it reaches the page.
+let carriedPhotos = new ValueMap<{ id: string; mimeType: ArchiveAsset["mimeType"] }>();
 const knownStock = new WeakMap<object, Map<string, Converted>>();
 
 export interface KnownPhoto {
@@ -114,6 +123,8 @@ export interface KnownPhoto {
   digest: string;
   blob: Blob;
   bytes: Uint8Array;
+  /** the stored asset's id */
+  id?: string;
 }
 
 /**
@@ -123,13 +134,24 @@ export interface KnownPhoto {
  */
 export function rememberPhotos(photos: KnownPhoto[]): void {
   const next = new ValueMap<Converted>();
+  const carried = new ValueMap<{ id: string; mimeType: ArchiveAsset["mimeType"] }>();
   // the data URL was made from the Blob's own type, so its prefix is known without reading it
-  for (const { value, digest, blob, bytes } of photos)
+  for (const { value, digest, blob, bytes, id } of photos) {
     if (blob.type === "image/jpeg" && startsLikeJpeg(bytes)) next.set(value, { digest, blob });
+    else if (id !== undefined) {
+      const mimeType = blob.type as ArchiveAsset["mimeType"];
+      carried.set(value, { id, mimeType });
+      next.set(value, { digest, blob, asset: { id, mimeType, size: bytes.length, sha256: digest } });
+    }
+  }
   knownPhotos = next;
+  carriedPhotos = carried;
 }
 
-/** Forgets every remembered photo: the next conversion decodes and hashes each one again. */
+/**
+ * Forgets every remembered digest: the next conversion decodes and hashes
+ * each photo again. Which values are carried photos is kept.
+ */
 export function forgetPhotos(): void {
   knownPhotos = new ValueMap<Converted>();
 }
@@ -184,10 +206,19 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
         throw new Error(conversionMessages.missingStock(value));
       }
       if (!(bytes instanceof Uint8Array)) throw new Error(conversionMessages.missingStock(value));
-    } else if (JPEG_DATA_URL.test(value)) {
+    } else if (JPEG_DATA_URL.test(value) && !carriedPhotos.get(value)) {
       bytes = fromBase64(padded(value.slice(value.indexOf(",") + 1)), conversionMessages.badBase64);
     } else {
-      throw new Error(conversionMessages.unknownImage);
+      const kept = carriedPhotos.get(value);
+      if (!kept) throw new Error(conversionMessages.unknownImage);
+      // hashed again from what the page holds, as a JPEG whose digest was forgotten is
+      const held = fromBase64(value.slice(value.indexOf(",") + 1), conversionMessages.badBase64);
+      const digest = await sha256Hex(held);
+      return {
+        digest,
+        blob: makePhoto(held, kept.mimeType),
+        asset: { id: kept.id, mimeType: kept.mimeType, size: held.length, sha256: digest },
+      };
     }
     if (!startsLikeJpeg(bytes)) throw new Error(conversionMessages.badJpeg);
     const found = { digest: await sha256Hex(bytes), blob: makePhoto(bytes, "image/jpeg") };
@@ -217,12 +248,13 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
       found = result.ok;
       used.set(value, found);
     }
-    const { digest, blob } = found;
-    if (!photos.has(digest)) {
-      assets.push({ id: digest, mimeType: "image/jpeg", size: blob.size, sha256: digest });
-      photos.set(digest, blob);
+    const { digest, blob, asset } = found;
+    const id = asset ? asset.id : digest;
+    if (!photos.has(id)) {
+      assets.push(asset ? { ...asset } : { id: digest, mimeType: "image/jpeg", size: blob.size, sha256: digest });
+      photos.set(id, blob);
     }
-    return digest;
+    return id;
   }
 
   function profile(version: Partial<ProfileVersion>): ArchiveProfile {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { migrateV05 } from "../../src/data/migrate-v05";
+import { createHash } from "node:crypto";
+import { forgetPhotos, migrateV05 } from "../../src/data/migrate-v05";
 import { toPageState } from "../../src/data/archive-page";
 import { photoBytes } from "../../src/data/photos";
 import { stockDigestOf } from "../../src/assets/stock";
@@ -7,6 +8,7 @@ import type { PageState } from "../../src/shell/types";
 import { jpegBytes, jpegUrl, loadStock, pageState } from "./archive-page-fixture";
 
 const options = { loadStock, newId: () => "archive-1" };
+const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const convert = (state: PageState, opts: object = options) => migrateV05({ format: "tingsu-05", state }, opts);
 
 describe("migrateV05", () => {
@@ -158,16 +160,45 @@ describe("page state → archive → page state", () => {
     expect([...again.photos.keys()]).toEqual([...photos.keys()]);
   });
 
-  it("gives a PNG asset back as a PNG data URL, which the next save refuses", async () => {
+  // A backup may bring photos that conversion would not make from a data URL:
+  // each is carried through later saves as stored, while a value the page did
+  // not read is refused as before.
+  it.each<[string, "image/png" | "image/gif" | "image/jpeg", number[], boolean]>([
+    ["a PNG", "image/png", [0x89, 0x50, 0x4e, 0x47, 1, 2, 3], false],
+    ["a GIF", "image/gif", [0x47, 0x49, 0x46, 0x38, 9], false],
+    ["bytes typed JPEG that do not begin like one", "image/jpeg", [1, 2, 3, 4, 5], false],
+    ["a PNG, after the remembered digests were forgotten", "image/png", [0x89, 0x50, 0x4e, 0x47, 7], true],
+  ])("carries a stored photo through later saves: %s", async (_name, mimeType, content, forget) => {
     const { archive, photos } = await convert(pageState());
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    const id = archive.assets[2].id;
-    archive.assets[2] = { ...archive.assets[2], mimeType: "image/png", size: png.length };
-    photos.set(id, new Blob([png as BlobPart], { type: "image/png" }));
-    const after = await toPageState({ archive, photos, revision: null, settings: {} });
-    expect(after.items[2].image.startsWith("data:image/png;base64,")).toBe(true);
-    expect(after.version).toBeUndefined();
-    await expect(convert(after)).rejects.toThrow("档案中含无法识别的图片");
+    const bytes = new Uint8Array(content);
+    const stored = { id: "photo-from-a-backup", mimeType, size: bytes.length, sha256: sha(bytes) };
+    const old = archive.assets[2].id;
+    archive.assets[2] = stored;
+    for (const item of archive.items) if (item.assetId === old) item.assetId = stored.id;
+    photos.delete(old);
+    photos.set(stored.id, new Blob([bytes as BlobPart], { type: mimeType }));
+    const page = await toPageState({ archive, photos, revision: null, settings: {} });
+    expect(page.items[2].image.startsWith(`data:${mimeType};base64,`)).toBe(true);
+    if (forget) forgetPhotos();
+
+    page.items[2] = { ...page.items[2], title: "改过的标题" };
+    const saved = await convert(page);
+    expect(saved.archive.assets).toContainEqual(stored);
+    expect((saved.archive.items[2] as { assetId: string }).assetId).toBe(stored.id);
+    const blob = saved.photos.get(stored.id)!;
+    expect(blob.type).toBe(mimeType);
+    expect(await photoBytes(blob)).toEqual(bytes);
+    // the next save carries it again
+    expect((await convert(page)).archive.assets).toContainEqual(stored);
+  });
+
+  it.each([
+    ["a PNG data URL the page did not read", `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 8]).toString("base64")}`],
+    ["a GIF data URL the page did not read", `data:image/gif;base64,${Buffer.from([0x47, 0x49, 0x46, 0x38]).toString("base64")}`],
+  ])("still refuses %s", async (_name, value) => {
+    const state = pageState();
+    state.items[2] = { ...state.items[2], image: value };
+    await expect(convert(state)).rejects.toThrow("档案中含无法识别的图片");
   });
 
   it("reuses a photo it already converted instead of decoding it again", async () => {
