@@ -1,211 +1,49 @@
-// The page state model: the helpers every screen reads the page state through,
-// the upgrade that brings any older page state to schema 3, and the demo
-// enrichment run once on a page state loaded from the legacy local store.
-import type { Item, Kind, PageState, ProfileVersion, Term, TermType } from "../shell/types";
+// The page state as the screens read it: the model's readers bound to the
+// shell's current page state, beside the model itself (upgrade, demo
+// enrichment, the clock helpers), which lives in model/.
+import type { Item, Kind, PageState, Term } from "../model/types";
 import { state } from "../shell/state";
-import { setupPlans } from "./plans-model";
+import { byId, eventsIn, listOf, recordsOf, termsOf, displayTerm } from "../model/page-state";
 
-export const groupsOfTerms: readonly TermType[] = ["分类", "标签", "人物"];
-export const defaults: readonly string[] = ["事业", "成长", "探索", "创造", "关系", "生活", "身心", "财富"];
-
-export interface SampleRow {
-  id: string;
-  kind: Kind;
-  title: string;
-  image: string;
-}
-
-/** The demonstration records a loaded page state is compared with, by id and title. */
-export const sample: readonly SampleRow[] = [
-  { id: "a", kind: "事件", title: "第一次看海", image: "Cloudy_Sunrise" },
-  { id: "b", kind: "事件", title: "开始做一本自己的编年史", image: "foggy_day" },
-  { id: "c", kind: "事件", title: "给妈妈拍了一张照片", image: "" },
-  { id: "w", kind: "愿景", title: "和妈妈一起去看海", image: "" },
-  { id: "v", kind: "愿景", title: "重新开始写诗", image: "" },
-  { id: "jp", kind: "事件", title: "在北方等一场雪", image: "cold_weekend_in_the_mountains" },
-  { id: "sh", kind: "事件", title: "搬到另一座城市", image: "house_in_winter_fog" },
-  { id: "ch", kind: "篇章", title: "成为创造者", image: "forest_of_pine_trees" },
-];
-
-// ---- time and identity -------------------------------------------------------
-
-const two = (n: number) => String(n).padStart(2, "0");
-const three = (n: number) => String(n).padStart(3, "0");
-
-/** The local calendar date, YYYY-MM-DD. */
-export function today(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}
-
-/** The instant in UTC as YYYY-MM-DDTHH:MM:SS.mmmZ. */
-export function stamp(now: Date = new Date()): string {
-  return (
-    `${now.getUTCFullYear()}-${two(now.getUTCMonth() + 1)}-${two(now.getUTCDate())}` +
-    `T${two(now.getUTCHours())}:${two(now.getUTCMinutes())}:${two(now.getUTCSeconds())}.${three(now.getUTCMilliseconds())}Z`
-  );
-}
-
-/** The local date and time as YYYY-MM-DDTHH:MM:SS.mmm, without a zone. */
-export function localStamp(now: Date = new Date()): string {
-  return `${today(now)}T${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.${three(now.getMilliseconds())}`;
-}
-
-/** A new random UUID, lower case, 36 characters. */
-export function uid(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === "function") return c.randomUUID();
-  // randomUUID is missing outside secure contexts; build a version 4 UUID by hand
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-// ---- reading the page state --------------------------------------------------
-
-/** The current profile version (the page state itself), then the earlier ones, newest first. */
-export function versions(s: PageState): ProfileVersion[] {
-  return [s as ProfileVersion, ...(s.history ?? [])];
-}
+export {
+  defaults,
+  displayTerm,
+  enrichDemo,
+  eventsOf,
+  freshState,
+  groupsOfTerms,
+  sample,
+  sortTime,
+  splitTags,
+  upgrade,
+  versions,
+  type SampleRow,
+} from "../model/page-state";
+export { localStamp, stamp, today, uid } from "../model/clock";
 
 /** Events and wishes of the current page state, in stored order. */
 export function records(): Item[] {
-  return state.items.filter((r) => r.kind !== "篇章");
+  return recordsOf(state);
 }
 
 export function list(kind: Kind): Item[] {
-  return state.items.filter((r) => r.kind === kind);
+  return listOf(state, kind);
 }
 
 export function by(id: string): Item | undefined {
-  return state.items.find((r) => r.id === id);
+  return byId(state, id);
 }
 
-const seasonMonth: Record<string, string> = { 春天: "03", 夏天: "06", 秋天: "09", 冬天: "12" };
-
-/** The ordering key of an event's when value: a season counts as its season month, undetermined as "". */
-export function sortTime(r: Pick<Item, "when">): string {
-  const w = r.when ?? "";
-  if (w === "时间未定") return "";
-  const m = /^(\d{4}) (春天|夏天|秋天|冬天)$/.exec(w);
-  if (m) return `${m[1]}-${seasonMonth[m[2]]}`;
-  return w;
-}
-
-/** The events of the given records, newest first; equal keys keep their stored order. */
-export function eventsOf(items: Item[]): Item[] {
-  const keyed = items.filter((r) => r.kind === "事件").map((r, i) => ({ r, k: sortTime(r), i }));
-  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
-  return keyed.map((x) => x.r);
-}
-
-// A page state's records are never changed in place once it is current, so the
-// ordered events are kept per records list and every render of the same state
-// shares them. Callers read the list and never change it.
-const orderedEvents = new WeakMap<Item[], Item[]>();
-
+/** The current page state's events, newest first. Callers read the list and never change it. */
 export function events(): Item[] {
-  let list = orderedEvents.get(state.items);
-  if (!list) {
-    list = eventsOf(state.items);
-    orderedEvents.set(state.items, list);
-  }
-  return list;
+  return eventsIn(state);
 }
 
 /** The terms a record refers to, in the order of the page state's terms. */
 export function termsFor(r: Pick<Item, "refs">, s: PageState = state): Term[] {
-  const refs = r.refs;
-  if (!refs || refs.length === 0) return [];
-  const wanted = new Set(refs);
-  return (s.terms ?? []).filter((t) => wanted.has(t.id));
-}
-
-export function displayTerm(t: Pick<Term, "type" | "name" | "note">): string {
-  return `${t.type === "标签" ? "#" : ""}${t.name}${t.note ? ` · ${t.note}` : ""}`;
+  return termsOf(r, s);
 }
 
 export function words(r: Pick<Item, "refs">, s: PageState = state): string[] {
-  return termsFor(r, s).map(displayTerm);
-}
-
-// ---- fresh state, demo enrichment and upgrade --------------------------------
-
-/** A fresh page state; `upgrade` gives it everything else. */
-export function freshState(): PageState {
-  return { blank: true, name: "我", bio: "", items: [] };
-}
-
-function isDemo(s: PageState, r: Item): SampleRow | undefined {
-  if (s.blank) return undefined;
-  return sample.find((row) => row.id === r.id && row.title === r.title);
-}
-
-/** Gives the demo records of a legacy page state their sample covers, once. */
-export function enrichDemo(s: PageState): PageState {
-  if (s.blank || s.demoRevision) return s;
-  for (const r of s.items) {
-    const row = isDemo(s, r);
-    if (row && !Object.hasOwn(r, "image") && row.image) r.image = row.image;
-  }
-  s.demoRevision = "2";
-  return s;
-}
-
-// white space (with U+3000, the other space separators and U+FEFF), commas and "#"
-const tagSeparators = /[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff,，#]+/u;
-
-export function splitTags(text: string): string[] {
-  return text.split(tagSeparators).filter((x) => x !== "");
-}
-
-/** Brings a page state to schema 3 in place and returns it; running it again changes nothing. */
-export function upgrade(s: PageState): PageState {
-  setupPlans(s);
-  if (s.schema === 3) return s;
-
-  if (!s.date && !s.version && s.blank) {
-    s.since = localStamp();
-    s.date = today();
-  }
-
-  const terms: Term[] = defaults.map((name) => ({ id: uid(), type: "分类" as TermType, name, note: "" }));
-  const termOf = (name: string, type: TermType): Term => {
-    let t = terms.find((x) => x.name === name && x.type === type);
-    if (!t) {
-      t = { id: uid(), type, name, note: "" };
-      terms.push(t);
-    }
-    return t;
-  };
-
-  const vs = versions(s);
-  vs.forEach((v, i) => {
-    v.pid = uid();
-    v.until = i === 0 ? "" : vs[i - 1].date || "";
-  });
-
-  for (const r of s.items) {
-    const demo = !!isDemo(s, r);
-    const refs: string[] = [];
-    for (const name of splitTags(r.tags ?? "")) {
-      const type: TermType = defaults.includes(name) ? "分类" : demo && name === "妈妈" ? "人物" : "标签";
-      const id = termOf(name, type).id;
-      if (!refs.includes(id)) refs.push(id);
-    }
-    r.refs = demo && r.id === "w" ? [termOf("妈妈", "人物").id] : refs;
-    delete r.tags;
-
-    const written = r.written ?? "";
-    const fits = vs.filter(
-      (p) => !!p.date && written !== "" && written >= p.date && (!p.until || p.until > written) && (!r.author || r.author === p.name),
-    );
-    if (fits.length === 1 && vs.filter((p) => p.date === fits[0].date).length === 1) r.writer = fits[0].pid;
-    else r.writer = "";
-  }
-
-  s.terms = terms;
-  s.schema = 3;
-  return s;
+  return termsOf(r, s).map(displayTerm);
 }

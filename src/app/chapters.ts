@@ -1,12 +1,12 @@
 // Chapters: the date rules (chapter-dates.ts) and the chapter list of the
 // timeline's "篇章" tab.
-import type { Item } from "../shell/types";
-import { chapterFolio, chapterIncludes, chapterSpan, localToday } from "./chapter-dates";
+import type { Item } from "../model/types";
+import { chapterFolio, chapterIncludes, chapterSpan, localToday } from "../model/chapter-dates";
 import { state } from "../shell/state";
 import { esc } from "../shell/markup";
 import { pic } from "../design/views";
 
-export { chapterFolio, chapterIncludes, chapterSpan, dateEdge, daysInMonth, validBoundary, validSpan } from "./chapter-dates";
+export { chapterFolio, chapterIncludes, chapterSpan, dateEdge, daysInMonth, validBoundary, validSpan } from "../model/chapter-dates";
 
 /** The events a chapter holds, counted over the given records. */
 export function chapterCount(chapter: Item, items: Item[], today: string): number {

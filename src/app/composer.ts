@@ -2,25 +2,27 @@
 // page (paper, chips, panels, tool bar) and keeps unsaved work as a draft that
 // is written on every change and offered again at start.
 import "../design/composer.css";
-import type { DraftPayload, Kind } from "../shell/types";
+import type { DraftPayload, Kind } from "../model/types";
 import { saving, state } from "../shell/state";
 import { esc } from "../shell/markup";
 import { askAction, mainDialog, refreshOptionControls, showNotice } from "../shell/dialogs";
-import { archivePage, archiveRevision } from "../shell/save";
-import { defineOps } from "../shell/ops";
+import { readDraft as readStoredDraft, writeDraft as storeDraft } from "../shell/save";
+import { defineOps, perform } from "../shell/ops";
+import { onEditorChanged } from "../shell/events";
+import { onStarted } from "../shell/start";
 import { isQuotaError } from "../data/errors";
-import { LEGACY_DRAFT_KEY, readEntry, removeEntry, writeEntry } from "../platform/legacy-store";
+import { messageOf } from "../model/errors";
 import { imagePath, isDefaultCover, pic, setImageChoice } from "../design/views";
 import { refreshPlanLabels, showNewPlan, syncScope } from "./plans-model";
 import { planEditor } from "./plans";
 import { openLibrary } from "./library";
 import { showCityHint } from "./gazetteer";
 import { draft } from "./editing";
-import { chips, type Chip } from "./composer-chips";
-import { draftFields, draftMatches, draftPayload, draftedWhen, offerMessage, readPayload } from "./draft-payload";
-import { precisions } from "./entry-time";
-import { edit, setupTime, tickedLinks } from "./editor";
-import { icon, type IconName } from "./icons";
+import { chips, type Chip } from "../model/composer-chips";
+import { draftFields, draftMatches, draftPayload, draftedWhen, offerMessage, readPayload } from "../model/draft-payload";
+import { precisions } from "../model/entry-time";
+import { setupTime } from "./time-field";
+import { icon, type IconName } from "../design/icons";
 
 /** The tools of each kind, in tool-bar order, with their icons. */
 const tools: Record<"event" | "wish", Array<[string, IconName]>> = {
@@ -246,12 +248,12 @@ function setNote(text: string, failed: boolean): void {
   note.classList.toggle("failed", failed);
 }
 
-function reasonOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return message || fallback;
+/** The values of all ticked `links` choices, in form order. */
+export function tickedLinks(form: HTMLFormElement): string[] {
+  return [...form.querySelectorAll<HTMLInputElement>('input[name="links"]')].filter((c) => c.checked).map((c) => c.value);
 }
 
-/** Writes the draft payload of the open editor through the connector or into the legacy store. */
+/** Writes the draft payload of the open editor through the page's store. */
 export async function writeDraft(entries?: Array<[string, string]>): Promise<void> {
   if (saving) return;
   const id = viewId();
@@ -260,13 +262,12 @@ export async function writeDraft(entries?: Array<[string, string]>): Promise<voi
   if (!payload) return;
   const mine = ++writes;
   try {
-    if (archivePage) await archivePage.writeDraft(payload, archiveRevision ?? null);
-    else writeEntry(LEGACY_DRAFT_KEY, JSON.stringify(payload));
+    await storeDraft(payload);
     if (mine === writes) setNote("草稿已存于本机", false);
   } catch (error) {
     // a later write's result stands over an earlier one's
     if (mine !== writes) return;
-    const reason = isQuotaError(error) ? "空间不足" : reasonOf(error, "无法写入");
+    const reason = isQuotaError(error) ? "空间不足" : messageOf(error, "无法写入");
     setNote(`草稿未保存。${reason}，请保留当前页面或复制文字。`, true);
   }
 }
@@ -274,30 +275,17 @@ export async function writeDraft(entries?: Array<[string, string]>): Promise<voi
 /** Deletes the draft; false (after a notice) when that failed. */
 export async function clearDraft(): Promise<boolean> {
   try {
-    if (archivePage) await archivePage.writeDraft(null, archiveRevision ?? null);
-    else removeEntry(LEGACY_DRAFT_KEY);
+    await storeDraft(null);
     return true;
   } catch (error) {
-    showNotice(`未能清除草稿。${reasonOf(error, "请重试")}`);
+    showNotice(`未能清除草稿。${messageOf(error, "请重试")}`);
     return false;
   }
 }
 
 async function readDraft(): Promise<DraftPayload | null> {
-  if (archivePage) {
-    const d = await archivePage.readDraft();
-    return d ? readPayload(d) : null;
-  }
-  const text = readEntry(LEGACY_DRAFT_KEY);
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // the reader's own message is not for the user
-    throw new Error("草稿内容已损坏");
-  }
-  return readPayload(value);
+  const d = await readStoredDraft();
+  return d ? readPayload(d) : null;
 }
 
 /** Puts drafted values into the fields of the new form; `image` goes through the chooser. */
@@ -317,7 +305,7 @@ export async function restoreDraft(): Promise<void> {
   try {
     saved = await readDraft();
   } catch (error) {
-    showNotice(`无法读取草稿。${reasonOf(error, "请重新打开页面")}`);
+    showNotice(`无法读取草稿。${messageOf(error, "请重新打开页面")}`);
     return;
   }
   if (!saved) return;
@@ -325,7 +313,7 @@ export async function restoreDraft(): Promise<void> {
   const matches = draftMatches(saved, state.version);
   const id = matches && saved.id ? saved.id : undefined;
   if (saved.kind === "规划") planEditor(id);
-  else edit(saved.kind as Kind, id);
+  else perform("openEditor", id, { kind: saved.kind });
   const ed = draft;
   const form = editorForm();
   if (!ed || !form) return;
@@ -371,6 +359,12 @@ defineOps({
   },
   hidePanel: () => hidePanel(),
 });
+
+// every change to the open editor's content refreshes the chips and writes the draft
+onEditorChanged(dirty);
+
+// once the first page shows, a saved draft is offered (before anything else is asked)
+onStarted(10, restoreDraft);
 
 // The page may go away without another chance: write what is on screen.
 if (typeof window !== "undefined") {

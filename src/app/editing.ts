@@ -1,7 +1,7 @@
 // The editing state: what the open entry editor or plan editor works with. One
 // object at a time; every opening replaces it. The library sheet reads and
 // replaces its terms and refs while picking, and the composer marks it changed.
-import type { Item, Kind, Term } from "../shell/types";
+import type { Item, Kind, Term } from "../model/types";
 
 export interface EditingState {
   /** the record or plan being edited; undefined for a new one */

@@ -2,29 +2,28 @@
 // dialog. It builds each kind's form, drives the time precision of events,
 // switches between event and wish while a new record is written, and saves the
 // record built exactly as entry-record.ts describes.
-import type { Item, Kind } from "../shell/types";
+import type { Item, Kind } from "../model/types";
 import { state } from "../shell/state";
 import { esc, optionSelect } from "../shell/markup";
 import { askAction, mainDialog, modal, refreshOptionControls, showNotice } from "../shell/dialogs";
-import { archivePage, save } from "../shell/save";
+import { save } from "../shell/save";
 import { go, render } from "../shell/render";
-import { defineOps } from "../shell/ops";
+import { defineOps, perform } from "../shell/ops";
+import { registerBackLayer } from "../shell/back";
+import { editorChanged } from "../shell/events";
 import { by, stamp, today, uid } from "./archive";
 import { picker } from "../design/views";
 import { moveWish, planBy, planSelect, syncPlanAssociations } from "./plans-model";
 import { setViewMode } from "./plans";
 import { citySection, showCityHint } from "./gazetteer";
 import { draft, setDraft } from "./editing";
-import { arrange, clearDraft, dirty, editorForm, updateSummary, writeDraft } from "./composer";
-import { detail } from "./reading";
-import { kindWord } from "./draft-payload";
-import { carry, fieldValue, partsOf, precisionOf, precisions, seasonOf, seasons, type TimeParts } from "./entry-time";
-import { chapterFields, commonFields, eventFields, markChoice, marks, nextItems, type FormValues } from "./entry-record";
+import { arrange, clearDraft, editorForm, tickedLinks, updateSummary, writeDraft } from "./composer";
+import { setupTime, showPrecision } from "./time-field";
+import { kindWord } from "../model/draft-payload";
+import { precisions } from "../model/entry-time";
+import { chapterFields, commonFields, eventFields, markChoice, marks, nextItems, type FormValues } from "../model/entry-record";
 
 const TRIAL_NOTE = `<p class="trial-note">本机试用 · 照片仅保存压缩预览，请另存原图</p>`;
-
-/** The time parts the open event editor remembers across precision changes. */
-let timeParts: TimeParts = { year: "", month: "", day: "", season: "", clock: "" };
 
 function kindTabs(kind: Kind): string {
   const tab = (k: Kind) =>
@@ -109,11 +108,11 @@ export function barButtons(form: HTMLFormElement): { close: HTMLButtonElement | 
 
 /** Every input and change inside the form marks the editor changed; a precision change first shows its field. */
 function wireForm(form: HTMLFormElement): void {
-  form.addEventListener("input", () => dirty());
+  form.addEventListener("input", () => editorChanged());
   form.addEventListener("change", (ev) => {
     const t = ev.target as HTMLInputElement | null;
     if (t && t.name === "precision") showPrecision(form, Math.max(0, precisions.indexOf(t.value as never)), true);
-    dirty();
+    editorChanged();
   });
 }
 
@@ -154,47 +153,6 @@ export function edit(kind: Kind, id?: string, planId?: string): void {
   if (isNew) form.querySelector<HTMLInputElement>('[name="title"]')?.focus({ preventScroll: true });
 }
 
-/** Shows the time field of a precision, carrying over what the present field holds first. */
-function showPrecision(form: HTMLFormElement, precision: number, carryOver: boolean): void {
-  const holder = form.querySelector<HTMLElement>(".time-holder");
-  if (!holder) return;
-  if (carryOver) {
-    const field = holder.querySelector<HTMLInputElement>('[name="time"]');
-    const season = holder.querySelector<HTMLSelectElement>('select[name="season"]');
-    timeParts = carry(timeParts, field ? field.value : null, season ? season.value : null);
-  }
-  const value = esc(fieldValue(precision, timeParts));
-  const year = `<input name="time" value="${value}" placeholder="年份" inputmode="numeric" maxlength="4" autocomplete="off" aria-label="年份">`;
-  holder.innerHTML = [
-    `<input type="date" name="time" value="${value}" aria-label="日期">`,
-    year,
-    `${year}${optionSelect("season", "季节", [...seasons], seasonOf(timeParts))}`,
-    `<input type="month" name="time" value="${value}" aria-label="月份">`,
-    `<input type="datetime-local" name="time" value="${value}" aria-label="时刻">`,
-    `<span class="time-undated">时间未定</span>`,
-  ][precision];
-  refreshOptionControls(form);
-}
-
-/**
- * Sets the precision control and the time field from a when value. `precision`
- * overrides the precision the value itself names (a restored draft whose time
- * field was left empty keeps the precision it was written with).
- */
-export function setupTime(when: string, form: HTMLFormElement | null = editorForm(), precision?: number): void {
-  if (!form) return;
-  const p = precision ?? precisionOf(when);
-  timeParts = partsOf(when, today().slice(0, 4));
-  const select = form.querySelector<HTMLSelectElement>('select[name="precision"]');
-  if (select) select.value = precisions[p];
-  showPrecision(form, p, false);
-}
-
-/** The values of all ticked `links` choices, in form order. */
-export function tickedLinks(form: HTMLFormElement): string[] {
-  return [...form.querySelectorAll<HTMLInputElement>('input[name="links"]')].filter((c) => c.checked).map((c) => c.value);
-}
-
 /** The editor's submit action: validate, build the record, save, and land where the kind belongs. */
 export async function saveEntry(d: FormValues, form: HTMLFormElement): Promise<void> {
   const ed = draft;
@@ -223,11 +181,10 @@ export async function saveEntry(d: FormValues, form: HTMLFormElement): Promise<v
   const nextPlans = terms !== state.terms ? syncPlanAssociations(plans, terms) : plans;
   const ok = await save({ ...state, terms, items, plans: nextPlans }, { discardDraft: true });
   if (!ok) return;
-  if (!archivePage) await clearDraft();
   setViewMode("规划");
   if (old) {
     render();
-    detail(old.id);
+    perform("detail", old.id);
   } else {
     mainDialog().close();
     if (kind === "愿景") go(3);
@@ -283,7 +240,7 @@ export async function discard(): Promise<void> {
     if (!(await askAction("放弃本次编辑？", "这份草稿会被删除。", "放弃编辑"))) return;
     if (!(await clearDraft())) return;
   }
-  if (ed?.id && ed.kind !== "规划") detail(ed.id);
+  if (ed?.id && ed.kind !== "规划") perform("detail", ed.id);
   else mainDialog().close();
 }
 
@@ -291,4 +248,17 @@ defineOps({
   switchKind: (el) => switchKind(el.dataset.arg as Kind),
   discard: () => void discard(),
   newEntry: (el) => edit((el.dataset.arg as Kind) || "事件"),
+  newEvent: () => edit("事件"),
+  // opens the editor on a record (data-arg), or on a new record of data-kind with an optional data-plan
+  openEditor: (el) => edit((el.dataset.kind as Kind) || "事件", el.dataset.arg || undefined, el.dataset.plan || undefined),
+  editRecord: (el) => {
+    const r = by(el.dataset.arg ?? "");
+    if (r) edit(r.kind, r.id);
+  },
 });
+
+// the editors guard their unsaved content on every back action
+registerBackLayer("editor", discard);
+registerBackLayer("planner", discard);
+
+export { setupTime, tickedLinks };

@@ -2,11 +2,11 @@
 // stored place, and the place field's hint line and match list in the event
 // editor. Nothing here goes to the network; a name the table lacks is still
 // saved as text, it only gets no pin on the map.
-import type { Item } from "../shell/types";
+import type { Item } from "../model/types";
 import { state } from "../shell/state";
 import { defineOps } from "../shell/ops";
 import { esc } from "../shell/markup";
-import { dirty } from "./composer";
+import { editorChanged } from "../shell/events";
 import { localCities, type CityRow } from "../assets/cities";
 
 export interface City {
@@ -78,11 +78,6 @@ function layOver(base: readonly CityRow[], over: readonly CityRow[]): City[] {
 /** The gazetteer, built once at load and never changed; iteration is in table order. */
 export const cities: readonly City[] = Object.freeze(layOver(localCities, overrideCities));
 const byName = new Map(cities.map((c) => [c.name, c]));
-
-/** The row of an exact name, or undefined. */
-export function cityNamed(name: string): City | undefined {
-  return byName.get(name);
-}
 
 /** Trims white space at both ends, the ideographic space included (String.trim covers U+3000). */
 const trimmed = (text: unknown): string => (typeof text === "string" ? text.trim() : "");
@@ -181,7 +176,7 @@ function parts(field: HTMLInputElement): { hint: HTMLElement | null; list: HTMLE
 }
 
 /** Marks the editor changed and writes the draft. */
-const markDirty = (): void => dirty();
+const markDirty = (): void => editorChanged();
 
 /** Refreshes the hint line and the match list from the place field's current text. */
 export function showCityHint(field: HTMLInputElement | null = placeField()): void {

@@ -2,7 +2,8 @@
 // worker's registration and the "安装与离线" panel that tells its real state.
 import { defineOps } from "../shell/ops";
 import { modal } from "../shell/dialogs";
-import { esc } from "../shell/markup";
+import { esc, row } from "../shell/markup";
+import { registerSettingsRow } from "../shell/settings";
 import { isAndroidPackage, runsFromFiles } from "../shell/flags";
 
 interface InstallPrompt extends Event {
@@ -97,7 +98,10 @@ async function refreshInstallStatus(): Promise<void> {
   if (detail) detail.innerHTML = status.detail ? esc(status.detail) : "";
 }
 
+registerSettingsRow(20, () => (isAndroidPackage() ? "" : row("安装与离线", "桌面入口和离线准备状态", "showInstallPanel")));
+
 defineOps({
+  showInstallPanel: () => showInstallPanel(),
   installNow: async () => {
     const prompt = deferredPrompt;
     if (!prompt) return;

@@ -4,20 +4,20 @@
 // selection; closing the sheet in any way drops whatever was not committed (when
 // browsing) or applied with "完成" (when picking).
 import "../design/library.css";
-import type { Item, Term, TermType } from "../shell/types";
+import type { Item, Term, TermType } from "../model/types";
 import { state } from "../shell/state";
 import { esc, row } from "../shell/markup";
 import { askAction, librarySheet, mainDialog } from "../shell/dialogs";
 import { save } from "../shell/save";
 import { render } from "../shell/render";
-import { defineOps } from "../shell/ops";
+import { defineOps, perform } from "../shell/ops";
+import { editorChanged } from "../shell/events";
+import { registerSettingsRow } from "../shell/settings";
 import { displayTerm, groupsOfTerms, termsFor, uid } from "./archive";
 import { draft } from "./editing";
-import { byUse, committedState, createLabel, linkedIn, matchTerms, offersCreate, readTerm, usesOf, withTerm } from "./library-rules";
-import { encodePlanAssociations, planAssociations } from "./plan-rules";
+import { byUse, committedState, createLabel, linkedIn, matchTerms, offersCreate, readTerm, usesOf, withTerm } from "../model/library-rules";
+import { encodePlanAssociations, planAssociations } from "../model/plan-rules";
 import { refreshPlanLabels } from "./plans-model";
-import { dirty, updateSummary } from "./composer";
-import { detail } from "./reading";
 
 /** The working copy, made fresh by every openLibrary. */
 interface Library {
@@ -32,11 +32,6 @@ interface Library {
 }
 
 let library: Library | null = null;
-
-/** The working copy as it stands (for tests and the back action). */
-export function workingLibrary(): Readonly<Library> | null {
-  return library;
-}
 
 const sheet = (): HTMLDialogElement => librarySheet();
 
@@ -176,14 +171,14 @@ export function applyTerms(): void {
     lib.planField.value = encodePlanAssociations(chosen);
     refreshPlanLabels(lib.planField.form);
     closeSheet();
-    dirty();
+    editorChanged();
     return;
   }
   ed.terms = lib.terms;
   ed.refs = [...lib.refs];
   closeSheet();
-  refreshRefs();
-  dirty();
+  // the composer's chips show the new pick
+  editorChanged();
 }
 
 // ---- one term --------------------------------------------------------------------
@@ -357,13 +352,16 @@ export function refLinks(r: Pick<Item, "refs">): string {
     .join("");
 }
 
-/** Brings the composer's summary up to date after a pick. */
-export function refreshRefs(): void {
-  updateSummary();
-}
+registerSettingsRow(40, () => row("分类、标签与人物", "整理名称与关联记录", "openLibraryDefaults"));
 
 defineOps({
   openLibrary: () => openLibrary(),
+  openLibraryDefaults: () => openLibrary(),
+  // the associations of the plan form whose button was tapped
+  planAssoc: (el) => {
+    const field = el.closest("form")?.querySelector<HTMLInputElement>('input[name="planTags"]');
+    if (field) openLibrary("分类", true, "", field);
+  },
   libClose: () => closeSheet(),
   libTab: (el) => {
     if (!library) return;
@@ -392,7 +390,7 @@ defineOps({
   libDelete: (el) => void deleteTerm(el.dataset.arg ?? ""),
   libRecord: (el) => {
     closeSheet();
-    detail(el.dataset.arg ?? "");
+    perform("detail", el.dataset.arg ?? "");
   },
   libOpenTerm: (el) => {
     const term = (state.terms ?? []).find((t) => t.id === el.dataset.arg);

@@ -5,14 +5,16 @@
 import "../design/my-archive.css";
 import type { ArchiveSummary, BackupContents } from "../data/archive-page";
 import { isQuotaError } from "../data/errors";
+import { messageOf } from "../model/errors";
+import { today } from "../model/clock";
 import { defineOps } from "../shell/ops";
-import { esc } from "../shell/markup";
+import { esc, row } from "../shell/markup";
 import { closeMainDialog, mainDialog, modal, noticeDialog, setSettingsChild, showNotice } from "../shell/dialogs";
-import { archivePage, archiveRevision, setArchiveRevision } from "../shell/save";
+import { adopt, archivePage, archiveRevision } from "../shell/save";
 import { go } from "../shell/render";
-import { saving, setSaving, setState, state } from "../shell/state";
+import { saving, setSaving, state } from "../shell/state";
 import { isAndroidPackage } from "../shell/flags";
-import { today } from "./archive";
+import { openFromSettings, registerSettingsRow } from "../shell/settings";
 import { restoreDraft } from "./composer";
 import { nativeArchiveFiles, writeAndroidBackup } from "./android-backup";
 
@@ -85,8 +87,7 @@ function canRequestPersistence(): boolean {
 
 function reasonOf(error: unknown): string {
   if (isQuotaError(error)) return "设备存储空间不足";
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return message || "请重试";
+  return messageOf(error, "请重试");
 }
 
 /**
@@ -203,7 +204,7 @@ export async function showMyArchive(notice?: string): Promise<void> {
     if (status) status.focus({ preventScroll: true });
   } catch (error) {
     if (!stillLoading()) return;
-    const message = error instanceof Error ? error.message : "";
+    const message = messageOf(error);
     showView(
       "我的档案",
       `<div class="my-archive"><p class="archive-status archive-alert" role="alert">${esc(`无法读取档案状态。${message}`)}</p><div class="archive-actions">${actionButton(
@@ -297,8 +298,7 @@ function preview(contents: BackupContents, revision: string | null): void {
 function restore(contents: BackupContents, revision: string | null): Promise<void> {
   return archiveWork("恢复备份", async () => {
     const restored = await archivePage!.restoreBackup(contents, revision);
-    setState(restored);
-    setArchiveRevision(restored.version ?? null);
+    adopt(restored);
     setSettingsChild(false);
     closeMainDialog();
     go(0);
@@ -321,7 +321,19 @@ export async function inspectMyBackup(input: HTMLInputElement): Promise<void> {
   });
 }
 
+/** Opens the screen from settings, so that its left button leads back there. */
+export function openSettingsArchive(): void {
+  openFromSettings(() => showMyArchive());
+}
+
+registerSettingsRow(10, () =>
+  archivePage
+    ? row("我的档案", "查看存储、备份和恢复", "openSettingsArchive")
+    : `<p class="settings-note">请从网站地址打开汀溯，使用完整 ZIP 备份和恢复。</p>`,
+);
+
 defineOps({
+  openSettingsArchive: () => openSettingsArchive(),
   showMyArchive: () => void showMyArchive(),
   requestArchivePersistence: () => void requestArchivePersistence(),
   downloadMyBackup: () => void downloadMyBackup(),

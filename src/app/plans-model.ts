@@ -2,12 +2,13 @@
 // states, the plan form with its four periods, and the plan section of the wish
 // editor. The rules themselves live in plan-rules.ts; this module binds them to
 // the page state, the editing state and the form.
-import type { Item, PageState, Plan, Term } from "../shell/types";
+import type { Item, PageState, Plan, Term } from "../model/types";
 import { state } from "../shell/state";
 import { esc, optionSelect } from "../shell/markup";
 import { mainDialog, showNotice } from "../shell/dialogs";
 import { defineOps } from "../shell/ops";
-import { today, uid } from "./archive";
+import { today, uid } from "../model/clock";
+import { planById, wishesOf } from "../model/page-state";
 import { draft } from "./editing";
 import {
   buildPlans,
@@ -24,26 +25,21 @@ import {
   type Association,
   type FormValues,
   type Period,
-} from "./plan-rules";
-import { openLibrary } from "./library";
+} from "../model/plan-rules";
 
-export { encodePlanAssociations, planLabelText, planReferencePrefix, statuses, syncPlanAssociations, LOOSE_ID } from "./plan-rules";
+export { encodePlanAssociations, planLabelText, planReferencePrefix, statuses, syncPlanAssociations, LOOSE_ID } from "../model/plan-rules";
 
 /** The first plan with that id. */
 export function planBy(id: string | undefined): Plan | undefined {
-  if (!id) return undefined;
-  return (state.plans ?? []).find((p) => p.id === id);
+  return planById(state, id);
 }
 
 /** The wishes of a plan, in the order of the records. */
 export function inPlan(id: string): Item[] {
-  return state.items.filter((r) => r.kind === "愿景" && r.planId === id);
+  return wishesOf(state, id);
 }
 
-/** Gives a page state without `plans` its plans, one per distinct wish time, in place. */
-export function setupPlans(s: PageState): void {
-  buildPlans(s, uid);
-}
+export { setupPlans } from "../model/page-state";
 
 /** The terms a plan's `tags` text associates, read against the page state's terms by default. */
 export function planAssociations(value = "", terms: readonly Term[] = state.terms ?? []): Association[] {
@@ -188,8 +184,4 @@ export function moveWish(r: Item, d: FormValues, plans: Plan[]): boolean {
 
 defineOps({
   planChoice: () => showNewPlan(),
-  planAssoc: (el) => {
-    const field = el.closest("form")?.querySelector<HTMLInputElement>('input[name="planTags"]');
-    if (field) openLibrary("分类", true, "", field);
-  },
 });

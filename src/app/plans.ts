@@ -2,21 +2,20 @@
 // with a search over plans, wishes and their associations; and the plan editor,
 // which creates or edits a plan, adds wishes one per line and deletes an empty plan.
 import "../design/plans.css";
-import type { Item, Plan, WishStatus } from "../shell/types";
+import type { Item, Plan, WishStatus } from "../model/types";
 import type { PageParts } from "../shell/pages";
 import { state } from "../shell/state";
 import { esc, field, row } from "../shell/markup";
 import { askAction, closeMainDialog, mainDialog, modal } from "../shell/dialogs";
-import { archivePage, save } from "../shell/save";
+import { save } from "../shell/save";
 import { go, render } from "../shell/render";
-import { defineOps } from "../shell/ops";
+import { defineOps, perform } from "../shell/ops";
+import { registerPage } from "../shell/pages";
+import { editorChanged } from "../shell/events";
 import { displayTerm, stamp, termsFor, today, uid } from "./archive";
 import { draft, setDraft } from "./editing";
 import { inPlan, planBy, planFields, readPlan, statuses, syncScope } from "./plans-model";
-import { batchWishes, itemsAfterPlan, plansAfterPlan, planSearchText } from "./plan-rules";
-import { clearDraft, dirty } from "./composer";
-import { edit } from "./editor";
-import { detail } from "./reading";
+import { batchWishes, itemsAfterPlan, plansAfterPlan, planSearchText } from "../model/plan-rules";
 
 // ---- view state, held while the application runs -----------------------------
 
@@ -229,8 +228,8 @@ export function planEditor(id?: string): void {
   setDraft({ id: planId, kind: "规划", terms: state.terms ?? [], refs: [], initial: {}, dirty: false });
   syncScope(form);
   if (!plan) form.querySelector<HTMLInputElement>('input[name="planTitle"]')?.focus({ preventScroll: true });
-  form.addEventListener("input", () => dirty());
-  form.addEventListener("change", () => dirty());
+  form.addEventListener("input", () => editorChanged());
+  form.addEventListener("change", () => editorChanged());
   const close = form.querySelector<HTMLButtonElement>(".bar-left, [data-act='closeModalPage']");
   if (close) close.dataset.act = "discard";
 }
@@ -250,7 +249,6 @@ async function savePlan(d: Record<string, string>, id: string | undefined): Prom
   const plans = plansAfterPlan(state.plans ?? [], plan);
   const terms = ed && ed.kind === "规划" ? ed.terms : (state.terms ?? []);
   if (!(await save({ ...state, terms, items, plans }, { discardDraft: true }))) return;
-  if (!archivePage) await clearDraft();
   closeMainDialog();
   viewMode = "规划";
   go(3);
@@ -263,10 +261,11 @@ export async function removePlan(id: string): Promise<void> {
   if (inPlan(id).length > 0) return;
   const plans = (state.plans ?? []).filter((p) => p.id !== id);
   if (!(await save({ ...state, plans }, { discardDraft: true }))) return;
-  if (!archivePage) await clearDraft();
   closeMainDialog();
   render();
 }
+
+registerPage(3, { body: () => wind() });
 
 defineOps({
   windView: (el) => {
@@ -282,8 +281,8 @@ defineOps({
   searchPlans: () => searchPlans(),
   newPlan: () => planEditor(),
   editPlan: (el) => planEditor(el.dataset.arg),
-  addWish: (el) => edit("愿景", undefined, el.dataset.arg),
-  openWish: (el) => detail(el.dataset.arg ?? ""),
+  addWish: (el) => perform("openEditor", undefined, { kind: "愿景", plan: el.dataset.arg ?? "" }),
+  openWish: (el) => perform("detail", el.dataset.arg ?? ""),
   togglePlan: (el) => togglePlan(el),
   toggleWishGroup: (el) => toggleWishGroup(el),
   removePlan: (el) => void removePlan(el.dataset.arg ?? ""),

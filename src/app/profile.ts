@@ -1,7 +1,7 @@
 // Profile versions: the card, the profile editor that ends one version and
 // starts the next, the list of earlier cards, the period a version covers and
 // the view of the events lived in it, and the signature line under a record.
-import type { Item, PageState, ProfileVersion } from "../shell/types";
+import type { Item, PageState, ProfileVersion } from "../model/types";
 import { state } from "../shell/state";
 import { esc, field, glyph } from "../shell/markup";
 import { askAction, closeMainDialog, mainDialog, modal, showNotice } from "../shell/dialogs";
@@ -10,7 +10,7 @@ import { render } from "../shell/render";
 import { defineOps } from "../shell/ops";
 import { events, localStamp, today, uid, versions } from "./archive";
 import { pic, picker, readingRow, termIndex } from "../design/views";
-import { previous, pushView, reader, registerView } from "./reading";
+import { previous, pushView, reader, registerView } from "../shell/trail";
 
 const SEP = "\u3000·\u3000";
 
@@ -198,18 +198,8 @@ export function periodText(v: Partial<ProfileVersion>): string {
   return `${moment(start)} — ${moment(end)}`;
 }
 
-let registered = false;
-/** Lets the view trail reopen these views; done on first use because reading.ts imports this module. */
-function registerViews(): void {
-  if (registered) return;
-  registered = true;
-  registerView("past", past as (...args: never[]) => unknown);
-  registerView("returnTo", returnTo as (...args: never[]) => unknown);
-}
-
 /** The list "曾经的我": every version as an old-style card with its controls, current first. */
 export function past(): void {
-  registerViews();
   pushView("past");
   const d = mainDialog();
   const shown = d.open ? d.querySelector<HTMLElement>(".past-list") : null;
@@ -242,7 +232,6 @@ export async function dropProfile(index: number): Promise<void> {
 
 /** The period view "回到那时": the card, its period and the events lived in it. */
 export function returnTo(position: number): void {
-  registerViews();
   const v = versions(state)[position];
   if (!v) {
     previous();
@@ -276,6 +265,10 @@ export function writerLine(r: Item, s: PageState = state, now: string = localSta
   const face = wv ? pic(wv.avatar ?? "", "writer-avatar") : "";
   return `<div class="writer-line">${face}${text ? `<span class="writer-text">${esc(text)}</span>` : ""}${go}</div>`;
 }
+
+// the view trail reopens these views
+registerView("past", past as (...args: never[]) => unknown);
+registerView("returnTo", returnTo as (...args: never[]) => unknown);
 
 defineOps({
   profile: () => profile(),

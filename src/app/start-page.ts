@@ -1,6 +1,6 @@
 // The start page "此刻": who the user is now, and what they wrote last.
-import type { Item } from "../shell/types";
-import type { PageParts } from "../shell/pages";
+import type { Item } from "../model/types";
+import { registerPage, type PageParts } from "../shell/pages";
 import { state } from "../shell/state";
 import { records } from "./archive";
 import { card } from "./profile";
@@ -39,3 +39,5 @@ export function startPage(): PageParts {
     : `<p class="empty-note">记下你的第一件事或愿望。</p>`;
   return { fixed, content };
 }
+
+registerPage(0, { body: () => startPage() });

@@ -1,12 +1,11 @@
 // The timeline page "涟漪": the photo carousel, the tabs "时间线" and "篇章", the
 // search chip, and the events grouped by year (or the chapters).
-import type { Item } from "../shell/types";
-import type { PageParts } from "../shell/pages";
+import type { Item } from "../model/types";
+import { registerPage, type PageParts } from "../shell/pages";
 import { query, state, tab } from "../shell/state";
 import { esc } from "../shell/markup";
-import { defineOps } from "../shell/ops";
-import { edit } from "./editor";
-import { list, sortTime } from "./archive";
+import { defineOps, perform } from "../shell/ops";
+import { events, list, sortTime } from "./archive";
 import { chapterList } from "./chapters";
 import { groups, imagePath, isDefaultCover, pic, readingRow, termIndex, wordsOf, yearOf, type TermIndex } from "../design/views";
 
@@ -220,10 +219,12 @@ export function timelinePage(timeline: Item[]): PageParts {
   return { fixed, content: timelineYears(found, termIndex()) };
 }
 
+registerPage(1, { body: () => timelinePage(events()) });
+
 defineOps({
   moveSlide: (el) => moveSlide(Number(el.dataset.arg)),
   indicate: (el) => indicate(el),
-  newChapter: () => edit("篇章"),
+  newChapter: () => perform("newEntry", "篇章"),
   timelineMore: () => showMoreRows(),
 });
 

@@ -4,6 +4,10 @@
 // plugin nothing of the archive, only whether the user asked.
 import { versionUpdatesPlugin, type VersionUpdatesPlugin } from "../platform/native";
 import { allDialogs, askAction, showNotice } from "../shell/dialogs";
+import { defineOps } from "../shell/ops";
+import { row } from "../shell/markup";
+import { registerSettingsRow } from "../shell/settings";
+import { onStarted } from "../shell/start";
 
 const TITLE = "版本更新";
 
@@ -40,3 +44,17 @@ export async function checkAppUpdate(manual = false): Promise<void> {
     if (manual) showNotice("暂时无法检查更新，请检查网络后重试。", TITLE);
   }
 }
+
+/** How long after start the automatic check waits. */
+const AUTOMATIC_CHECK_MS = 2500;
+
+registerSettingsRow(30, () => (updateService() ? row("检查版本更新", "连接官网查看新版本", "checkUpdateManual") : ""));
+
+// after the draft offer is answered
+onStarted(20, () => {
+  if (updateService()) setTimeout(() => void checkAppUpdate(false), AUTOMATIC_CHECK_MS);
+});
+
+defineOps({
+  checkUpdateManual: () => checkAppUpdate(true),
+});

@@ -4,7 +4,7 @@
 //
 // Data code: no DOM and no shell module. The package flag is asked of a small
 // function (by default the page root's data-package, when there is a page).
-import type { DraftPayload, Item, PageState, ProfileVersion } from "../shell/types";
+import type { DraftPayload, Item, PageState, ProfileVersion } from "../model/types";
 import type {
   Archive,
   ArchiveCounts,

@@ -1,6 +1,6 @@
 // The shapes the archive stores, the conversion and the backup package share.
 // Pure types: nothing here runs.
-import type { DraftPayload } from "../shell/types";
+import type { DraftPayload } from "../model/types";
 
 export interface ArchiveProfile {
   id: string;

@@ -16,7 +16,7 @@
 //   "drafts"   "active"        → draft record { revision, value }
 // Invariant: after every archive write "images" holds exactly one photo per
 // asset id of the stored archive, and nothing else.
-import type { DraftPayload } from "../shell/types";
+import type { DraftPayload } from "../model/types";
 import type {
   Archive,
   ArchiveAsset,

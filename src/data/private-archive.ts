@@ -24,7 +24,7 @@
 //   revision message even for an invalid archive;
 // - the first opening moves the browser store's contents over once; the
 //   committed snapshot is the only mark that this happened.
-import type { DraftPayload } from "../shell/types";
+import type { DraftPayload } from "../model/types";
 import type { PrivateArchivePlugin } from "../platform/native";
 import type {
   Archive,

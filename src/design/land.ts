@@ -8,20 +8,11 @@
 // map. A ring that goes once around the globe (Antarctica) is closed over its
 // pole, so it fills up to that pole instead of leaving a band.
 import { landData } from "../assets/land";
+import type { Geometry, Topology } from "../assets/land";
+import type { Pt } from "../model/map-geometry";
 
-export interface Topology {
-  transform: { scale: [number, number]; translate: [number, number] };
-  arcs: number[][][];
-  objects: Record<string, Geometry>;
-}
-export type Geometry =
-  | { type: "GeometryCollection"; geometries: Geometry[] }
-  | { type: "MultiPolygon"; arcs: number[][][] }
-  | { type: "Polygon"; arcs: number[][] }
-  | { type: string; arcs?: unknown; geometries?: unknown };
-
-/** a point: longitude, latitude in degrees */
-export type Pt = [number, number];
+export type { Geometry, Topology } from "../assets/land";
+export type { Pt } from "../model/map-geometry";
 
 export interface LandOutline {
   /** closed sub-paths, each at least three points, all within −180…180 */

@@ -1,105 +1,49 @@
 // The footprint map ("人间"): an offline world map of land with round pins over
 // the events whose place the gazetteer knows, and the list of every event that
-// names a place, grouped by country, region and city. Longitude and latitude
-// are drawn directly as x and y at one common scale, north up.
-//
-// Speed: a drag redraws on every pointer move, and stroking the whole land
-// outline takes far longer than a frame. So the land is drawn from a level of
-// detail that matches the scale (points closer than a fraction of a pixel are
-// merged) and only the cells of land that meet the view are drawn; during a
-// drag the land comes from a picture of a larger area rendered once at press
-// time, laid over the surface and moved with a transform (the compositor moves
-// it; nothing is painted per move), and the release draws the view in full again.
+// names a place, grouped by country, region and city. The geometry is in
+// model/map-geometry, the drawing and dragging in map-canvas.
 import "./map.css";
-import type { Item } from "../shell/types";
-import type { PageParts } from "../shell/pages";
+import type { Item } from "../model/types";
+import { registerPage, type PageParts } from "../shell/pages";
 import { page } from "../shell/state";
 import { esc } from "../shell/markup";
 import { modal } from "../shell/dialogs";
 import { defineOps } from "../shell/ops";
+import { pushView, reader, registerView } from "../shell/trail";
 import { cityKey, locate, type Located } from "../app/gazetteer";
+import { events } from "../app/archive";
 import { groups, readingRow } from "./views";
-import { pushView, reader, registerView } from "../app/reading";
-import { land, type Pt } from "./land";
+import { land } from "./land";
+import { fitView, idsOf, zoomedView } from "../model/map-geometry";
+import {
+  bindResize,
+  bindSurface,
+  drawMap,
+  dropPicture,
+  mapPlaces as placesShown,
+  mapView,
+  setMapFocus,
+  setMapPlaces,
+  setMapView,
+  surface,
+  warmLevels,
+} from "./map-canvas";
 
-export interface MapView {
-  /** centre longitude, degrees */
-  x: number;
-  /** centre latitude, degrees */
-  y: number;
-  /** longitude width across the whole surface, 3…360 */
-  w: number;
-}
-
-export interface Pin {
-  x: number;
-  y: number;
-  ids: number[];
-}
-
-const RASTER = 2; // the surface's raster is twice its size in screen units, whatever the device
-const JOIN = 28; // places closer than this (screen units) share a pin
-const PIN = 32; // pin width in screen units
-const MIN_W = 3;
-const MAX_W = 360;
-const SEA = "#eef1f0";
-const LAND_FILL = "#d2d2d2";
-const LAND_LINE = "#999";
-const LINE_WIDTH = 0.55; // screen units
-const DRAG_MARGIN = 0.5; // the drag picture reaches half a view beyond each side
-const FLAT_MARGIN = 1.5; // on flat surfaces, the latitudes take at most 1 / 1.5 of the height
-
-// ---- page state ---------------------------------------------------------------
-
-let places: Located[] = [];
-let view: MapView = { x: 0, y: 12, w: 360 };
-let focusIds = new Set<number>();
+export { fitView, pinsFor, ranks, simplify, type MapView, type Pin } from "../model/map-geometry";
+export { dragPictureShown, dragTo, drawDragFrame, drawMap, mapFocus, mapView, paintLand, setMapView } from "./map-canvas";
 
 /** The located places of the last render, by index. */
 export function mapPlaces(): readonly Located[] {
-  return places;
-}
-export function mapView(): Readonly<MapView> {
-  return view;
-}
-export function mapFocus(): ReadonlySet<number> {
-  return focusIds;
-}
-/** Sets the view directly (tests and benchmarks); kept within its bounds. */
-export function setMapView(next: MapView): void {
-  view = { x: clamp(next.x, -180, 180), y: clamp(next.y, -90, 90), w: clamp(next.w, MIN_W, MAX_W) };
+  return placesShown<Located>();
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const located = (i: number) => places[i]?.xy ?? null;
-const anyLocated = () => places.some((p) => p.xy);
+const located = (i: number) => mapPlaces()[i]?.xy ?? null;
+const anyLocated = () => mapPlaces().some((p) => p.xy);
 
 // ---- fitting ------------------------------------------------------------------
 
-/**
- * The view that shows the given places: all footprints when `selection` is false.
- * The width covers 1.5 × the longitudes and 3.1 × the latitudes, which holds the
- * latitudes on a surface up to about 3 : 1; `aspect` (width / height of the
- * surface) widens it on flatter surfaces, so the outermost places keep their pins.
- */
-export function fitView(pts: [number, number][], selection: boolean, aspect = 0): MapView {
-  if (!pts.length) return { x: 0, y: 12, w: 360 };
-  let a = Infinity;
-  let b = -Infinity;
-  let c = Infinity;
-  let d = -Infinity;
-  for (const [lon, lat] of pts) {
-    a = Math.min(a, lon);
-    b = Math.max(b, lon);
-    c = Math.min(c, lat);
-    d = Math.max(d, lat);
-  }
-  const w = Math.min(MAX_W, Math.max(selection ? 9 : 20, 1.5 * (b - a), 3.1 * (d - c), FLAT_MARGIN * aspect * (d - c)));
-  return { x: (a + b) / 2, y: (c + d) / 2, w };
-}
-
 /** The label line for a fit. */
-export function fitLabel(ids: number[] | null, list: readonly Located[] = places): string {
+export function fitLabel(ids: number[] | null, list: readonly Located[] = mapPlaces()): string {
   const pts = (ids ?? list.map((_, i) => i)).filter((i) => list[i]?.xy);
   if (!ids) return `已定位 ${pts.length} / ${list.length} 件\u3000·\u3000轻触圆点查看记录`;
   if (!pts.length) return "仅有地点文字，暂无坐标";
@@ -113,12 +57,13 @@ export function fitLabel(ids: number[] | null, list: readonly Located[] = places
 
 /** Fits the map to all footprints (null) or to a selection of places, then draws. */
 export function fit(ids: number[] | null = null): void {
+  const places = mapPlaces();
   const valid = ids?.filter((i) => i >= 0 && i < places.length) ?? null;
   const pts = (valid ?? places.map((_, i) => i)).map(located).filter((xy): xy is [number, number] => !!xy);
-  focusIds = new Set(valid ?? []);
+  setMapFocus(valid ?? []);
   const canvas = surface();
   const aspect = canvas && canvas.clientHeight ? canvas.clientWidth / canvas.clientHeight : 0;
-  view = fitView(pts, ids !== null, aspect);
+  setMapView(fitView(pts, ids !== null, aspect));
   const label = document.querySelector<HTMLElement>(".map-label");
   if (label) label.textContent = fitLabel(valid);
   drawMap();
@@ -138,532 +83,9 @@ export function movedMap(): void {
 /** Divides the width by `k`, within its bounds; the centre stays. */
 export function zoom(k: number): void {
   if (!(k > 0)) return;
-  view = { ...view, w: clamp(view.w / k, MIN_W, MAX_W) };
+  setMapView(zoomedView(mapView(), k));
   movedMap();
   drawMap();
-}
-
-// ---- pins ---------------------------------------------------------------------
-
-/** Screen position of a longitude/latitude in a view on a W × H surface. */
-export function project(v: MapView, W: number, lon: number, lat: number, H: number): [number, number] {
-  const z = W / v.w;
-  return [(lon - v.x) * z + W / 2, (v.y - lat) * z + H / 2];
-}
-
-/** Pins over the places on a W × H surface: each place joins the first pin anchored closer than 28 units. */
-export function pinsFor(list: readonly Located[], v: MapView, W: number, H: number): Pin[] {
-  const pins: Pin[] = [];
-  const z = W / v.w;
-  for (let i = 0; i < list.length; i++) {
-    const xy = list[i].xy;
-    if (!xy) continue;
-    const x = (xy[0] - v.x) * z + W / 2;
-    const y = (v.y - xy[1]) * z + H / 2;
-    if (!(x >= 0 && x <= W && y >= 0 && y <= H)) continue;
-    let pin: Pin | undefined;
-    for (const p of pins) {
-      const dx = p.x - x;
-      const dy = p.y - y;
-      if (dx * dx + dy * dy < JOIN * JOIN) {
-        pin = p;
-        break;
-      }
-    }
-    if (pin) pin.ids.push(i);
-    else pins.push({ x, y, ids: [i] });
-  }
-  return pins;
-}
-
-const hundredth = (v: number) => Math.round(v * 100) / 100;
-
-/** the last position written to each pin, so an unmoved pin is not touched */
-const placed = new WeakMap<Element, string>();
-
-function pinElement(pin: Pin, b = document.createElement("button"), shift: [number, number] = [0, 0]): HTMLButtonElement {
-  const arg = pin.ids.join(",");
-  if (b.dataset.arg !== arg) {
-    b.type = "button";
-    b.dataset.act = "pickPin";
-    b.dataset.arg = arg;
-    b.setAttribute("aria-label", pin.ids.map((i) => places[i].x.place ?? "").join("、"));
-    b.textContent = pin.ids.length > 1 ? String(pin.ids.length) : "•";
-  }
-  const cls = pin.ids.some((i) => focusIds.has(i)) ? "map-pin is-active" : "map-pin";
-  if (b.className !== cls) b.className = cls;
-  // to a hundredth of a unit, so a pin that stays put during a drag is not restyled for rounding noise
-  const at = `translate(${hundredth(pin.x - shift[0] - PIN / 2)}px, ${hundredth(pin.y - shift[1] - PIN / 2)}px)`;
-  if (placed.get(b) !== at) {
-    b.style.transform = at;
-    placed.set(b, at);
-  }
-  return b;
-}
-
-/**
- * The pin layer shows exactly the pins of this draw, in their order. A pin that
- * stands for the same places as a pin already shown keeps that element (and
- * its focus); during a drag (`moving`) kept pins are only moved, new ones
- * added and gone ones removed, and the next full draw puts them in order.
- */
-function drawPins(W: number, H: number, moving: [number, number] | null = null): void {
-  const layer = document.querySelector<HTMLElement>(".map-pins");
-  if (!layer) return;
-  const next = pinsFor(places, view, W, H);
-  // during a drag the layer itself moves by `moving`, so the pins that stay keep their own place
-  const shift = moving ?? [0, 0];
-  const layerAt = moving ? `translate(${moving[0]}px, ${moving[1]}px)` : "";
-  if (layer.style.transform !== layerAt) layer.style.transform = layerAt;
-  const shown = new Map<string, HTMLButtonElement>();
-  for (const el of layer.children) shown.set((el as HTMLElement).dataset.arg ?? "", el as HTMLButtonElement);
-  const args = next.map((p) => p.ids.join(","));
-  const kept = new Set(args.filter((arg) => shown.has(arg)));
-  // during a drag, a pin that is gone lends its element to a new one (never the focused one)
-  const spare = moving ? [...shown].filter(([arg, el]) => !kept.has(arg) && el !== document.activeElement).map(([, el]) => el) : [];
-  // A focused pin that splits or joins others (a tap refits the map) hands its
-  // element, and with it the keyboard, to the new pin of its first place still shown.
-  const focused =
-    document.activeElement instanceof HTMLButtonElement && document.activeElement.parentNode === layer ? document.activeElement : null;
-  let heir = -1;
-  if (!moving && focused && !kept.has(focused.dataset.arg ?? "")) {
-    for (const id of idsOf(focused.dataset.arg)) {
-      heir = next.findIndex((p, i) => !kept.has(args[i]) && p.ids.includes(id));
-      if (heir >= 0) break;
-    }
-  }
-  const els = next.map((p, i) => {
-    const el = kept.has(args[i]) ? shown.get(args[i]) : i === heir ? focused! : spare.pop();
-    return pinElement(p, el, shift);
-  });
-  if (moving) {
-    const used = new Set(els);
-    for (const el of shown.values()) if (!used.has(el)) el.remove();
-    for (const el of els) if (el.parentNode !== layer) layer.append(el);
-    return;
-  }
-  const inOrder = els.length === layer.children.length && els.every((el, i) => layer.children[i] === el);
-  if (!inOrder) layer.replaceChildren(...els);
-  // taking the pins out to put them in order drops the focus: give it back
-  if (focused?.parentNode === layer && document.activeElement !== focused) focused.focus({ preventScroll: true });
-}
-
-// ---- land ---------------------------------------------------------------------
-
-interface Cell {
-  /** bounds in degrees: west, south, east, north */
-  box: [number, number, number, number];
-  rings: Pt[][];
-  /** for each ring, the rank of each point (see `ranks`), made on the cell's first draw */
-  ranks: Float64Array[] | null;
-  /** for each ring, each point written as path text ("x y"), made with the ranks */
-  coords: string[][] | null;
-  paths: Map<number, Path2D>;
-}
-let cells: Cell[] | null = null;
-const CELL = 30; // degrees
-
-/**
- * The land split into cells of 30°, so a view draws only the cells it meets.
- * A polygon goes whole into the cell of its first point, holes included, so
- * each cell filled under the even-odd rule shows its holes.
- */
-function landCells(): Cell[] {
-  if (cells) return cells;
-  const byKey = new Map<string, Cell>();
-  const { rings, polygons } = land();
-  const keyOf = new Map<number, string>();
-  rings.forEach((ring, r) => {
-    let key = keyOf.get(polygons[r]);
-    if (key === undefined) keyOf.set(polygons[r], (key = `${Math.floor(ring[0][0] / CELL)},${Math.floor(ring[0][1] / CELL)}`));
-    let cell = byKey.get(key);
-    if (!cell)
-      byKey.set(key, (cell = { box: [Infinity, Infinity, -Infinity, -Infinity], rings: [], ranks: null, coords: null, paths: new Map() }));
-    cell.rings.push(ring);
-    for (const [lon, lat] of ring) {
-      if (lon < cell.box[0]) cell.box[0] = lon;
-      if (lat < cell.box[1]) cell.box[1] = lat;
-      if (lon > cell.box[2]) cell.box[2] = lon;
-      if (lat > cell.box[3]) cell.box[3] = lat;
-    }
-  });
-  cells = [...byKey.values()];
-  return cells;
-}
-
-/**
- * The rank of each point of a ring under Douglas–Peucker: the squared distance
- * at which the point would be dropped. The simplification runs once to the end
- * (every segment split at its farthest point, the first of equals); a point's
- * rank is its distance from the line through the segment's ends, but never more
- * than the rank of the point that split the enclosing segment. The ends rank
- * infinite. A point then survives tolerance `tol` exactly when its rank exceeds
- * tol², so every level of detail is one pass over the ranks.
- */
-export function ranks(ring: Pt[]): Float64Array {
-  const n = ring.length;
-  const rank = new Float64Array(n);
-  if (!n) return rank;
-  rank[0] = rank[n - 1] = Infinity;
-  // segments to split: start, end, the rank of the point that made them
-  const stack: number[] = [0, n - 1, Infinity];
-  while (stack.length) {
-    const cap = stack.pop()!;
-    const b = stack.pop()!;
-    const a = stack.pop()!;
-    if (b - a < 2) continue;
-    const [ax, ay] = ring[a];
-    const dx = ring[b][0] - ax;
-    const dy = ring[b][1] - ay;
-    const len = dx * dx + dy * dy;
-    let far = -1;
-    let at = -1;
-    for (let i = a + 1; i < b; i++) {
-      const px = ring[i][0] - ax;
-      const py = ring[i][1] - ay;
-      let d: number;
-      if (len === 0) d = px * px + py * py;
-      else {
-        const t = Math.max(0, Math.min(1, (px * dx + py * dy) / len));
-        const ex = px - t * dx;
-        const ey = py - t * dy;
-        d = ex * ex + ey * ey;
-      }
-      if (d > far) {
-        far = d;
-        at = i;
-      }
-    }
-    const r = Math.min(far, cap);
-    rank[at] = r;
-    stack.push(a, at, r, at, b, r);
-  }
-  return rank;
-}
-
-/**
- * Which points of a ring a tolerance keeps: those ranked above tol², and every
- * point on a side edge, so cut edges stay straight. A ring of four points or
- * fewer, a tolerance of 0, or a ring that would keep fewer than three points
- * stays whole.
- */
-function kept(ring: Pt[], rank: Float64Array, tol: number): number[] | null {
-  const n = ring.length;
-  if (tol <= 0 || n <= 4) return null;
-  const t2 = tol * tol;
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) if (rank[i] > t2 || Math.abs(ring[i][0]) === 180) out.push(i);
-  return out.length >= 3 ? out : null;
-}
-
-/**
- * The ring simplified for a tolerance in degrees (Douglas–Peucker): points that
- * lie within `tol` of the line through their kept neighbours go. Points on the
- * side edges stay, so cut edges stay straight.
- */
-export function simplify(ring: Pt[], tol: number): Pt[] {
-  const keep = kept(ring, ranks(ring), tol);
-  return keep ? keep.map((i) => ring[i]) : ring;
-}
-
-/** Level of detail for a scale: drop what moves the line by less than half a raster pixel, in steps of powers of two. */
-function detailFor(z: number): number {
-  return Math.floor(Math.log2(0.5 / (z * RASTER)));
-}
-
-/** Four decimals: a ten-thousandth of a degree is under a tenth of the finest level's tolerance. */
-const num = (v: number) => String(Math.round(v * 1e4) / 1e4);
-
-function prepareCell(cell: Cell): void {
-  if (cell.ranks && cell.coords) return;
-  cell.ranks = cell.rings.map(ranks);
-  cell.coords = cell.rings.map((ring) => ring.map(([lon, lat]) => `${num(lon)} ${num(lat)}`));
-}
-
-function cellPath(cell: Cell, level: number): Path2D {
-  let path = cell.paths.get(level);
-  if (!path) {
-    prepareCell(cell);
-    const tol = 2 ** level;
-    // one path text parsed at once is about twice as fast as a call per point
-    const parts: string[] = [];
-    cell.rings.forEach((ring, r) => {
-      const text = cell.coords![r];
-      const keep = kept(ring, cell.ranks![r], tol);
-      const n = keep ? keep.length : ring.length;
-      parts.push("M", text[keep ? keep[0] : 0]);
-      for (let i = 1; i < n; i++) parts.push("L", text[keep ? keep[i] : i]);
-      parts.push("Z");
-    });
-    path = new Path2D(parts.join(""));
-    cell.paths.set(level, path);
-  }
-  return path;
-}
-
-/**
- * Prepares, in idle time, the levels of detail of every scale the map can take
- * on a surface W wide (nearest to the present one first), so the first draw
- * after a zoom finds its level ready.
- */
-function warmLevels(W: number): void {
-  // Without a drawing surface (a page without canvas support) there is nothing to prepare.
-  if (!W || typeof window === "undefined" || typeof Path2D === "undefined") return;
-  const here = detailFor(W / view.w);
-  const levels: number[] = [];
-  for (let l = detailFor(W / MAX_W); l >= detailFor(W / MIN_W); l--) levels.push(l);
-  levels.sort((a, b) => Math.abs(a - here) - Math.abs(b - here));
-  const work: Array<[Cell, number]> = [];
-  for (const l of levels) for (const cell of landCells()) if (!cell.paths.has(l)) work.push([cell, l]);
-  const idle: (cb: (d: { timeRemaining(): number }) => void) => void =
-    typeof window.requestIdleCallback === "function"
-      ? (cb) => window.requestIdleCallback(cb, { timeout: 2000 })
-      : (cb) => window.setTimeout(() => cb({ timeRemaining: () => 8 }), 50);
-  const step = (d: { timeRemaining(): number }) => {
-    while (work.length && d.timeRemaining() > 2) {
-      const [cell, l] = work.shift()!;
-      cellPath(cell, l);
-    }
-    if (work.length) idle(step);
-  };
-  idle(step);
-}
-
-/**
- * Paints the land of view `v` onto a context whose raster spans W × H screen
- * units at the fixed raster factor. Cells are disjoint islands of whole rings,
- * so filling them one by one under the even-odd rule equals filling the whole
- * outline at once.
- */
-export function paintLand(ctx: CanvasRenderingContext2D, v: MapView, W: number, H: number): void {
-  const z = W / v.w;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.fillStyle = SEA;
-  ctx.fillRect(0, 0, W * RASTER, H * RASTER);
-  const s = z * RASTER;
-  ctx.setTransform(s, 0, 0, -s, (W / 2 - v.x * z) * RASTER, (H / 2 + v.y * z) * RASTER);
-  ctx.fillStyle = LAND_FILL;
-  ctx.strokeStyle = LAND_LINE;
-  ctx.lineWidth = LINE_WIDTH / z;
-  const pad = LINE_WIDTH / z;
-  const west = v.x - W / 2 / z - pad;
-  const east = v.x + W / 2 / z + pad;
-  const north = v.y + H / 2 / z + pad;
-  const south = v.y - H / 2 / z - pad;
-  const level = detailFor(z);
-  for (const cell of landCells()) {
-    const [w, s0, e, n] = cell.box;
-    if (e < west || w > east || n < south || s0 > north) continue;
-    const path = cellPath(cell, level);
-    ctx.fill(path, "evenodd");
-    ctx.stroke(path);
-  }
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-}
-
-// ---- drawing ------------------------------------------------------------------
-
-function surface(): HTMLCanvasElement | null {
-  return document.querySelector<HTMLCanvasElement>("canvas.map-surface");
-}
-
-/** The surfaces are opaque (sea colour under the land): nothing shows through, nothing to blend. */
-function context(canvas: HTMLCanvasElement | OffscreenCanvas): CanvasRenderingContext2D | null {
-  return canvas.getContext("2d", { alpha: false }) as CanvasRenderingContext2D | null;
-}
-
-function sizeOf(canvas: HTMLCanvasElement): [number, number] {
-  const W = canvas.clientWidth;
-  const H = canvas.clientHeight;
-  if (canvas.width !== W * RASTER) canvas.width = W * RASTER;
-  if (canvas.height !== H * RASTER) canvas.height = H * RASTER;
-  return [W, H];
-}
-
-/** Draws land and pins with the current view. */
-export function drawMap(): void {
-  const canvas = surface();
-  if (!canvas) return;
-  const [W, H] = sizeOf(canvas);
-  if (!W || !H) return;
-  const ctx = context(canvas);
-  if (ctx) paintLand(ctx, view, W, H);
-  // the surface now shows the view: a drag picture laid over it goes
-  if (picture && !picture.canvas.hidden) picture.canvas.hidden = true;
-  if (canvas.style.visibility) canvas.style.visibility = "";
-  drawPins(W, H);
-}
-
-/**
- * A picture of the land around the view, for the frames of one drag: a canvas
- * half a view larger on each side, laid over the surface (under the pins) and
- * moved by a transform while the pointer moves.
- */
-interface DragPicture {
-  canvas: HTMLCanvasElement;
-  at: MapView;
-  W: number;
-  H: number;
-  /** the margins beyond the view, in screen units */
-  mw: number;
-  mh: number;
-}
-let picture: DragPicture | null = null;
-
-function makePicture(W: number, H: number): DragPicture | null {
-  const box = surface()?.parentElement;
-  if (!box) return null;
-  const mw = Math.ceil(W * DRAG_MARGIN);
-  const mh = Math.ceil(H * DRAG_MARGIN);
-  const PW = W + 2 * mw;
-  const PH = H + 2 * mh;
-  const canvas = document.createElement("canvas");
-  canvas.className = "map-drag";
-  canvas.setAttribute("aria-hidden", "true");
-  canvas.hidden = true;
-  canvas.width = PW * RASTER;
-  canvas.height = PH * RASTER;
-  canvas.style.width = `${PW}px`;
-  canvas.style.height = `${PH}px`;
-  // the same scale as the view, over a wider surface
-  const at: MapView = { ...view, w: (view.w * PW) / W };
-  // Painted off screen and handed over as a still image, the picture is given
-  // to the compositor once; a canvas with its own 2D context would be copied
-  // again on every frame that moves it.
-  const still = typeof OffscreenCanvas === "function" ? canvas.getContext("bitmaprenderer") : null;
-  if (still) {
-    const off = new OffscreenCanvas(canvas.width, canvas.height);
-    const ctx = context(off);
-    if (!ctx) return null;
-    paintLand(ctx, at, PW, PH);
-    still.transferFromImageBitmap(off.transferToImageBitmap());
-  } else {
-    const ctx = context(canvas);
-    if (!ctx) return null;
-    paintLand(ctx, at, PW, PH);
-  }
-  box.insertBefore(canvas, box.querySelector(".map-pins"));
-  return { canvas, at: { ...view }, W, H, mw, mh };
-}
-
-function dropPicture(): void {
-  const image = picture?.canvas;
-  picture = null;
-  if (!image) return;
-  image.remove();
-  // give the picture's memory back at once
-  image.width = image.height = 0;
-}
-
-/** A screen offset on whole device pixels, so the moved picture stays sharp. */
-function snap(v: number): number {
-  const dpr = (typeof window !== "undefined" && window.devicePixelRatio) || 1;
-  return Math.round(v * dpr) / dpr;
-}
-
-/**
- * One drag frame: the drag picture moved under the pins when it covers the
- * view at this scale (painted afresh around the view otherwise), then the pins.
- */
-export function drawDragFrame(size?: [number, number]): void {
-  const canvas = surface();
-  if (!canvas) return;
-  const [W, H] = size ?? sizeOf(canvas);
-  if (!W || !H) return;
-  const z = W / view.w;
-  let p = picture;
-  const fits = (q: DragPicture) => {
-    const dx = (view.x - q.at.x) * z;
-    const dy = (q.at.y - view.y) * z;
-    return q.W === W && q.H === H && q.at.w === view.w && Math.abs(dx) <= q.mw && Math.abs(dy) <= q.mh;
-  };
-  if (!p || !fits(p)) {
-    dropPicture();
-    p = picture = makePicture(W, H);
-  }
-  if (!p) return drawMap();
-  const ox = (p.at.x - view.x) * z;
-  const oy = (view.y - p.at.y) * z;
-  p.canvas.style.transform = `translate(${snap(ox) - p.mw}px, ${snap(oy) - p.mh}px)`;
-  if (p.canvas.hidden) {
-    p.canvas.hidden = false;
-    // The picture covers the surface; hidden, the surface is not handed to the
-    // compositor again on every frame. It keeps the pointer capture.
-    canvas.style.visibility = "hidden";
-  }
-  // the pins keep their places against the picture; only their layer moves
-  drawPins(W, H, [ox, oy]);
-}
-
-/** Whether a drag picture stands over the surface (between the first move of a drag and its end). */
-export function dragPictureShown(): boolean {
-  return !!picture && !picture.canvas.hidden;
-}
-
-// ---- dragging -----------------------------------------------------------------
-
-interface Drag {
-  id: number;
-  /** the surface's size at the press: it does not change during a drag, and reading it would force a layout */
-  size: [number, number];
-  px: number;
-  py: number;
-  x: number;
-  y: number;
-}
-let drag: Drag | null = null;
-
-/** Moves the centre for a pointer moved by dx, dy screen units since the press. */
-export function dragTo(start: { x: number; y: number }, dx: number, dy: number, W: number): void {
-  const k = view.w / W;
-  view = { ...view, x: clamp(start.x - dx * k, -180, 180), y: clamp(start.y + dy * k, -90, 90) };
-}
-
-function bindSurface(canvas: HTMLCanvasElement): void {
-  canvas.addEventListener("pointerdown", (ev) => {
-    if (ev.button !== 0 && ev.pointerType === "mouse") return;
-    try {
-      canvas.setPointerCapture(ev.pointerId);
-    } catch {
-      return;
-    }
-    const [W, H] = [canvas.clientWidth, canvas.clientHeight];
-    drag = { id: ev.pointerId, size: [W, H], px: ev.clientX, py: ev.clientY, x: view.x, y: view.y };
-    if (
-      W &&
-      H &&
-      (!picture || picture.at.w !== view.w || picture.W !== W || picture.H !== H || picture.at.x !== view.x || picture.at.y !== view.y)
-    ) {
-      dropPicture();
-      picture = makePicture(W, H);
-    }
-    ev.preventDefault();
-  });
-  canvas.addEventListener("pointermove", (ev) => {
-    if (!drag || ev.pointerId !== drag.id || !canvas.hasPointerCapture(ev.pointerId)) return;
-    dragTo(drag, ev.clientX - drag.px, ev.clientY - drag.py, drag.size[0] || 1);
-    movedMap();
-    drawDragFrame(drag.size);
-  });
-  const end = (ev: PointerEvent) => {
-    if (!drag || ev.pointerId !== drag.id) return;
-    const moved = view.x !== drag.x || view.y !== drag.y;
-    drag = null;
-    if (moved || dragPictureShown()) drawMap();
-  };
-  canvas.addEventListener("lostpointercapture", end);
-  canvas.addEventListener("pointercancel", end);
-}
-
-let resizeBound = false;
-function bindResize(): void {
-  if (resizeBound || typeof window === "undefined") return;
-  resizeBound = true;
-  window.addEventListener("resize", () => {
-    if (page !== 2) return;
-    dropPicture();
-    drawMap();
-  });
 }
 
 // ---- page ---------------------------------------------------------------------
@@ -672,6 +94,7 @@ const count = (n: number) => `<span class="map-count">${n} 件</span>`;
 
 /** The city rows of one region's places (indices into the page's places). */
 export function cityGroup(ids: number[]): string {
+  const places = mapPlaces();
   return groups(ids, (i) => cityKey(places[i].x.place) || "未指定城市")
     .map(
       ([city, rows]) =>
@@ -683,6 +106,7 @@ export function cityGroup(ids: number[]): string {
 }
 
 function placeGroups(): string {
+  const places = mapPlaces();
   const all = places.map((_, i) => i);
   return groups(all, (i) => places[i].c)
     .map(([country, inCountry], ci) => {
@@ -703,8 +127,7 @@ function placeGroups(): string {
 
 /** The map page: the map box and label line as the fixed part, the place groups and the note as content. */
 export function mapPage(events: Item[]): PageParts {
-  places = events.filter((x) => x.place || x.country || x.region).map(locate);
-  focusIds = new Set();
+  setMapPlaces(events.filter((x) => x.place || x.country || x.region).map(locate));
   dropPicture();
   const fixed = `<div class="map-area"><div class="map-box"><canvas class="map-surface" role="img" aria-label="足迹地图"></canvas><div class="map-pins"></div><div class="map-tools"><button type="button" class="map-tool map-reset" data-act="mapReset" hidden>全部足迹</button><button type="button" class="map-tool map-zoom" data-act="mapZoom" data-arg="0.5" title="缩小">−</button><button type="button" class="map-tool map-zoom" data-act="mapZoom" data-arg="2" title="放大">＋</button></div></div><p class="map-label" aria-live="polite"></p></div>`;
   const content = `${placeGroups()}<p class="map-note">离线陆地示意 · Natural Earth</p>`;
@@ -714,9 +137,9 @@ export function mapPage(events: Item[]): PageParts {
 /** Runs after the page is on screen: builds the land once, fits all footprints and binds the new surface. */
 export function initMap(): void {
   land();
-  bindResize();
+  bindResize(() => page === 2);
   const canvas = surface();
-  if (canvas) bindSurface(canvas);
+  if (canvas) bindSurface(canvas, movedMap);
   fit(null);
   if (!warmed && canvas?.clientWidth) {
     warmed = true;
@@ -733,13 +156,6 @@ export function zoomGroup(summary: HTMLElement): void {
   for (const row of group.querySelectorAll<HTMLElement>(".map-city")) ids.push(...idsOf(row.dataset.arg));
   fit(ids);
 }
-
-const idsOf = (arg: string | undefined): number[] =>
-  (arg ?? "")
-    .split(",")
-    .filter((s) => s !== "")
-    .map(Number)
-    .filter((n) => Number.isInteger(n));
 
 function cityRowOf(i: number): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.map-city[data-ids~="${i}"]`);
@@ -762,6 +178,7 @@ export function pickPin(ids: number[]): void {
 
 /** The place story: the events of one city in the reader. */
 export function visitCity(ids: number[]): void {
+  const places = mapPlaces();
   const list = ids.filter((i) => Number.isInteger(i) && i >= 0 && i < places.length);
   if (!list.length) return;
   pushView("visitCity", list);
@@ -777,6 +194,7 @@ export function visitCity(ids: number[]): void {
 }
 
 registerView("visitCity", (ids: number[]) => visitCity(ids));
+registerPage(2, { body: () => mapPage(events()), shown: initMap });
 
 defineOps({
   mapZoom: (el) => zoom(Number(el.dataset.arg)),

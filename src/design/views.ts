@@ -1,16 +1,16 @@
 // Shared view builders: image values and how they are drawn, the image chooser
-// with its upload, and the rows and groups the timeline, the start page and the
-// reading views list records with.
+// with its upload (decoded and scaled by platform/jpeg), and the rows and
+// groups the timeline, the start page and the reading views list records with.
 import "./views.css";
-import type { Item, PageState, Term } from "../shell/types";
+import type { Item, PageState, Term } from "../model/types";
 import { state } from "../shell/state";
 import { esc, row } from "../shell/markup";
 import { defineOps } from "../shell/ops";
 import { mainDialog, showNotice } from "../shell/dialogs";
 import { stockCovers, stockNames, isStockName } from "../assets/stock";
-import { displayTerm } from "../app/archive";
-import { planBy } from "../app/plans-model";
-import { dirty } from "../app/composer";
+import { displayTerm, planById } from "../model/page-state";
+import { editorChanged } from "../shell/events";
+import { fitSize, scalePicture } from "../platform/jpeg";
 
 // ---- image values --------------------------------------------------------------
 
@@ -127,40 +127,14 @@ export function chooseImage(i: number, from?: HTMLElement | null): void {
     setImageChoice(chooser, i === 0 ? "" : stock[i - 1]);
     chooser.querySelector<HTMLElement>(`[data-arg="${i}"]`)?.focus({ preventScroll: true });
   }
-  if (editorOpen()) dirty();
+  if (editorOpen()) editorChanged();
 }
 
 export const UNREADABLE = "无法读取，请尝试 JPEG 或 PNG。";
 
 /** The size a picture is drawn at: at most `longest` px on its longer side, never enlarged, at least 1 px. */
 export function scaledSize(width: number, height: number, avatar: boolean): { width: number; height: number } {
-  const longest = avatar ? 300 : 1000;
-  const r = Math.min(1, longest / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * r)), height: Math.max(1, Math.round(height * r)) };
-}
-
-interface Decoded {
-  width: number;
-  height: number;
-  source: CanvasImageSource;
-  release(): void;
-}
-
-async function decode(file: Blob): Promise<Decoded> {
-  if (typeof createImageBitmap === "function") {
-    const bitmap = await createImageBitmap(file);
-    return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };
-  }
-  const url = URL.createObjectURL(file);
-  const img = new Image();
-  img.src = url;
-  try {
-    await img.decode();
-  } catch (error) {
-    URL.revokeObjectURL(url);
-    throw error;
-  }
-  return { width: img.naturalWidth, height: img.naturalHeight, source: img, release: () => URL.revokeObjectURL(url) };
+  return fitSize(width, height, avatar ? 300 : 1000);
 }
 
 /** A closed dialog keeps its content in the document; the chooser counts as shown only while its dialog is open. */
@@ -185,32 +159,20 @@ export async function upload(input: HTMLInputElement): Promise<void> {
   chooser.inert = true;
   chooser.setAttribute("aria-busy", "true");
   try {
-    const image = await decode(file);
-    const size = scaledSize(image.width, image.height, avatar);
-    const canvas = document.createElement("canvas");
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) {
-      image.release();
-      throw new Error(UNREADABLE);
-    }
-    // JPEG has no transparency: a transparent picture stands on white paper
-    ctx.fillStyle = "#ffffff";
-    ctx.fillRect(0, 0, size.width, size.height);
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = "high";
-    ctx.drawImage(image.source, 0, 0, size.width, size.height);
-    image.release();
+    const picture = await scalePicture(
+      file,
+      (width, height) => scaledSize(width, height, avatar),
+      () => new Error(UNREADABLE),
+    );
     // the chooser's dialog was closed (or rebuilt) meanwhile: the photo is dropped without a word
     if (!onScreen(chooser)) return;
-    const url = canvas.toDataURL("image/jpeg", 0.76);
+    const url = picture.encode(0.76);
     if (!isJpegDataUrl(url)) throw new Error(UNREADABLE);
     setImageChoice(chooser, url);
     // the focus left with the inert chooser; unless the user went on elsewhere, it returns to the new photo
     const active = document.activeElement;
     if (!active || active === document.body) chooser.querySelector<HTMLElement>('[data-arg="6"]')?.focus({ preventScroll: true });
-    if (editorOpen()) dirty();
+    if (editorOpen()) editorChanged();
   } catch {
     showNotice(UNREADABLE);
   } finally {
@@ -340,16 +302,9 @@ export function years(list: readonly Item[]): string {
 /** One line of the start page: title, "涟漪"/"信风" with its time, and the mark. */
 export function recordLine(r: Item): string {
   let sub: string;
-  if (r.kind === "愿景") sub = `信风\u3000${planBy(r.planId)?.title ?? r.when ?? ""}`;
+  if (r.kind === "愿景") sub = `信风\u3000${planById(state, r.planId)?.title ?? r.when ?? ""}`;
   else sub = `涟漪\u3000${r.when ?? ""}`;
   return row(r.title, sub, "detail", r.mark || "›", r.id);
-}
-
-/** The settings switch "隐藏涟漪照片轮播", on while the carousel is hidden. */
-export function privacy(): string {
-  return `<label class="switch-row"><span class="switch-label">隐藏涟漪照片轮播</span><input type="checkbox" role="switch" class="switch" data-on-change="privacyCarousel"${
-    state.hideCarousel ? " checked" : ""
-  }></label>`;
 }
 
 defineOps({

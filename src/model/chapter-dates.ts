@@ -1,7 +1,8 @@
 // Chapter dates: the first and last day a when value stands for, which events a
 // chapter holds and what may stand at a chapter's start or end. Pure: `today`
 // comes in as an argument, so the rules can be checked against a fixed day.
-import type { Item } from "../shell/types";
+import type { Item } from "./types";
+import { today } from "./clock";
 
 /** Days of a month in the Gregorian calendar; month 1–12. */
 export function daysInMonth(year: number, month: number): number {
@@ -17,9 +18,7 @@ function pad2(n: number): string {
 }
 
 /** The local calendar date, YYYY-MM-DD. */
-export function localToday(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
-}
+export const localToday = today;
 
 /**
  * First (end false) or last (end true) calendar day of a when value, as

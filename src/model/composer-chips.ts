@@ -1,6 +1,6 @@
 // The chip row of the composer: a short summary of what has been chosen, each
 // chip naming what it opens. Pure: values, records, plans and terms come in.
-import type { Item, Plan, Term } from "../shell/types";
+import type { Item, Plan, Term } from "./types";
 
 /** A chip opens a panel of the composer, or the library sheet on a term type. */
 export type Chip = { text: string; panel: string } | { text: string; library: Term["type"] };

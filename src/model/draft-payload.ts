@@ -1,7 +1,7 @@
 // The draft payload: the unsaved content of the open editor, written on every
 // change and offered again at start. One slot; the draft is bound to the
 // revision it was written against. Pure: the form's entries come in as pairs.
-import type { DraftPayload, Term } from "../shell/types";
+import type { DraftPayload, Term } from "./types";
 
 /** Every named value in form order (the last one wins for a repeated name), plus the ticked links. */
 export function draftFields(entries: Iterable<[string, string]>, links: string[]): DraftPayload["fields"] {

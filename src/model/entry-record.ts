@@ -1,7 +1,7 @@
 // The record the entry editor saves, built from the form's values. Pure: the
 // clock, the new id and the writing profile come in as arguments, and nothing of
 // an edited record survives but what is listed here.
-import type { Item, Kind } from "../shell/types";
+import type { Item, Kind } from "./types";
 import { precisions, timeComplete, whenOf } from "./entry-time";
 import { validSpan } from "./chapter-dates";
 

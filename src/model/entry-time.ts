@@ -7,7 +7,6 @@ import { daysInMonth } from "./chapter-dates";
 export const precisions = ["日期", "年份", "季节", "月份", "时刻", "记不清了"] as const;
 export const seasons = ["春天", "夏天", "秋天", "冬天"] as const;
 export const UNDATED = 5;
-export const SEASON = 2;
 
 /** What the editor remembers of a time while precisions change; missing parts are "". */
 export interface TimeParts {

@@ -1,10 +1,10 @@
 // The terms library's rules, free of the page: matching the search, counting and
 // ordering by use, when the create button is offered, reading the edit form with
 // its duplicate rules, and the page state a commit saves.
-import type { Item, PageState, Term, TermType } from "../shell/types";
+import { TERM_TYPES, type Item, type PageState, type Term, type TermType } from "./types";
 import { syncPlanAssociations } from "./plan-rules";
 
-export const termTypes: readonly TermType[] = ["分类", "标签", "人物"];
+export const termTypes: readonly TermType[] = TERM_TYPES;
 
 export const NEED_NAME = "请填写名称";
 export const SAME_PERSON = "已存在同名人物，请填写不同备注或返回选择。";

@@ -2,7 +2,7 @@
 // text a plan keeps its associated terms in, the periods of a plan's scope, the
 // reading of the plan form, and where a saved wish goes. Everything that needs the
 // clock or a fresh id takes it as an argument.
-import type { Item, PageState, Plan, Term, WishStatus } from "../shell/types";
+import type { Item, PageState, Plan, Term, WishStatus } from "./types";
 
 /** The wish statuses in their fixed order; the first is where new wishes start. */
 export const statuses: readonly WishStatus[] = ["期待中", "在路上", "已实现", "已放下"];

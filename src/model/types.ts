@@ -2,7 +2,9 @@
 // Absent booleans count as false and absent texts as "".
 
 export type Kind = "事件" | "愿景" | "篇章";
-export type TermType = "分类" | "标签" | "人物";
+/** The three kinds of term, in the order every list of terms shows them. */
+export const TERM_TYPES = ["分类", "标签", "人物"] as const;
+export type TermType = (typeof TERM_TYPES)[number];
 export type WishStatus = "期待中" | "在路上" | "已实现" | "已放下";
 
 /** image value: "" (none), a stock cover name, or a JPEG data URL */

@@ -1,7 +1,11 @@
 // The legacy local store: one key-value entry holding the whole page state as
 // JSON, and one beside it for the draft. Used alone when the page runs from
 // local files, and read once at start so an older archive can be moved over.
-import type { PageState } from "../shell/types";
+import type { PageState } from "../model/types";
+import type { PageStore } from "../model/page-store";
+import { uid } from "../model/clock";
+import { enrichDemo, upgrade } from "../model/page-state";
+import { readPayload } from "../model/draft-payload";
 
 export const LEGACY_KEY = "ostrel.preview.5";
 export const LEGACY_DRAFT_KEY = "ostrel.preview.5.draft";
@@ -59,3 +63,45 @@ export function removeEntry(key: string): void {
     /* nothing to remove */
   }
 }
+
+export const CONFLICT_REASON = "另一页已修改，请刷新后重试";
+
+/**
+ * The legacy entry as a page store. It keeps the page state itself (no archive
+ * conversion), with `version` as its revision, which a save checks against
+ * what the entry holds so that another page's write is never overwritten.
+ */
+export const legacyStore: PageStore = {
+  async read() {
+    const s = readLegacyState();
+    return s ? upgrade(enrichDemo(s)) : null;
+  },
+  async save(candidate, expectedRevision, clearDraft) {
+    const text = readEntry(LEGACY_KEY);
+    if (text !== null) {
+      const stored = JSON.parse(text) as { version?: unknown } | null;
+      const storedVersion = stored && typeof stored === "object" ? (stored.version ?? "") : "";
+      if (storedVersion !== (expectedRevision ?? "")) throw new Error(CONFLICT_REASON);
+    }
+    const version = uid();
+    writeEntry(LEGACY_KEY, JSON.stringify({ ...candidate, version }));
+    if (clearDraft) removeEntry(LEGACY_DRAFT_KEY);
+    return version;
+  },
+  async readDraft() {
+    const text = readEntry(LEGACY_DRAFT_KEY);
+    if (text === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // the reader's own message is not for the user
+      throw new Error("草稿内容已损坏");
+    }
+    return readPayload(value);
+  },
+  async writeDraft(payload) {
+    if (payload) writeEntry(LEGACY_DRAFT_KEY, JSON.stringify(payload));
+    else removeEntry(LEGACY_DRAFT_KEY);
+  },
+};

@@ -1,7 +1,8 @@
 // The system back action and the cancel key of the main dialog, one layer at a
 // time: the small dialogs first, then the terms library, then the view in the
-// main dialog, which steps back through the reader's trail, guards unsaved
-// edits and returns from settings pages to settings.
+// main dialog. A view with its own back step (the editors guard unsaved edits,
+// the reading views step back through their trail) registers it here by the
+// main dialog's id; any other view returns to settings or closes.
 //
 // Two rules keep a back action from doing harm:
 // - a back action that belongs to the system file picker is swallowed (the
@@ -12,8 +13,7 @@ import { saving } from "./state";
 import { confirmDialog, librarySheet, mainDialog, noticeDialog, optionSheet } from "./dialogs";
 import { closeModalPage } from "./settings";
 import { isAndroidPackage } from "./flags";
-import { discard } from "../app/editor";
-import { closeReaderActions, previous } from "../app/reading";
+import { closeReaderActions } from "./trail";
 
 /** How long after the picker returned its stray back action may still arrive. */
 export const FILE_PICKER_WINDOW_MS = 250;
@@ -25,7 +25,21 @@ let filePickerReturnedAt = Number.NEGATIVE_INFINITY;
 
 const now = () => performance.now();
 
-const isEditor = (id: string) => id === "editor" || id === "planner";
+/** The back step of each view that has its own, by the main dialog's id. */
+const backLayers = new Map<string, () => unknown>();
+
+/** Gives the view with this main-dialog id its own back step (also the cancel key's). */
+export function registerBackLayer(viewId: string, back: () => unknown): void {
+  backLayers.set(viewId, back);
+}
+
+/** Runs the open view's own back step; answers false when it has none. */
+function viewBack(main: HTMLDialogElement): boolean {
+  const back = main.id ? backLayers.get(main.id) : undefined;
+  if (!back) return false;
+  void back();
+  return true;
+}
 
 /**
  * True when this back action is to be swallowed because of the file picker:
@@ -71,15 +85,7 @@ export function tingsuBack(): boolean {
   }
   const main = mainDialog();
   if (!main.open) return false;
-  if (isEditor(main.id)) {
-    void discard();
-    return true;
-  }
-  if (main.id === "reader") {
-    if (!closeReaderActions(true)) previous();
-    return true;
-  }
-  closeModalPage();
+  if (!viewBack(main)) closeModalPage();
   return true;
 }
 
@@ -90,16 +96,8 @@ export function tingsuBack(): boolean {
 function refuseMainCancel(): boolean {
   const main = mainDialog();
   if (consumeFilePickerBack() || saving) return true;
-  if (isEditor(main.id)) {
-    void discard();
-    return true;
-  }
-  if (main.id === "reader") {
-    if (!closeReaderActions(true)) previous();
-    return true;
-  }
   // any other view closes by default, without returning to settings
-  return false;
+  return viewBack(main);
 }
 
 function onMainCancel(ev: Event): void {

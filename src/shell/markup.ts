@@ -1,6 +1,7 @@
 // The small view builders every screen shares. A view is markup text; every
 // stored or typed value goes through `esc`, and controls name the operation
 // they run with data attributes (see ops.ts), never with inline handlers.
+import { iconSvg } from "../design/icons";
 
 const escapes: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
@@ -63,17 +64,7 @@ export function optionSelect(name: string, title: string, choices: readonly stri
   )}</span><span class="option-marker" aria-hidden="true">⌄</span></button></span>`;
 }
 
-const glyphs: Record<string, string> = {
-  // three sliders
-  settings:
-    '<path d="M4 7h9M17 7h3M4 12h3M11 12h9M4 17h11M19 17h1"/><circle cx="15" cy="7" r="2"/><circle cx="9" cy="12" r="2"/><circle cx="17" cy="17" r="2"/>',
-  // an arrow turning back around a clock hand
-  history: '<path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3"/><path d="M4 4.5v3.6h3.6"/><path d="M12 8.2V12l2.6 1.8"/>',
-};
-
 /** A small line icon, hidden from assistive technology (its button carries the name). */
-export function glyph(name: string): string {
-  return `<svg class="glyph glyph-${esc(name)}" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${
-    glyphs[name] ?? ""
-  }</svg>`;
+export function glyph(name: "settings" | "history"): string {
+  return iconSvg(name, `glyph glyph-${name}`);
 }

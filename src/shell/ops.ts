@@ -1,8 +1,9 @@
 // The table of named operations. Controls name what they run with
 // data-act="name" (and optionally data-arg="…"); one delegated listener per event
-// type looks the name up here. Every module registers its own operations.
+// type looks the name up here. Every module registers its own operations, and
+// one screen opens another by naming its operation (`perform`), never by
+// importing it.
 
-export type OpEvent = "click" | "input" | "change" | "submit";
 export type Op = (el: HTMLElement, ev: Event) => unknown;
 
 const table = new Map<string, Op>();
@@ -13,6 +14,21 @@ export function defineOps(ops: Record<string, Op>): void {
 
 export function opNamed(name: string): Op | undefined {
   return table.get(name);
+}
+
+/**
+ * Runs the named operation as a control naming it would: the element it gets
+ * carries `arg` as its data-arg and `data` as further data attributes.
+ * Answers what the operation answers; nothing when no operation has the name.
+ */
+export function perform(name: string, arg?: string, data: Record<string, string> = {}): unknown {
+  const op = table.get(name);
+  if (!op) return undefined;
+  const el = document.createElement("button");
+  el.dataset.act = name;
+  if (arg !== undefined) el.dataset.arg = arg;
+  for (const [key, value] of Object.entries(data)) el.dataset[key] = value;
+  return op(el, new Event("click"));
 }
 
 /**

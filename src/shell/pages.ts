@@ -1,6 +1,29 @@
-// What a page body hands to render: the fixed part above the scrolling content
-// (empty when the page has none) and the content itself, both as markup.
+// The four pages of the main area, registered by the screens that draw them:
+// render asks the page for its parts and tells it once they are on screen.
+
+/**
+ * What a page body hands to render: the fixed part above the scrolling content
+ * (empty when the page has none) and the content itself, both as markup.
+ */
 export interface PageParts {
   fixed: string;
   content: string;
+}
+
+export interface Page {
+  /** the page's parts from the current page state */
+  body(): PageParts;
+  /** called after the page was put in the main area */
+  shown?(): void;
+}
+
+const pages = new Map<number, Page>();
+
+/** Registers page `index` (0–3); a page number without its own page shows page 0. */
+export function registerPage(index: number, page: Page): void {
+  pages.set(index, page);
+}
+
+export function pageAt(index: number): Page | undefined {
+  return pages.get(index) ?? pages.get(0);
 }

@@ -1,13 +1,8 @@
 // The frame of the four pages: header, fixed area, the scrolling content area
 // and the navigation bar, rebuilt whole from the current page state.
-import { events } from "../app/archive";
-import { startPage } from "../app/start-page";
-import { timelinePage } from "../app/timeline";
-import { mapPage, initMap } from "../design/map";
-import { wind } from "../app/plans";
-import { edit } from "../app/editor";
 import { defineOps, opNamed } from "./ops";
-import type { PageParts } from "./pages";
+import { pageAt } from "./pages";
+import { iconSvg, type IconName } from "../design/icons";
 import { page, query, setPage, setQuery } from "./state";
 import { act, button, esc, field, glyph } from "./markup";
 import { closeMainDialog, modal } from "./dialogs";
@@ -21,19 +16,10 @@ export const verses = [
   ["风从远方来，", "把想去的地方吹近一点。"],
 ] as const;
 
-const icons = [
-  // a head and shoulders
-  '<circle cx="12" cy="8.2" r="3.6"/><path d="M4.8 20.2c.9-3.9 3.8-6 7.2-6s6.3 2.1 7.2 6"/>',
-  // two concentric ripples with a short stroke above
-  '<path d="M12 3.2v3.4"/><ellipse cx="12" cy="15" rx="8.6" ry="4.6"/><ellipse cx="12" cy="15" rx="4.2" ry="2.1"/>',
-  // two mountain peaks
-  '<path d="M2.8 19.5 9 8.5l3.6 6.1"/><path d="M9.6 19.5l5.6-9.6 6 9.6"/><path d="M2.8 19.5h18.4"/>',
-  // three wind streaks
-  '<path d="M3 8h11.5a2.6 2.6 0 1 0-2.6-2.6"/><path d="M3 12.5h15.5a2.6 2.6 0 1 1-2.6 2.6"/><path d="M3 17h7.5"/>',
-];
+const pageIcons: readonly IconName[] = ["now", "ripples", "mountains", "wind"];
 
 function icon(i: number): string {
-  return `<svg class="nav-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${icons[i]}</svg>`;
+  return iconSvg(pageIcons[i], "nav-icon", 24);
 }
 
 export function mainArea(): HTMLElement {
@@ -55,19 +41,6 @@ export function head(): string {
   )}</button></header>`;
 }
 
-function body(list: ReturnType<typeof events>): PageParts {
-  switch (page) {
-    case 1:
-      return timelinePage(list);
-    case 2:
-      return mapPage(list);
-    case 3:
-      return wind();
-    default:
-      return startPage();
-  }
-}
-
 function navigation(): string {
   let out = "";
   for (let i = 0; i < 4; i++) {
@@ -83,8 +56,8 @@ function navigation(): string {
 
 /** Rebuilds the main area and the navigation bar from the current page state. */
 export function render(options: { resetScroll?: boolean } = {}): void {
-  const list = events();
-  const parts = body(list);
+  const shown = pageAt(page);
+  const parts = shown?.body() ?? { fixed: "", content: "" };
   const main = mainArea();
   const oldContent = contentArea();
   const top = options.resetScroll || !oldContent ? 0 : oldContent.scrollTop;
@@ -109,7 +82,7 @@ export function render(options: { resetScroll?: boolean } = {}): void {
     // the timeline's carousel updates its dots through its own operation
     opNamed("indicate")?.(carousel, new Event("scroll"));
   }
-  if (page === 2) initMap();
+  shown?.shown?.();
   navBar().innerHTML = navigation();
   const now = document.activeElement;
   if (hadFocus && (!now || now === document.body || !now.isConnected)) keepFocus(focusedEntry);
@@ -169,7 +142,6 @@ export function search(): void {
 
 defineOps({
   go: (el) => go(Number(el.dataset.arg ?? 0), Number(el.dataset.tab ?? 0)),
-  newEvent: () => edit("事件"),
   search: () => search(),
   findMark: (el) => find(el.dataset.arg ?? ""),
   clearSearch: () => find(""),

@@ -1,30 +1,38 @@
-// The one road by which a changed page state becomes current: `save` stores the
-// candidate (through the archive connector, or in the legacy local store when
-// the page runs from local files) and only then makes it the page state.
+// The one road by which a page state becomes current: `save` stores the
+// candidate through the page store (the archive connector, or the legacy local
+// store when the page runs from local files) and only then makes it the page
+// state; `adopt` makes current a page state the store already holds (read at
+// start, or written by a restore). The draft goes through the same store.
 // Also the three whole-archive actions built on it.
 import type { ArchiveConnector } from "../data/archive-page";
 import { isQuotaError } from "../data/errors";
-import { freshState, uid, upgrade } from "../app/archive";
-import { LEGACY_DRAFT_KEY, LEGACY_KEY, readEntry, removeEntry, writeEntry } from "../platform/legacy-store";
-import type { PageState } from "./types";
+import { freshState, upgrade } from "../model/page-state";
+import type { PageStore } from "../model/page-store";
+import { messageOf } from "../model/errors";
+import { legacyStore } from "../platform/legacy-store";
+import type { DraftPayload, PageState } from "../model/types";
 import { saving, setSaving, setState, state } from "./state";
 import { allDialogs, askAction, closeMainDialog, showNotice } from "./dialogs";
 import { go, render } from "./render";
 
 /** The archive connector; none while the page runs from local files or before start connected. */
 export let archivePage: ArchiveConnector | null = null;
-/** The revision the page last read or wrote through the connector; null for an empty archive. */
+/** The revision the page last read or wrote through its store; null for an empty archive. */
 export let archiveRevision: string | null = null;
+/** Where the page state and the draft are kept: the connector once there is one, else the legacy local store. */
+let store: PageStore = legacyStore;
 
+/** Makes the connector the page's store; none leaves the legacy local store serving alone. */
 export function setArchivePage(c: ArchiveConnector | null): void {
   archivePage = c;
+  store = c ?? legacyStore;
 }
 export function setArchiveRevision(r: string | null): void {
   archiveRevision = r;
 }
 
 export const QUOTA_REASON = "设备分配给汀溯的存储空间不足";
-export const CONFLICT_REASON = "另一页已修改，请刷新后重试";
+export { CONFLICT_REASON } from "../platform/legacy-store";
 
 /** The main area, the navigation bar and the five dialogs: what a save makes inert. */
 function surfaces(): HTMLElement[] {
@@ -39,21 +47,7 @@ function setInert(on: boolean): void {
 /** The user-facing reason of a failed write. */
 export function saveReason(error: unknown): string {
   if (isQuotaError(error)) return QUOTA_REASON;
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return message || "无法写入档案";
-}
-
-/** Writes the candidate into the legacy entry after checking that no other page wrote meanwhile. */
-function writeLegacy(candidate: PageState): void {
-  const text = readEntry(LEGACY_KEY);
-  if (text !== null) {
-    const stored = JSON.parse(text) as { version?: unknown } | null;
-    const storedVersion = stored && typeof stored === "object" ? (stored.version ?? "") : "";
-    if (storedVersion !== (state.version ?? "")) throw new Error(CONFLICT_REASON);
-  }
-  const next = { ...candidate, version: uid() };
-  writeEntry(LEGACY_KEY, JSON.stringify(next));
-  candidate.version = next.version;
+  return messageOf(error, "无法写入档案");
 }
 
 /**
@@ -68,13 +62,9 @@ export async function save(candidate: PageState, options: { discardDraft?: boole
   let failure: { error: unknown } | null = null;
   try {
     upgrade(candidate);
-    if (archivePage) {
-      const revision = await archivePage.save(candidate, archiveRevision, !!options.discardDraft);
-      archiveRevision = revision;
-      candidate.version = revision;
-    } else {
-      writeLegacy(candidate);
-    }
+    const revision = await store.save(candidate, archiveRevision, !!options.discardDraft);
+    archiveRevision = revision;
+    candidate.version = revision;
     setState(candidate);
   } catch (error) {
     failure = { error };
@@ -85,6 +75,26 @@ export async function save(candidate: PageState, options: { discardDraft?: boole
   // told once the surfaces take focus again, so the notice's button can hold it
   if (failure) showNotice(`保存失败。${saveReason(failure.error)}。当前输入仍在，可以重试。`);
   return !failure;
+}
+
+/**
+ * Makes a page state the store already holds the page state, with its revision:
+ * the one read at start, or the one a restore wrote. A restore runs as an
+ * archive task, under the same `saving` guard as a save.
+ */
+export function adopt(next: PageState): void {
+  archiveRevision = next.version || null;
+  setState(next);
+}
+
+/** Reads the stored draft; null when there is none. */
+export function readDraft(): Promise<DraftPayload | null> {
+  return store.readDraft();
+}
+
+/** Replaces the stored draft (null deletes it), bound to the revision the page last saw. */
+export function writeDraft(payload: DraftPayload | null): Promise<void> {
+  return store.writeDraft(payload, archiveRevision ?? null);
 }
 
 /** Deletes a record after asking; the record's id leaves every other record's links. */
@@ -103,7 +113,6 @@ export async function removeItem(id: string): Promise<void> {
 export async function resetData(): Promise<void> {
   if (!(await askAction("开始空白档案？", "现有记录会被清空。请先保存一份完整 ZIP。", "清空档案"))) return;
   if (await save(freshState(), { discardDraft: true })) {
-    if (!archivePage) removeEntry(LEGACY_DRAFT_KEY);
     closeMainDialog();
     go(0);
   }

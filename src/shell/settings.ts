@@ -1,33 +1,28 @@
-// The settings dialog and the way back to it from the views it opens.
-import { openLibrary } from "../app/library";
-import { showMyArchive } from "../app/my-archive";
-import { checkAppUpdate, updateService } from "../app/version-updates";
-import { showInstallPanel } from "../app/install";
+// The settings dialog and the way back to it from the views it opens. Its rows
+// are registered by the screens they lead to, each at its place in the list;
+// the shell's own rows (the carousel switch, a blank archive) are among them.
 import { defineOps } from "./ops";
 import { state } from "./state";
 import { closeMainDialog, mainDialog, modal, setSettingsChild } from "./dialogs";
 import { row } from "./markup";
-import { archivePage, resetData, setPrivacy } from "./save";
-import { isAndroidPackage } from "./flags";
+import { resetData, setPrivacy } from "./save";
+
+/** The rows of settings; a row whose markup is "" is left out this time. */
+const rows: Array<{ order: number; markup: () => string }> = [];
+
+/**
+ * Adds a row to settings at its place: 10 my archive, 20 install and offline,
+ * 30 the update check, 40 the terms library, 50 the carousel switch, 60 a blank archive.
+ */
+export function registerSettingsRow(order: number, markup: () => string): void {
+  rows.push({ order, markup });
+  rows.sort((a, b) => a.order - b.order);
+}
 
 export function settings(): void {
   setSettingsChild(false);
-  const rows: string[] = [];
-  rows.push(
-    archivePage
-      ? row("我的档案", "查看存储、备份和恢复", "openSettingsArchive")
-      : `<p class="settings-note">请从网站地址打开汀溯，使用完整 ZIP 备份和恢复。</p>`,
-  );
-  if (!isAndroidPackage()) rows.push(row("安装与离线", "桌面入口和离线准备状态", "showInstallPanel"));
-  if (updateService()) rows.push(row("检查版本更新", "连接官网查看新版本", "checkUpdateManual"));
-  rows.push(row("分类、标签与人物", "整理名称与关联记录", "openLibraryDefaults"));
-  rows.push(
-    `<label class="switch-row"><span class="switch-label">隐藏涟漪照片轮播</span><input type="checkbox" role="switch" class="switch" data-on-change="privacyCarousel"${
-      state.hideCarousel ? " checked" : ""
-    }></label>`,
-  );
-  rows.push(row("开始空白档案", "清空当前内容，建议先导出", "resetData"));
-  modal("设置与隐私", `<div class="settings-list">${rows.join("")}</div>`);
+  const shown = rows.map((r) => r.markup()).filter((m) => m !== "");
+  modal("设置与隐私", `<div class="settings-list">${shown.join("")}</div>`);
   mainDialog().id = "settings";
 }
 
@@ -39,18 +34,24 @@ export function closeModalPage(): void {
   } else closeMainDialog();
 }
 
-export function openSettingsArchive(): void {
+/** Opens a view as a child of settings: its left button reads "返回" and leads back here. */
+export function openFromSettings(show: () => unknown): void {
   setSettingsChild(true);
-  showMyArchive();
+  void show();
 }
+
+registerSettingsRow(
+  50,
+  () =>
+    `<label class="switch-row"><span class="switch-label">隐藏涟漪照片轮播</span><input type="checkbox" role="switch" class="switch" data-on-change="privacyCarousel"${
+      state.hideCarousel ? " checked" : ""
+    }></label>`,
+);
+registerSettingsRow(60, () => row("开始空白档案", "清空当前内容，建议先导出", "resetData"));
 
 defineOps({
   settings: () => settings(),
   closeModalPage: () => closeModalPage(),
-  openSettingsArchive: () => openSettingsArchive(),
-  showInstallPanel: () => showInstallPanel(),
-  checkUpdateManual: () => checkAppUpdate(true),
-  openLibraryDefaults: () => openLibrary(),
   privacyCarousel: (el) => setPrivacy(el as HTMLInputElement, "hideCarousel"),
   resetData: () => resetData(),
 });

@@ -1,16 +1,18 @@
 // Bringing the page up: read the legacy local store, prepare the page state,
-// connect the archive (unless the page runs from local files), move an older
-// local archive over once, show the first page and offer a saved draft.
+// choose the page's store (the archive connector, or the legacy local store
+// when the page runs from local files), move an older local archive over once,
+// show the first page and run the start-up hooks the screens registered (the
+// draft offer, the update check).
 import type { ArchiveConnector } from "../data/archive-page";
-import type { DraftPayload, PageState } from "./types";
-import { enrichDemo, freshState, upgrade } from "../app/archive";
-import { restoreDraft } from "../app/composer";
-import { checkAppUpdate, updateService } from "../app/version-updates";
+import type { DraftPayload, PageState } from "../model/types";
+import type { PageStore } from "../model/page-store";
+import { enrichDemo, freshState, upgrade } from "../model/page-state";
+import { messageOf } from "../model/errors";
 import { installBackHandlers } from "./back";
-import { LEGACY_DRAFT_KEY, readEntry, readLegacyState } from "../platform/legacy-store";
+import { LEGACY_DRAFT_KEY, legacyStore, readEntry, readLegacyState } from "../platform/legacy-store";
 import { defineOps } from "./ops";
-import { legacyState, setLegacyState, setState } from "./state";
-import { setArchivePage, setArchiveRevision } from "./save";
+import { legacyState, setLegacyState } from "./state";
+import { adopt, setArchivePage, setArchiveRevision } from "./save";
 import { esc } from "./markup";
 import { render } from "./render";
 import { showNotice } from "./dialogs";
@@ -29,6 +31,15 @@ export function setConnect(fn: () => Promise<ArchiveConnector>): void {
 
 export const DAMAGED_DRAFT = "旧草稿已损坏，无法读取";
 
+/** What runs once the first page shows, in the order of `order`; each waits for the one before. */
+const startHooks: Array<{ order: number; run: () => unknown }> = [];
+
+/** Registers work for after the first page shows; a lower `order` runs first, equal orders as registered. */
+export function onStarted(order: number, run: () => unknown): void {
+  startHooks.push({ order, run });
+  startHooks.sort((a, b) => a.order - b.order);
+}
+
 let handlersInstalled = false;
 
 /** Reads the legacy local store and prepares the page state, then starts. */
@@ -36,7 +47,7 @@ export async function load(): Promise<void> {
   const legacy = readLegacyState();
   setLegacyState(legacy);
   const s = legacy ?? freshState();
-  setState(s);
+  adopt(s);
   enrichDemo(s);
   upgrade(s);
   if (!handlersInstalled) {
@@ -46,15 +57,11 @@ export async function load(): Promise<void> {
   await start();
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? "");
-}
-
 function showStartError(error: unknown): void {
   const main = document.querySelector<HTMLElement>(".app-main")!;
   delete main.dataset.page;
   main.innerHTML = `<section class="start-error"><p role="alert" class="start-error-text">无法打开本地档案。<span class="start-error-reason">${esc(
-    errorMessage(error),
+    messageOf(error),
   )}</span></p><button type="button" class="primary" data-act="retryStart">重试</button></section>`;
   const nav = document.querySelector<HTMLElement>(".app-nav");
   if (nav) nav.innerHTML = "";
@@ -84,36 +91,41 @@ async function migrate(connector: ArchiveConnector, legacy: PageState): Promise<
     try {
       await connector.writeDraft(moved, revision);
     } catch (error) {
-      showNotice(`档案已迁移，旧草稿仍保留在原存储中。${errorMessage(error)}`);
+      showNotice(`档案已迁移，旧草稿仍保留在原存储中。${messageOf(error)}`);
     }
   }
 }
 
+/**
+ * The one place the page's store is chosen: the legacy local store when the
+ * page runs from local files, else the archive connector.
+ */
+async function openStore(): Promise<PageStore> {
+  if (runsFromFiles()) return legacyStore;
+  const connector = await connect();
+  setArchivePage(connector);
+  return connector;
+}
+
 /** Opens the archive and shows the first page; runs once per start of the page. */
 export async function start(): Promise<void> {
-  if (!runsFromFiles()) {
-    try {
-      const connector = await connect();
-      setArchivePage(connector);
-      const stored = await connector.read();
-      if (stored) {
-        setArchiveRevision(stored.version || null);
-        setState(stored);
-      } else if (legacyState) {
-        await migrate(connector, legacyState);
-        setState(legacyState);
-      }
-    } catch (error) {
-      setArchivePage(null);
-      setArchiveRevision(null);
-      showStartError(error);
-      return;
+  try {
+    const store = await openStore();
+    const stored = await store.read();
+    if (stored) adopt(stored);
+    else if (legacyState && store !== legacyStore) {
+      await migrate(store as ArchiveConnector, legacyState);
+      adopt(legacyState);
     }
+  } catch (error) {
+    setArchivePage(null);
+    setArchiveRevision(null);
+    showStartError(error);
+    return;
   }
   render();
   document.documentElement.dataset.started = "1";
-  await restoreDraft();
-  if (updateService()) setTimeout(() => void checkAppUpdate(false), 2500);
+  for (const hook of [...startHooks]) await hook.run();
 }
 
 defineOps({

@@ -1,7 +1,7 @@
 // The shell's variables: the one current page state and the few values the
 // pages share. Other modules read these live bindings; only the shell's own
 // roads (start, save, restore, go, find) assign them through the setters.
-import type { PageState } from "./types";
+import type { PageState } from "../model/types";
 
 export let state: PageState = { blank: true, name: "我", bio: "", items: [] };
 /** what the legacy local store held at load, or null */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Item, PageState } from "../../src/shell/types";
+import type { Item, PageState } from "../../src/model/types";
 import { defaults, enrichDemo, eventsOf, freshState, localStamp, sortTime, stamp, today, upgrade, words } from "../../src/app/archive";
 
 function rec(id: string, title: string, extra: Partial<Item> = {}): Item {

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+// the editor-changed listener, as the composer listens
 const dirty = vi.fn();
-vi.mock("../../src/app/composer", () => ({ dirty }));
+const { onEditorChanged } = await import("../../src/shell/events");
+onEditorChanged(dirty);
 
 const { citySection, showCityHint, useCity } = await import("../../src/app/gazetteer");
 const { setState, state } = await import("../../src/shell/state");

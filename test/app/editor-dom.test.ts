@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DraftPayload, Item, PageState } from "../../src/shell/types";
+import type { DraftPayload, Item, PageState } from "../../src/model/types";
 import { installDispatch } from "../../src/shell/ops";
 import { formValues, installDialogs, mainDialog, noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage, setArchiveRevision } from "../../src/shell/save";
@@ -10,6 +10,8 @@ import { edit, saveEntry, setupTime, switchKind } from "../../src/app/editor";
 import { dirty, hidePanel, restoreDraft, showPanel, writeDraft } from "../../src/app/composer";
 import { draft, setDraft } from "../../src/app/editing";
 import { currentView, setViewMode } from "../../src/app/plans";
+// an edited record returns to the reader, opened by its operation's name
+import "../../src/app/reading";
 import * as shellState from "../../src/shell/state";
 
 const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>

@@ -1,10 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 
-// the gazetteer reaches the composer only to mark the editor changed
-vi.mock("../../src/app/composer", () => ({ dirty: vi.fn() }));
 import { cities, cityHint, cityKey, cityMatches, locate } from "../../src/app/gazetteer";
 import { localCities } from "../../src/assets/cities";
-import type { Item } from "../../src/shell/types";
+import type { Item } from "../../src/model/types";
 
 const event = (over: Partial<Item>): Item => ({
   id: "e",

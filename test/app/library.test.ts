@@ -2,16 +2,17 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../src/shell/render", () => ({ render: vi.fn(), go: vi.fn() }));
-vi.mock("../../src/app/composer", () => ({ dirty: vi.fn(), updateSummary: vi.fn(), clearDraft: vi.fn(async () => true) }));
-vi.mock("../../src/app/reading", () => ({ detail: vi.fn() }));
-vi.mock("../../src/app/editor", () => ({ edit: vi.fn() }));
 
 import { state } from "../../src/shell/state";
 import { setDraft, draft } from "../../src/app/editing";
-import { dirty, updateSummary } from "../../src/app/composer";
+import { onEditorChanged } from "../../src/shell/events";
 import { openLibrary, refLinks } from "../../src/app/library";
-import { encodePlanAssociations, planAssociations } from "../../src/app/plan-rules";
+import { encodePlanAssociations, planAssociations } from "../../src/model/plan-rules";
 import { $, $$, answer, click, record, settle, skeleton, submit, term, type, useState } from "./page";
+
+// the composer listens for editor changes: it refreshes its chips and writes the draft
+const editorChanged = vi.fn();
+onEditorChanged(editorChanged);
 
 const sheet = () => $<HTMLDialogElement>("#library");
 const names = () => $$(".lib-term-name", sheet()).map((e) => e.textContent);
@@ -220,8 +221,7 @@ describe("picking for a record", () => {
     expect(draft!.terms[0].name).toBe("新词");
     expect(draft!.refs).toEqual(["t1", draft!.terms[0].id]);
     expect(draft!.dirty).toBe(true);
-    expect(updateSummary).toHaveBeenCalled();
-    expect(dirty).toHaveBeenCalled();
+    expect(editorChanged).toHaveBeenCalled();
     expect(state.terms!.some((t) => t.name === "新词")).toBe(false);
   });
 

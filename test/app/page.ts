@@ -1,6 +1,6 @@
 // A page skeleton and a small archive for the screen tests of plans and the library.
-import type { Item, PageState, Term } from "../../src/shell/types";
-import { setState } from "../../src/shell/state";
+import type { Item, PageState, Term } from "../../src/model/types";
+import { adopt } from "../../src/shell/save";
 import { setDraft } from "../../src/app/editing";
 import { installDispatch } from "../../src/shell/ops";
 
@@ -42,7 +42,8 @@ export function record(id: string, kind: Item["kind"], refs: string[], extra: Pa
 export function useState(s: PageState): void {
   const stored = { ...s, version: s.version ?? "v0" };
   localStorage.setItem("ostrel.preview.5", JSON.stringify(stored));
-  setState(stored);
+  // as start does: the stored page state becomes current with its revision
+  adopt(stored);
 }
 
 export const $ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T => {

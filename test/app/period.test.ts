@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, beforeEach } from "vitest";
 import { setState } from "../../src/shell/state";
-import type { Item, PageState } from "../../src/shell/types";
+import type { Item, PageState } from "../../src/model/types";
 import { past, returnTo } from "../../src/app/profile";
 
 function ev(id: string, when: string): Item {

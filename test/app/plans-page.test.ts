@@ -2,21 +2,29 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../src/shell/render", () => ({ render: vi.fn(), go: vi.fn() }));
-vi.mock("../../src/app/composer", () => ({ dirty: vi.fn(), updateSummary: vi.fn(), clearDraft: vi.fn(async () => true) }));
-vi.mock("../../src/app/reading", () => ({ detail: vi.fn() }));
-vi.mock("../../src/app/editor", () => ({ edit: vi.fn() }));
 
-import type { Plan } from "../../src/shell/types";
+import type { Plan } from "../../src/model/types";
 import { state } from "../../src/shell/state";
 import { go, render } from "../../src/shell/render";
-import { clearDraft, dirty } from "../../src/app/composer";
-import { detail } from "../../src/app/reading";
-import { edit } from "../../src/app/editor";
+import { defineOps } from "../../src/shell/ops";
+import { onEditorChanged } from "../../src/shell/events";
 import { draft } from "../../src/app/editing";
 import { planEditor, removePlan, setViewMode, wind } from "../../src/app/plans";
 import { planSelect, showNewPlan, syncScope } from "../../src/app/plans-model";
-import { encodePlanAssociations } from "../../src/app/plan-rules";
+import { encodePlanAssociations } from "../../src/model/plan-rules";
 import { $, $$, answer, click, record, settle, skeleton, submit, term, type, useState } from "./page";
+
+// the reader and the editor, opened by their operations' names
+const detail = vi.fn();
+const edit = vi.fn();
+defineOps({
+  detail: (el) => detail(el.dataset.arg),
+  openEditor: (el) => edit(el.dataset.kind, el.dataset.arg, el.dataset.plan),
+});
+// the composer listens for editor changes and writes the draft
+const dirty = vi.fn();
+onEditorChanged(dirty);
+const DRAFT = "ostrel.preview.5.draft";
 
 const main = () => $<HTMLDialogElement>("dialog.main-dialog");
 const plan = (id: string, title: string, scope = "有生之年", extra: Partial<Plan> = {}): Plan => ({
@@ -226,6 +234,7 @@ describe("the plan editor", () => {
     field("period").dispatchEvent(new Event("change", { bubbles: true }));
     type(field("scope"), "2027");
     type(field<HTMLTextAreaElement>("batch"), "学会游泳\n\n   \n读完十本书\n");
+    localStorage.setItem(DRAFT, JSON.stringify({ fields: { links: [] }, kind: "规划" }));
     submit(form());
     await settle();
     expect(state.plans!.map((p) => p.title)).toEqual(["新的一年", "去看更远的世界", "慢慢变好", "空的"]);
@@ -238,7 +247,7 @@ describe("the plan editor", () => {
     ]);
     expect(main().open).toBe(false);
     expect(go).toHaveBeenCalledWith(3);
-    expect(clearDraft).toHaveBeenCalled();
+    expect(localStorage.getItem(DRAFT)).toBeNull();
   });
 
   it("changing the period from 人生 to 年度 2026 moves every wish of the plan to that scope", async () => {

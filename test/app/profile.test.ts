@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, beforeEach } from "vitest";
 import { setState } from "../../src/shell/state";
-import type { Item, PageState, ProfileVersion } from "../../src/shell/types";
+import type { Item, PageState, ProfileVersion } from "../../src/model/types";
 import { ageText, card, fallsIn, periodText, profileChange, writerLine } from "../../src/app/profile";
 
 const T = "2026-05-01T10:30:15.123";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Item, PageState } from "../../src/shell/types";
+import type { Item, PageState } from "../../src/model/types";
 import { installDispatch } from "../../src/shell/ops";
 import { installDialogs, mainDialog, modal, noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage } from "../../src/shell/save";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, beforeEach } from "vitest";
 import { setPage, setQuery, setState } from "../../src/shell/state";
-import type { Item, PageState } from "../../src/shell/types";
+import type { Item, PageState } from "../../src/model/types";
 import { eventsOf } from "../../src/app/archive";
 import { FIRST_ROWS, MORE_ROWS, showMoreRows, timelinePage } from "../../src/app/timeline";
 

@@ -5,25 +5,28 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountSkeleton } from "../shell/skeleton";
 
-const service = vi.hoisted(() => ({ present: true }));
-vi.mock("../../src/app/version-updates", () => ({
-  updateService: vi.fn(() => (service.present ? {} : null)),
-  checkAppUpdate: vi.fn(async () => {}),
-}));
-let answerOffer: () => void = () => {};
-vi.mock("../../src/app/composer", () => ({
-  restoreDraft: vi.fn(() => new Promise<void>((resolve) => (answerOffer = resolve))),
+const service = vi.hoisted(() => ({ present: true, check: vi.fn(async () => ({ available: false })) }));
+vi.mock("../../src/platform/native", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/platform/native")>()),
+  versionUpdatesPlugin: () => (service.present ? { check: service.check, openDownload: async () => {} } : null),
 }));
 
 import { installDispatch } from "../../src/shell/ops";
 import { installDialogs } from "../../src/shell/dialogs";
-import { setConnect, start } from "../../src/shell/start";
+import { onStarted, setConnect, start } from "../../src/shell/start";
 import { setArchivePage, setArchiveRevision } from "../../src/shell/save";
 import { setState } from "../../src/shell/state";
-import { checkAppUpdate } from "../../src/app/version-updates";
-import { restoreDraft } from "../../src/app/composer";
+// the update check registers its start-up work as it loads
+import "../../src/app/version-updates";
 import type { ArchiveConnector } from "../../src/data/archive-page";
-import type { PageState } from "../../src/shell/types";
+import type { PageState } from "../../src/model/types";
+
+// the automatic check asks the plugin with manual false
+const checkAppUpdate = service.check;
+// stands in for the composer's draft offer, registered the way the composer registers it
+let answerOffer: () => void = () => {};
+const restoreDraft = vi.fn(() => new Promise<void>((resolve) => (answerOffer = resolve)));
+onStarted(10, restoreDraft);
 
 const stored: PageState = { name: "我", items: [], schema: 3, plans: [], terms: [], version: "rev-1" } as unknown as PageState;
 
@@ -35,8 +38,8 @@ beforeEach(() => {
   setArchiveRevision(null);
   setState(structuredClone(stored));
   setConnect(async () => ({ read: async () => structuredClone(stored) }) as unknown as ArchiveConnector);
-  vi.mocked(checkAppUpdate).mockClear();
-  vi.mocked(restoreDraft).mockClear();
+  checkAppUpdate.mockClear();
+  restoreDraft.mockClear();
   vi.useFakeTimers();
 });
 afterEach(() => {
@@ -56,7 +59,7 @@ describe("the automatic update check at start", () => {
     await vi.advanceTimersByTimeAsync(2499);
     expect(checkAppUpdate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(vi.mocked(checkAppUpdate).mock.calls).toEqual([[false]]);
+    expect(checkAppUpdate.mock.calls).toEqual([[{ manual: false }]]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(checkAppUpdate).toHaveBeenCalledOnce();
   });

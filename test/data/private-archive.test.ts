@@ -5,7 +5,7 @@ import { CHUNK, openPrivateArchiveStore } from "../../src/data/private-archive";
 import type { ArchiveStore } from "../../src/data/archive-types";
 import type { PrivateArchivePlugin } from "../../src/platform/native";
 import { installFakeShell, removeFakeShell, type FakeShell } from "../fake-shell/fake-shell";
-import { draftPayload, makeArchive, photo, photoMap, settings } from "./fixtures";
+import { draftPayload, makeArchive, photo, photoMap, settings } from "../android/fixtures";
 
 let shell: FakeShell;
 let plugin: PrivateArchivePlugin;

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, beforeEach, vi } from "vitest";
 
+// the editor-changed listener, as the composer listens
 const dirty = vi.fn();
-vi.mock("../../src/app/composer", () => ({ dirty: () => dirty() }));
+const { onEditorChanged } = await import("../../src/shell/events");
+onEditorChanged(() => dirty());
 
 const { setState } = await import("../../src/shell/state");
 const { chooseImage, picker, setImageChoice } = await import("../../src/design/views");

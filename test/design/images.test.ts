@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, beforeEach } from "vitest";
 import { setState } from "../../src/shell/state";
-import type { PageState } from "../../src/shell/types";
+import type { PageState } from "../../src/model/types";
 import { stockCovers } from "../../src/assets/stock";
 import { choiceNumber, imageButtons, imagePath, isDefaultCover, pic, scaledSize, stock } from "../../src/design/views";
 

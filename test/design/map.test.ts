@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Item } from "../../src/shell/types";
+import type { Item } from "../../src/model/types";
 
 // the map's neighbours: the reader's trail, the dialog and the shared row builders
 const trail = vi.hoisted(() => ({ pushView: vi.fn(), reader: vi.fn(), registerView: vi.fn() }));
 const dialog = vi.hoisted(() => ({ modal: vi.fn() }));
-vi.mock("../../src/app/composer", () => ({ dirty: vi.fn() }));
-vi.mock("../../src/app/reading", () => trail);
+vi.mock("../../src/shell/trail", () => trail);
 vi.mock("../../src/shell/dialogs", () => dialog);
 vi.mock("../../src/design/views", () => ({
   groups: <T, K>(rows: T[], key: (r: T) => K) => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, beforeEach } from "vitest";
 import { setPage, setQuery, setState } from "../../src/shell/state";
-import type { Item, PageState, Term } from "../../src/shell/types";
+import type { Item, PageState, Term } from "../../src/model/types";
 import { eventsOf } from "../../src/app/archive";
 import { groups, readingRow, recordLine, rowDate, termIndex, years } from "../../src/design/views";
 import { latest, startPage } from "../../src/app/start-page";

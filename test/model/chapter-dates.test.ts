@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chapterIncludes, dateEdge, validBoundary, validSpan } from "../../src/app/chapter-dates";
+import { chapterIncludes, dateEdge, validBoundary, validSpan } from "../../src/model/chapter-dates";
 
 const today = "2026-03-01";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Item, Plan, Term } from "../../src/shell/types";
-import { chips, planChip, timeChip } from "../../src/app/composer-chips";
+import type { Item, Plan, Term } from "../../src/model/types";
+import { chips, planChip, timeChip } from "../../src/model/composer-chips";
 
 const terms: Term[] = [
   { id: "c", type: "分类", name: "探索", note: "" },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { draftFields, draftMatches, draftPayload, draftedWhen, offerMessage, readPayload } from "../../src/app/draft-payload";
+import { draftFields, draftMatches, draftPayload, draftedWhen, offerMessage, readPayload } from "../../src/model/draft-payload";
 
 describe("draft payload", () => {
   it("keeps the last value of a repeated name and always carries links", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Item } from "../../src/shell/types";
+import type { Item } from "../../src/model/types";
 import {
   chapterFields,
   commonFields,
@@ -9,7 +9,7 @@ import {
   nextItems,
   titleFromText,
   type FormValues,
-} from "../../src/app/entry-record";
+} from "../../src/model/entry-record";
 
 const ctx = { stamp: "2026-03-01T02:03:04.005Z", today: "2026-03-01", newId: "new-1", name: "小林", pid: "p-now" };
 

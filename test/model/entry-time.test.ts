@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { carry, fieldValue, partsOf, precisionOf, precisions, seasonOf, timeComplete, whenOf } from "../../src/app/entry-time";
+import { carry, fieldValue, partsOf, precisionOf, precisions, seasonOf, timeComplete, whenOf } from "../../src/model/entry-time";
 
 const YEAR = "2026";
 /** the field shown after opening `when` with `precision` */

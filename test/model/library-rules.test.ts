@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Item, PageState, Term } from "../../src/shell/types";
+import type { Item, PageState, Term } from "../../src/model/types";
 import {
   byUse,
   committedState,
@@ -11,8 +11,8 @@ import {
   readTerm,
   usesOf,
   withTerm,
-} from "../../src/app/library-rules";
-import { encodePlanAssociations, planAssociations } from "../../src/app/plan-rules";
+} from "../../src/model/library-rules";
+import { encodePlanAssociations, planAssociations } from "../../src/model/plan-rules";
 
 const t = (id: string, type: Term["type"], name: string, note = ""): Term => ({ id, type, name, note });
 const rec = (id: string, refs: string[], created = "", written = "", kind: Item["kind"] = "事件"): Item =>

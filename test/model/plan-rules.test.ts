@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Item, PageState, Plan, Term } from "../../src/shell/types";
+import type { Item, PageState, Plan, Term } from "../../src/model/types";
 import {
   batchWishes,
   buildPlans,
@@ -14,7 +14,7 @@ import {
   plansAfterPlan,
   rememberedText,
   syncPlanAssociations,
-} from "../../src/app/plan-rules";
+} from "../../src/model/plan-rules";
 
 const explore: Term = { id: "c1", type: "分类", name: "探索", note: "" };
 const travel: Term = { id: "t1", type: "标签", name: "旅行", note: "" };

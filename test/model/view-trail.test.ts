@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ViewTrail, sameView } from "../../src/app/view-trail";
+import { ViewTrail, sameView } from "../../src/model/view-trail";
 
 const v = (kind: string, ...args: unknown[]) => ({ kind, args });
 

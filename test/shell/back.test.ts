@@ -1,33 +1,22 @@
 // @vitest-environment happy-dom
 // The system back action, layer by layer, and the main dialog's cancel key.
-// The dialogs are the shell's real ones; the editor's discard, the reader and
-// settings' way back are stood in for by small doubles that behave like them
-// (the browser journeys run the real ones).
+// The dialogs are the shell's real ones; the editor's discard, the reader's
+// menu and step back and settings' way back are stood in for by small doubles
+// that behave like them (the browser journeys run the real ones), registered
+// as the views' back steps the way the screens register theirs.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls: string[] = [];
 
-vi.mock("../../src/app/editor", async () => {
-  const dialogs = await import("../../src/shell/dialogs");
-  return {
-    discard: async () => {
-      calls.push("discard");
-      if (document.querySelector("[data-dirty]") && !(await dialogs.askAction("放弃本次编辑？", "这份草稿会被删除。", "放弃编辑"))) return;
-      dialogs.mainDialog().close();
-    },
-  };
-});
-vi.mock("../../src/app/reading", () => ({
-  closeReaderActions: (restoreFocus = true) => {
-    const list = document.querySelector<HTMLElement>(".reader-menu");
-    if (!list || list.hidden) return false;
-    list.hidden = true;
-    calls.push(restoreFocus ? "closeMenu+focus" : "closeMenu");
-    if (restoreFocus) document.querySelector<HTMLElement>(".reader-more")?.focus();
-    return true;
-  },
-  previous: () => calls.push("previous"),
-}));
+const closeReaderActions = (restoreFocus = true) => {
+  const list = document.querySelector<HTMLElement>(".reader-menu");
+  if (!list || list.hidden) return false;
+  list.hidden = true;
+  calls.push(restoreFocus ? "closeMenu+focus" : "closeMenu");
+  if (restoreFocus) document.querySelector<HTMLElement>(".reader-more")?.focus();
+  return true;
+};
+vi.mock("../../src/shell/trail", () => ({ closeReaderActions }));
 vi.mock("../../src/shell/settings", async () => {
   const dialogs = await import("../../src/shell/dialogs");
   return {
@@ -42,9 +31,20 @@ vi.mock("../../src/shell/settings", async () => {
   };
 });
 
-const { installBackHandlers, tingsuBack, consumeFilePickerBack, resetFilePickerWindow, FILE_PICKER_WINDOW_MS } =
+const { installBackHandlers, registerBackLayer, tingsuBack, consumeFilePickerBack, resetFilePickerWindow, FILE_PICKER_WINDOW_MS } =
   await import("../../src/shell/back");
 const dialogs = await import("../../src/shell/dialogs");
+
+const discard = async () => {
+  calls.push("discard");
+  if (document.querySelector("[data-dirty]") && !(await dialogs.askAction("放弃本次编辑？", "这份草稿会被删除。", "放弃编辑"))) return;
+  dialogs.mainDialog().close();
+};
+registerBackLayer("editor", discard);
+registerBackLayer("planner", discard);
+registerBackLayer("reader", () => {
+  if (!closeReaderActions(true)) calls.push("previous");
+});
 const { setSaving } = await import("../../src/shell/state");
 
 document.body.innerHTML = `

@@ -2,7 +2,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { $, mountSkeleton, tick } from "./skeleton";
 
-vi.mock("../../src/app/version-updates", () => ({ updateService: vi.fn(() => null), checkAppUpdate: vi.fn(async () => {}) }));
+vi.mock("../../src/platform/native", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/platform/native")>()),
+  versionUpdatesPlugin: vi.fn(() => null),
+}));
 
 import { installDispatch } from "../../src/shell/ops";
 import {
@@ -17,10 +20,15 @@ import {
 } from "../../src/shell/dialogs";
 import { button, esc, optionSelect, sel } from "../../src/shell/markup";
 import { go, render, search } from "../../src/shell/render";
-import { closeModalPage, openSettingsArchive, settings } from "../../src/shell/settings";
+import { closeModalPage, settings } from "../../src/shell/settings";
 import { query, setQuery } from "../../src/shell/state";
 import { setArchivePage } from "../../src/shell/save";
-import * as updates from "../../src/app/version-updates";
+import * as native from "../../src/platform/native";
+// the screens whose rows settings lists
+import { openSettingsArchive } from "../../src/app/my-archive";
+import "../../src/app/install";
+import "../../src/app/version-updates";
+import "../../src/app/library";
 import type { ArchiveConnector } from "../../src/data/archive-page";
 
 beforeAll(() => {
@@ -166,7 +174,7 @@ describe("modal and settings", () => {
   ] as const)("shows the settings rows of the %s", (_, flag, connected, service, titles) => {
     document.documentElement.dataset.package = flag;
     setArchivePage(connected ? ({} as ArchiveConnector) : null);
-    vi.mocked(updates.updateService).mockReturnValue((service ? {} : null) as ReturnType<typeof updates.updateService>);
+    vi.mocked(native.versionUpdatesPlugin).mockReturnValue((service ? {} : null) as ReturnType<typeof native.versionUpdatesPlugin>);
     settings();
     expect(rowTitles()).toEqual(titles);
     expect(mainDialog().querySelector(".settings-note") !== null).toBe(!connected);

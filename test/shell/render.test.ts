@@ -2,17 +2,19 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { $, mountSkeleton } from "./skeleton";
 
-vi.mock("../../src/app/start-page", () => ({
-  startPage: () => ({
+import { defineOps } from "../../src/shell/ops";
+import { registerPage } from "../../src/shell/pages";
+import { render, go } from "../../src/shell/render";
+
+// a start page with a fixed part and a carousel, and a map page that starts its map once shown
+const initMap = vi.fn();
+registerPage(0, {
+  body: () => ({
     fixed: '<div class="fixed-probe">固定</div>',
     content: '<div class="carousel"><div class="slide"></div></div><div style="height:4000px"></div>',
   }),
-}));
-vi.mock("../../src/design/map", () => ({ mapPage: () => ({ fixed: "", content: "<p>地图</p>" }), initMap: vi.fn() }));
-
-import { defineOps } from "../../src/shell/ops";
-import { render, go } from "../../src/shell/render";
-import { initMap } from "../../src/design/map";
+});
+registerPage(2, { body: () => ({ fixed: "", content: "<p>地图</p>" }), shown: initMap });
 
 const indicated: HTMLElement[] = [];
 defineOps({ indicate: (el) => indicated.push(el) });

@@ -2,15 +2,12 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { $, answerConfirm, mountSkeleton, tick } from "./skeleton";
 
-vi.mock("../../src/app/version-updates", () => ({ updateService: vi.fn(() => null), checkAppUpdate: vi.fn(async () => {}) }));
-vi.mock("../../src/app/composer", () => ({ restoreDraft: vi.fn(async () => {}) }));
-
 import { installDispatch } from "../../src/shell/ops";
 import { installDialogs } from "../../src/shell/dialogs";
 import { archiveRevision, removeItem, resetData, save, setArchivePage, setArchiveRevision, setPrivacy } from "../../src/shell/save";
 import { setState, state } from "../../src/shell/state";
 import { defaults, freshState, upgrade } from "../../src/app/archive";
-import type { Item, PageState } from "../../src/shell/types";
+import type { Item, PageState } from "../../src/model/types";
 import type { ArchiveConnector } from "../../src/data/archive-page";
 
 const KEY = "ostrel.preview.5";

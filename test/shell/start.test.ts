@@ -2,17 +2,17 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { $, mountSkeleton } from "./skeleton";
 
-vi.mock("../../src/app/version-updates", () => ({ updateService: vi.fn(() => null), checkAppUpdate: vi.fn(async () => {}) }));
-vi.mock("../../src/app/composer", () => ({ restoreDraft: vi.fn(async () => {}) }));
-
 import { installDispatch } from "../../src/shell/ops";
 import { installDialogs } from "../../src/shell/dialogs";
-import { load, setConnect } from "../../src/shell/start";
+import { load, onStarted, setConnect } from "../../src/shell/start";
 import { archivePage, archiveRevision, setArchivePage, setArchiveRevision } from "../../src/shell/save";
 import { legacyState, state } from "../../src/shell/state";
-import { restoreDraft } from "../../src/app/composer";
 import type { ArchiveConnector } from "../../src/data/archive-page";
-import type { DraftPayload, PageState } from "../../src/shell/types";
+import type { DraftPayload, PageState } from "../../src/model/types";
+
+// stands in for the composer's draft offer, registered the way the composer registers it
+const restoreDraft = vi.fn(async () => {});
+onStarted(10, restoreDraft);
 
 const KEY = "ostrel.preview.5";
 const DRAFT = "ostrel.preview.5.draft";
@@ -53,7 +53,7 @@ beforeEach(() => {
   setArchivePage(null);
   setArchiveRevision(null);
   delete document.documentElement.dataset.started;
-  vi.mocked(restoreDraft).mockClear();
+  restoreDraft.mockClear();
 });
 
 describe("load", () => {
