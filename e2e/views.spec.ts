@@ -2,6 +2,7 @@
 // chooser, in Chromium against the built page.
 import { test, expect, openApp, seedLegacy, goTo, shot, mainDialog, notice, answer, seriousViolations, PHONE, DESKTOP } from "./fixtures";
 import type { Page } from "@playwright/test";
+import { resolve } from "node:path";
 import { jpegBytes, lifeState } from "./views-seed";
 
 const SHOTS = "/tmp/shots-views";
@@ -398,7 +399,8 @@ test("a PNG data URL kept in the local store is no picture: the chooser shows it
     localStorage.setItem("ostrel.preview.5", JSON.stringify(s));
   }, state);
   // the page opened from files keeps its state in the legacy local store, which takes any text
-  await page.goto(`file://${process.env.E2E_DIST ?? "/tmp/dist-views"}/local/index.html`);
+  // the local-file form that the same build writes beside the web form (vite.config.ts)
+  await page.goto(`file://${resolve(process.env.E2E_DIST ?? "dist", "local", "index.html")}`);
   await page.waitForFunction(() => !!document.documentElement.dataset.started);
   // with no draft stored, nothing is offered or reported at start
   await page.waitForTimeout(300);
