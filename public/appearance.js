@@ -8,7 +8,7 @@
   var KEY = "ostrel.appearance";
   var PAPER = { light: "#f4efe6", dark: "#1e1b18" };
   var root = document.documentElement;
-  var system = typeof matchMedia === "function" ? matchMedia("(prefers-color-scheme: dark)") : null;
+  var system = typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : null;
   var meta = document.querySelector('meta[name="theme-color"]');
   var manifest = document.querySelector('link[rel="manifest"]');
   var lightManifest = manifest ? manifest.getAttribute("href") : "";
@@ -38,6 +38,6 @@
   follow();
   // the system turning dark at dusk, or the page setting the root attribute, moves the bar's colour along
   if (system && system.addEventListener) system.addEventListener("change", follow);
-  if (typeof MutationObserver === "function")
-    new MutationObserver(follow).observe(root, { attributes: true, attributeFilter: ["data-appearance"] });
+  if (typeof window.MutationObserver === "function")
+    new window.MutationObserver(follow).observe(root, { attributes: true, attributeFilter: ["data-appearance"] });
 })();

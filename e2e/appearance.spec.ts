@@ -1,0 +1,209 @@
+// Journeys of the appearance: the page follows the system's light or dark
+// preference, a choice kept on this device overrides it before the first
+// paint, and the small matters of the look (the carousel's edge, status pills,
+// the plan form's scope field, titles that wrap) hold in both appearances.
+import type { Locator, Page } from "@playwright/test";
+import { DESKTOP, expect, goTo, mainDialog, openApp, PHONE, seedLegacy, test } from "./fixtures";
+import { event, legacyWith } from "./shell-seed";
+import { lifeState } from "./views-seed";
+
+const KEY = "ostrel.appearance";
+const PAPER = { light: "rgb(244, 239, 230)", dark: "rgb(30, 27, 24)" };
+const THEME = { light: "#f4efe6", dark: "#1e1b18" };
+
+/** Keeps a choice in this browser's storage before the page loads, as an earlier visit would have. */
+async function choose(page: Page, choice: string): Promise<void> {
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [KEY, choice] as const);
+}
+
+/** The page root's background in the first frame the page paints. */
+async function watchFirstFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      (window as unknown as { firstPaper: string }).firstPaper = getComputedStyle(document.documentElement).backgroundColor;
+    });
+  });
+}
+
+const cases = [
+  { system: "light", stored: null, active: "light" },
+  { system: "dark", stored: null, active: "dark" },
+  { system: "dark", stored: "light", active: "light" },
+  { system: "light", stored: "dark", active: "dark" },
+  { system: "dark", stored: "dusk", active: "dark" },
+] as const;
+
+for (const c of cases) {
+  test(`system ${c.system}, stored ${c.stored ?? "nothing"}: the page is ${c.active} from its first frame`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: c.system });
+    if (c.stored) await choose(page, c.stored);
+    await watchFirstFrame(page);
+    await openApp(page);
+    expect(await page.evaluate(() => (window as unknown as { firstPaper: string }).firstPaper)).toBe(PAPER[c.active]);
+    const root = page.locator("html");
+    await expect(root).toHaveCSS("color-scheme", c.active);
+    await expect(page.locator("body")).toHaveCSS("background-color", PAPER[c.active]);
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", THEME[c.active]);
+    await expect(page.locator('link[rel="manifest"]')).toHaveAttribute(
+      "href",
+      c.active === "dark" ? "./manifest-dark.webmanifest" : "./manifest.webmanifest",
+    );
+  });
+}
+
+test("following the system, the bar's colour turns with the system while the page stays open", async ({ page }) => {
+  await page.emulateMedia({ colorScheme: "light" });
+  await openApp(page);
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", THEME.dark);
+  await expect(page.locator("body")).toHaveCSS("background-color", PAPER.dark);
+});
+
+test("both install manifests are served and carry their paper", async ({ request }) => {
+  for (const [file, paper] of [
+    ["manifest.webmanifest", THEME.light],
+    ["manifest-dark.webmanifest", THEME.dark],
+  ]) {
+    const manifest = await (await request.get(`/${file}`)).json();
+    expect([manifest.theme_color, manifest.background_color]).toEqual([paper, paper]);
+  }
+});
+
+/** The empty rows of an element's screenshot above and below what is drawn in it, in device pixels. */
+async function inkGaps(page: Page, box: Locator): Promise<{ above: number; below: number }> {
+  const png = (await box.screenshot({ animations: "disabled" })).toString("base64");
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    [canvas.width, canvas.height] = [img.width, img.height];
+    const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(img, 0, 0);
+    const { data: px, width, height } = ctx.getImageData(0, 0, img.width, img.height);
+    const at = (x: number, y: number) => [0, 1, 2].map((k) => px[(y * width + x) * 4 + k]);
+    const paper = at(Math.floor(width / 2), 1);
+    const inked = (y: number) => {
+      for (let x = Math.floor(width * 0.25); x < width * 0.75; x++) {
+        if (at(x, y).some((v, k) => Math.abs(v - paper[k]) > 40)) return true;
+      }
+      return false;
+    };
+    let top = 0;
+    while (top < height && !inked(top)) top++;
+    let bottom = height - 1;
+    while (bottom > top && !inked(bottom)) bottom--;
+    return { above: top, below: height - 1 - bottom };
+  }, png);
+}
+
+function wish(status: string) {
+  return {
+    id: "w1",
+    kind: "愿景",
+    title: "和妈妈一起去看海",
+    text: "",
+    when: "有生之年",
+    planId: "p1",
+    status,
+    bodyOnly: "no",
+    refs: [],
+    written: "2026-01-02",
+    created: "2026-01-02T03:04:05.000Z",
+  };
+}
+
+for (const scheme of ["light", "dark"] as const) {
+  // This machine may lack a Chinese sans face; the bundled serif stands in for the
+  // one the platform has, which the sans stack now puts first. Measured at 2×.
+  test(`${scheme}: a status pill holds its word in the middle`, async ({ browser }) => {
+    const page = await browser.newPage({ deviceScaleFactor: 2, reducedMotion: "reduce", serviceWorkers: "block", colorScheme: scheme });
+    await page.setViewportSize(PHONE);
+    await seedLegacy(
+      page,
+      legacyWith([wish("期待中")], { plans: [{ id: "p1", title: "和家人在一起", scope: "有生之年", keyword: "", note: "" }] }),
+    );
+    await openApp(page);
+    await goTo(page, "信风");
+    await page.addStyleTag({ content: '.wish-status { font-family: "Ostrel Serif SC"; }' });
+    await page.evaluate(() => document.fonts.ready);
+    const gaps = await inkGaps(page, page.locator(".wish-status").first());
+    expect(Math.abs(gaps.above - gaps.below)).toBeLessThanOrEqual(2);
+    await page.close();
+  });
+
+  for (const [size, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const) {
+    test(`${scheme}, ${size}: the next photo shows a deliberate edge of at least 16 px`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize(viewport);
+      await seedLegacy(page, lifeState());
+      await openApp(page);
+      await goTo(page, "涟漪");
+      const carousel = await page.locator(".app-main .carousel").boundingBox();
+      const next = await page.locator(".app-main .carousel .slide").nth(1).boundingBox();
+      expect(carousel!.x + carousel!.width - next!.x).toBeGreaterThanOrEqual(16);
+    });
+  }
+
+  test(`${scheme}: the plan form's year sits under its own label, drawn in the text colour`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.setViewportSize(PHONE);
+    await seedLegacy(page, legacyWith([]));
+    await openApp(page);
+    await goTo(page, "信风");
+    await page.getByRole("button", { name: "＋ 新规划" }).click();
+    const d = mainDialog(page);
+    await d.locator('select[name="period"]').selectOption("年度");
+    const year = d.locator('input[name="scope"]');
+    await expect(year).toHaveValue(/^[0-9]{4}$/);
+    const ink = await page.evaluate(() => getComputedStyle(document.querySelector(".modal-title")!).color);
+    await expect(year).toHaveCSS("color", ink);
+    const [label, field, period] = await Promise.all([
+      d.locator(".plan-scope-label").boundingBox(),
+      year.boundingBox(),
+      d.locator(".plan-period > .field-label").boundingBox(),
+    ]);
+    expect(Math.abs(label!.x - field!.x)).toBeLessThanOrEqual(1);
+    expect(label!.y + label!.height).toBeLessThanOrEqual(field!.y);
+    expect(Math.abs(label!.y - period!.y)).toBeLessThanOrEqual(2);
+  });
+}
+
+for (const [what, selector] of [
+  ["title", ".rr-title"],
+  ["excerpt", ".rr-excerpt"],
+] as const) {
+  test(`a reading row's ${what} that wraps never leaves one character alone on its last line`, async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    const text = "那年夏天我终于读完了那本写了很久的完整的小说，合上书的时候窗外正下着雨，我想起了很多年以前的自己";
+    await seedLegacy(page, legacyWith([event("e1", "读完一本书", { when: "2020-07-01", text })]));
+    await openApp(page);
+    await goTo(page, "涟漪");
+    // every length from one line to two: the text is laid out in the row as drawn, and its last line read back
+    const lone = await page
+      .locator(selector)
+      .first()
+      .evaluate((el, full) => {
+        const found: number[] = [];
+        for (let n = 4; n <= full.length; n++) {
+          el.textContent = full.slice(0, n);
+          const node = el.firstChild!;
+          const range = document.createRange();
+          const tops: number[] = [];
+          for (let i = 0; i < n; i++) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            tops.push(Math.round(range.getBoundingClientRect().top));
+          }
+          const lines = [...new Set(tops)].sort((x, y) => x - y);
+          if (lines.length > 2) break;
+          if (lines.length === 2 && tops.filter((t) => t === lines[1]).length === 1) found.push(n);
+        }
+        return found;
+      }, text);
+    expect(lone).toEqual([]);
+  });
+}
