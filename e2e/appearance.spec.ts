@@ -2,8 +2,9 @@
 // preference, a choice kept on this device overrides it before the first
 // paint, and the small matters of the look (the carousel's edge, status pills,
 // the plan form's scope field, titles that wrap) hold in both appearances.
+import { resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { DESKTOP, expect, goTo, mainDialog, openApp, PHONE, seedLegacy, test } from "./fixtures";
+import { DESKTOP, expect, goTo, mainDialog, openApp, PHONE, seedLegacy, test, waitStarted } from "./fixtures";
 import { event, legacyWith } from "./shell-seed";
 import { lifeState } from "./views-seed";
 
@@ -57,6 +58,19 @@ test("following the system, the bar's colour turns with the system while the pag
   await page.emulateMedia({ colorScheme: "dark" });
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", THEME.dark);
   await expect(page.locator("body")).toHaveCSS("background-color", PAPER.dark);
+});
+
+test("the page opened from files takes the kept choice too", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.emulateMedia({ colorScheme: "light" });
+  await choose(page, "dark");
+  await page.goto(`file://${resolve(process.env.E2E_DIST ?? "dist", "local", "index.html")}`);
+  await waitStarted(page);
+  await expect(page.locator("html")).toHaveAttribute("data-appearance", "dark");
+  await expect(page.locator("body")).toHaveCSS("background-color", PAPER.dark);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", THEME.dark);
+  expect(errors).toEqual([]);
 });
 
 test("both install manifests are served and carry their paper", async ({ request }) => {
