@@ -16,10 +16,14 @@ const SEASON_CODES: Record<string, string> = { 春天: "21", 夏天: "22", 秋�
 
 export const undetermined = "时间未定";
 
+const MARKUP = /[&<>"']/;
+const MARKUP_ALL = /[&<>"']/g;
+
 /** Escapes the five markup characters; every stored text passes through here on its way into a page. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return "";
-  return String(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const text = String(value);
+  return MARKUP.test(text) ? text.replace(MARKUP_ALL, (c) => `&#${c.charCodeAt(0)};`) : text;
 }
 
 const year = (v: string) => `${Number(v.slice(0, 4))}年`;

@@ -43,6 +43,22 @@ export interface Book {
   stock: Set<string>;
   /** wish id → the events that link to it, newest first */
   followers: Map<string, ArchiveEvent[]>;
+  /** record id → its line in the lists of the pages at the edition's root, made once */
+  lines: Map<string, string>;
+  /** when value → its markup, made once */
+  dates: Map<string, string>;
+  /** page root and term id → the term's item in a record's list of terms, made once */
+  termItems: Map<string, string>;
+}
+
+/** `dateMarkup`, made once per distinct when value of the book. */
+function when(book: Book, value: string): string {
+  let markup = book.dates.get(value);
+  if (markup === undefined) {
+    markup = dateMarkup(value);
+    book.dates.set(value, markup);
+  }
+  return markup;
 }
 
 const SEASON_MONTH: Record<string, string> = { 春天: "03", 夏天: "06", 秋天: "09", 冬天: "12" };
@@ -62,7 +78,7 @@ export function timelineOrder(events: ArchiveEvent[]): ArchiveEvent[] {
 }
 
 /** The first or last calendar day a when value stands for, "" for none. */
-function dateEdge(when: string, end: boolean): string {
+export function dateEdge(when: string, end: boolean): string {
   const precision = readArchiveDate(when);
   if (precision === "year" || precision === "season") return `${when.slice(0, 4)}${end ? "-12-31" : "-01-01"}`;
   if (precision === "month") return chapterBoundary(when, end) ?? "";
@@ -70,12 +86,19 @@ function dateEdge(when: string, end: boolean): string {
   return "";
 }
 
-/** Whether a chapter holds an event wholly inside its span; an open chapter runs to `today`. */
+/**
+ * The span of a chapter as its first and last day: it holds an event whose
+ * first and last days (`dateEdge`) lie wholly inside. An open chapter runs to
+ * `today`, so it holds no event that reaches past the day the edition is made.
+ */
+export function chapterSpanDays(chapter: ArchiveChapter, today: string): { first: string; last: string } {
+  return { first: dateEdge(chapter.when, false), last: chapter.end === null ? today : dateEdge(chapter.end, true) };
+}
+
 export function chapterIncludes(chapter: ArchiveChapter, event: ArchiveEvent, today: string): boolean {
+  const span = chapterSpanDays(chapter, today);
   const first = dateEdge(event.when, false);
-  if (!first || first < dateEdge(chapter.when, false)) return false;
-  const last = chapter.end === null ? today : dateEdge(chapter.end, true);
-  return dateEdge(event.when, true) <= last;
+  return first !== "" && first >= span.first && dateEdge(event.when, true) <= span.last;
 }
 
 // ---- links ------------------------------------------------------------------------
@@ -131,6 +154,7 @@ export function pageEnd(book: Book): string {
 
 /** A stored text as paragraphs: blank lines part them, single line breaks stay. */
 export function paragraphs(text: string): string {
+  if (!/[\r\n]/.test(text)) return text.trim() === "" ? "" : `<p>${esc(text)}</p>`;
   const parts = text
     .replace(/\r\n?/g, "\n")
     .split(/\n[ \t\u3000]*\n/)
@@ -153,19 +177,31 @@ function termText(term: ArchiveTerm): string {
 }
 
 function termList(book: Book, ids: string[], root: string): string {
-  const items = ids
-    .map((id) => book.terms.get(id))
-    .filter((t): t is ArchiveTerm => !!t)
-    .map(
-      (t) =>
-        `<li><a href="${root}people.html#t-${esc(t.id)}"><span class="muted">${TERM_LABELS[t.type]}</span> ${esc(termText(t))}</a></li>`,
-    );
-  return items.length ? `<ul class="terms" aria-label="分类、标签与人物">${items.join("")}</ul>` : "";
+  let items = "";
+  for (const id of ids) {
+    const key = root + id;
+    let item = book.termItems.get(key);
+    if (item === undefined) {
+      const t = book.terms.get(id);
+      item = t
+        ? `<li><a href="${root}people.html#t-${esc(t.id)}"><span class="muted">${TERM_LABELS[t.type]}</span> ${esc(termText(t))}</a></li>`
+        : "";
+      book.termItems.set(key, item);
+    }
+    items += item;
+  }
+  return items ? `<ul class="terms" aria-label="分类、标签与人物">${items}</ul>` : "";
 }
 
-function relatedLine(book: Book, record: ArchiveRecord, root: string): string {
-  const when = record.kind === "愿望" ? "" : ` <span class="muted">${dateMarkup(record.when)}</span>`;
-  return `<li><a href="${recordHref(book, record, root)}">${esc(record.title)}</a>${when}</li>`;
+/** A record's line in a list on a page at the edition's root (chapters, plans, people). */
+function relatedLine(book: Book, record: ArchiveRecord): string {
+  let line = book.lines.get(record.id);
+  if (line === undefined) {
+    const date = record.kind === "愿望" ? "" : ` <span class="muted">${when(book, record.when)}</span>`;
+    line = `<li><a href="${recordHref(book, record, "")}">${esc(record.title)}</a>${date}</li>`;
+    book.lines.set(record.id, line);
+  }
+  return line;
 }
 
 function heading(record: ArchiveRecord, level: number): string {
@@ -176,7 +212,7 @@ function heading(record: ArchiveRecord, level: number): string {
 /** One event on its year's page. */
 export function eventEntry(book: Book, event: ArchiveEvent): string {
   const root = "../";
-  const info = [dateMarkup(event.when)];
+  const info = [when(book, event.when)];
   if (event.place.trim()) info.push(esc(event.place));
   const wishes = event.links.map((id) => book.records.get(id)).filter((r): r is ArchiveRecord => !!r);
   const linked = wishes.length
@@ -198,7 +234,7 @@ function relatedWish(book: Book, wish: ArchiveWish, root: string): string {
   );
 }
 
-export function yearPageHead(book: Book, year: EditionYear): string {
+export function yearPageHead(year: EditionYear): string {
   return `<section class="year"><h1>${esc(yearLabel(year.key))}</h1><p class="counts">${year.events.length} 件</p>\n`;
 }
 
@@ -223,7 +259,7 @@ function folio(n: number): string {
 export function chapterSection(book: Book, chapter: ArchiveChapter, n: number, events: ArchiveEvent[]): string {
   const root = "";
   const list = events.length
-    ? `<h3>这一章的经历</h3><p class="counts">${events.length} 段经历</p><ul class="related">${events.map((e) => relatedLine(book, e, root)).join("")}</ul>`
+    ? `<h3>这一章的经历</h3><p class="counts">${events.length} 段经历</p><ul class="related">${events.map((e) => relatedLine(book, e)).join("")}</ul>`
     : `<p class="muted">这一章还没有经历。</p>`;
   return (
     `<section class="chapter" id="r-${esc(chapter.id)}"><p class="folio">${folio(n)}</p>${heading(chapter, 2)}` +
@@ -278,7 +314,7 @@ export function planSection(book: Book, plan: ArchivePlan | null, wishes: Archiv
 function wishEntry(book: Book, wish: ArchiveWish): string {
   const root = "";
   const later = book.followers.get(wish.id) ?? [];
-  const list = later.length ? `<h4>后来</h4><ul class="related">${later.map((e) => relatedLine(book, e, root)).join("")}</ul>` : "";
+  const list = later.length ? `<h4>后来</h4><ul class="related">${later.map((e) => relatedLine(book, e)).join("")}</ul>` : "";
   return (
     `<article class="entry" id="r-${esc(wish.id)}"><p class="when"><span class="status">${esc(wish.status)}</span></p>${heading(wish, 3)}` +
     `${photo(book, wish.assetId, wish.title, root)}<div class="text">${paragraphs(wish.text)}</div>${termList(book, wish.refs, root)}${list}</article>`
@@ -289,7 +325,7 @@ function wishEntry(book: Book, wish: ArchiveWish): string {
 export function termSection(book: Book, term: ArchiveTerm, records: ArchiveRecord[]): string {
   const note = term.note.trim() ? `<p class="muted">${esc(term.note)}</p>` : "";
   const list = records.length
-    ? `<ul class="related">${records.map((r) => relatedLine(book, r, "")).join("")}</ul>`
+    ? `<ul class="related">${records.map((r) => relatedLine(book, r)).join("")}</ul>`
     : `<p class="muted">还没有记录。</p>`;
   return `<article class="entry" id="t-${esc(term.id)}"><h3>${esc(termText(term))}</h3>${note}${list}</article>\n`;
 }

@@ -18,8 +18,9 @@
 import type { Archive, ArchiveChapter, ArchiveEvent, ArchiveRecord, ArchiveTerm, ArchiveWish, PhotoMap } from "./archive-types";
 import { localDate } from "./edition-dates";
 import {
-  chapterIncludes,
   chapterSection,
+  chapterSpanDays,
+  dateEdge,
   eventEntry,
   indexPage,
   pageEnd,
@@ -34,9 +35,8 @@ import {
   type EditionYear,
 } from "./edition-pages";
 import { editionReadme, editionStyle } from "./edition-style";
-import { validateArchive } from "./format";
 import { photoBytes } from "./photos";
-import { packStoredZip, type ZipContent } from "./zip";
+import { crc32, packStoredZip, type ZipContent } from "./zip";
 import { stockDigests } from "../assets/stock";
 
 export const editionMessages = {
@@ -73,9 +73,21 @@ export interface Edition {
   madeOn: string;
 }
 
+/** Gives the thread back for a moment: to the scheduler where there is one, else to the event loop. */
 function defaultPause(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof MessageChannel === "function") {
+    // a message is not clamped the way nested zero timeouts are
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -109,13 +121,50 @@ class Slicer {
 
 const utf8 = new TextEncoder();
 
+/**
+ * One page, written as it grows: its markup is encoded a piece at a time and
+ * kept as bytes in a Blob, so the whole page never stands as one long string,
+ * and a browser may keep the finished page outside the page's own memory.
+ */
+class PageWriter {
+  private pending: string[] = [];
+  private length = 0;
+  private chunks: Uint8Array[] = [];
+  /** the CRC-32 of the bytes so far, taken piece by piece so the packer never reads the page back */
+  private crc = 0;
+
+  push(markup: string): void {
+    this.pending.push(markup);
+    this.length += markup.length;
+    if (this.length >= 1 << 16) this.flush();
+  }
+
+  private flush(): void {
+    if (this.pending.length) {
+      const chunk = utf8.encode(this.pending.join(""));
+      this.crc = crc32(chunk, this.crc);
+      this.chunks.push(chunk);
+    }
+    this.pending = [];
+    this.length = 0;
+  }
+
+  finish(crcs: Map<ZipContent, number>): Blob {
+    this.flush();
+    const page = new Blob(this.chunks as BlobPart[], { type: "text/html;charset=utf-8" });
+    crcs.set(page, this.crc);
+    return page;
+  }
+}
+
 /** Gathers what the pages look up: order, years, photos, the events that followed each wish. */
-function gather(archive: Archive, photos: PhotoMap, madeOn: string): Book {
+async function gather(archive: Archive, photos: PhotoMap, madeOn: string, slicer: Slicer): Promise<Book> {
   const events: ArchiveEvent[] = [];
   const chapters: ArchiveChapter[] = [];
   const wishes: ArchiveWish[] = [];
   const records = new Map<string, ArchiveRecord>();
   for (const item of archive.items) {
+    await slicer.step();
     records.set(item.id, item);
     if (item.kind === "事件") events.push(item);
     else if (item.kind === "篇章") chapters.push(item);
@@ -164,6 +213,9 @@ function gather(archive: Archive, photos: PhotoMap, madeOn: string): Book {
     photoPath,
     stock,
     followers,
+    lines: new Map(),
+    dates: new Map(),
+    termItems: new Map(),
   };
 }
 
@@ -175,51 +227,76 @@ const TERM_GROUPS: Array<[ArchiveTerm["type"], string]> = [
 
 /**
  * Writes the reading edition of a stored archive and its photo map. The
- * archive passes the format's gate first; a photo that is missing or does not
- * match its asset stops the work, so an edition never silently lacks one.
+ * archive is one that has passed the format's gate (every store read and
+ * every conversion runs it), so it is not checked again here. A photo that is
+ * missing or does not match its asset stops the work, so an edition never
+ * silently lacks one.
  */
 export async function createEdition(archive: Archive, photos: PhotoMap, options: EditionOptions = {}): Promise<Edition> {
-  validateArchive(archive);
   const madeOn = localDate((options.now ?? (() => new Date()))());
-  const book = gather(archive, photos, madeOn);
-
+  // Work units: each record gathered, placed on its page and sorted under its
+  // terms; each plan and term listed; each photo checksummed.
+  const total = archive.items.length * 3 + archive.plans.length + archive.terms.length + archive.assets.length;
+  const slicer = new Slicer(total, options);
+  const book = await gather(archive, photos, madeOn, slicer);
   const wishesIn = new Map<string, number>();
   for (const wish of book.wishes) wishesIn.set(wish.planId, (wishesIn.get(wish.planId) ?? 0) + 1);
-  // Work units: each event, chapter and plan placed on its page, each record
-  // sorted under its terms, each term listed, each photo checksummed.
-  let planUnits = 0;
-  for (const plan of archive.plans) planUnits += Math.max(1, wishesIn.get(plan.id) ?? 0);
-  const total = archive.items.length - book.wishes.length + planUnits + archive.items.length + archive.terms.length + book.photoPath.size;
-  const slicer = new Slicer(total, options);
   const files = new Map<string, ZipContent>();
-  const page = (path: string, markup: string) => files.set(path, utf8.encode(markup));
+  const crcs = new Map<ZipContent, number>();
 
   files.set("README.txt", utf8.encode(editionReadme(madeOn)));
-  page("index.html", indexPage(book));
+  files.set("index.html", utf8.encode(indexPage(book)));
   files.set("style.css", utf8.encode(editionStyle));
 
   for (let i = 0; i < book.years.length; i++) {
     const year = book.years[i];
-    const parts = [pageStart(book, year.key === undatedKey ? "时间未定" : `${Number(year.key)}年`, "../", ""), yearPageHead(book, year)];
+    const page = new PageWriter();
+    page.push(pageStart(book, year.key === undatedKey ? "时间未定" : `${Number(year.key)}年`, "../", ""));
+    page.push(yearPageHead(year));
     for (const event of year.events) {
-      parts.push(eventEntry(book, event));
+      page.push(eventEntry(book, event));
       await slicer.step();
     }
-    parts.push(yearPageTail(book, i), pageEnd(book));
-    page(`years/${year.key}.html`, parts.join(""));
+    page.push(yearPageTail(book, i) + pageEnd(book));
+    files.set(`years/${year.key}.html`, page.finish(crcs));
   }
 
-  const chapterParts = [pageStart(book, "篇章", "", "chapters.html"), "<h1>篇章</h1>\n"];
-  if (book.chapters.length === 0) chapterParts.push(`<p class="empty">还没有篇章。</p>`);
   const timeline = book.years.flatMap((y) => y.events);
+  // Each event's first and last day, worked out once; the dated events sorted
+  // by first day, so each chapter looks only at those that begin inside it.
+  const firsts = timeline.map((e) => dateEdge(e.when, false));
+  const lasts = timeline.map((e) => dateEdge(e.when, true));
+  const byFirst = timeline.map((_, k) => k).filter((k) => firsts[k] !== "");
+  byFirst.sort((a, b) => (firsts[a] < firsts[b] ? -1 : firsts[a] > firsts[b] ? 1 : a - b));
+  const chapters = new PageWriter();
+  chapters.push(pageStart(book, "篇章", "", "chapters.html") + "<h1>篇章</h1>\n");
+  if (book.chapters.length === 0) chapters.push(`<p class="empty">还没有篇章。</p>`);
   for (let n = 0; n < book.chapters.length; n++) {
     const chapter = book.chapters[n];
-    const held: ArchiveEvent[] = [];
-    for (const event of timeline) if (chapterIncludes(chapter, event, madeOn)) held.push(event);
-    chapterParts.push(chapterSection(book, chapter, n + 1, held));
+    const span = chapterSpanDays(chapter, madeOn);
+    let lo = 0;
+    let hi = byFirst.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (firsts[byFirst[mid]] < span.first) lo = mid + 1;
+      else hi = mid;
+    }
+    const inside: number[] = [];
+    for (let j = lo; j < byFirst.length && firsts[byFirst[j]] <= span.last; j++)
+      if (lasts[byFirst[j]] <= span.last) inside.push(byFirst[j]);
+    inside.sort((a, b) => a - b);
+    chapters.push(
+      chapterSection(
+        book,
+        chapter,
+        n + 1,
+        inside.map((k) => timeline[k]),
+      ),
+    );
     await slicer.step();
   }
-  page("chapters.html", chapterParts.join("") + pageEnd(book));
+  chapters.push(pageEnd(book));
+  files.set("chapters.html", chapters.finish(crcs));
 
   const byPlan = new Map<string, ArchiveWish[]>();
   for (const wish of book.wishes) {
@@ -227,13 +304,15 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
     if (list) list.push(wish);
     else byPlan.set(wish.planId, [wish]);
   }
-  const planParts = [pageStart(book, "规划与愿望", "", "plans.html"), "<h1>规划与愿望</h1>\n"];
-  if (archive.plans.length === 0) planParts.push(`<p class="empty">还没有规划。</p>`);
+  const plans = new PageWriter();
+  plans.push(pageStart(book, "规划与愿望", "", "plans.html") + "<h1>规划与愿望</h1>\n");
+  if (archive.plans.length === 0) plans.push(`<p class="empty">还没有规划。</p>`);
   for (const plan of archive.plans) {
-    planParts.push(planSection(book, plan, byPlan.get(plan.id) ?? []));
-    await slicer.step(Math.max(1, wishesIn.get(plan.id) ?? 0));
+    plans.push(planSection(book, plan, byPlan.get(plan.id) ?? []));
+    await slicer.step(1 + (wishesIn.get(plan.id) ?? 0));
   }
-  page("plans.html", planParts.join("") + pageEnd(book));
+  plans.push(pageEnd(book));
+  files.set("plans.html", plans.finish(crcs));
 
   // every record under each term it names: events newest first, then chapters and wishes as stored
   const byTerm = new Map<string, ArchiveRecord[]>();
@@ -245,18 +324,20 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
     }
     await slicer.step();
   }
-  const termParts = [pageStart(book, "分类、标签与人物", "", "people.html"), "<h1>分类、标签与人物</h1>\n"];
+  const people = new PageWriter();
+  people.push(pageStart(book, "分类、标签与人物", "", "people.html") + "<h1>分类、标签与人物</h1>\n");
   for (const [type, label] of TERM_GROUPS) {
     const terms = archive.terms.filter((t) => t.type === type);
-    termParts.push(`<section class="term-group" aria-labelledby="g-${label}"><h2 id="g-${label}">${label}</h2>`);
-    if (terms.length === 0) termParts.push(`<p class="muted">还没有${label}。</p>`);
+    people.push(`<section class="term-group" aria-labelledby="g-${label}"><h2 id="g-${label}">${label}</h2>`);
+    if (terms.length === 0) people.push(`<p class="muted">还没有${label}。</p>`);
     for (const term of terms) {
-      termParts.push(termSection(book, term, byTerm.get(term.id) ?? []));
+      people.push(termSection(book, term, byTerm.get(term.id) ?? []));
       await slicer.step();
     }
-    termParts.push("</section>\n");
+    people.push("</section>\n");
   }
-  page("people.html", termParts.join("") + pageEnd(book));
+  people.push(pageEnd(book));
+  files.set("people.html", people.finish(crcs));
 
   // the photos last: the stored Blobs themselves, with their bytes held once for the checksum
   const held = new Map<Blob, Uint8Array>();
@@ -269,7 +350,8 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   const file = await packStoredZip(files, {
     validPath: validEditionPath,
     knownBytes: (blob) => held.get(blob),
-    afterEntry: (done) => (done > pages ? slicer.step() : undefined),
+    knownCrc: (content) => crcs.get(content),
+    afterEntry: (done) => slicer.step(done > pages ? 1 : 0),
   });
   options.onProgress?.(100);
   return { file, madeOn };

@@ -176,13 +176,23 @@ export interface StoredZipOptions {
   /** the paths this kind of file may hold; the writer refuses any other */
   validPath: (path: string) => boolean;
   knownBytes?: (blob: Blob) => Uint8Array | undefined;
-  /** awaited after each entry's checksum, with the count done so far: a long file can yield and report */
+  /** the CRC-32 of an entry the caller has already checksummed as it made it */
+  knownCrc?: (content: ZipContent) => number | undefined;
+  /**
+   * Awaited after each entry's checksum, with the count done so far: a long
+   * file can yield and report. With it, the file is also put together a group
+   * of entries at a time, because a browser makes one Blob of thousands of
+   * parts in a single long step.
+   */
   afterEntry?: (done: number, count: number) => void | Promise<void>;
 }
 
+/** Entries per group when the file is put together between yields. */
+const GROUP = 64;
+
 /** The same stored shape for a file of another kind, with its own path pattern. */
 export async function packStoredZip(entries: Map<string, ZipContent>, options: StoredZipOptions): Promise<Blob> {
-  const { validPath, knownBytes, afterEntry } = options;
+  const { validPath, knownBytes, knownCrc, afterEntry } = options;
   const count = entries.size;
   if (count < 1 || count > maxEntries) throw new Error(tooManyEntries);
 
@@ -207,7 +217,8 @@ export async function packStoredZip(entries: Map<string, ZipContent>, options: S
   const localView = new DataView(locals.buffer);
   const directory = new Uint8Array(directorySize + END_SIZE);
   const dirView = new DataView(directory.buffer);
-  const parts: Array<Uint8Array | Blob> = [];
+  let parts: Array<Uint8Array | Blob> = [];
+  const groups: Blob[] = [];
 
   let index = 0;
   let offset = 0; // body offset of the current local header
@@ -218,7 +229,7 @@ export async function packStoredZip(entries: Map<string, ZipContent>, options: S
     const n = name.length;
     const size = sizeOf(content);
     const held = content instanceof Uint8Array ? content : knownBytes?.(content);
-    const crc = held && held.length === size ? crc32(held) : await crc32OfBlob(content as Blob);
+    const crc = knownCrc?.(content) ?? (held && held.length === size ? crc32(held) : await crc32OfBlob(content as Blob));
 
     const l = localAt;
     localView.setUint32(l, LOCAL_SIGNATURE, true);
@@ -254,7 +265,13 @@ export async function packStoredZip(entries: Map<string, ZipContent>, options: S
     dirAt += CENTRAL_SIZE + n;
 
     offset += LOCAL_SIZE + n + size;
-    if (afterEntry) await afterEntry(index, count);
+    if (afterEntry) {
+      if (index % GROUP === 0) {
+        groups.push(new Blob(parts as BlobPart[]));
+        parts = [];
+      }
+      await afterEntry(index, count);
+    }
   }
 
   const e = directorySize;
@@ -264,7 +281,7 @@ export async function packStoredZip(entries: Map<string, ZipContent>, options: S
   dirView.setUint32(e + 12, directorySize, true);
   dirView.setUint32(e + 16, offset, true);
   parts.push(directory);
-  return new Blob(parts as BlobPart[], { type: "application/zip" });
+  return new Blob([...groups, ...parts] as BlobPart[], { type: "application/zip" });
 }
 
 // ---- reading ----------------------------------------------------------------------

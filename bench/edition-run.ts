@@ -1,0 +1,195 @@
+// The reading edition against the backup for the same archive: 20,000
+// records and 2,000 photos of about 40 KB. Bundled for Node by edition.mjs,
+// which runs each measurement in a process of its own.
+import type { Archive, ArchiveAsset, ArchiveRecord, ArchiveTerm, PhotoMap } from "../src/data/archive-types";
+import { createBackup } from "../src/data/backup";
+import { createEdition } from "../src/data/edition";
+import { makePhoto, sha256Hex } from "../src/data/photos";
+
+export const RECORDS = 20_000;
+export const PHOTOS = 2_000;
+const PHOTO_BYTES = 40 * 1024;
+
+function randomBytes(n: number, seed: number): Uint8Array {
+  const out = new Uint8Array(n);
+  const words = new Uint32Array(out.buffer, 0, n >>> 2);
+  let x = seed | 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x;
+  }
+  out.set([0xff, 0xd8, 0xff, 0xe0]);
+  return out;
+}
+
+const SEASONS = ["春天", "夏天", "秋天", "冬天"];
+const pad = (n: number) => String(n).padStart(2, "0");
+
+function whenOf(i: number): string {
+  const year = 1985 + (i % 41);
+  const month = 1 + (i % 12);
+  const day = 1 + (i % 28);
+  switch (i % 6) {
+    case 0:
+      return String(year);
+    case 1:
+      return `${year} ${SEASONS[i % 4]}`;
+    case 2:
+      return `${year}-${pad(month)}`;
+    case 3:
+      return `${year}-${pad(month)}-${pad(day)}`;
+    case 4:
+      return `${year}-${pad(month)}-${pad(day)}T${pad(i % 24)}:${pad(i % 60)}`;
+    default:
+      return i % 50 === 5 ? "时间未定" : `${year}-${pad(month)}-${pad(day)}`;
+  }
+}
+
+export async function makeFixture(): Promise<{ archive: Archive; photos: PhotoMap }> {
+  const photos: PhotoMap = new Map();
+  const assets: ArchiveAsset[] = [];
+  for (let i = 0; i < PHOTOS; i++) {
+    const bytes = randomBytes(PHOTO_BYTES + ((i * 977) % 8192), i + 1);
+    const sha = await sha256Hex(bytes);
+    assets.push({ id: sha, mimeType: "image/jpeg", size: bytes.length, sha256: sha });
+    photos.set(sha, makePhoto(bytes, "image/jpeg"));
+  }
+  const terms: ArchiveTerm[] = Array.from({ length: 60 }, (_, i) => ({
+    id: `term-${i}`,
+    type: (["分类", "标签", "人物"] as const)[i % 3],
+    name: `名称${i}`,
+    note: i % 4 ? "" : "备注",
+  }));
+  const plans = Array.from({ length: 30 }, (_, i) => ({
+    id: `plan-${i}`,
+    title: `规划 ${i}`,
+    scope: `${2030 + i} 年`,
+    keyword: "",
+    tags: "",
+    note: i % 2 ? "给那时的自己" : "",
+  }));
+  const common = (i: number) => ({
+    id: `r-${i}`,
+    title: `第 ${i + 1} 件事`,
+    text: `那一年发生的事，写下来留给以后的自己。第 ${i + 1} 段。\n\n后来又想起一些细节：天气、路上的人、说过的话。`.repeat(2),
+    written: "2024-05-01",
+    created: "2024-05-01T08:00:00.000Z",
+    author: "我",
+    bodyOnly: false,
+    writer: "profile-1",
+    refs: i % 3 ? [`term-${i % 60}`, `term-${(i + 7) % 60}`] : [],
+    assetId: i < PHOTOS ? assets[i].id : null,
+  });
+  const items: ArchiveRecord[] = [];
+  const WISHES = 600;
+  const CHAPTERS = 40;
+  for (let i = 0; i < WISHES; i++) items.push({ ...common(i), assetId: null, kind: "愿望", planId: `plan-${i % 30}`, status: "期待中" });
+  for (let i = WISHES; i < WISHES + CHAPTERS; i++) {
+    const year = 1985 + (i % 40);
+    // periods of two years each; only the latest is still open
+    const last = i === WISHES + CHAPTERS - 1;
+    items.push({ ...common(i), assetId: null, kind: "篇章", when: String(year), end: last ? null : String(year + 1) });
+  }
+  for (let i = WISHES + CHAPTERS; i < RECORDS; i++) {
+    items.push({
+      ...common(i - WISHES - CHAPTERS),
+      id: `r-${i}`,
+      kind: "事件",
+      when: whenOf(i),
+      place: i % 2 ? "杭州" : "",
+      country: "",
+      region: "",
+      mark: i % 9 ? "" : "☆",
+      links: i % 40 ? [] : [`r-${i % WISHES}`],
+    });
+  }
+  const archive: Archive = {
+    format: "tingsu-archive",
+    schemaVersion: 1,
+    archiveId: "bench-archive",
+    currentProfileId: "profile-1",
+    profiles: [
+      {
+        id: "profile-1",
+        name: "我",
+        bio: "慢慢写",
+        city: "杭州",
+        birth: "1985-05-01",
+        date: "2024-01-01",
+        since: null,
+        until: null,
+        assetId: null,
+      },
+    ],
+    items,
+    terms,
+    plans,
+    assets,
+  };
+  return { archive, photos };
+}
+
+export interface Run {
+  ms: number;
+  bytes: number;
+  /** longest stretch between two yields of the edition, ms */
+  longestSlice?: number;
+  progressCalls?: number;
+}
+
+/** One turn of the event loop: Node's setImmediate, the page's scheduler yield, or a zero timeout. */
+function yieldTurn(): Promise<void> {
+  const g = globalThis as { setImmediate?: (f: () => void) => void; scheduler?: { yield?: () => Promise<void> } };
+  if (g.setImmediate) return new Promise((resolve) => g.setImmediate!(resolve));
+  if (g.scheduler?.yield) return g.scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export async function runOnce(kind: "edition" | "backup", archive: Archive, photos: PhotoMap): Promise<Run> {
+  if (kind === "backup") {
+    const t = performance.now();
+    const { file } = await createBackup(archive, photos, {}, null);
+    return { ms: performance.now() - t, bytes: file.size };
+  }
+  let longest = 0;
+  let calls = 0;
+  let last = performance.now();
+  const pause = async () => {
+    longest = Math.max(longest, performance.now() - last);
+    await yieldTurn();
+    last = performance.now();
+  };
+  const t = performance.now();
+  last = t;
+  const { file } = await createEdition(archive, photos, { pause, onProgress: () => void calls++ });
+  const ms = performance.now() - t;
+  longest = Math.max(longest, performance.now() - last);
+  return { ms, bytes: file.size, longestSlice: longest, progressCalls: calls };
+}
+
+/** Five alternating runs of each after one warm-up of both. */
+export async function timeBoth(archive: Archive, photos: PhotoMap, gc: () => void = () => {}) {
+  const result = { records: RECORDS, photos: PHOTOS, edition: [] as Run[], backup: [] as Run[] };
+  await runOnce("edition", archive, photos);
+  await runOnce("backup", archive, photos);
+  for (let i = 0; i < 5; i++) {
+    gc();
+    result.edition.push(await runOnce("edition", archive, photos));
+    gc();
+    result.backup.push(await runOnce("backup", archive, photos));
+  }
+  return result;
+}
+
+/** The peak of `used()` above its level before the run, sampled every 2 ms and at the end. */
+export async function peakOf(kind: "edition" | "backup", archive: Archive, photos: PhotoMap, used: () => number) {
+  const base = used();
+  let peak = 0;
+  const timer = setInterval(() => (peak = Math.max(peak, used() - base)), 2);
+  const run = await runOnce(kind, archive, photos);
+  peak = Math.max(peak, used() - base);
+  clearInterval(timer);
+  return { peak, run };
+}
