@@ -129,13 +129,16 @@ function referenceList(value: unknown, path: string, targets: Set<string>): void
   if (!Array.isArray(value)) fail(path, "应为数组");
   // Repeats are found before any element is looked up. An element may be any
   // JSON value: plain values are compared as themselves, objects and lists by
-  // their JSON text. Each element is keyed once, so the check stays linear in
-  // the list however it is made.
+  // their JSON text. Each element is keyed once and never compared pair by
+  // pair, so the check grows with the list, however it is made.
   const plain = new Set<unknown>();
   const nested = new Set<string>();
+  // numbers are compared once sorted: a set of millions of them costs seconds
+  const numbers: number[] = [];
   for (const element of value) {
-    if (typeof element === "object" && element !== null) {
-      const key = jsonText(element);
+    if (typeof element === "number") numbers.push(element);
+    else if (typeof element === "object" && element !== null) {
+      const key = jsonKey(element);
       if (nested.has(key)) fail(path, "引用重复");
       nested.add(key);
     } else {
@@ -143,7 +146,22 @@ function referenceList(value: unknown, path: string, targets: Set<string>): void
       plain.add(element);
     }
   }
+  if (numbers.length > 1) {
+    const sorted = Float64Array.from(numbers).sort();
+    for (let k = 1; k < sorted.length; k++) if (sorted[k] === sorted[k - 1]) fail(path, "引用重复");
+  }
   value.forEach((element, j) => reference(element, `${path}[${j}]`, targets, false));
+}
+
+/** The JSON text of an element that is an object or a list. */
+function jsonKey(value: object): string {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    // nested deeper than the engine's own writer reaches
+    if (error instanceof RangeError) return jsonText(value);
+    throw error;
+  }
 }
 
 /**

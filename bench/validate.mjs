@@ -1,0 +1,64 @@
+// Package check benchmark in Node and in the system Chromium: 64 MiB packages
+// of every shape through the backup reader, 100,000-entry lists through the
+// archive check, and the save of an event with 10,000 tags; prints figures and
+// ratios against peers run in the same process.
+//   node bench/validate.mjs            (both)
+//   node bench/validate.mjs node       (Node only)
+//   node bench/validate.mjs chromium   (Chromium only)
+import { build } from "vite";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { launchChromium, serveFolder } from "./browser.mjs";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const only = process.argv[2];
+const out = mkdtempSync(join(tmpdir(), "bench-validate-"));
+try {
+  if (only !== "chromium") {
+    await build({
+      configFile: false,
+      logLevel: "warn",
+      build: {
+        ssr: join(here, "validate-run.ts"),
+        outDir: join(out, "node"),
+        emptyOutDir: true,
+        rollupOptions: { output: { entryFileNames: "validate-run.mjs" } },
+      },
+      ssr: { noExternal: true },
+    });
+    const { runValidateBench } = await import(pathToFileURL(join(out, "node", "validate-run.mjs")).href);
+    console.log(`Node ${process.version}`);
+    await runValidateBench((line) => console.log(line));
+  }
+
+  if (only !== "node") {
+    const page = join(out, "page");
+    await build({ configFile: false, root: join(here, "validate-page"), logLevel: "warn", build: { outDir: page, emptyOutDir: true } });
+    const { server, url } = await serveFolder(page);
+    const browser = await launchChromium();
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(url);
+      console.log(`Chromium ${browser.version()}`);
+      // lines are printed as they come, so a long run shows where it is
+      let shown = 0;
+      for (;;) {
+        const { lines, done, error } = await tab.evaluate(() => {
+          const w = window;
+          return { lines: w.benchLines ?? [], done: !!w.benchDone, error: w.benchError };
+        });
+        for (; shown < lines.length; shown++) console.log(lines[shown]);
+        if (error) throw new Error(error);
+        if (done) break;
+        await new Promise((wake) => setTimeout(wake, 500));
+      }
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  }
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
