@@ -1,9 +1,13 @@
-// Runs the plans and library benchmark in the system Chromium against a built page:
-//   npx vite build --outDir /tmp/dist-plans
-//   E2E_DIST=/tmp/dist-plans E2E_PORT=4306 npx playwright test -c bench/plans.config.ts
+// Runs the plans and library benchmark in the system Chromium against a built
+// page, from the checkout's root:
+//   npx vite build && npx playwright test -c bench/plans.config.ts
+// E2E_DIST picks another built folder (taken from the checkout's root), E2E_PORT another port.
 import base from "../playwright.config";
 import { defineConfig } from "@playwright/test";
+import { fileURLToPath } from "node:url";
 
+// the server runs in the checkout's root, where the build writes dist/, not in this folder
+const root = fileURLToPath(new URL("..", import.meta.url));
 const port = process.env.E2E_PORT ?? 4306;
 export default defineConfig({
   ...base,
@@ -15,7 +19,8 @@ export default defineConfig({
   reporter: "line",
   use: { ...base.use, baseURL: `http://127.0.0.1:${port}` },
   webServer: {
-    command: `npx vite preview --outDir ${process.env.E2E_DIST ?? "/tmp/dist-plans"} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
+    command: `npx vite preview --outDir ${process.env.E2E_DIST ?? "dist"} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
+    cwd: root,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
