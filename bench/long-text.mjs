@@ -5,6 +5,9 @@
 // paragraph of the same text in the platform's default face as the peer.
 // Targets: reader open < 300 ms, keystroke < 50 ms.
 //   npx vite build --outDir dist-bench && node bench/long-text.mjs dist-bench
+// The platform's face is whatever fontconfig gives for Chinese; a machine without
+// a Chinese system font lays out empty boxes there, which flatters the figures:
+// point FONTCONFIG_FILE at a configuration that adds one (Debian's fonts-noto-cjk).
 import { resolve } from "node:path";
 import { launchChromium, serveFolder } from "./browser.mjs";
 

@@ -45,3 +45,48 @@ for (const length of [200, 400]) {
     expect(await whole.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
   });
 }
+
+test("a very long text is read and written in the platform's own face, a short one in the book's serif", async ({ page }) => {
+  const long = "那天的风从海上来，带着一点盐的味道。".repeat(700);
+  const items = [
+    event("e1", "很长的一段", { text: long, created: "2026-01-02T03:04:05.000Z" }),
+    event("e2", "短短一句", { text: "风很大。", created: "2026-01-02T03:04:06.000Z" }),
+  ];
+  await seedLegacy(page, legacyWith(items, { name: "林汀" }));
+  await openApp(page);
+  const face = (selector: string) =>
+    mainDialog(page)
+      .locator(selector)
+      .evaluate((el) => getComputedStyle(el).fontFamily);
+  const open = async (title: string) => {
+    await page.locator(".record-lines").getByText(title).click();
+    await expect(mainDialog(page).locator(".reader-text")).toBeVisible();
+  };
+
+  await open("很长的一段");
+  expect(await face(".reader-text")).toBe("serif");
+  await mainDialog(page).getByRole("button", { name: "更多操作" }).click();
+  await mainDialog(page).getByRole("button", { name: "编辑" }).click();
+  const text = mainDialog(page).locator('textarea[name="text"]');
+  await expect(text).toHaveValue(long);
+  expect(await face('textarea[name="text"]')).toBe("serif");
+  // cut down to a few words, the field returns to the book's serif; a long paste takes the platform's face again
+  await text.fill("风很大。");
+  expect(await face('textarea[name="text"]')).toContain("Ostrel Serif SC");
+  await text.evaluate((el: HTMLTextAreaElement, t) => {
+    el.focus();
+    el.select();
+    document.execCommand("insertText", false, t);
+  }, long);
+  await expect(text).toHaveValue(long);
+  expect(await face('textarea[name="text"]')).toBe("serif");
+
+  await page.keyboard.press("Escape");
+  await page.locator("#app-confirm .confirm-accept").click();
+  await mainDialog(page)
+    .getByRole("button", { name: /关闭|返回/ })
+    .first()
+    .click();
+  await open("短短一句");
+  expect(await face(".reader-text")).toContain("Ostrel Serif SC");
+});

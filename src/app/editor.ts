@@ -19,6 +19,8 @@ import { citySection, showCityHint } from "./gazetteer";
 import { draft, setDraft } from "./editing";
 import { arrange, clearDraft, editorForm, tickedLinks, updateSummary, writeDraft } from "./composer";
 import { setupTime, showPrecision } from "./time-field";
+import { followTextLength } from "./long-text";
+import { isLongText } from "../model/long-text";
 import { kindWord } from "../model/draft-payload";
 import { precisions } from "../model/entry-time";
 import { chapterFields, commonFields, eventFields, markChoice, marks, nextItems, type FormValues } from "../model/entry-record";
@@ -37,7 +39,8 @@ function titleField(r: Partial<Item>, placeholder: string): string {
 }
 
 function textField(r: Partial<Item>): string {
-  return `<textarea class="entry-text" name="text" placeholder="关于它，还有什么想留下的……" aria-label="正文">${esc(r.text ?? "")}</textarea>`;
+  const long = isLongText(r.text) ? " long-text" : "";
+  return `<textarea class="entry-text${long}" name="text" placeholder="关于它，还有什么想留下的……" aria-label="正文">${esc(r.text ?? "")}</textarea>`;
 }
 
 function section(name: string, title: string, open: boolean, body: string): string {
@@ -108,6 +111,7 @@ export function barButtons(form: HTMLFormElement): { close: HTMLButtonElement | 
 
 /** Every input and change inside the form marks the editor changed; a precision change first shows its field. */
 function wireForm(form: HTMLFormElement): void {
+  followTextLength(form);
   form.addEventListener("input", () => editorChanged());
   form.addEventListener("change", (ev) => {
     const t = ev.target as HTMLInputElement | null;

@@ -15,6 +15,7 @@ import { wishLine } from "./plans";
 import { refLinks } from "./library";
 import { writerLine } from "./profile";
 import { chapterFolio, chapterIncludes, chapterSpan } from "../model/chapter-dates";
+import { isLongText } from "../model/long-text";
 import { closeReaderActions, previous, pushView, reader, readerBack, registerView, titleBar } from "../shell/trail";
 import { registerBackLayer } from "../shell/back";
 import { icon } from "../design/icons";
@@ -55,7 +56,7 @@ export function readerBody(r: Item): string {
     `<p class="muted reader-info">${esc(infoLine(r))}</p>`,
     heading,
     r.kind === "篇章" ? "" : photo(r),
-    r.text ? `<p class="reader-text">${esc(r.text)}</p>` : "",
+    r.text ? `<p class="reader-text${isLongText(r.text) ? " long-text" : ""}">${esc(r.text)}</p>` : "",
     `<div class="reader-terms">${refLinks(r)}</div>`,
     writerLine(r) ?? "",
     rel.length ? `<section class="reader-related"><h3>${sub}</h3>${rows}</section>` : "",
