@@ -2,7 +2,7 @@
 // page (paper, chips, panels, tool bar) and keeps unsaved work as a draft that
 // is written on every change and offered again at start.
 import "../design/composer.css";
-import type { DraftPayload, Kind } from "../model/types";
+import type { DraftPayload } from "../model/types";
 import { saving, state } from "../shell/state";
 import { esc } from "../shell/markup";
 import { askAction, mainDialog, refreshOptionControls, showNotice } from "../shell/dialogs";

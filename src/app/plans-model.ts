@@ -2,7 +2,7 @@
 // states, the plan form with its four periods, and the plan section of the wish
 // editor. The rules themselves live in plan-rules.ts; this module binds them to
 // the page state, the editing state and the form.
-import type { Item, PageState, Plan, Term } from "../model/types";
+import type { Item, Plan, Term } from "../model/types";
 import { state } from "../shell/state";
 import { esc, optionSelect } from "../shell/markup";
 import { mainDialog, showNotice } from "../shell/dialogs";
@@ -11,7 +11,6 @@ import { today, uid } from "../model/clock";
 import { planById, wishesOf } from "../model/page-state";
 import { draft } from "./editing";
 import {
-  buildPlans,
   checkPlan,
   periodLooks,
   periodOf,

@@ -3,7 +3,7 @@
 // exactly that list, and caches of older versions are dropped when a new
 // version takes over. Typefaces are cached as the pages first use them, since
 // a page needs only a few of their many slices.
-/* global self, caches, fetch, Response, URL */
+/* global __OSTREL_PRECACHE__ */
 const VERSION = "__OSTREL_VERSION__";
 const PRECACHE = /** @type {string[]} */ (__OSTREL_PRECACHE__);
 const SHELL_CACHE = `ostrel-shell-${VERSION}`;
@@ -58,10 +58,17 @@ self.addEventListener("fetch", (event) => {
           return response;
         })
         .catch(() =>
-          caches.open(SHELL_CACHE).then(
-            (cache) =>
-              cache.match(new URL("./", self.registration.scope).href).then((hit) => hit || cache.match(new URL("./index.html", self.registration.scope).href)),
-          ).then((hit) => hit || new Response("汀溯暂时无法离线打开。", { status: 503, headers: { "Content-Type": "text/plain; charset=utf-8" } })),
+          caches
+            .open(SHELL_CACHE)
+            .then((cache) =>
+              cache
+                .match(new URL("./", self.registration.scope).href)
+                .then((hit) => hit || cache.match(new URL("./index.html", self.registration.scope).href)),
+            )
+            .then(
+              (hit) =>
+                hit || new Response("汀溯暂时无法离线打开。", { status: 503, headers: { "Content-Type": "text/plain; charset=utf-8" } }),
+            ),
         ),
     );
     return;

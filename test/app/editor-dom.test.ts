@@ -136,7 +136,7 @@ beforeEach(() => {
   setState(page());
 });
 afterEach(() => {
-  mainDialog().open && mainDialog().close();
+  if (mainDialog().open) mainDialog().close();
 });
 
 describe("the composed event editor", () => {

@@ -33,13 +33,12 @@ describe("opening a when value", () => {
 /** switches from the precision `from` showing `value` to `to`, returning what `to` shows */
 function walk(when: string, steps: Array<[to: number, edit?: string]>): string {
   let p = partsOf(when, YEAR);
-  let precision = precisionOf(when);
+  const precision = precisionOf(when);
   let value: string | null = precision === 5 ? null : fieldValue(precision, p);
   let season: string | null = precision === 2 ? seasonOf(p) : null;
   for (const [to, edit] of steps) {
     if (edit !== undefined) value = edit;
     p = carry(p, value, season);
-    precision = to;
     value = to === 5 ? null : fieldValue(to, p);
     season = to === 2 ? seasonOf(p) : null;
   }

@@ -8,16 +8,7 @@ vi.mock("../../src/platform/native", async (importOriginal) => ({
 }));
 
 import { installDispatch } from "../../src/shell/ops";
-import {
-  askAction,
-  installDialogs,
-  mainDialog,
-  modal,
-  openOptionPanel,
-  refreshOptionControls,
-  setSettingsChild,
-  showNotice,
-} from "../../src/shell/dialogs";
+import { askAction, installDialogs, mainDialog, modal, openOptionPanel, refreshOptionControls, showNotice } from "../../src/shell/dialogs";
 import { button, esc, optionSelect, sel } from "../../src/shell/markup";
 import { go, render, search } from "../../src/shell/render";
 import { closeModalPage, settings } from "../../src/shell/settings";
