@@ -5,7 +5,7 @@
 import type { Item, Kind } from "../model/types";
 import { state } from "../shell/state";
 import { esc, optionSelect } from "../shell/markup";
-import { askAction, mainDialog, modal, refreshOptionControls, showNotice } from "../shell/dialogs";
+import { askAction, mainDialog, modal, showNotice } from "../shell/dialogs";
 import { save } from "../shell/save";
 import { go, render } from "../shell/render";
 import { defineOps, perform } from "../shell/ops";
