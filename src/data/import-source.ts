@@ -3,6 +3,7 @@
 // tag names, a place, at most one photo), plus what it had to leave out and
 // why. Nothing here knows the page state; the import plan matches entries
 // against it.
+import { titleFromText } from "../model/entry-record";
 
 /** The one photo an entry brings: the file's name in the export and its type; `found` is false when the export lacks the file. */
 export interface SourcePhoto {
@@ -73,14 +74,6 @@ export const noEntries = (name: string): string => `日记文件 ${name} 中没�
 /** The longest title of its own; a longer first line makes the record body-only, as the editor does. */
 const TITLE_UNITS = 30;
 
-/** The first 30 UTF-16 code units of a text, one fewer when the cut would split a surrogate pair. */
-export function cutTitle(text: string): string {
-  let cut = Math.min(TITLE_UNITS, text.length);
-  const last = text.charCodeAt(cut - 1);
-  if (cut === TITLE_UNITS && text.length > TITLE_UNITS && last >= 0xd800 && last <= 0xdbff) cut--;
-  return text.slice(0, cut);
-}
-
 /** A line without its leading "#" marks and surrounding white space. */
 export const unheaded = (line: string): string => line.trim().replace(/^#+/, "").trim();
 
@@ -126,7 +119,7 @@ export function titled(title: string, body: string): Titled {
 /** A record written without a title: the beginning of its text stands as the title. */
 function bodyOnly(body: string): Titled {
   const text = body.trim();
-  return { title: cutTitle(text), text, bodyOnly: "yes" };
+  return { title: titleFromText(text), text, bodyOnly: "yes" };
 }
 
 /** The index of the first line that holds words once its "#" marks are dropped, or -1. */

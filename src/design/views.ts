@@ -131,6 +131,8 @@ export function chooseImage(i: number, from?: HTMLElement | null): void {
 }
 
 export const UNREADABLE = "无法读取，请尝试 JPEG 或 PNG。";
+/** The JPEG quality of every photo the page makes from a picture file. */
+export const PHOTO_QUALITY = 0.76;
 
 /** The size a picture is drawn at: at most `longest` px on its longer side, never enlarged, at least 1 px. */
 export function scaledSize(width: number, height: number, avatar: boolean): { width: number; height: number } {
@@ -166,7 +168,7 @@ export async function upload(input: HTMLInputElement): Promise<void> {
     );
     // the chooser's dialog was closed (or rebuilt) meanwhile: the photo is dropped without a word
     if (!onScreen(chooser)) return;
-    const url = picture.encode(0.76);
+    const url = picture.encode(PHOTO_QUALITY);
     if (!isJpegDataUrl(url)) throw new Error(UNREADABLE);
     setImageChoice(chooser, url);
     // the focus left with the inert chooser; unless the user went on elsewhere, it returns to the new photo

@@ -1,0 +1,207 @@
+// Importing another diary in the real page: a Day One export and a folder of
+// dated Markdown files chosen through the file chooser, the preview's counts,
+// the records in the timeline at their dates with their photo and tags, a pin
+// on the map for a place the gazetteer knows, a reload, a second import that
+// adds nothing, a file that is neither, and a save refused because another tab
+// saved meanwhile.
+import type { Page } from "@playwright/test";
+import {
+  expect,
+  goTo,
+  mainDialog,
+  notice,
+  openApp,
+  openSettings,
+  seedLegacy,
+  seedProfile,
+  seriousViolations,
+  shot,
+  test,
+  PHONE,
+} from "./fixtures";
+import { dayOneZip, markdownFiles } from "../test/fixtures/import/fixture";
+
+const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots-import";
+const pid = "7f1c2d3e-4b5a-4c6d-8e9f-0a1b2c3d4e5f";
+
+// The device's zone decides the time of an entry whose zone Day One does not know.
+test.use({ timezoneId: "Asia/Tokyo" });
+
+function seedState() {
+  return {
+    ...seedProfile(pid),
+    name: "林小溪",
+    terms: [{ id: "tag-family", type: "标签", name: "家人", note: "" }],
+    plans: [],
+    items: [
+      {
+        id: "mine-1",
+        kind: "事件",
+        title: "搬到海边的城市",
+        text: "",
+        bodyOnly: "no",
+        refs: ["tag-family"],
+        written: "2020-05-01",
+        created: "2020-05-01T08:00:00.000Z",
+        author: "林小溪",
+        writer: pid,
+        image: "",
+        when: "2020-05-01",
+        place: "厦门",
+        country: "",
+        region: "",
+        mark: "",
+        links: [],
+      },
+    ],
+  };
+}
+
+async function openMyArchive(page: Page) {
+  const settings = await openSettings(page);
+  await settings.getByRole("button", { name: /我的档案/ }).click();
+  const d = page.locator("dialog#my-archive");
+  await expect(d.locator(".archive-import")).toBeVisible();
+  return d;
+}
+
+type Chosen = { name: string; mimeType: string; buffer: Buffer };
+
+/** Chooses the files through the system file chooser that "导入其他日记" opens, and waits for the preview. */
+async function importFiles(page: Page, files: Chosen[]) {
+  const d = await openMyArchive(page);
+  const chooser = page.waitForEvent("filechooser");
+  await d.getByRole("button", { name: "导入其他日记" }).click();
+  const fileChooser = await chooser;
+  expect(fileChooser.isMultiple()).toBe(true);
+  await fileChooser.setFiles(files);
+}
+
+const dayOne = (): Chosen[] => [{ name: "Day One Export.zip", mimeType: "application/zip", buffer: Buffer.from(dayOneZip()) }];
+const markdown = (): Chosen[] => markdownFiles().map((f) => ({ name: f.name, mimeType: "text/markdown", buffer: Buffer.from(f.bytes) }));
+
+function preview(page: Page) {
+  return page.locator("dialog#diary-import");
+}
+
+test("a Day One export: preview, import, timeline, photo, tags, map pin, reload, and a second import that adds nothing", async ({
+  page,
+}) => {
+  await page.setViewportSize(PHONE);
+  await seedLegacy(page, seedState());
+  await openApp(page);
+  await importFiles(page, dayOne());
+
+  const d = preview(page);
+  await expect(d.locator(".modal-title")).toHaveText("导入预览");
+  await expect(d.locator(".import-summary")).toHaveText("将导入 4 条记录、1 张照片、2 个新标签");
+  await expect(d.locator(".import-skipped li")).toHaveText(["2 张照片无法读取", "1 条记录的日期无法读取", "1 条记录没有内容"]);
+  await expect(d.getByRole("button", { name: "导入", exact: true })).toBeEnabled();
+  await expect(d.getByRole("button", { name: "取消" })).toBeVisible();
+  await shot(page, "import-preview-phone", SHOTS);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.emulateMedia({ colorScheme: "dark" });
+  await shot(page, "import-preview-dark", SHOTS);
+  await page.emulateMedia({ colorScheme: "light" });
+
+  await d.getByRole("button", { name: "导入", exact: true }).click();
+  await expect(notice(page)).toContainText("已导入 4 条记录。");
+  await notice(page).getByRole("button", { name: "知道了" }).click();
+  await expect(page.locator(".page-title")).toHaveText("涟漪");
+
+  const rows = page.locator(".reading-row");
+  const sea = rows.filter({ hasText: "第一次看海" });
+  await expect(sea).toHaveCount(1);
+  // 23:30 UTC on 8 March is the next morning in Shanghai
+  await expect(sea.locator(".rr-meta")).toContainText("03.09 07:30");
+  await expect(sea.locator(".rr-meta")).toContainText("杭州");
+  await expect(sea.locator(".rr-mark")).toHaveText("♡");
+  await expect(sea.locator(".rr-terms")).toHaveText("#家人\u3000#旅行");
+  await expect(sea.locator("img")).toHaveCount(1);
+  // 05:00 UTC on 9 March is the evening before in Los Angeles
+  await expect(rows.filter({ hasText: "下班路上- 想到一件小事" }).locator(".rr-meta")).toContainText("03.08 21:00");
+  await expect(rows.filter({ hasText: "照片" }).locator(".rr-meta")).toContainText("03.09 09:00");
+  await expect(rows.filter({ hasText: "那天从胡同一直走到了后海" }).locator(".rr-meta")).toContainText("07.01 11:15");
+  await shot(page, "import-timeline-phone", SHOTS);
+
+  // the photo is the upload's JPEG; the stored record keeps it
+  await sea.click();
+  const reader = mainDialog(page);
+  await expect(reader.locator("img").first()).toBeVisible();
+  const src = await reader.locator("img").first().getAttribute("src");
+  expect(src).toMatch(/^data:image\/jpeg;base64,/);
+  await shot(page, "import-reader-phone", SHOTS);
+  await page.keyboard.press("Escape");
+
+  await goTo(page, "人间");
+  await expect(page.locator(".map-pin", { hasText: /./ })).not.toHaveCount(0);
+  const labels = await page.locator(".map-pin").evaluateAll((pins) => pins.map((p) => p.getAttribute("aria-label")));
+  expect(labels.join("、")).toContain("杭州");
+  expect(labels.join("、")).toContain("北京");
+  await shot(page, "import-map-phone", SHOTS);
+
+  await page.reload();
+  await page.waitForFunction(() => !!document.documentElement.dataset.started);
+  await goTo(page, "涟漪");
+  await expect(page.locator(".reading-row", { hasText: "第一次看海" })).toHaveCount(1);
+  await expect(page.locator(".reading-row", { hasText: "搬到海边的城市" })).toHaveCount(1);
+
+  await importFiles(page, dayOne());
+  await expect(d.locator(".import-summary")).toHaveText("将导入 0 条记录、0 张照片、0 个新标签");
+  await expect(d.locator(".import-skipped li")).toContainText(["4 条已导入过"]);
+  await expect(d.getByRole("button", { name: "导入", exact: true })).toBeDisabled();
+  await shot(page, "import-again-phone", SHOTS);
+  await d.getByRole("button", { name: "取消" }).click();
+  await expect(page.locator("dialog#my-archive .archive-import")).toBeVisible();
+});
+
+test("dated Markdown files: one record a day, tags from the front matter, files without a date counted", async ({ page }) => {
+  await seedLegacy(page, seedState());
+  await openApp(page);
+  await importFiles(page, markdown());
+  const d = preview(page);
+  await expect(d.locator(".import-summary")).toHaveText("将导入 4 条记录、0 张照片、2 个新标签");
+  await expect(d.locator(".import-skipped li")).toHaveText(["1 个文件没有日期", "1 条记录的日期无法读取"]);
+  await d.getByRole("button", { name: "导入", exact: true }).click();
+  await notice(page).getByRole("button", { name: "知道了" }).click();
+  const walk = page.locator(".reading-row", { hasText: "周一的傍晚" });
+  await expect(walk.locator(".rr-meta")).toContainText("03.08");
+  await expect(walk.locator(".rr-terms")).toHaveText("#家人\u3000#散步");
+  await expect(page.locator(".reading-row", { hasText: "搬家" })).toHaveCount(1);
+});
+
+test("a file that is neither an export nor text is refused with a notice, and nothing changes", async ({ page }) => {
+  await seedLegacy(page, seedState());
+  await openApp(page);
+  await importFiles(page, [{ name: "照片.jpg", mimeType: "image/jpeg", buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0]) }]);
+  await expect(notice(page)).toHaveText(/导入失败。只能导入 Day One 导出的 ZIP 文件，或以日期命名的 \.md、\.txt 文本文件。/);
+  await shot(page, "import-refused", SHOTS);
+  await notice(page).getByRole("button", { name: "知道了" }).click();
+  await expect(page.locator("dialog#my-archive .archive-import")).toBeVisible();
+});
+
+test("a save refused because another tab saved meanwhile leaves the archive and the preview as they were", async ({ page, context }) => {
+  await seedLegacy(page, seedState());
+  await openApp(page);
+  await importFiles(page, dayOne());
+  await expect(preview(page).locator(".import-summary")).toHaveText("将导入 4 条记录、1 张照片、2 个新标签");
+
+  // another tab deletes the seeded record meanwhile
+  const other = await context.newPage();
+  await openApp(other);
+  await goTo(other, "涟漪");
+  await other.locator(".reading-row", { hasText: "搬到海边的城市" }).click();
+  await mainDialog(other).getByRole("button", { name: "更多操作" }).click();
+  await mainDialog(other).getByRole("button", { name: "删除", exact: true }).click();
+  await other.locator("#app-confirm").getByRole("button", { name: "删除" }).click();
+  await expect(other.locator(".reading-row", { hasText: "搬到海边的城市" })).toHaveCount(0);
+
+  await preview(page).getByRole("button", { name: "导入", exact: true }).click();
+  await expect(notice(page)).toContainText("保存失败。");
+  await notice(page).getByRole("button", { name: "知道了" }).click();
+  await expect(preview(page).locator(".import-summary")).toBeVisible();
+  await other.reload();
+  await other.waitForFunction(() => !!document.documentElement.dataset.started);
+  await goTo(other, "涟漪");
+  await expect(other.locator(".reading-row", { hasText: "第一次看海" })).toHaveCount(0);
+});

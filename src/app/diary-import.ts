@@ -1,0 +1,123 @@
+// "导入其他日记": another diary's export, chosen in 我的档案 (a Day One ZIP or
+// several dated .md / .txt files), is read with its photos decoded as an
+// upload decodes them, shown as a preview of what comes and what is left out,
+// and appended to the archive through the one road (`save`). Nothing changes
+// before "导入"; a failed save leaves the preview and the archive as they were.
+import "../design/diary-import.css";
+import { planImport, prepareImport, previewTexts, type PhotoDecoder, type PreparedImport } from "../data/import-plan";
+import { uid } from "../model/clock";
+import { messageOf } from "../model/errors";
+import { scalePicture } from "../platform/jpeg";
+import { registerBackLayer } from "../shell/back";
+import { closeMainDialog, mainDialog, modal, setSettingsChild, showNotice } from "../shell/dialogs";
+import { esc } from "../shell/markup";
+import { defineOps, perform } from "../shell/ops";
+import { go } from "../shell/render";
+import { save } from "../shell/save";
+import { state } from "../shell/state";
+import { PHOTO_QUALITY, scaledSize, UNREADABLE } from "../design/views";
+import type { Item } from "../model/types";
+import { cityKey, locate } from "./gazetteer";
+
+const VIEW = "diary-import";
+const TIMELINE = 1;
+
+/** A photo of the export, decoded and scaled exactly as an uploaded photo is. */
+const decodePhoto: PhotoDecoder = async (bytes, type) => {
+  const picture = await scalePicture(
+    new Blob([bytes as BlobPart], { type }),
+    (width, height) => scaledSize(width, height, false),
+    () => new Error(UNREADABLE),
+  );
+  return picture.encode(PHOTO_QUALITY);
+};
+
+/** The gazetteer's name for a place ("杭州市" → "杭州"), or null when it does not know it. */
+function resolvePlace(text: string): string | null {
+  return locate({ place: text } as Item).xy ? cityKey(text) : null;
+}
+
+/** Counts the readings started; an answer for one that is no longer shown is dropped. */
+let reading = 0;
+
+function showView(title: string, content: string, handler: (() => void) | null = null, submit = "导入"): HTMLFormElement {
+  const form = modal(title, content, handler, submit);
+  mainDialog().id = VIEW;
+  return form;
+}
+
+const percent = (fraction: number): string => `正在读取 ${Math.floor(Math.max(0, Math.min(1, fraction)) * 100)}%`;
+
+function progressView(): string {
+  return `<div class="my-archive diary-import"><p class="import-progress" role="status">${esc(percent(0))}</p><progress class="import-bar" max="100" value="0" aria-hidden="true"></progress></div>`;
+}
+
+/** The chosen files are read and their photos decoded; then the preview shows. */
+export async function readDiaryImport(input: HTMLInputElement): Promise<void> {
+  const chosen = [...(input.files ?? [])];
+  // cleared, so that the same files can be chosen again
+  input.value = "";
+  if (chosen.length === 0) return;
+  const token = ++reading;
+  const form = showView("导入其他日记", progressView());
+  const d = mainDialog();
+  const shown = () => token === reading && d.open && d.id === VIEW && form.isConnected;
+  const line = form.querySelector<HTMLElement>(".import-progress")!;
+  const bar = form.querySelector<HTMLProgressElement>(".import-bar")!;
+  let last = "";
+  const onProgress = (fraction: number) => {
+    const text = percent(fraction);
+    if (!shown() || text === last) return;
+    last = text;
+    line.textContent = text;
+    bar.value = Math.floor(fraction * 100);
+  };
+  try {
+    const files = await Promise.all(chosen.map(async (f) => ({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) })));
+    const prepared = await prepareImport(files, state, { decode: decodePhoto, resolvePlace, onProgress });
+    if (shown()) showPreview(prepared);
+  } catch (error) {
+    if (!shown()) return;
+    await perform("showMyArchive");
+    showNotice(`导入失败。${messageOf(error, "无法读取所选文件")}。`);
+  }
+}
+
+function showPreview(prepared: PreparedImport): void {
+  const { counts } = planImport(state, prepared, uid);
+  const { summary, skipped } = previewTexts(counts);
+  const list = skipped.length ? `<ul class="import-skipped">${skipped.map((s) => `<li>${esc(s)}</li>`).join("")}</ul>` : "";
+  const hint = counts.records ? "导入只会添加新的记录，已有的记录和标签保持不变。" : "没有可以导入的新记录。";
+  const content = `<div class="my-archive diary-import"><p class="import-summary">${esc(summary)}</p>${list}<p class="archive-note">${esc(
+    hint,
+  )}</p><div class="archive-actions"><button type="button" class="quiet" data-act="cancelDiaryImport">取消</button></div></div>`;
+  const form = showView("导入预览", content, () => void runImport(prepared));
+  const submit = form.querySelector<HTMLButtonElement>(".bar-submit")!;
+  submit.disabled = counts.records === 0;
+  (counts.records ? submit : form.querySelector<HTMLElement>('[data-act="cancelDiaryImport"]'))?.focus({ preventScroll: true });
+}
+
+/** Appends the prepared records to the page state as it is now; on a failed save the preview stays. */
+async function runImport(prepared: PreparedImport): Promise<void> {
+  const { state: next, counts } = planImport(state, prepared, uid);
+  if (counts.records === 0) return;
+  if (!(await save(next))) return;
+  reading++;
+  setSettingsChild(false);
+  closeMainDialog();
+  go(TIMELINE);
+  showNotice(`已导入 ${counts.records} 条记录。`);
+}
+
+function cancel(): void {
+  reading++;
+  void perform("showMyArchive");
+}
+
+registerBackLayer(VIEW, cancel);
+
+defineOps({
+  chooseDiaryImport: (el) => el.parentElement?.querySelector<HTMLInputElement>("input.diary-import-file")?.click(),
+  readDiaryImport: (el) => void readDiaryImport(el as HTMLInputElement),
+  cancelDiaryImport: cancel,
+});
