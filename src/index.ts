@@ -13,6 +13,7 @@ import "./app/editor";
 import "./app/library";
 import "./app/profile";
 import "./app/my-archive";
+import "./app/diary-import";
 import "./app/version-updates";
 import { registerServiceWorker } from "./app/install";
 import { installDispatch } from "./shell/ops";

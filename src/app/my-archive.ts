@@ -185,6 +185,14 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
   backup += `<div class="archive-actions">${actionButton("从备份恢复", "chooseMyBackup")}<input type="file" class="archive-file" accept="${BACKUP_TYPES}" data-on-change="inspectMyBackup" aria-label="选择备份文件" hidden></div>`;
   backup += note("备份含私人内容和照片，文件未加密，请妥善保管。", "archive-note archive-caution");
   parts.push(section(files ? "上次手动备份" : "上次备份", backup, "archive-backup"));
+  parts.push(
+    section(
+      "其他日记",
+      note("从 Day One 导出的 ZIP，或以日期命名的 .md、.txt 文件。只添加记录，不改动已有内容。") +
+        `<div class="archive-actions">${actionButton("导入其他日记", "chooseDiaryImport")}<input type="file" class="diary-import-file" accept=".zip,.md,.markdown,.txt,application/zip,text/markdown,text/plain" multiple data-on-change="readDiaryImport" aria-label="选择要导入的日记文件" hidden></div>`,
+      "archive-import",
+    ),
+  );
   return `<div class="my-archive">${parts.join("")}</div>`;
 }
 
