@@ -21,14 +21,17 @@ export function chapterList(rows: Item[], items: Item[] = state.items, today: st
     .map((c, i) => {
       const n = chapterCount(c, items, today);
       const text = c.text ? `<p class="chapter-text">${esc(c.text)}</p>` : "";
-      return `<article class="chapter-entry" data-act="detail" data-arg="${esc(c.id)}">
+      return (
+        `<article class="chapter-entry" data-act="detail" data-arg="${esc(c.id)}">
   <p class="folio">${chapterFolio(i + 1)}</p>
   ${pic(c.image, "chapter-cover")}
   <h3 class="chapter-title">${esc(c.title)}</h3>
   <p class="muted chapter-span">${esc(chapterSpan(c))}</p>
   ${text}
-  <p class="chapter-count">${n} 段经历\u3000\u3000<button type="button" class="chapter-read" data-act="detail" data-arg="${esc(c.id)}" aria-label="阅读 ${esc(c.title)}">阅读 →</button></p>
-</article>`;
+  <p class="chapter-count">${n} 段经历\u3000\u3000<button type="button" class="chapter-read" ` +
+        `data-act="detail" data-arg="${esc(c.id)}" aria-label="阅读 ${esc(c.title)}">阅读 →</button></p>
+</article>`
+      );
     })
     .join("");
 }

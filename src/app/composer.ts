@@ -65,7 +65,9 @@ function makePanel(name: string, nodes: Array<Node | null | undefined>): HTMLEle
   panel.dataset.panel = name;
   panel.hidden = true;
   panel.setAttribute("aria-label", name);
-  panel.innerHTML = `<header class="panel-head"><h2>${esc(name)}</h2><button type="button" class="panel-done" data-act="hidePanel">完成</button></header><div class="panel-body"></div>`;
+  panel.innerHTML =
+    `<header class="panel-head"><h2>${esc(name)}</h2>` +
+    `<button type="button" class="panel-done" data-act="hidePanel">完成</button></header><div class="panel-body"></div>`;
   const body = panel.querySelector(".panel-body")!;
   for (const n of nodes) if (n) body.append(n);
   return panel;
@@ -113,7 +115,9 @@ export function arrange(form: HTMLFormElement, event: boolean): void {
   bar.innerHTML = tools[event ? "event" : "wish"]
     .map(
       ([name, ic]) =>
-        `<button type="button" class="composer-tool" data-act="composerTool" data-arg="${name}"${name === "关联" ? "" : ` aria-expanded="false"`}>${icon(ic)}<span>${name}</span></button>`,
+        `<button type="button" class="composer-tool" data-act="composerTool" ` +
+        `data-arg="${name}"${name === "关联" ? "" : ` aria-expanded="false"`}>${icon(ic)}<span>${name}</span>` +
+        `</button>`,
     )
     .join("");
   body.append(paper, holder, bar);
@@ -211,7 +215,9 @@ export function updateSummary(entries?: Array<[string, string]>): void {
     if (preview.dataset.image !== key) {
       preview.dataset.image = key;
       preview.innerHTML = key
-        ? `<button type="button" class="photo-button" data-act="composerTool" data-arg="配图">${pic(image, "preview-pic")}<span>${isDefaultCover(image) ? "默认配图" : "更换照片"}</span></button>`
+        ? `<button type="button" class="photo-button" data-act="composerTool" ` +
+          `data-arg="配图">${pic(image, "preview-pic")}<span>${isDefaultCover(image) ? "默认配图" : "更换照片"}</span>` +
+          `</button>`
         : "";
     }
   }

@@ -111,6 +111,8 @@ export function barButtons(form: HTMLFormElement): { close: HTMLButtonElement | 
 
 /** Every input and change inside the form marks the editor changed; a precision change first shows its field. */
 function wireForm(form: HTMLFormElement): void {
+  // the editor's own checks speak for the form, in its words, not the browser's
+  form.noValidate = true;
   followTextLength(form);
   form.addEventListener("input", () => editorChanged());
   form.addEventListener("change", (ev) => {

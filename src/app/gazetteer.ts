@@ -137,7 +137,10 @@ export function cityMatches(text: string, limit = 4): City[] {
 
 /** The markup of one suggestion row. */
 function matchRow(c: City): string {
-  return `<button type="button" class="city-match" data-act="chooseCity" data-arg="${esc(c.name)}"><span class="city-match-name">${esc(c.name)}</span><small>${esc(where(c))}</small></button>`;
+  return (
+    `<button type="button" class="city-match" data-act="chooseCity" data-arg="${esc(c.name)}">` +
+    `<span class="city-match-name">${esc(c.name)}</span><small>${esc(where(c))}</small></button>`
+  );
 }
 
 /**
@@ -148,10 +151,13 @@ function matchRow(c: City): string {
  * `[data-section="city"]` (or the same form).
  */
 export function citySection(place: string, homeCity = state.city ?? ""): string {
-  return `<label class="entry-field">城市名<input name="place" value="${esc(place)}" placeholder="如 杭州、札幌" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" data-on-input="showCityHint"></label>
+  return (
+    `<label class="entry-field">城市名<input name="place" value="${esc(place)}" placeholder="如 杭州、札幌" ` +
+    `autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" data-on-input="showCityHint"></label>
 <p class="city-hint" aria-live="polite">${esc(cityHint(place))}</p><div class="city-matches" role="group" aria-label="匹配的城市"></div>${
-    homeCity ? `<button type="button" class="quiet" data-act="useCity">带入常住地</button>` : ""
-  }`;
+      homeCity ? `<button type="button" class="quiet" data-act="useCity">带入常住地</button>` : ""
+    }`
+  );
 }
 
 function holderOf(el: Element | null): ParentNode | null {

@@ -20,12 +20,13 @@ export function showPrecision(form: HTMLFormElement, precision: number, carryOve
   }
   const value = esc(fieldValue(precision, timeParts));
   const year = `<input name="time" value="${value}" placeholder="年份" inputmode="numeric" maxlength="4" autocomplete="off" aria-label="年份">`;
+  // the bounds keep a native field's year to four digits, as the archive writes it
   holder.innerHTML = [
-    `<input type="date" name="time" value="${value}" aria-label="日期">`,
+    `<input type="date" name="time" value="${value}" min="0001-01-01" max="9999-12-31" aria-label="日期">`,
     year,
     `${year}${optionSelect("season", "季节", [...seasons], seasonOf(timeParts))}`,
-    `<input type="month" name="time" value="${value}" aria-label="月份">`,
-    `<input type="datetime-local" name="time" value="${value}" aria-label="时刻">`,
+    `<input type="month" name="time" value="${value}" min="0001-01" max="9999-12" aria-label="月份">`,
+    `<input type="datetime-local" name="time" value="${value}" min="0001-01-01T00:00" max="9999-12-31T23:59" aria-label="时刻">`,
     `<span class="time-undated">时间未定</span>`,
   ][precision];
   refreshOptionControls(form);

@@ -76,10 +76,10 @@ export function commonFields(kind: Kind, old: Item | undefined, d: FormValues, r
 export function eventFields(record: Item, old: Item | undefined, d: FormValues, links: string[]): Built {
   const precision = Math.max(0, precisions.indexOf((d.precision ?? "日期") as (typeof precisions)[number]));
   const v = d.time ?? "";
-  if (!timeComplete(precision, v)) return { ok: false, message: NEED_TIME };
+  const season = precision === 2 && d.season !== undefined ? d.season : null;
+  if (!timeComplete(precision, v, season)) return { ok: false, message: NEED_TIME };
   const place = (d.place ?? "").trim();
   const keep = old !== undefined && place === (old.place ?? "");
-  const season = precision === 2 && d.season !== undefined ? d.season : null;
   return {
     ok: true,
     record: {

@@ -92,12 +92,43 @@ export function carry(p: TimeParts, value: string | null, season: string | null)
   return next;
 }
 
-/** Whether the field value may be saved under the precision. */
-export function timeComplete(precision: number, v: string): boolean {
+const CLOCK = "(?:[01][0-9]|2[0-3]):[0-5][0-9]";
+const DAY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+const MINUTE = new RegExp(`^([0-9]{4}-[0-9]{2}-[0-9]{2})T${CLOCK}$`);
+
+/** YYYY-MM-DD naming a real day of the Gregorian calendar, years 0001–9999. */
+function realDay(text: string): boolean {
+  const m = DAY.exec(text);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+/**
+ * Whether the archive takes the when value: "时间未定", or a year, a season of a
+ * year, a month, a day or a minute, never in the year 0000, only real calendar
+ * days and clock times 00:00–23:59.
+ */
+export function validWhen(when: string): boolean {
+  if (when === "时间未定") return true;
+  if (!/^[0-9]{4}/.test(when) || when.startsWith("0000")) return false;
+  if (/^[0-9]{4}$/.test(when)) return true;
+  if (when.length === 7 && when[4] === " ") return (seasons as readonly string[]).includes(when.slice(5));
+  if (/^[0-9]{4}-[0-9]{2}$/.test(when)) return realDay(`${when}-01`);
+  const minute = MINUTE.exec(when);
+  return realDay(minute ? minute[1] : when);
+}
+
+/**
+ * Whether the field value may be saved under the precision: the year and
+ * season fields take exactly four digits, and the when value saved must be one
+ * the archive takes (a five-digit year from a date field is refused here, not
+ * by the store).
+ */
+export function timeComplete(precision: number, v: string, season: string | null = null): boolean {
   if (precision === UNDATED) return true;
-  if (!/^[0-9]{4}/.test(v) || v.startsWith("0000")) return false;
   if ((precision === 1 || precision === 2) && v.length !== 4) return false;
-  return true;
+  return validWhen(whenOf(precision, v, season));
 }
 
 /** The when value saved for a field value; the season follows a year after one space. */

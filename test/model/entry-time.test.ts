@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { carry, fieldValue, partsOf, precisionOf, precisions, seasonOf, timeComplete, whenOf } from "../../src/model/entry-time";
+import { carry, fieldValue, partsOf, precisionOf, precisions, seasonOf, timeComplete, validWhen, whenOf } from "../../src/model/entry-time";
+import { readArchiveDate } from "../../src/data/format";
 
 const YEAR = "2026";
 /** the field shown after opening `when` with `precision` */
@@ -92,7 +93,39 @@ describe("saving the time", () => {
     [3, "2026-03", true],
     [4, "2026-03-01T08:00", true],
     [5, "", true],
-  ])("precision %i with %j is complete: %s", (p, v, ok) => expect(timeComplete(p, v)).toBe(ok));
+    // what a native field lets through must still be a time the archive takes
+    [0, "20245-12-23", false],
+    [3, "20245-12", false],
+    [4, "20245-12-23T08:00", false],
+    [0, "2026-02-30", false],
+    [0, "2024-02-29", true],
+    [3, "2026-13", false],
+    [4, "2026-03-01T24:00", false],
+    [4, "2026-03-01T08:00:30", true],
+    [0, "0001-01-01", true],
+    [2, "2026", true, "夏天"],
+    [2, "2026", false, "雨季"],
+  ])("precision %i with %j is complete: %s", (p, v, ok, season?: string) => expect(timeComplete(p, v, season ?? null)).toBe(ok));
+  it.each([
+    "时间未定",
+    "2026",
+    "0000",
+    "2026 冬天",
+    "2026 冬",
+    "2026-02",
+    "2026-00",
+    "2024-02-29",
+    "2023-02-29",
+    "20245-12-23",
+    "2026-03-01T23:59",
+    "2026-03-01T07:60",
+    "2026-03-01T08:00:00",
+    "２０２６",
+    "2026-3-1",
+    "",
+  ])("%j is a when value exactly when the archive takes it", (when) => {
+    expect(validWhen(when)).toBe(readArchiveDate(when) !== undefined);
+  });
   it("builds the when values", () => {
     expect(whenOf(5, "", null)).toBe("时间未定");
     expect(whenOf(5, "2026", "春天")).toBe("时间未定");
