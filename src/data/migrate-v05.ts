@@ -5,6 +5,7 @@
 // store still checks every photo's digest before it writes.
 import type { Item, PageState, ProfileVersion } from "../model/types";
 import type { Archive, ArchiveAsset, ArchivePlan, ArchiveProfile, ArchiveRecord, ArchiveTerm, PhotoMap } from "./archive-types";
+import { echo } from "./errors";
 import { archiveFormat, archiveVersion, validateArchive } from "./format";
 import { fromBase64, makePhoto, sha256Hex } from "./photos";
 import { isStockName, stockCovers } from "../assets/stock";
@@ -36,7 +37,7 @@ export interface MigrateOptions {
 
 export const conversionMessages = {
   notExport: "请选择 V0.5 导出的 JSON 档案",
-  wishScope: (id: string) => `愿望时间与所属规划不一致：${id}`,
+  wishScope: (id: string) => `愿望时间与所属规划不一致：${echo(id)}`,
   missingStock: (name: string) => `找不到原型配图：${name}`,
   unknownImage: "档案中含无法识别的图片",
   badJpeg: "档案中的 JPEG 图片无效",

@@ -126,6 +126,13 @@ const cases: Case[] = [
   ["term type", (a) => (a.terms[0].type = "话题"), "terms[0].type：未知标签类型"],
   ["term name of ideographic space", (a) => (a.terms[0].name = "\u3000"), "terms[0].name：名称不能为空"],
   ["term extra field", (a) => (a.terms[0].color = "red"), "terms[0].color：未知字段"],
+  ["a key of 64 characters is repeated whole", (a) => (a.terms[0]["键".repeat(64)] = 1), `terms[0].${"键".repeat(64)}：未知字段`],
+  ["a longer key is cut to 64 characters and …", (a) => (a["键".repeat(65)] = 1), `档案.${"键".repeat(64)}…：未知字段`],
+  [
+    "a key of 100 emoji is cut between characters, never inside one",
+    (a) => (a["😀".repeat(100)] = 1),
+    `档案.${"😀".repeat(64)}…：未知字段`,
+  ],
   ["plan tags missing", (a) => delete a.plans[0].tags, "plans[0].tags：应为文本"],
   ["plan blank scope", (a) => (a.plans[0].scope = "\t"), "plans[0]：规划名称和时间范围不能为空"],
   ["asset png is fine, bmp not", (a) => (a.assets[0].mimeType = "image/bmp"), "assets[0].mimeType：不支持的图片类型"],

@@ -72,6 +72,11 @@ describe("migrateV05", () => {
     ["bytes that are no JPEG", (s) => (s.items[1].image = "data:image/jpeg;base64,iVBORw0KGgo="), "档案中的 JPEG 图片无效"],
     ["a wish off its plan's scope", (s) => (s.items[3].when = "2027"), "愿望时间与所属规划不一致：w1"],
     ["a wish whose plan is gone", (s) => (s.plans = []), "愿望时间与所属规划不一致：w1"],
+    [
+      "a wish of a long id off its plan's scope: the id cut to 64 characters",
+      (s) => ((s.items[3].id = `w${"1".repeat(127)}`), (s.items[3].when = "2027")),
+      `愿望时间与所属规划不一致：w${"1".repeat(63)}…`,
+    ],
     ["a wish without plan or time", (s) => ((s.plans = []), delete s.items[3].when), "items[3].planId：引用不存在"],
     ["a term with an extra field", (s) => (s.terms[0].color = "red"), "terms[0].color：未知字段"],
     ["a kind of its own", (s) => (s.items[2].kind = "随笔"), "items[2].kind：未知记录类型"],
