@@ -42,7 +42,8 @@ function padded(jpeg: Uint8Array, n: number): Uint8Array {
   let at = 2;
   for (let left = PAD; left > 0;) {
     const size = Math.min(left, 65000);
-    out.set([0xff, 0xfe, (size >> 8) & 255, size & 255], at);
+    // the length field counts itself and the payload, not the marker
+    out.set([0xff, 0xfe, ((size - 2) >> 8) & 255, (size - 2) & 255], at);
     for (let i = 4; i < size; i++) out[at + i] = (n * 131 + i * 17 + (i >> 7)) & 255;
     at += size;
     left -= size;

@@ -1,14 +1,18 @@
-// Diary-import benchmark in Node: a Day One export of 5,000 entries with 1,000
-// photos, previewed and imported; prints times, ratios and the peak heap.
-// Photo decoding is the platform's step: here a stand-in hands each photo's
-// bytes back as a data URL of the same size, so the figures are the import's own.
-//   node bench/import.mjs
+// Diary-import benchmark: a Day One export of 5,000 entries with 1,000 photos,
+// previewed and imported; prints times, ratios and the peak heap.
+// In Node, photo decoding (the platform's step) is a stand-in that hands each
+// photo's bytes back as a data URL of the same size, so the figures are the
+// import's own; in Chromium every photo is decoded, scaled and encoded.
+//   node bench/import.mjs            (both)
+//   node bench/import.mjs node       (Node only)
 import { build } from "vite";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { launchChromium, serveFolder } from "./browser.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
+const only = process.argv[2];
 const out = "/tmp/bench-import-node";
 await build({
   configFile: false,
@@ -36,4 +40,31 @@ const decode = async (bytes) => `data:image/jpeg;base64,${Buffer.from(bytes).toS
 const loadStock = (name) => new Uint8Array(readFileSync(join(here, "..", "src", "assets", "covers", `osf-A_${name}.jpg`)));
 const heap = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
 
-console.log(report(`Node ${process.version}`, await runImportBench(jpeg, decode, heap, loadStock)));
+if (only !== "chromium") console.log(report(`Node ${process.version}`, await runImportBench(jpeg, decode, heap, loadStock)));
+
+if (only !== "node") {
+  const pageOut = "/tmp/bench-import-page";
+  await build({ configFile: false, root: join(here, "import-page"), logLevel: "warn", build: { outDir: pageOut, emptyOutDir: true } });
+  const { server, url } = await serveFolder(pageOut);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    // the page's heap, read through the browser's own metrics while the run goes on
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const used = async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    await page.goto(url);
+    const heapBase = await used();
+    let heapPeak = heapBase;
+    let result = null;
+    while (!(result = await page.evaluate(() => window.benchResult))) {
+      heapPeak = Math.max(heapPeak, await used());
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    if (result.error) throw new Error(result.error);
+    console.log(report(`Chromium ${browser.version()}`, { ...result, heapBase, heapPeak: Math.max(heapPeak, await used()) }));
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
