@@ -4,7 +4,21 @@
 // the plan form's scope field, titles that wrap) hold in both appearances.
 import { resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { DESKTOP, expect, goTo, mainDialog, openApp, PHONE, seedLegacy, test, waitStarted } from "./fixtures";
+import { readFileSync } from "node:fs";
+import {
+  DESKTOP,
+  expect,
+  goTo,
+  mainDialog,
+  openApp,
+  openSettings,
+  PHONE,
+  seedLegacy,
+  seriousViolations,
+  shot,
+  test,
+  waitStarted,
+} from "./fixtures";
 import { event, legacyWith } from "./shell-seed";
 import { lifeState } from "./views-seed";
 
@@ -221,3 +235,141 @@ for (const [what, selector] of [
     expect(lone).toEqual([]);
   });
 }
+
+/** Picks an appearance in settings' "外观" row through the option sheet (opening settings when they are not open). */
+async function pickAppearance(page: Page, label: string): Promise<void> {
+  const open = page.locator("dialog#settings");
+  const settings = (await open.isVisible()) ? open : await openSettings(page);
+  await settings.getByRole("button", { name: /^外观：/ }).click();
+  const sheet = page.locator("#app-options");
+  await expect(sheet.locator(".sheet-title")).toHaveText("外观");
+  await expect(sheet.locator(".option-choice")).toHaveText(["跟随系统", "浅色", "深色"].map((t) => new RegExp(`^${t}`)));
+  await sheet.getByRole("button", { name: label }).click();
+  await expect(sheet).toBeHidden();
+  await expect(settings.getByRole("button", { name: `外观：${label}` })).toBeVisible();
+}
+
+/** The stored archive entry (archive and settings) as text, from the browser archive store. */
+async function storedEntry(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("tingsu-local", 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const got = db.transaction("archive", "readonly").objectStore("archive").getAll();
+          got.onsuccess = () => {
+            db.close();
+            resolve(JSON.stringify(got.result));
+          };
+        };
+      }),
+  );
+}
+
+test("the choice in settings applies at once, stays on this device across a reload, and never reaches the archive or a backup", async ({
+  page,
+}, info) => {
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.setViewportSize(PHONE);
+  await seedLegacy(page, lifeState());
+  await openApp(page);
+  const settings = await openSettings(page);
+  // the row sits between the terms library and the carousel switch
+  const titles = await settings
+    .locator(".settings-list > *")
+    .evaluateAll((rows) => rows.map((r) => r.querySelector(".row-title, .switch-label")?.textContent ?? ""));
+  expect(titles.indexOf("外观")).toBe(titles.indexOf("分类、标签与人物") + 1);
+  expect(titles.indexOf("隐藏涟漪照片轮播")).toBe(titles.indexOf("外观") + 1);
+  await expect(settings.getByRole("button", { name: "外观：跟随系统" })).toBeVisible();
+
+  await pickAppearance(page, "深色");
+  await expect(page.locator("body")).toHaveCSS("background-color", PAPER.dark);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", THEME.dark);
+  await shot(page, "appearance-settings-dark-phone", info.outputDir);
+  expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBe("dark");
+
+  // a save after the choice, then a backup: neither carries it
+  await settings.getByRole("switch", { name: "隐藏涟漪照片轮播" }).click();
+  await expect(settings.getByRole("switch", { name: "隐藏涟漪照片轮播" })).toBeChecked();
+  const entry = await storedEntry(page);
+  expect(entry).toContain('"hideCarousel":true');
+  expect(entry).not.toMatch(/appearance|深色/);
+  await settings.getByRole("button", { name: /我的档案/ }).click();
+  const downloading = page.waitForEvent("download");
+  await page.locator("dialog#my-archive").getByRole("button", { name: "备份我的人生档案" }).click();
+  const path = info.outputPath("backup.zip");
+  await (await downloading).saveAs(path);
+  // a stored ZIP: its JSON files lie in it as plain UTF-8
+  const bytes = readFileSync(path).toString("utf8");
+  expect(bytes).toContain('"hideCarousel":true');
+  expect(bytes).not.toMatch(/appearance|深色/);
+
+  await page.reload();
+  await waitStarted(page);
+  await expect(page.locator("html")).toHaveAttribute("data-appearance", "dark");
+  await expect(page.locator("body")).toHaveCSS("background-color", PAPER.dark);
+  await pickAppearance(page, "跟随系统");
+  await expect(page.locator("html")).not.toHaveAttribute("data-appearance", /./);
+  await expect(page.locator("body")).toHaveCSS("background-color", PAPER.light);
+  expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
+  await pickAppearance(page, "浅色");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect(page.locator("body")).toHaveCSS("background-color", PAPER.light);
+});
+
+/** Whether the map's canvas holds a pixel of the given colour. */
+async function canvasHolds(page: Page, hex: string): Promise<boolean> {
+  return page.locator("canvas.map-surface").evaluate((canvas: HTMLCanvasElement, want) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(want.slice(i, i + 2), 16));
+    const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+    for (let i = 0; i < data.length; i += 4) if (data[i] === r && data[i + 1] === g && data[i + 2] === b) return true;
+    return false;
+  }, hex);
+}
+
+test("the map's sea and land take the palette in force, and turn with the appearance", async ({ page }) => {
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.setViewportSize(PHONE);
+  await seedLegacy(page, lifeState());
+  await openApp(page);
+  await goTo(page, "人间");
+  await expect.poll(() => canvasHolds(page, "#1b2224")).toBe(true);
+  expect(await canvasHolds(page, "#3b3732")).toBe(true);
+  expect(await canvasHolds(page, "#eef1f0")).toBe(false);
+  await pickAppearance(page, "浅色");
+  await expect.poll(() => canvasHolds(page, "#eef1f0")).toBe(true);
+  expect(await canvasHolds(page, "#d2d2d2")).toBe(true);
+  expect(await canvasHolds(page, "#1b2224")).toBe(false);
+});
+
+test.describe("in the evening appearance", () => {
+  test.use({ colorScheme: "dark" });
+
+  for (const [name, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const) {
+    test(`${name}: the four pages, settings and the editor have no serious or critical accessibility fault`, async ({ page }, info) => {
+      await page.setViewportSize(viewport);
+      await seedLegacy(page, lifeState());
+      await openApp(page);
+      const found: Record<string, string[]> = {};
+      for (const title of ["此刻", "涟漪", "人间", "信风"]) {
+        await goTo(page, title);
+        found[title] = await seriousViolations(page);
+        await shot(page, `dark-${name}-${title}`, info.outputDir);
+      }
+      await openSettings(page);
+      found["设置与隐私"] = await seriousViolations(page);
+      await shot(page, `dark-${name}-settings`, info.outputDir);
+      await mainDialog(page).getByRole("button", { name: "关闭" }).click();
+      await page.locator("nav.app-nav").getByRole("button", { name: "写一件事" }).click();
+      await expect(page.locator("dialog#editor")).toBeVisible();
+      found["记下"] = await seriousViolations(page);
+      await shot(page, `dark-${name}-editor`, info.outputDir);
+      expect(found).toEqual({ 此刻: [], 涟漪: [], 人间: [], 信风: [], 设置与隐私: [], 记下: [] });
+    });
+  }
+});

@@ -24,12 +24,10 @@ import {
   type PinPlace,
   type Pt,
 } from "../model/map-geometry";
+import { onAppearanceChange } from "../platform/appearance";
 
 const RASTER = 2; // the surface's raster is twice its size in screen units, whatever the device
 const PIN = 32; // pin width in screen units
-const SEA = "#eef1f0";
-const LAND_FILL = "#d2d2d2";
-const LAND_LINE = "#999";
 const LINE_WIDTH = 0.55; // screen units
 const DRAG_MARGIN = 0.5; // the drag picture reaches half a view beyond each side
 
@@ -248,6 +246,26 @@ export function warmLevels(W: number): void {
   idle(step);
 }
 
+// ---- colours ------------------------------------------------------------------
+
+interface MapColours {
+  sea: string;
+  land: string;
+  coast: string;
+}
+/** The daylight colours, for a page whose style sheet has not given its own (a test page). */
+const DAYLIGHT: MapColours = { sea: "#eef1f0", land: "#d2d2d2", coast: "#999999" };
+let colours: MapColours | null = null;
+
+/** The map's colours from the palette in force (--map-sea, --map-land, --map-coast), read once per appearance. */
+function mapColours(): MapColours {
+  if (colours) return colours;
+  const css = typeof getComputedStyle === "function" ? getComputedStyle(document.documentElement) : null;
+  const read = (name: string, fallback: string) => css?.getPropertyValue(name).trim() || fallback;
+  colours = { sea: read("--map-sea", DAYLIGHT.sea), land: read("--map-land", DAYLIGHT.land), coast: read("--map-coast", DAYLIGHT.coast) };
+  return colours;
+}
+
 /**
  * Paints the land of view `v` onto a context whose raster spans W × H screen
  * units at the fixed raster factor. Cells are disjoint islands of whole rings,
@@ -256,13 +274,14 @@ export function warmLevels(W: number): void {
  */
 export function paintLand(ctx: CanvasRenderingContext2D, v: MapView, W: number, H: number): void {
   const z = W / v.w;
+  const { sea, land: fill, coast } = mapColours();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.fillStyle = SEA;
+  ctx.fillStyle = sea;
   ctx.fillRect(0, 0, W * RASTER, H * RASTER);
   const s = z * RASTER;
   ctx.setTransform(s, 0, 0, -s, (W / 2 - v.x * z) * RASTER, (H / 2 + v.y * z) * RASTER);
-  ctx.fillStyle = LAND_FILL;
-  ctx.strokeStyle = LAND_LINE;
+  ctx.fillStyle = fill;
+  ctx.strokeStyle = coast;
   ctx.lineWidth = LINE_WIDTH / z;
   const pad = LINE_WIDTH / z;
   const west = v.x - W / 2 / z - pad;
@@ -473,6 +492,19 @@ export function bindSurface(canvas: HTMLCanvasElement, moved: () => void): void 
   };
   canvas.addEventListener("lostpointercapture", end);
   canvas.addEventListener("pointercancel", end);
+}
+
+let appearanceBound = false;
+/** Takes the colours of the appearance in force when it turns, and redraws the map while `shown` answers true. */
+export function bindAppearance(shown: () => boolean): void {
+  if (appearanceBound) return;
+  appearanceBound = true;
+  onAppearanceChange(() => {
+    colours = null;
+    if (!shown()) return;
+    dropPicture();
+    drawMap();
+  });
 }
 
 let resizeBound = false;

@@ -16,6 +16,7 @@ import { groups, readingRow } from "./views";
 import { land } from "./land";
 import { fitView, idsOf, zoomedView } from "../model/map-geometry";
 import {
+  bindAppearance,
   bindResize,
   bindSurface,
   drawMap,
@@ -138,6 +139,7 @@ export function mapPage(events: Item[]): PageParts {
 export function initMap(): void {
   land();
   bindResize(() => page === 2);
+  bindAppearance(() => page === 2);
   const canvas = surface();
   if (canvas) bindSurface(canvas, movedMap);
   fit(null);
