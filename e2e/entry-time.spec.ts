@@ -1,6 +1,7 @@
 // The event editor's time: its native date fields keep the year to four digits,
 // and a time the archive would not take is refused by the editor in its own words.
-import { test, expect, openApp, seedLegacy, mainDialog, notice, type Page } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { test, expect, openApp, seedLegacy, mainDialog, notice } from "./fixtures";
 import { legacyWith } from "./shell-seed";
 
 test.use({ locale: "zh-CN" });

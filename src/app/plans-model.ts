@@ -55,19 +55,23 @@ export function planFields(p: Plan = emptyPlan): string {
   const period = periodOf(scope);
   const looks = periodLooks[period];
   const options = periods.map((x) => `<option value="${x}"${x === period ? " selected" : ""}>${x}</option>`).join("");
-  return `<div class="plan-fields">
+  return (
+    `<div class="plan-fields">
 <label class="field"><span class="field-label">规划名称</span><input class="field-input" type="text" name="planTitle" value="${esc(
-    p.title,
-  )}" placeholder="如 去看更远的世界" autocomplete="off"></label>
-<div class="field plan-period" role="group" aria-label="时间范围"><span class="field-label" aria-hidden="true">时间范围</span><div class="plan-period-controls"><select name="period" class="plan-period-select" aria-label="时间范围">${options}</select><label class="plan-scope"><span class="plan-scope-label">${esc(
-    looks.label,
-  )}</span><input class="field-input" type="text" name="scope" value="${esc(scope)}" autocomplete="off"></label></div></div>
+      p.title,
+    )}" placeholder="如 去看更远的世界" autocomplete="off"></label>
+<div class="field plan-period" role="group" aria-label="时间范围"><span class="field-label" aria-hidden="true">时间范围</span>` +
+    (`<div class="plan-period-controls"><select name="period" class="plan-period-select" aria-label="时间范围">${options}</select>` +
+      `<label class="plan-scope"><span class="plan-scope-label">${esc(
+        looks.label,
+      )}</span><input class="field-input" type="text" name="scope" value="${esc(scope)}" autocomplete="off"></label></div></div>
 <input type="hidden" name="planTags" value="${esc(p.tags ?? "")}">
 <button type="button" class="plan-assoc" data-act="planAssoc">${esc(planLabelText(p.tags, state.terms ?? []))}</button>
 <label class="field"><span class="field-label">寄语（可选）</span><textarea class="field-input" name="note" rows="3" placeholder="给这段时光留一句话">${esc(
-    p.note ?? "",
-  )}</textarea></label>
-</div>`;
+        p.note ?? "",
+      )}</textarea></label>
+</div>`)
+  );
 }
 
 /** Re-captions a form's associations button from its `planTags`, against the editing state's terms. */
@@ -154,11 +158,15 @@ export function planSelect(x: Partial<Item>): string {
   const shown = choices.find(([v]) => v === chosen)![1];
   const options = choices.map(([v, text]) => `<option value="${esc(v)}"${v === chosen ? " selected" : ""}>${esc(text)}</option>`).join("");
   const status = x.status && statuses.includes(x.status) ? x.status : statuses[0];
-  return `<div class="entry-row plan-choice-row"><span class="caption">所属规划</span><span class="option-control" data-field="plan" data-title="所属规划"><select name="plan" class="option-native" hidden tabindex="-1" data-on-change="planChoice">${options}</select><button type="button" class="option-trigger" data-act="openOptionPanel" aria-label="${esc(
-    `所属规划：${shown}`,
-  )}"><span class="option-value">${esc(shown)}</span><span class="option-marker" aria-hidden="true">⌄</span></button></span></div>
+  return (
+    `<div class="entry-row plan-choice-row"><span class="caption">所属规划</span><span class="option-control" data-field="plan" data-title="所属规划">` +
+    (`<select name="plan" class="option-native" hidden tabindex="-1" data-on-change="planChoice">${options}</select>` +
+      `<button type="button" class="option-trigger" data-act="openOptionPanel" aria-label="${esc(
+        `所属规划：${shown}`,
+      )}"><span class="option-value">${esc(shown)}</span><span class="option-marker" aria-hidden="true">⌄</span></button></span></div>
 <div class="new-plan" hidden>${planFields()}</div>
-<div class="entry-row status-row"><span class="caption">愿望状态</span>${optionSelect("status", "愿望状态", statuses, status)}</div>`;
+<div class="entry-row status-row"><span class="caption">愿望状态</span>${optionSelect("status", "愿望状态", statuses, status)}</div>`)
+  );
 }
 
 /** Shows the new-plan block exactly when the plan choice is "new". */

@@ -49,9 +49,12 @@ function fixedRegion(): string {
         planQuery,
       )}</span> ×</button></div>`
     : "";
-  return `<div class="wind-bar"><div class="wind-tabs" role="group" aria-label="视图">${tab("规划")}${tab(
-    "状态",
-  )}</div><div class="wind-actions"><button type="button" class="wind-action" data-act="searchPlans">查找</button><button type="button" class="wind-action wind-new" data-act="newPlan">＋ 新规划</button></div></div>${chip}`;
+  return (
+    `<div class="wind-bar"><div class="wind-tabs" role="group" aria-label="视图">${tab("规划")}${tab(
+      "状态",
+    )}</div><div class="wind-actions"><button type="button" class="wind-action" data-act="searchPlans">查找</button>` +
+    `<button type="button" class="wind-action wind-new" data-act="newPlan">＋ 新规划</button></div></div>${chip}`
+  );
 }
 
 /** The plans page: the fixed tabs and search chip, and the scrolling content. */
@@ -86,17 +89,20 @@ export function planSection(plan: Plan, members: Item[] = inPlan(plan.id)): stri
   const open = !collapsedPlans.has(plan.id);
   const bodyId = `plan-body-${plan.id}`;
   const list = members.map(wishLine).join("");
-  return `<section class="plan-card${open ? "" : " is-closed"}"><h3 class="plan-head"><button type="button" class="plan-toggle" data-act="togglePlan" data-arg="${esc(
-    plan.id,
-  )}" aria-expanded="${open}" aria-controls="${esc(bodyId)}"><span class="plan-title">${esc(
-    plan.title,
-  )}</span><span class="chevron" aria-hidden="true">⌄</span></button></h3><div class="plan-body" id="${esc(bodyId)}"${
-    open ? "" : " hidden"
-  }><div class="plan-sub"><span class="plan-scope">${esc(plan.scope)}</span><button type="button" class="quiet" data-act="editPlan" data-arg="${esc(
-    plan.id,
-  )}">编辑规划</button></div>${plan.note ? `<p class="plan-note">${esc(plan.note)}</p>` : ""}${
-    list ? `<div class="wish-lines">${list}</div>` : ""
-  }<button type="button" class="quiet plan-add" data-act="addWish" data-arg="${esc(plan.id)}">＋ 添一条愿望</button></div></section>`;
+  return (
+    `<section class="plan-card${open ? "" : " is-closed"}"><h3 class="plan-head">` +
+    `<button type="button" class="plan-toggle" data-act="togglePlan" data-arg="${esc(
+      plan.id,
+    )}" aria-expanded="${open}" aria-controls="${esc(bodyId)}"><span class="plan-title">${esc(
+      plan.title,
+    )}</span><span class="chevron" aria-hidden="true">⌄</span></button></h3><div class="plan-body" id="${esc(bodyId)}"${
+      open ? "" : " hidden"
+    }><div class="plan-sub"><span class="plan-scope">${esc(plan.scope)}</span><button type="button" class="quiet" data-act="editPlan" data-arg="${esc(
+      plan.id,
+    )}">编辑规划</button></div>${plan.note ? `<p class="plan-note">${esc(plan.note)}</p>` : ""}${
+      list ? `<div class="wish-lines">${list}</div>` : ""
+    }<button type="button" class="quiet plan-add" data-act="addWish" data-arg="${esc(plan.id)}">＋ 添一条愿望</button></div></section>`
+  );
 }
 
 /** How many events link each wish, counted once per list of records. */
@@ -146,9 +152,14 @@ export function wishes(rows: Item[]): string {
           return row(r.title, `${plan?.title ?? ""} · ${r.when}`, "openWish", "›", r.id);
         })
         .join("");
-      return `<section class="wish-group${open ? "" : " is-closed"}"><h3 class="plan-head"><button type="button" class="plan-toggle" data-act="toggleWishGroup" data-arg="${status}" aria-expanded="${open}" aria-controls="${bodyId}"><span class="plan-title">${status}</span><span class="group-count">${group.length} 件</span><span class="chevron" aria-hidden="true">⌄</span></button></h3><div class="wish-group-body" id="${bodyId}"${
-        open ? "" : " hidden"
-      }>${lines}</div></section>`;
+      return (
+        `<section class="wish-group${open ? "" : " is-closed"}"><h3 class="plan-head">` +
+        (`<button type="button" class="plan-toggle" data-act="toggleWishGroup" data-arg="${status}" aria-expanded="${open}" aria-controls="${bodyId}">` +
+          (`<span class="plan-title">${status}</span><span class="group-count">${group.length} 件</span>` +
+            `<span class="chevron" aria-hidden="true">⌄</span></button></h3><div class="wish-group-body" id="${bodyId}"${
+              open ? "" : " hidden"
+            }>${lines}</div></section>`))
+      );
     })
     .join("");
 }
@@ -217,9 +228,10 @@ export function planEditor(id?: string): void {
     : "";
   const form = modal(
     plan ? "编辑规划" : "新规划",
-    `<div class="planner">${planFields(plan)}<label class="field"><span class="field-label">新增愿望 · 每行一条</span><textarea class="field-input planner-batch" name="batch" rows="5" placeholder="${esc(
-      "第一次独自远行\n写完一本自己的诗集",
-    )}"></textarea></label>${existing}<p class="save-note" role="status" hidden></p></div>`,
+    `<div class="planner">${planFields(plan)}<label class="field"><span class="field-label">新增愿望 · 每行一条</span>` +
+      `<textarea class="field-input planner-batch" name="batch" rows="5" placeholder="${esc(
+        "第一次独自远行\n写完一本自己的诗集",
+      )}"></textarea></label>${existing}<p class="save-note" role="status" hidden></p></div>`,
     (d) => void savePlan(d, planId),
     "保存",
   );

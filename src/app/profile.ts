@@ -35,9 +35,15 @@ export function startText(v: Pick<ProfileVersion, "since" | "date">): string {
   return v.date || "日期未记";
 }
 
-const silhouette = `<svg class="card-silhouette" viewBox="0 0 48 48" aria-hidden="true" focusable="false"><circle cx="24" cy="18" r="8" fill="currentColor" opacity=".55"/><path d="M9 42c1.8-8 7.6-12.5 15-12.5S37.2 34 39 42z" fill="currentColor" opacity=".55"/></svg>`;
+const silhouette =
+  `<svg class="card-silhouette" viewBox="0 0 48 48" aria-hidden="true" focusable="false">` +
+  (`<circle cx="24" cy="18" r="8" fill="currentColor" opacity=".55"/>` +
+    `<path d="M9 42c1.8-8 7.6-12.5 15-12.5S37.2 34 39 42z" fill="currentColor" opacity=".55"/></svg>`);
 
-const bin = `<svg class="glyph" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"><path d="M4.5 7h15"/><path d="M9.5 7V4.8h5V7"/><path d="M6.5 7l1 12.5h9l1-12.5"/><path d="M10.5 10.5v6M13.5 10.5v6"/></svg>`;
+const bin =
+  `<svg class="glyph" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false" ` +
+  `fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">` +
+  `<path d="M4.5 7h15"/><path d="M9.5 7V4.8h5V7"/><path d="M6.5 7l1 12.5h9l1-12.5"/><path d="M10.5 10.5v6M13.5 10.5v6"/></svg>`;
 
 /**
  * The profile card. The current card is one button that opens the earlier cards;
@@ -55,8 +61,11 @@ export function card(v: Partial<ProfileVersion>, old = false, position?: number,
     const here =
       position === 0
         ? `<span class="card-current">当前名片</span>`
-        : `<button type="button" class="icon-button card-drop" data-act="dropProfile" data-arg="${position - 1}" aria-label="删除此版本" title="删除此版本">${bin}</button>`;
-    controls = `<div class="card-controls"><button type="button" class="quiet card-return" data-act="returnTo" data-arg="${position}">回到那时 →</button>${here}</div>`;
+        : `<button type="button" class="icon-button card-drop" data-act="dropProfile" ` +
+          `data-arg="${position - 1}" aria-label="删除此版本" title="删除此版本">${bin}</button>`;
+    controls =
+      `<div class="card-controls">` +
+      `<button type="button" class="quiet card-return" data-act="returnTo" data-arg="${position}">回到那时 →</button>${here}</div>`;
   }
   const inner = `<span class="card-top">${avatar}${small}</span><span class="card-name">${esc(v.name ?? "")}</span>${
     v.bio ? `<span class="card-bio">${esc(v.bio)}</span>` : ""
@@ -129,11 +138,13 @@ export function profileChange(s: PageState, input: ProfileInput, now: string, da
 
 /** Opens the profile editor in the main dialog. */
 export function profile(): void {
-  const content = `<div class="profile-editor">${picker(state.avatar ?? "", true)}${field("昵称", "name", state.name ?? "")}${field(
-    "签名",
-    "bio",
-    state.bio ?? "",
-  )}${field("常住地", "city", state.city ?? "")}${field("生日 · 仅用于推算年龄", "birth", state.birth ?? "", "", "date")}<p class="muted profile-note">保存后，原资料卡会留在「曾经的我」。</p></div>`;
+  const content =
+    `<div class="profile-editor">${picker(state.avatar ?? "", true)}${field("昵称", "name", state.name ?? "")}${field(
+      "签名",
+      "bio",
+      state.bio ?? "",
+    )}${field("常住地", "city", state.city ?? "")}${field("生日 · 仅用于推算年龄", "birth", state.birth ?? "", "", "date")}<p ` +
+    `class="muted profile-note">保存后，原资料卡会留在「曾经的我」。</p></div>`;
   modal("编辑资料", content, (values) => saveProfile(values));
 }
 
@@ -244,9 +255,11 @@ export function returnTo(position: number): void {
   const rows = lived.length
     ? lived.map((e) => readingRow(e, false, index)).join("")
     : `<p class="empty-note">这段时间还没有日期明确的经历。</p>`;
-  const content = `<div class="period-top">${card(v, true)}<p class="period-text">${esc(periodText(v))}</p><h3 class="period-sub">这段时间的经历<span class="period-count">${
-    lived.length
-  } 件</span></h3></div><div class="period-content" data-period-content role="region" tabindex="0" aria-label="这段时间的经历">${rows}</div>`;
+  const content =
+    `<div class="period-top">${card(v, true)}<p class="period-text">${esc(periodText(v))}</p>` +
+    `<h3 class="period-sub">这段时间的经历<span class="period-count">${
+      lived.length
+    } 件</span></h3></div><div class="period-content" data-period-content role="region" tabindex="0" aria-label="这段时间的经历">${rows}</div>`;
   const form = modal("回到那时", content);
   reader();
   form.classList.add("period-reader");

@@ -78,8 +78,11 @@ export function detail(id: string): void {
   if (!bar) return;
   const actions = document.createElement("div");
   actions.className = "reader-actions";
-  actions.innerHTML = `<button type="button" class="reader-more" data-act="toggleReaderActions" aria-label="更多操作" aria-haspopup="true" aria-expanded="false">${icon("more")}</button>
-<div class="reader-menu" hidden><button type="button" data-act="readerEdit" data-arg="${esc(r.id)}">编辑</button><button type="button" data-act="readerDelete" data-arg="${esc(r.id)}">删除</button></div>`;
+  actions.innerHTML =
+    `<button type="button" class="reader-more" data-act="toggleReaderActions" ` +
+    (`aria-label="更多操作" aria-haspopup="true" aria-expanded="false">${icon("more")}</button>
+<div class="reader-menu" hidden><button type="button" data-act="readerEdit" data-arg="${esc(r.id)}">编辑</button>` +
+      `<button type="button" data-act="readerDelete" data-arg="${esc(r.id)}">删除</button></div>`);
   // the menu stands where a submit button would: at the bar's right end
   const place = bar.querySelector(".bar-place, .bar-submit");
   if (place) place.replaceWith(actions);

@@ -32,7 +32,10 @@ export function latest(list: readonly Item[], n = 8): Item[] {
 }
 
 export function startPage(): PageParts {
-  const fixed = `<div class="start-card">${card(state)}<button type="button" class="quiet card-edit" data-act="profile">编辑资料</button></div><div class="section-head"><h2 class="section-title">最近记下</h2><button type="button" class="quiet" data-act="openLibraryDefaults">人物与标签</button></div>`;
+  const fixed =
+    `<div class="start-card">${card(state)}<button type="button" class="quiet card-edit" data-act="profile">编辑资料</button>` +
+    (`</div><div class="section-head"><h2 class="section-title">最近记下</h2>` +
+      `<button type="button" class="quiet" data-act="openLibraryDefaults">人物与标签</button></div>`);
   const rows = latest(records());
   const content = rows.length
     ? `<div class="record-lines">${rows.map(recordLine).join("")}</div>`

@@ -31,9 +31,10 @@ export function slides(timeline: readonly Item[] = [], items: readonly Item[] = 
   const cards = picked
     .map((r) => {
       const when = `${r.when ?? ""}${isDefaultCover(r.image) ? `${SEP}配图` : ""}`;
-      return `<button type="button" class="slide" data-act="detail" data-arg="${esc(r.id)}">${pic(r.image, "slide-pic")}<span class="slide-text"><span class="slide-when">${esc(
-        when,
-      )}</span><strong class="slide-title">${esc(r.title)}</strong></span></button>`;
+      return (
+        `<button type="button" class="slide" data-act="detail" data-arg="${esc(r.id)}">${pic(r.image, "slide-pic")}<span class="slide-text">` +
+        `<span class="slide-when">${esc(when)}</span><strong class="slide-title">${esc(r.title)}</strong></span></button>`
+      );
     })
     .join("");
   const dots = picked
@@ -44,7 +45,10 @@ export function slides(timeline: readonly Item[] = [], items: readonly Item[] = 
         }></button>`,
     )
     .join("");
-  return `<div class="carousel-wrap"><div class="carousel${picked.length === 1 ? " is-single" : ""}" role="group" aria-label="照片">${cards}</div><div class="dots">${dots}</div></div>`;
+  return (
+    `<div class="carousel-wrap"><div class="carousel${picked.length === 1 ? " is-single" : ""}" role="group" aria-label="照片">${cards}</div>` +
+    `<div class="dots">${dots}</div></div>`
+  );
 }
 
 function step(carousel: HTMLElement): number {
@@ -92,9 +96,12 @@ function tabs(): string {
     tab === 0 && query
       ? `<button type="button" class="search-chip" data-act="go" data-arg="1"><span class="visually-hidden">清除查找：</span>${esc(query)}\u3000×</button>`
       : "";
-  return `<div class="timeline-tabs"><button type="button" class="tab${tab === 0 ? " is-current" : ""}" data-act="go" data-arg="1"${on(0)}>时间线</button><button type="button" class="tab${
-    tab === 1 ? " is-current" : ""
-  }" data-act="go" data-arg="1" data-tab="1"${on(1)}>篇章</button>${third}</div>${chip}`;
+  return (
+    `<div class="timeline-tabs">` +
+    `<button type="button" class="tab${tab === 0 ? " is-current" : ""}" data-act="go" data-arg="1"${on(0)}>时间线</button><button type="button" class="tab${
+      tab === 1 ? " is-current" : ""
+    }" data-act="go" data-arg="1" data-tab="1"${on(1)}>篇章</button>${third}</div>${chip}`
+  );
 }
 
 // ---- the year groups, shown in steps ---------------------------------------------
