@@ -90,10 +90,22 @@ test("a Day One export: preview, import, timeline, photo, tags, map pin, reload,
   await page.setViewportSize(PHONE);
   await seedLegacy(page, seedState());
   await openApp(page);
+  // every text the progress line shows on the way, however briefly
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { progressSeen: string[] }).progressSeen = []);
+    new MutationObserver(() => {
+      const text = document.querySelector(".import-progress")?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await importFiles(page, dayOne());
 
   const d = preview(page);
   await expect(d.locator(".modal-title")).toHaveText("导入预览");
+  const progress = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+  expect(progress[0]).toBe("正在读取 0%");
+  expect(progress.every((t) => /^正在读取 \d{1,3}%$/.test(t))).toBe(true);
+  expect(progress.length).toBeGreaterThan(1);
   await expect(d.locator(".import-summary")).toHaveText("将导入 4 条记录、1 张照片、2 个新标签");
   await expect(d.locator(".import-skipped li")).toHaveText(["2 张照片无法读取", "1 条记录的日期无法读取", "1 条记录没有内容"]);
   await expect(d.getByRole("button", { name: "导入", exact: true })).toBeEnabled();
