@@ -13,15 +13,22 @@
 //   [chunk: 64 KiB of the package + 16 B tag]    … STREAM, ChaCha20-Poly1305;
 //   [last chunk: ≤ 64 KiB + 16 B tag]            the last one is flagged as last
 //
-// Both directions stream chunk by chunk: the package is read from its Blob and
-// never flattened, and the ciphertext of a chosen file is read piece by piece,
-// so only the output is ever whole in memory (as a plain backup's file is).
+// The age-encryption package writes and reads the header (stanza encoding,
+// the header's MAC, the password's key on reading); the password stanza is
+// made here, so that the file key is at hand for the payload, and the payload
+// is sealed and opened here in chunks that run side by side (age-stream).
+// Both directions go in ranges: the package is read from its Blob and never
+// flattened, and a chosen file is read piece by piece, so only the output is
+// ever whole in memory (as a plain backup's file is).
 //
 // A wrong password, a damaged header, a changed chunk and a cut-off file all
 // look the same from here, and all end in one message. Only a fully decrypted
 // package with every tag verified is handed on, and it then goes through every
 // check of a plain backup unchanged.
-import { Decrypter, Encrypter } from "age-encryption";
+import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { scrypt } from "@noble/hashes/scrypt.js";
+import { Decrypter, Encrypter, Stanza, type Recipient } from "age-encryption";
+import { openPayload, payloadKey, payloadNonceSize, sealPayload, type ReadRange } from "./age-stream";
 import { readBackup, type BackupRead } from "./backup";
 
 // ---- constants of the format (never change these) ---------------------------
@@ -29,12 +36,15 @@ import { readBackup, type BackupRead } from "./backup";
 /** The first line of every age v1 file. */
 export const ageMagic = "age-encryption.org/v1\n";
 const MAGIC = new TextEncoder().encode(ageMagic);
+/** log2 of scrypt's N that the format's tools use by default. */
+export const defaultWorkFactor = 18;
+const SCRYPT_LABEL = "age-encryption.org/v1/scrypt";
+/** The header of a password file is a few hundred bytes; one that runs on longer is refused. */
+const HEADER_LIMIT = 64 * 1024;
 /** The type an encrypted backup file is handed out with. */
 export const encryptedBackupType = "application/octet-stream";
 /** How much ciphertext is gathered before it is moved into a Blob of its own. */
 const FOLD_BYTES = 8 * 1024 * 1024;
-/** Pieces in which bytes already in memory are fed to the decrypter. */
-const FEED_BYTES = 64 * 1024;
 
 // ---- messages ------------------------------------------------------------------
 
@@ -50,6 +60,28 @@ export async function isEncryptedBackup(file: Blob | Uint8Array): Promise<boolea
   return head.length === MAGIC.length && head.every((b, i) => b === MAGIC[i]);
 }
 
+// ---- reading a source in ranges ------------------------------------------------------
+
+/**
+ * Ranges of a file or of bytes in memory, each in a buffer of its own (they
+ * travel to the workers). A read that fails keeps its own error and is
+ * remembered, so that a file that cannot be read (moved, or taken away) is
+ * not reported as a wrong password.
+ */
+function ranges(source: Blob | Uint8Array): { read: ReadRange; failure: () => unknown } {
+  let failure: unknown;
+  const read: ReadRange = async (offset, end) => {
+    if (source instanceof Uint8Array) return source.slice(offset, end);
+    try {
+      return new Uint8Array(await source.slice(offset, end).arrayBuffer());
+    } catch (error) {
+      failure = error ?? new Error();
+      throw failure;
+    }
+  };
+  return { read, failure: () => failure };
+}
+
 // ---- encrypting --------------------------------------------------------------------
 
 export interface EncryptOptions {
@@ -60,102 +92,101 @@ export interface EncryptOptions {
   workFactor?: number;
 }
 
+function base64NoPad(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes)).replace(/=+$/, "");
+}
+
 /**
- * Encrypts a backup package's file with the password. The package is read as a
- * stream; the ciphertext is moved into Blobs every few MiB, so the page holds
- * only a few chunks of it at a time.
+ * The password recipient, the one stanza of the header:
+ *   -> scrypt {16-byte salt, base64 without padding} {log2 N}
+ *   {the file key sealed with ChaCha20-Poly1305, zero nonce, under
+ *    scrypt(password, "age-encryption.org/v1/scrypt" + salt, N, r = 8, p = 1)}
+ * It keeps the file key, which the payload's key is made from.
+ */
+class PasswordRecipient implements Recipient {
+  fileKey: Uint8Array | null = null;
+  constructor(
+    private readonly password: string,
+    private readonly workFactor: number,
+  ) {}
+  wrapFileKey(fileKey: Uint8Array): Stanza[] {
+    this.fileKey = fileKey.slice();
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    const label = new TextEncoder().encode(SCRYPT_LABEL);
+    const labelAndSalt = new Uint8Array(label.length + salt.length);
+    labelAndSalt.set(label);
+    labelAndSalt.set(salt, label.length);
+    const key = scrypt(this.password, labelAndSalt, { N: 2 ** this.workFactor, r: 8, p: 1, dkLen: 32 });
+    const body = chacha20poly1305(key, new Uint8Array(12)).encrypt(fileKey);
+    return [new Stanza(["scrypt", base64NoPad(salt), String(this.workFactor)], body)];
+  }
+}
+
+/**
+ * Encrypts a backup package's file with the password. The package is read in
+ * ranges and never flattened; the ciphertext is moved into Blobs every few
+ * MiB, so the page holds only a few chunks of it at a time.
  */
 export async function encryptBackup(pkg: Blob, password: string, options: EncryptOptions = {}): Promise<Blob> {
+  const recipient = new PasswordRecipient(password, options.workFactor ?? defaultWorkFactor);
   const encrypter = new Encrypter();
-  encrypter.setPassphrase(password);
-  if (options.workFactor !== undefined) encrypter.setScryptWorkFactor(options.workFactor);
-  const out = await encrypter.encrypt(pkg.stream() as ReadableStream<Uint8Array>);
+  encrypter.addRecipient(recipient);
+  // The library writes the header, its MAC and the payload nonce. The empty
+  // payload it seals behind them is dropped unseen: the package's own chunks
+  // take its place under the same payload key.
+  const start = await encrypter.encrypt(new Uint8Array(0));
+  const head = start.slice(0, start.length - 16);
+  const key = await payloadKey(recipient.fileKey!, head.subarray(head.length - payloadNonceSize));
   const folded: Blob[] = [];
-  let parts: Uint8Array[] = [];
-  let gathered = 0;
-  const reader = out.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    gathered += value.length;
+  let parts: Uint8Array[] = [head];
+  let gathered = head.length;
+  await sealPayload(key, pkg.size, ranges(pkg).read, (sealed) => {
+    parts.push(sealed);
+    gathered += sealed.length;
     if (gathered >= FOLD_BYTES) {
       folded.push(new Blob(parts as BlobPart[]));
       parts = [];
       gathered = 0;
     }
-  }
+  });
   if (parts.length > 0) folded.push(new Blob(parts as BlobPart[]));
   return new Blob(folded, { type: encryptedBackupType });
 }
 
 // ---- decrypting --------------------------------------------------------------------
 
-/** Bytes already in memory, fed in pieces: the decrypter copies the first piece it reads whole. */
-function feed(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  let offset = 0;
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (offset >= bytes.length) return controller.close();
-      controller.enqueue(bytes.subarray(offset, offset + FEED_BYTES));
-      offset += FEED_BYTES;
-    },
-  });
+/** The length of the header: through the end of its MAC line ("--- {MAC}\n"), or null. */
+function headerLength(head: Uint8Array): number | null {
+  for (let i = MAGIC.length - 1; i + 4 < head.length; i++) {
+    if (head[i] === 0x0a && head[i + 1] === 0x2d && head[i + 2] === 0x2d && head[i + 3] === 0x2d) {
+      const end = head.indexOf(0x0a, i + 1);
+      return end < 0 ? null : end + 1;
+    }
+  }
+  return null;
 }
 
 /**
- * A chosen file read as a stream whose own read failures are remembered, so
- * that a file that cannot be read (moved, or taken away) keeps its own error
- * instead of being reported as a wrong password.
- */
-function readFile(file: Blob): { stream: ReadableStream<Uint8Array>; failure: () => unknown } {
-  let failure: unknown;
-  const source = (file.stream() as ReadableStream<Uint8Array>).getReader();
-  const stream = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await source.read();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (error) {
-        failure = error ?? new Error();
-        throw failure;
-      }
-    },
-    cancel: (reason) => source.cancel(reason),
-  });
-  return { stream, failure: () => failure };
-}
-
-/**
- * Decrypts an encrypted backup file into the package's bytes. Every chunk's tag
- * and the last-chunk flag are verified before the bytes are returned; any
- * failure of the format, the key or a tag fails with `wrongPasswordOrDamaged`.
+ * Decrypts an encrypted backup file into the package's bytes. The header's
+ * MAC and every chunk's tag, the last chunk's flag among them, are verified
+ * before the bytes are returned; any failure of the format, the password or
+ * a tag fails with `wrongPasswordOrDamaged`.
  */
 export async function decryptBackup(file: Blob | Uint8Array, password: string): Promise<Uint8Array> {
   const total = file instanceof Uint8Array ? file.length : file.size;
-  const source = file instanceof Uint8Array ? { stream: feed(file), failure: () => undefined } : readFile(file);
+  const { read, failure } = ranges(file);
   try {
+    const head = await read(0, Math.min(total, HEADER_LIMIT));
+    const length = headerLength(head);
+    if (length === null || length + payloadNonceSize > total) throw new Error("no header");
     const decrypter = new Decrypter();
     decrypter.addPassphrase(password);
-    const out = await decrypter.decrypt(source.stream);
-    // the exact length is known from the file's size: the package is written
-    // into one buffer of that length, with no growing copies
-    const plain = new Uint8Array(out.size(total));
-    let offset = 0;
-    const reader = out.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (offset + value.length > plain.length) throw new Error("longer than its size");
-      plain.set(value, offset);
-      offset += value.length;
-    }
-    if (offset !== plain.length) throw new Error("shorter than its size");
-    return plain;
+    const fileKey = await decrypter.decryptHeader(head.subarray(0, length));
+    const start = length + payloadNonceSize;
+    const key = await payloadKey(fileKey, head.length >= start ? head.subarray(length, start) : await read(length, start));
+    return await openPayload(key, total - start, (offset, end) => read(start + offset, start + end));
   } catch (error) {
-    const failure = source.failure();
-    if (failure !== undefined) throw failure;
+    if (failure() !== undefined) throw failure();
     throw new Error(wrongPasswordOrDamaged, { cause: error });
   }
 }

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createBackup } from "../../src/data/backup";
 import { encryptBackup, readEncryptedBackup } from "../../src/data/encrypted-backup";
-import { bytesOf, fixture } from "./backup-fixtures";
+import { bytesOf, fixture, sha } from "./backup-fixtures";
 
 const hasAge = spawnSync("age", ["--version"]).status === 0;
 const password = "海边的风 rain-2024";
@@ -56,7 +56,7 @@ describe.skipIf(!hasAge)(hasAge ? "the age command" : "the age command (skipped:
     const plain = await plainPackage();
     writeFileSync(join(folder, "app.zip.age"), await bytesOf(await encryptBackup(new Blob([plain as Uint8Array<ArrayBuffer>]), password)));
     age("-d", "-o", join(folder, "app.zip"), join(folder, "app.zip.age"));
-    expect(new Uint8Array(readFileSync(join(folder, "app.zip")))).toEqual(plain);
+    expect(sha(readFileSync(join(folder, "app.zip")))).toBe(sha(plain));
   });
 
   it("writes a file from a plain backup that the app restores", async () => {

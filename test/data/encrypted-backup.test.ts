@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { Decrypter, Encrypter } from "age-encryption";
 import { describe, expect, it } from "vitest";
 import { backupMessages, createBackup, readBackup } from "../../src/data/backup";
 import {
@@ -10,7 +11,7 @@ import {
   wrongPasswordOrDamaged,
 } from "../../src/data/encrypted-backup";
 import { damagedZip } from "../../src/data/zip";
-import { bytesOf, fixture, readText, repack, writeJson } from "./backup-fixtures";
+import { bytesOf, fixture, readText, repack, sha, writeJson } from "./backup-fixtures";
 
 const when = new Date("2026-05-01T12:30:05.123Z");
 const password = "海边的风 rain-2024";
@@ -45,7 +46,7 @@ describe("encrypted backups", () => {
     const file = await bytesOf(blob);
     expect(dec.decode(file.subarray(0, ageMagic.length))).toBe(ageMagic);
     expect(file.length).toBeGreaterThan(plain.length);
-    expect(await decryptBackup(as(file), password)).toEqual(plain);
+    expect(sha(await decryptBackup(as(file), password))).toBe(sha(plain));
     const [back, direct] = await Promise.all([readEncryptedBackup(as(file), password), readBackup(plain)]);
     expect(back.archive).toEqual(direct.archive);
     expect(back.settings).toEqual(direct.settings);
@@ -53,6 +54,23 @@ describe("encrypted backups", () => {
     expect(back.exportedAt).toBe("2026-05-01T12:30:05.123Z");
     for (const [id, photo] of direct.blobs) expect(await bytesOf(back.blobs.get(id)!)).toEqual(await bytesOf(photo));
   });
+
+  it.each([0, 1, 65_535, 65_536, 65_537, 2 * 65_536, 16 * 65_536, 16 * 65_536 + 1, 40 * 65_536 + 5])(
+    "%i bytes: what the app writes the age-encryption package reads, and what the package writes the app reads",
+    async (size) => {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 31 + 7) & 0xff);
+      const written = await bytesOf(await encryptBackup(new Blob([bytes]), password, quick));
+      const theirs = new Decrypter();
+      theirs.addPassphrase(password);
+      expect(sha(await theirs.decrypt(written))).toBe(sha(bytes));
+      const encrypter = new Encrypter();
+      encrypter.setPassphrase(password);
+      encrypter.setScryptWorkFactor(quick.workFactor);
+      const foreign = await encrypter.encrypt(bytes);
+      expect(sha(await decryptBackup(foreign, password))).toBe(sha(bytes));
+      expect(sha(await decryptBackup(new Blob([foreign as Uint8Array<ArrayBuffer>]), password))).toBe(sha(bytes));
+    },
+  );
 
   it("writes one scrypt recipient with the format's default work factor", async () => {
     const file = await bytesOf(await encryptBackup(new Blob(["x"]), password));
@@ -83,7 +101,7 @@ describe("encrypted backups", () => {
     const whole = await encrypted(await plainPackage());
     expect(whole.length).toBeGreaterThan(payloadStart(whole) + 2 * (65_536 + 16));
     const file = damage(whole);
-    if (pw === password) expect(file).not.toEqual(whole);
+    if (pw === password) expect(sha(file)).not.toBe(sha(whole));
     expect(await isEncryptedBackup(file)).toBe(true);
     await expect(decryptBackup(file, pw)).rejects.toThrow(new Error(wrongPasswordOrDamaged));
     await expect(decryptBackup(new Blob([file as Uint8Array<ArrayBuffer>]), pw)).rejects.toThrow(new Error(wrongPasswordOrDamaged));
@@ -138,19 +156,15 @@ describe("encrypted backups", () => {
     await expect(readEncryptedBackup(file, password)).rejects.toThrow(new Error(message));
   });
 
-  it("a chosen file that cannot be read keeps its own error", async () => {
-    const file = await encrypted(await plainPackage());
+  it("a chosen file that cannot be read part way keeps its own error", async () => {
+    const file = new Blob([(await encrypted(await plainPackage())) as Uint8Array<ArrayBuffer>]);
     const unreadable = new Error("文件已被移走");
-    const blob = {
-      size: file.length,
-      stream: () =>
-        new ReadableStream({
-          pull(controller) {
-            controller.error(unreadable);
-          },
-        }),
+    // the header reads; the file goes away before the chunks
+    const vanishing = {
+      size: file.size,
+      slice: (start: number, end: number) => (start === 0 ? file.slice(start, end) : { arrayBuffer: () => Promise.reject(unreadable) }),
     } as unknown as Blob;
-    await expect(decryptBackup(blob, password)).rejects.toBe(unreadable);
+    await expect(decryptBackup(vanishing, password)).rejects.toBe(unreadable);
   });
 });
 

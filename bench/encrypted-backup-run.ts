@@ -1,0 +1,228 @@
+// The encrypted backup benchmark: an archive of 20,000 records and 2,000 photos
+// of about 150 KB (about 300 MB of package). Encrypted making and restoring run
+// beside the plain ones in the same process, alternately, on the same archive:
+//   plain backup      createBackup
+//   encrypted backup  createBackup, then encryptBackup (the format's default work factor)
+//   plain restore     readBackup of the plain file
+//   encrypted restore readEncryptedBackup of the encrypted file
+// The key derivation is timed on its own (an empty file encrypted), so the
+// ratios can be read with it and without it.
+//
+// Place is the peak of the engine's heap with its array buffers, sampled
+// every millisecond: in Chromium the page's (performance.memory with precise
+// figures), in Node the process's. Chromium keeps a Blob's bytes outside the
+// page, so there the output file does not count; in Node a Blob's bytes are
+// array buffers of the process and the encrypted file counts in full. In
+// Chromium the chunks are sealed and opened in workers; Node has none, so
+// there they run on the one thread.
+import type { Archive, ArchiveSettings, PhotoMap } from "../src/data/archive-types";
+import { createBackup, readBackup } from "../src/data/backup";
+import { encryptBackup, readEncryptedBackup } from "../src/data/encrypted-backup";
+import { sha256Hex } from "../src/data/photos";
+
+const RECORDS = 20_000;
+const PHOTOS = 2_000;
+const PASSWORD = "海边的风 rain-2024";
+
+export interface Figures {
+  runs: number;
+  packageBytes: number;
+  encryptedBytes: number;
+  plain: number;
+  encrypted: number;
+  plainRestore: number;
+  encryptedRestore: number;
+  derivation: number;
+  baseline: number;
+  plainPeak: number;
+  encryptedPeak: number;
+  plainRestorePeak: number;
+  encryptedRestorePeak: number;
+}
+
+function randomBytes(n: number, seed: number): Uint8Array {
+  const out = new Uint8Array(n);
+  const words = new Uint32Array(out.buffer, 0, n >>> 2);
+  let x = seed | 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x;
+  }
+  out.set([0xff, 0xd8, 0xff, 0xe0]);
+  return out;
+}
+
+async function fixture(place: Place): Promise<{ archive: Archive; blobs: PhotoMap }> {
+  const assets: Archive["assets"] = [];
+  const photos: Blob[] = [];
+  for (let i = 0; i < PHOTOS; i++) {
+    const b = randomBytes(150_000 + ((i * 7919) % 10_000), i + 1);
+    const digest = await sha256Hex(b);
+    assets.push({ id: digest, mimeType: "image/jpeg", size: b.length, sha256: digest });
+    photos.push(new Blob([b as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+  }
+  const items: Archive["items"] = [];
+  for (let i = 0; i < RECORDS; i++) {
+    items.push({
+      id: `r${i}`,
+      kind: "事件",
+      title: `第 ${i} 件事`,
+      text: "那天的风很大，我们沿着海岸一直走到天黑。".repeat(3),
+      written: "2024-05-01",
+      created: "2024-05-01T10:00:00.000Z",
+      author: "林小溪",
+      bodyOnly: false,
+      writer: "p1",
+      refs: [],
+      assetId: i < PHOTOS ? assets[i].id : null,
+      when: "2024-05-01",
+      place: "厦门",
+      country: "中国",
+      region: "福建",
+      mark: "",
+      links: [],
+    });
+  }
+  const archive: Archive = {
+    format: "tingsu-archive",
+    schemaVersion: 1,
+    archiveId: "bench-archive",
+    currentProfileId: "p1",
+    profiles: [{ id: "p1", name: "林小溪", bio: "", city: "厦门", birth: null, date: null, since: null, until: null, assetId: null }],
+    items,
+    terms: [],
+    plans: [],
+    assets,
+  };
+  const kept = await place.keep(photos);
+  return { archive, blobs: new Map(assets.map((a, i) => [a.id, kept[i]])) };
+}
+
+// ---- memory --------------------------------------------------------------------
+
+/** What the place running the benchmark offers. */
+export interface Place {
+  /** bytes of memory in use now */
+  used: () => number;
+  /** a garbage collection, where one can be asked for */
+  collect?: () => void;
+  /**
+   * The Blobs as the app would hold them: read back from where it stores
+   * them (in Chromium from IndexedDB, so that they live on disk as stored
+   * photos and a chosen file do, outside the page's memory).
+   */
+  keep: (blobs: Blob[]) => Promise<Blob[]>;
+}
+
+async function peakOf(place: Place, work: () => Promise<unknown>): Promise<number> {
+  place.collect?.();
+  let peak = place.used();
+  const sample = () => (peak = Math.max(peak, place.used()));
+  const timer = setInterval(sample, 1);
+  try {
+    await work();
+    sample();
+  } finally {
+    clearInterval(timer);
+  }
+  return peak;
+}
+
+// ---- time ------------------------------------------------------------------------
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/**
+ * Runs two peers alternately, so that a busy machine weighs on both alike,
+ * collecting between runs so that one run's garbage does not weigh on the next.
+ */
+async function pair(place: Place, runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = -1; i < runs; i++) {
+    place.collect?.();
+    let t = performance.now();
+    await a();
+    if (i >= 0) ta.push(performance.now() - t);
+    place.collect?.();
+    t = performance.now();
+    await b();
+    if (i >= 0) tb.push(performance.now() - t);
+  }
+  return [median(ta), median(tb)];
+}
+
+export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<Figures> {
+  const { archive, blobs } = await fixture(place);
+  const settings: ArchiveSettings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
+  const plainBackup = () => createBackup(archive, blobs, settings, null);
+  const encryptedBackup = async () => encryptBackup((await plainBackup()).file, PASSWORD);
+
+  const plainFile = (await plainBackup()).file;
+  const [encryptedFile] = await place.keep([await encryptedBackup()]);
+
+  const [plain, encrypted] = await pair(place, runs, plainBackup, encryptedBackup);
+  const [plainRestore, encryptedRestore] = await pair(
+    place,
+    runs,
+    () => readBackup(plainFile),
+    () => readEncryptedBackup(encryptedFile, PASSWORD),
+  );
+  const empty = new Blob([]);
+  const derivations: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    place.collect?.();
+    const t = performance.now();
+    await encryptBackup(empty, PASSWORD);
+    derivations.push(performance.now() - t);
+  }
+
+  place.collect?.();
+  const baseline = place.used();
+  const plainPeak = await peakOf(place, plainBackup);
+  const encryptedPeak = await peakOf(place, encryptedBackup);
+  const plainRestorePeak = await peakOf(place, () => readBackup(plainFile));
+  const encryptedRestorePeak = await peakOf(place, () => readEncryptedBackup(encryptedFile, PASSWORD));
+
+  return {
+    runs,
+    packageBytes: plainFile.size,
+    encryptedBytes: encryptedFile.size,
+    plain,
+    encrypted,
+    plainRestore,
+    encryptedRestore,
+    derivation: median(derivations),
+    baseline,
+    plainPeak,
+    encryptedPeak,
+    plainRestorePeak,
+    encryptedRestorePeak,
+  };
+}
+
+export function report(where: string, r: Figures): string {
+  const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(9);
+  const mb = (x: number) => `${(x / 1048576).toFixed(0)} MiB`.padStart(9);
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+  const timeLine = (name: string, enc: number, plain: number) =>
+    `    ${name} time: ${ratio(enc, plain)} with the key derivation, ${ratio(enc - r.derivation, plain)} without  (target ≤ 1.3× plus the key derivation)`;
+  return [
+    `${where}: ${RECORDS} records, ${PHOTOS} photos, package ${(r.packageBytes / 1e6).toFixed(1)} MB, encrypted ${(r.encryptedBytes / 1e6).toFixed(1)} MB; median of ${r.runs} runs`,
+    `  key derivation (scrypt, default work factor)  ${ms(r.derivation)}`,
+    `  plain backup         ${ms(r.plain)}   peak ${mb(r.plainPeak)}`,
+    `  encrypted backup     ${ms(r.encrypted)}   peak ${mb(r.encryptedPeak)}`,
+    timeLine("backup", r.encrypted, r.plain),
+    `    backup peak: ${ratio(r.encryptedPeak, r.plainPeak)}  (target ≤ 1.2×)`,
+    `  plain restore        ${ms(r.plainRestore)}   peak ${mb(r.plainRestorePeak)}`,
+    `  encrypted restore    ${ms(r.encryptedRestore)}   peak ${mb(r.encryptedRestorePeak)}`,
+    timeLine("restore", r.encryptedRestore, r.plainRestore),
+    `    restore peak: ${ratio(r.encryptedRestorePeak, r.plainRestorePeak)}  (target ≤ 1.2×)`,
+    `  (peaks include what the archive holds at rest: ${mb(r.baseline).trim()})`,
+  ].join("\n");
+}
