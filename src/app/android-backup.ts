@@ -38,15 +38,17 @@ async function piece(file: Blob, offset: number): Promise<Uint8Array> {
 /**
  * Writes the backup file through the plugin. Answers the plugin's `finish`
  * result, or null when the user declined to place the file. A failure after
- * the file was begun gives the partial file up with `abort`.
+ * the file was begun gives the partial file up with `abort`. Another file the
+ * archive writes the same way (the reading edition) suggests its own name.
  */
 export async function writeAndroidBackup(
   file: Blob,
   revision: string | null,
   plugin: ArchiveFilesPlugin | null = nativeArchiveFiles(),
+  name: string = archiveFilename(),
 ): Promise<WrittenBackup | null> {
   if (!plugin) throw new Error(androidBackupMessages.noPlugin);
-  const begun = await plugin.beginManual({ name: archiveFilename() });
+  const begun = await plugin.beginManual({ name });
   if (begun?.cancelled === true) return null;
   const token = begun?.token;
   if (typeof token !== "string" || token === "") throw new Error(androidBackupMessages.noFile);

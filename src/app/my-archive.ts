@@ -183,6 +183,8 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
       ? note("当前安装包未提供系统文件写入接口。")
       : `<div class="archive-actions">${actionButton("备份我的人生档案", "downloadMyBackup", "primary archive-main-action")}</div>`;
   backup += `<div class="archive-actions">${actionButton("从备份恢复", "chooseMyBackup")}<input type="file" class="archive-file" accept="${BACKUP_TYPES}" data-on-change="inspectMyBackup" aria-label="选择备份文件" hidden></div>`;
+  // the reading edition takes the same road out as a backup (app/edition-export)
+  if (!android || files) backup += `<div class="archive-actions">${actionButton("导出阅读版", "exportReadingEdition")}</div>`;
   backup += note("备份含私人内容和照片，文件未加密，请妥善保管。", "archive-note archive-caution");
   parts.push(section(files ? "上次手动备份" : "上次备份", backup, "archive-backup"));
   parts.push(
@@ -235,7 +237,7 @@ export function requestArchivePersistence(): Promise<void> {
 }
 
 /** Hands the file to the browser as a download. */
-function download(file: Blob, name: string): void {
+export function download(file: Blob, name: string): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement("a");
   link.href = url;

@@ -18,6 +18,7 @@ import type {
   PhotoMap,
 } from "./archive-types";
 import { createBackup, readBackup, type BackupRead } from "./backup";
+import type { Edition, EditionOptions } from "./edition";
 import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
 import { dataUrl, photoBytes } from "./photos";
@@ -52,6 +53,8 @@ export interface ArchiveConnector {
   inspectBackup(file: Blob): Promise<BackupContents>;
   /** writes the backup's contents; resolves to the restored page state whose `version` is the new revision */
   restoreBackup(contents: BackupContents, expectedRevision: string | null): Promise<PageState>;
+  /** writes the stored archive (or the page state when nothing is stored) as a reading edition; no backup status changes */
+  edition(state: PageState, expectedRevision: string | null, options?: EditionOptions): Promise<Edition>;
 }
 
 // ---- archive → page state ---------------------------------------------------------
@@ -217,7 +220,7 @@ export async function connectArchivePage(options: ConnectOptions = {}): Promise<
     settingsOf,
   };
 
-  const base: Omit<ArchiveConnector, "backup" | "inspectBackup" | "restoreBackup"> = {
+  const base: Omit<ArchiveConnector, "backup" | "inspectBackup" | "restoreBackup" | "edition"> = {
     async read() {
       const stored = await store.read(false);
       if (!stored) return null;
@@ -279,7 +282,29 @@ export async function connectArchivePage(options: ConnectOptions = {}): Promise<
     writeDraft: (payload, expectedRevision) => store.writeDraft(payload, expectedRevision),
   };
 
-  return { ...base, ...backupOperations(ctx) };
+  return {
+    ...base,
+    ...backupOperations(ctx),
+    edition: (state, expectedRevision, options) => editionOf(ctx, state, expectedRevision, options),
+  };
+}
+
+const staleEdition = "档案已在其他页面修改，请刷新后再导出";
+
+/** The reading edition of what the page shows: the stored archive, or the page state while nothing is stored. */
+async function editionOf(
+  ctx: ConnectorContext,
+  state: PageState,
+  expectedRevision: string | null,
+  options?: EditionOptions,
+): Promise<Edition> {
+  const expected = expectedRevision ?? null;
+  const stored = await ctx.store.read(false);
+  if ((stored?.revision ?? null) !== expected) throw new Error(staleEdition);
+  const { archive, photos } = stored ?? (await ctx.convert(state, () => crypto.randomUUID()));
+  // loaded on first use: most visits never make an edition
+  const { createEdition } = await import("./edition");
+  return createEdition(archive, photos, options);
 }
 
 // ==== backup, inspectBackup, restoreBackup ==========================================

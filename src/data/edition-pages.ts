@@ -167,7 +167,8 @@ function photo(book: Book, assetId: string | null, alt: string, root: string): s
   const path = assetId === null ? undefined : book.photoPath.get(assetId);
   if (!path) return "";
   const caption = book.stock.has(assetId!) ? "<figcaption>默认配图</figcaption>" : "";
-  return `<figure><img src="${root}${esc(path)}" alt="${esc(alt)}" loading="lazy">${caption}</figure>`;
+  // the picture opens the photo itself, at its full size
+  return `<figure><a href="${root}${esc(path)}"><img src="${root}${esc(path)}" alt="${esc(alt)}" loading="lazy"></a>${caption}</figure>`;
 }
 
 const TERM_LABELS: Record<ArchiveTerm["type"], string> = { 分类: "分类", 标签: "标签", 人物: "人物" };

@@ -67,7 +67,7 @@ figcaption { color: var(--muted); font-size: 0.85rem; margin-top: 4px; }
 .pager { display: flex; justify-content: space-between; gap: 12px; margin-top: 24px; }
 .empty { color: var(--muted); font-family: var(--serif); font-size: 1.1rem; padding: 24px 0; }
 footer.colophon { color: var(--muted); font-size: 0.85rem; border-top: 1px solid var(--line); margin-top: 32px; padding-top: 12px; }
-section.chapter, section.plan, section.term-group { margin-top: 32px; }
+main > section, section.chapter, section.plan, section.term-group { margin-top: 32px; }
 @media (min-width: 900px) {
   :root { font-size: 17px; }
   .book { padding-top: 24px; }

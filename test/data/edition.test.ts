@@ -259,7 +259,7 @@ describe("createEdition", () => {
         for (const attr of el.getAttributeNames()) expect(attr.startsWith("on"), `${path}: ${attr}`).toBe(false);
       }
       for (const a of page.querySelectorAll("a"))
-        expect(a.getAttribute("href")).toMatch(/^(?:\.\.\/)?[a-z]+(?:\/[\w-]+)?\.html(?:#[\w-]+)?$|^[\w-]+\.html$/);
+        expect(a.getAttribute("href")).toMatch(/^(?:\.\.\/)?(?:[a-z]+\/)?[\w-]+\.(?:html(?:#[\w-]+)?|jpg)$/);
       for (const img of page.querySelectorAll("img")) expect(img.getAttribute("src")).toMatch(/^(?:\.\.\/)?photos\/[0-9a-f]{64}\.jpg$/);
       if (page.body.textContent!.includes(hostile.trim())) shown++;
     }
