@@ -59,7 +59,10 @@ function eventForm(r: Partial<Item>, isNew: boolean): string {
     ? wishes
         .map(
           (w) =>
-            `<label class="link-choice"><input type="checkbox" name="links" value="${esc(w.id)}"${linked.has(w.id) ? " checked" : ""}> <span>${esc(w.title)} · ${esc(planBy(w.planId ?? "")?.title ?? "")}</span></label>`,
+            `<label class="link-choice">` +
+            (`<input type="checkbox" name="links" value="${esc(w.id)}"${linked.has(w.id) ? " checked" : ""}> ` +
+              `<span>${esc(w.title)} · ${esc(planBy(w.planId ?? "")?.title ?? "")}</span>` +
+              `</label>`),
         )
         .join("")
     : `<p class="muted">还没有愿望，可稍后编辑关联</p>`;
@@ -68,7 +71,8 @@ function eventForm(r: Partial<Item>, isNew: boolean): string {
     titleField(r, "有什么想记住的事？"),
     textField(r),
     photoSection(r, !!r.image),
-    `<div class="entry-row time-row"><span class="caption">时间</span>${optionSelect("precision", "时间精度", [...precisions], "日期")}<div class="time-holder"></div></div>`,
+    `<div class="entry-row time-row">` +
+      `<span class="caption">时间</span>${optionSelect("precision", "时间精度", [...precisions], "日期")}<div class="time-holder"></div></div>`,
     section("city", "城市", !!(r.place || r.country || r.region), citySection(place)),
     `<div class="entry-row mark-row"><span class="caption">标记</span>${optionSelect("mark", "标记", [...marks], markChoice(r.mark))}</div>`,
     section("links", "关联愿望", (r.links ?? []).length > 0, `<div class="link-list">${links}</div>`),
