@@ -142,8 +142,8 @@ function wish(status: string) {
 }
 
 for (const scheme of ["light", "dark"] as const) {
-  // This machine may lack a Chinese sans face; the bundled serif stands in for the
-  // one the platform has, which the sans stack now puts first. Measured at 2×.
+  // The bundled serif draws the word, standing in for the platform's Chinese face
+  // (which the sans stack puts first), so the measure is the same on every machine. At 2×.
   test(`${scheme}: a status pill holds its word in the middle`, async ({ browser }) => {
     const page = await browser.newPage({ deviceScaleFactor: 2, reducedMotion: "reduce", serviceWorkers: "block", colorScheme: scheme });
     await page.setViewportSize(PHONE);
