@@ -14,6 +14,7 @@ import "./app/library";
 import "./app/appearance";
 import "./app/profile";
 import "./app/my-archive";
+import "./app/archive-rescue";
 import "./app/edition-export";
 import "./app/diary-import";
 import "./app/version-updates";

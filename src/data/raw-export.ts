@@ -98,6 +98,21 @@ export async function readRawDatabase(name: string = DATABASE, idb?: IDBFactory)
   }
 }
 
+/**
+ * The revision the browser store checks a write against, read from the raw
+ * records as the store reads it: none without a stored entry, else the small
+ * revision record, else the entry's own.
+ */
+export function rawRevision(raw: RawDatabase): string | null {
+  const records = raw.get("archive") ?? [];
+  const entry = records.find((r) => r.key === "active");
+  if (!entry) return null;
+  const mirror = records.find((r) => r.key === "revision")?.value;
+  if (typeof mirror === "string") return mirror;
+  // compared as it stands, as the store compares it
+  return ((entry.value as { revision?: unknown } | null)?.revision ?? null) as string | null;
+}
+
 const number = (n: number) => String(n).padStart(4, "0");
 
 /** The only paths a raw export holds. */

@@ -27,7 +27,10 @@ export type IconName = keyof typeof paths;
 
 /** The icon drawn at `size` px with the given class; nothing inside it passes user text. */
 export function iconSvg(name: IconName, cls: string, size = 22): string {
-  return `<svg class="${cls}" viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${paths[name]}</svg>`;
+  return (
+    `<svg class="${cls}" viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" focusable="false" ` +
+    `fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${paths[name]}</svg>`
+  );
 }
 
 /** The composer's and reader's icons. */

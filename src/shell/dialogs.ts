@@ -64,9 +64,11 @@ export function modal(title: string, content: string, handler: ModalHandler | nu
   const right = handler
     ? `<button type="submit" class="bar-submit">${esc(submitLabel)}</button>`
     : `<span class="bar-place" aria-hidden="true"></span>`;
-  d.innerHTML = `<form class="modal-form" data-on-submit="modalSubmit"><div class="modal-bar"><button type="button" class="bar-left" data-act="closeModalPage">${left}</button><h2 class="modal-title" id="modal-title">${esc(
-    wishWord(title),
-  )}</h2>${right}</div><div class="modal-body">${content}</div></form>`;
+  d.innerHTML =
+    `<form class="modal-form" data-on-submit="modalSubmit"><div class="modal-bar">` +
+    `<button type="button" class="bar-left" data-act="closeModalPage">${left}</button><h2 class="modal-title" id="modal-title">${esc(
+      wishWord(title),
+    )}</h2>${right}</div><div class="modal-body">${content}</div></form>`;
   openModal(d);
   d.scrollTop = 0;
   const body = d.querySelector<HTMLElement>(".modal-body");
@@ -101,11 +103,11 @@ export function showNotice(message: string, title = "汀溯"): void {
 export function askAction(title: string, message: string, acceptLabel = "确认"): Promise<boolean> {
   const d = confirmDialog();
   if (d.open) return Promise.resolve(false);
-  d.innerHTML = `<form method="dialog"><h2 id="confirm-title" class="small-title">${esc(title)}</h2><p class="confirm-message">${esc(
-    message,
-  )}</p><div class="small-actions"><button type="submit" value="cancel" class="confirm-cancel">取消</button><button type="submit" value="accept" class="primary confirm-accept">${esc(
-    acceptLabel,
-  )}</button></div></form>`;
+  d.innerHTML =
+    `<form method="dialog"><h2 id="confirm-title" class="small-title">${esc(title)}</h2><p class="confirm-message">${esc(
+      message,
+    )}</p><div class="small-actions"><button type="submit" value="cancel" class="confirm-cancel">取消</button>` +
+    `<button type="submit" value="accept" class="primary confirm-accept">${esc(acceptLabel)}</button></div></form>`;
   d.returnValue = "";
   return new Promise((resolve) => {
     d.addEventListener("close", () => resolve(d.returnValue === "accept"), { once: true });

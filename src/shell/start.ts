@@ -12,7 +12,7 @@ import { installBackHandlers } from "./back";
 import { LEGACY_DRAFT_KEY, legacyStore, readEntry, readLegacyState } from "../platform/legacy-store";
 import { defineOps } from "./ops";
 import { legacyState, setLegacyState } from "./state";
-import { adopt, setArchivePage, setArchiveRevision } from "./save";
+import { adopt, archivePage, setArchivePage, setArchiveRevision } from "./save";
 import { esc } from "./markup";
 import { render } from "./render";
 import { showNotice } from "./dialogs";
@@ -40,6 +40,26 @@ export function onStarted(order: number, run: () => unknown): void {
   startHooks.sort((a, b) => a.order - b.order);
 }
 
+/** Why start-up stopped, and the connector it had reached (none when the store could not be opened). */
+export interface StartFailure {
+  error: unknown;
+  connector: ArchiveConnector | null;
+}
+
+/** What the error screen offers beside "重试": screens add their buttons (a restore over a damaged archive…). */
+const errorActions: Array<(failure: StartFailure) => string> = [];
+
+export function registerStartErrorAction(markup: (failure: StartFailure) => string): void {
+  errorActions.push(markup);
+}
+
+let failure: StartFailure | null = null;
+
+/** The failure the error screen shows; null while start-up has not stopped. */
+export function startFailure(): StartFailure | null {
+  return failure;
+}
+
 let handlersInstalled = false;
 
 /** Reads the legacy local store and prepares the page state, then starts. */
@@ -57,12 +77,12 @@ export async function load(): Promise<void> {
   await start();
 }
 
-function showStartError(error: unknown): void {
+function showStartError(f: StartFailure): void {
   const main = document.querySelector<HTMLElement>(".app-main")!;
   delete main.dataset.page;
   main.innerHTML = `<section class="start-error"><p role="alert" class="start-error-text">无法打开本地档案。<span class="start-error-reason">${esc(
-    messageOf(error),
-  )}</span></p><button type="button" class="primary" data-act="retryStart">重试</button></section>`;
+    messageOf(f.error),
+  )}</span></p><button type="button" class="primary" data-act="retryStart">重试</button>${errorActions.map((a) => a(f)).join("")}</section>`;
   const nav = document.querySelector<HTMLElement>(".app-nav");
   if (nav) nav.innerHTML = "";
   document.documentElement.dataset.started = "error";
@@ -118,9 +138,10 @@ export async function start(): Promise<void> {
       adopt(legacyState);
     }
   } catch (error) {
+    failure = { error, connector: archivePage };
     setArchivePage(null);
     setArchiveRevision(null);
-    showStartError(error);
+    showStartError(failure);
     return;
   }
   render();

@@ -1,0 +1,75 @@
+// A stored archive the page cannot read: the error screen of start-up offers,
+// beside "重试", a restore from a backup and an export of the raw data.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { unzipSync } from "fflate";
+import type { Page } from "@playwright/test";
+import { test, expect, openApp, seedLegacy, notice, mainDialog, waitStarted, shot } from "./fixtures";
+import { event, legacyWith } from "./shell-seed";
+
+const fixture = fileURLToPath(new URL("../test/data/backup-fixture-v1.zip", import.meta.url));
+
+/** Stores an archive, then damages its first record's time behind the page's back and reloads. */
+async function damagedStart(page: Page): Promise<void> {
+  await seedLegacy(page, legacyWith([event("e1", "搬到杭州", { when: "2016-03-01" })], { name: "林汀" }));
+  await openApp(page);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("tingsu-local");
+        open.onsuccess = () => {
+          const tx = open.result.transaction("archive", "readwrite");
+          const store = tx.objectStore("archive");
+          const get = store.get("active");
+          get.onsuccess = () => {
+            const entry = get.result;
+            entry.archive.items[0].when = "20245-12-23";
+            store.put(entry, "active");
+          };
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  await page.reload();
+  await waitStarted(page);
+  await expect(page.getByRole("alert")).toHaveText("无法打开本地档案。items[0].when：发生时间无效");
+}
+
+test("the error screen exports the stored entry and photos as they are", async ({ page }) => {
+  await damagedStart(page);
+  const screen = page.locator(".start-error");
+  await expect(screen.getByRole("button")).toHaveText(["重试", "恢复备份", "导出原始数据"]);
+  await shot(page, "start-error-rescue");
+  const downloading = page.waitForEvent("download");
+  await screen.getByRole("button", { name: "导出原始数据" }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^汀溯-原始数据-\d{4}-\d{2}-\d{2}\.zip$/);
+  await expect(notice(page)).toContainText("原始数据已导出。");
+  const files = unzipSync(readFileSync((await download.path())!));
+  const records = JSON.parse(new TextDecoder().decode(files["archive.json"]));
+  const entry = records.find((r: { key: string }) => r.key === "active").value;
+  expect(entry.archive.items[0]).toMatchObject({ title: "搬到杭州", when: "20245-12-23" });
+  expect(Object.keys(files)).toContain("说明.txt");
+});
+
+test("the error screen restores a backup over the damaged archive, and the page starts on it", async ({ page }) => {
+  await damagedStart(page);
+  await page.locator(".start-error input.archive-file").setInputFiles(fixture);
+  await expect(mainDialog(page).locator(".modal-title")).toHaveText("恢复预览");
+  await expect(mainDialog(page)).toContainText("3 条内容，3 张照片，2 张名片。含一份草稿。");
+  await mainDialog(page).getByRole("button", { name: "确认替换" }).click();
+  await expect(notice(page).locator(".notice-message")).toHaveText("档案已恢复。");
+  await notice(page).getByRole("button", { name: "知道了" }).click();
+  // the page opens again on the restored archive and offers its draft
+  await page.waitForFunction(() => document.documentElement.dataset.started === "1");
+  await expect(page.locator("#app-confirm")).toContainText("继续编辑草稿？");
+  await page.locator("#app-confirm").getByRole("button", { name: "取消" }).click();
+  await page.locator("nav.app-nav").getByRole("button", { name: "涟漪", exact: true }).click();
+  await expect(page.locator(".page-content")).toContainText("第一次看海");
+  await expect(page.locator(".page-content")).not.toContainText("搬到杭州");
+});
