@@ -174,6 +174,8 @@ test("dated Markdown files: one record a day, tags from the front matter, files 
   const d = preview(page);
   await expect(d.locator(".import-summary")).toHaveText("将导入 4 条记录、0 张照片、2 个新标签");
   await expect(d.locator(".import-skipped li")).toHaveText(["1 个文件没有日期", "1 条记录的日期无法读取"]);
+  await expect(d.locator(".import-names")).toHaveText("没有日期的文件：读书笔记.md");
+  await shot(page, "import-markdown-preview", SHOTS);
   await d.getByRole("button", { name: "导入", exact: true }).click();
   await notice(page).getByRole("button", { name: "知道了" }).click();
   const walk = page.locator(".reading-row", { hasText: "周一的傍晚" });
@@ -190,6 +192,8 @@ test("a file that is neither an export nor text is refused with a notice, and no
   await shot(page, "import-refused", SHOTS);
   await notice(page).getByRole("button", { name: "知道了" }).click();
   await expect(page.locator("dialog#my-archive .archive-import")).toBeVisible();
+  await page.locator("dialog#my-archive .archive-import").scrollIntoViewIfNeeded();
+  await shot(page, "my-archive-import", SHOTS);
 });
 
 test("a save refused because another tab saved meanwhile leaves the archive and the preview as they were", async ({ page, context }) => {

@@ -21,6 +21,8 @@ import { cityKey, locate } from "./gazetteer";
 
 const VIEW = "diary-import";
 const TIMELINE = 1;
+/** How many names of files without a date the preview lists. */
+const NAMES_SHOWN = 10;
 
 /** A photo of the export, decoded and scaled exactly as an uploaded photo is. */
 const decodePhoto: PhotoDecoder = async (bytes, type) => {
@@ -87,8 +89,12 @@ function showPreview(prepared: PreparedImport): void {
   const { counts } = planImport(state, prepared, uid);
   const { summary, skipped } = previewTexts(counts);
   const list = skipped.length ? `<ul class="import-skipped">${skipped.map((s) => `<li>${esc(s)}</li>`).join("")}</ul>` : "";
+  const undated = prepared.source.undatedNames ?? [];
+  const names = undated.length
+    ? `<p class="archive-note import-names">${esc(`没有日期的文件：${undated.slice(0, NAMES_SHOWN).join("、")}${undated.length > NAMES_SHOWN ? " 等" : ""}`)}</p>`
+    : "";
   const hint = counts.records ? "导入只会添加新的记录，已有的记录和标签保持不变。" : "没有可以导入的新记录。";
-  const content = `<div class="my-archive diary-import"><p class="import-summary">${esc(summary)}</p>${list}<p class="archive-note">${esc(
+  const content = `<div class="my-archive diary-import"><p class="import-summary">${esc(summary)}</p>${list}${names}<p class="archive-note">${esc(
     hint,
   )}</p><div class="archive-actions"><button type="button" class="quiet" data-act="cancelDiaryImport">取消</button></div></div>`;
   const form = showView("导入预览", content, () => void runImport(prepared));

@@ -107,13 +107,14 @@ function titleOf(body: string, nameTitle: string): Titled {
 
 /** Reads the chosen text files, in the order given. */
 export async function readTextFiles(files: TextFile[]): Promise<ImportSource> {
-  const out: ImportSource = { entries: [], skipped: noSkips(), readPhotos: noPhotos };
+  const out: ImportSource = { entries: [], skipped: noSkips(), readPhotos: noPhotos, undatedNames: [] };
   for (const [i, file] of files.entries()) {
     if (i > 0 && i % 100 === 0) await pause();
     const base = file.name.slice(file.name.lastIndexOf("/") + 1);
     const dated = nameDate(base);
     if (dated === "none") {
       out.skipped.undated++;
+      out.undatedNames!.push(base);
       continue;
     }
     if (dated === "bad") {

@@ -50,6 +50,8 @@ export interface ImportSource {
    * export never holds all its photos twice.
    */
   readPhotos(names: string[]): Promise<Map<string, Uint8Array>>;
+  /** the names of the files left out for want of a date, so the preview can say which */
+  undatedNames?: string[];
 }
 
 export const noPhotos = async (): Promise<Map<string, Uint8Array>> => new Map();

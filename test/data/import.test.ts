@@ -225,6 +225,7 @@ describe("dated text files", () => {
       summary: "将导入 4 条记录、0 张照片、2 个新标签",
       skipped: ["1 个文件没有日期", "1 条记录的日期无法读取"],
     });
+    expect((await readImport(markdownFiles())).undatedNames).toEqual(["读书笔记.md"]);
   });
 
   it("knows a file by its name and content: the same again adds nothing, a changed one is new", async () => {
