@@ -99,9 +99,8 @@ export function cityGroup(ids: number[]): string {
   return groups(ids, (i) => cityKey(places[i].x.place) || "未指定城市")
     .map(
       ([city, rows]) =>
-        `<button type="button" class="map-city" data-act="visitCity" data-arg="${rows.join(",")}" data-ids=" ${rows.join(" ")} "><span class="map-city-name">${esc(
-          city,
-        )}</span><span class="map-city-count">${rows.length} 段经历\u3000›</span></button>`,
+        `<button type="button" class="map-city" data-act="visitCity" data-arg="${rows.join(",")}" data-ids=" ${rows.join(" ")} ">` +
+        `<span class="map-city-name">${esc(city)}</span><span class="map-city-count">${rows.length} 段经历\u3000›</span></button>`,
     )
     .join("");
 }
@@ -130,7 +129,12 @@ function placeGroups(): string {
 export function mapPage(events: Item[]): PageParts {
   setMapPlaces(events.filter((x) => x.place || x.country || x.region).map(locate));
   dropPicture();
-  const fixed = `<div class="map-area"><div class="map-box"><canvas class="map-surface" role="img" aria-label="足迹地图"></canvas><div class="map-pins"></div><div class="map-tools"><button type="button" class="map-tool map-reset" data-act="mapReset" hidden>全部足迹</button><button type="button" class="map-tool map-zoom" data-act="mapZoom" data-arg="0.5" title="缩小">−</button><button type="button" class="map-tool map-zoom" data-act="mapZoom" data-arg="2" title="放大">＋</button></div></div><p class="map-label" aria-live="polite"></p></div>`;
+  const fixed =
+    `<div class="map-area"><div class="map-box"><canvas class="map-surface" role="img" aria-label="足迹地图"></canvas>` +
+    (`<div class="map-pins"></div><div class="map-tools"><button type="button" class="map-tool map-reset" data-act="mapReset" hidden>全部足迹</button>` +
+      (`<button type="button" class="map-tool map-zoom" data-act="mapZoom" data-arg="0.5" title="缩小">−</button>` +
+        (`<button type="button" class="map-tool map-zoom" data-act="mapZoom" data-arg="2" title="放大">＋</button>` +
+          `</div></div><p class="map-label" aria-live="polite"></p></div>`)));
   const content = `${placeGroups()}<p class="map-note">离线陆地示意 · Natural Earth</p>`;
   return { fixed, content };
 }

@@ -88,7 +88,10 @@ export function choiceNumber(value: string): number {
 }
 
 function choice(n: number, label: string, inner: string, selected: boolean): string {
-  return `<button type="button" class="image-choice${selected ? " is-selected" : ""}" data-act="chooseImage" data-arg="${n}" aria-label="${label}" aria-pressed="${selected}">${inner}</button>`;
+  return (
+    `<button type="button" class="image-choice${selected ? " is-selected" : ""}" ` +
+    `data-act="chooseImage" data-arg="${n}" aria-label="${label}" aria-pressed="${selected}">${inner}</button>`
+  );
 }
 
 /** The choice buttons (none, the five covers, the own value) and the upload entry. */

@@ -36,9 +36,12 @@ export function contentArea(): HTMLElement | null {
 /** The header of the current page: its name, its verse (pages 1–3) and the settings button. */
 export function head(): string {
   const verse = page > 0 ? `<p class="page-verse"><span>${esc(verses[page][0])}</span><span>${esc(verses[page][1])}</span></p>` : "";
-  return `<header class="page-head"><div class="page-heading"><h1 class="page-title">${esc(names[page])}</h1>${verse}</div><button type="button" class="icon-button head-settings" data-act="settings" aria-label="设置与隐私">${glyph(
-    "settings",
-  )}</button></header>`;
+  return (
+    `<header class="page-head"><div class="page-heading"><h1 class="page-title">${esc(names[page])}</h1>${verse}</div>` +
+    `<button type="button" class="icon-button head-settings" data-act="settings" aria-label="设置与隐私">${glyph(
+      "settings",
+    )}</button></header>`
+  );
 }
 
 function navigation(): string {
@@ -70,9 +73,9 @@ export function render(options: { resetScroll?: boolean } = {}): void {
   const focusedEntry = focused?.closest?.<HTMLElement>('.nav-entry[data-act="go"]')?.dataset.arg;
 
   main.dataset.page = String(page);
-  main.innerHTML = `${head()}${parts.fixed ? `<div class="page-fixed">${parts.fixed}</div>` : ""}<section class="page-content page-enter" tabindex="0" aria-label="${
-    names[page]
-  }内容">${parts.content}</section>`;
+  main.innerHTML =
+    `${head()}${parts.fixed ? `<div class="page-fixed">${parts.fixed}</div>` : ""}<section ` +
+    `class="page-content page-enter" tabindex="0" aria-label="${names[page]}内容">${parts.content}</section>`;
 
   const content = contentArea()!;
   content.scrollTop = top;
