@@ -182,7 +182,9 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
     android && !files
       ? note("当前安装包未提供系统文件写入接口。")
       : `<div class="archive-actions">${actionButton("备份我的人生档案", "downloadMyBackup", "primary archive-main-action")}</div>`;
-  backup += `<div class="archive-actions">${actionButton("从备份恢复", "chooseMyBackup")}<input type="file" class="archive-file" accept="${BACKUP_TYPES}" data-on-change="inspectMyBackup" aria-label="选择备份文件" hidden></div>`;
+  backup +=
+    `<div class="archive-actions">${actionButton("从备份恢复", "chooseMyBackup")}<input type="file" ` +
+    `class="archive-file" accept="${BACKUP_TYPES}" data-on-change="inspectMyBackup" aria-label="选择备份文件" hidden></div>`;
   // the reading edition takes the same road out as a backup (app/edition-export)
   if (!android || files) backup += `<div class="archive-actions">${actionButton("导出阅读版", "exportReadingEdition")}</div>`;
   backup += note("备份含私人内容和照片，文件未加密，请妥善保管。", "archive-note archive-caution");
@@ -191,7 +193,9 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
     section(
       "其他日记",
       note("从 Day One 导出的 ZIP，或以日期命名的 .md、.txt 文件。只添加记录，不改动已有内容。") +
-        `<div class="archive-actions">${actionButton("导入其他日记", "chooseDiaryImport")}<input type="file" class="diary-import-file" accept=".zip,.md,.markdown,.txt,application/zip,text/markdown,text/plain" multiple data-on-change="readDiaryImport" aria-label="选择要导入的日记文件" hidden></div>`,
+        (`<div class="archive-actions">${actionButton("导入其他日记", "chooseDiaryImport")}<input type="file" class="diary-import-file" ` +
+          (`accept=".zip,.md,.markdown,.txt,application/zip,text/markdown,text/plain" ` +
+            `multiple data-on-change="readDiaryImport" aria-label="选择要导入的日记文件" hidden></div>`)),
       "archive-import",
     ),
   );
@@ -217,11 +221,8 @@ export async function showMyArchive(notice?: string): Promise<void> {
     const message = messageOf(error);
     showView(
       "我的档案",
-      `<div class="my-archive"><p class="archive-status archive-alert" role="alert">${esc(`无法读取档案状态。${message}`)}</p><div class="archive-actions">${actionButton(
-        "重试",
-        "showMyArchive",
-        "primary",
-      )}</div></div>`,
+      `<div class="my-archive"><p class="archive-status archive-alert" role="alert">${esc(`无法读取档案状态。${message}`)}</p>` +
+        `<div class="archive-actions">${actionButton("重试", "showMyArchive", "primary")}</div></div>`,
     );
   }
 }
