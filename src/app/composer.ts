@@ -6,7 +6,8 @@ import type { DraftPayload } from "../model/types";
 import { saving, state } from "../shell/state";
 import { esc } from "../shell/markup";
 import { askAction, mainDialog, refreshOptionControls, showNotice } from "../shell/dialogs";
-import { readDraft as readStoredDraft, writeDraft as storeDraft } from "../shell/save";
+import { archivePage, readDraft as readStoredDraft, writeDraft as storeDraft } from "../shell/save";
+import { keepDraft, releaseKeptDraft, takeKeptDraft } from "../platform/kept-draft";
 import { defineOps, perform } from "../shell/ops";
 import { onEditorChanged } from "../shell/events";
 import { onStarted } from "../shell/start";
@@ -245,6 +246,16 @@ export function currentPayload(entries?: Array<[string, string]>): DraftPayload 
 }
 
 let writes = 0;
+/** The archive refused this page's last draft. */
+let refused = false;
+/** The write whose payload was kept last: an earlier write's late answer does not replace it. */
+let keptWrite = 0;
+
+function keep(payload: DraftPayload, write: number): void {
+  if (write <= keptWrite) return;
+  keptWrite = write;
+  keepDraft(payload);
+}
 
 function setNote(text: string, failed: boolean): void {
   const note = dialog().querySelector<HTMLElement>(".save-note");
@@ -267,10 +278,20 @@ export async function writeDraft(entries?: Array<[string, string]>): Promise<voi
   const payload = currentPayload(Array.isArray(entries) ? entries : undefined);
   if (!payload) return;
   const mine = ++writes;
+  // once the archive refused a draft, each later one is kept on the device at once:
+  // the page may be gone (a reload, a closed tab) before the archive answers
+  if (refused) keep(payload, mine);
   try {
     await storeDraft(payload);
+    refused = false;
+    releaseKeptDraft();
     if (mine === writes) setNote("草稿已存于本机", false);
   } catch (error) {
+    // the archive no longer takes this page's drafts (another page saved): keep it beside the archive
+    if (archivePage) {
+      refused = true;
+      keep(payload, mine);
+    }
     // a later write's result stands over an earlier one's
     if (mine !== writes) return;
     const reason = isQuotaError(error) ? "空间不足" : messageOf(error, "无法写入");
@@ -289,7 +310,10 @@ export async function clearDraft(): Promise<boolean> {
   }
 }
 
-async function readDraft(): Promise<DraftPayload | null> {
+/** The draft to offer: at start a draft kept on the device because the archive refused it comes first. */
+async function readDraft(atStart: boolean): Promise<DraftPayload | null> {
+  const kept = atStart && archivePage ? takeKeptDraft() : null;
+  if (kept) return readPayload(kept);
   const d = await readStoredDraft();
   return d ? readPayload(d) : null;
 }
@@ -306,10 +330,10 @@ function fillForm(form: HTMLFormElement, fields: DraftPayload["fields"]): void {
 }
 
 /** Offers the saved draft and, when the user continues, reopens its editor as drafted. */
-export async function restoreDraft(): Promise<void> {
+export async function restoreDraft(atStart = false): Promise<void> {
   let saved: DraftPayload | null;
   try {
-    saved = await readDraft();
+    saved = await readDraft(atStart);
   } catch (error) {
     showNotice(`无法读取草稿。${messageOf(error, "请重新打开页面")}`);
     return;
@@ -370,7 +394,7 @@ defineOps({
 onEditorChanged(dirty);
 
 // once the first page shows, a saved draft is offered (before anything else is asked)
-onStarted(10, restoreDraft);
+onStarted(10, () => restoreDraft(true));
 
 // The page may go away without another chance: write what is on screen.
 if (typeof window !== "undefined") {
