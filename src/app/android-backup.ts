@@ -3,6 +3,7 @@
 // the page sends it in base64 pieces of 128 KiB, strictly one after another.
 import { nativeArchiveFiles, type ArchiveFilesPlugin } from "../platform/native";
 import { toBase64 } from "../data/photos";
+import { messageOf } from "../model/errors";
 
 export { nativeArchiveFiles };
 
@@ -30,8 +31,7 @@ async function piece(file: Blob, offset: number): Promise<Uint8Array> {
   try {
     return new Uint8Array(await file.slice(offset, offset + chunkSize).arrayBuffer());
   } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    throw message ? error : new Error(androidBackupMessages.unreadable);
+    throw messageOf(error) ? error : new Error(androidBackupMessages.unreadable);
   }
 }
 

@@ -1,4 +1,5 @@
-// The small view builders every screen shares. A view is markup text; every
+// Markup helpers: `esc` and the small controls (buttons, rows, fields, option
+// controls) that dialogs and screens are written with. A view is markup text; every
 // stored or typed value goes through `esc`, and controls name the operation
 // they run with data attributes (see ops.ts), never with inline handlers.
 import { iconSvg } from "../design/icons";
