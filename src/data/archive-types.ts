@@ -141,6 +141,8 @@ export interface WriteRequest {
   clearDraft?: boolean;
   /** present (null included) only for a restore */
   restoredDraft?: BackupDraft | null;
+  /** the archive was validated by the caller just now and not changed since (a conversion, a verified backup): the store does not validate it again */
+  validated?: boolean;
 }
 
 export interface BackupStatusRead extends BackupStatus {

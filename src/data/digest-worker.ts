@@ -1,19 +1,33 @@
-// Hashes photo bytes off the page's thread: takes the buffers, answers their
-// SHA-256 digests and hands the same buffers back (both ways transferred,
-// never copied).
+// Hashes photo bytes off the page's thread. Two kinds of job:
+// - buffers: takes them, answers their SHA-256 digests and hands the same
+//   buffers back (both ways transferred, never copied);
+// - blobs: reads each Blob here and answers only the digests, so the page's
+//   thread never holds the bytes at all.
 interface Job {
   id: number;
-  buffers: ArrayBuffer[];
+  buffers?: ArrayBuffer[];
+  blobs?: Blob[];
 }
 
 const scope = self as unknown as Worker;
 
 scope.onmessage = async (event: MessageEvent<Job>) => {
-  const { id, buffers } = event.data;
+  const { id, buffers, blobs } = event.data;
+  if (blobs) {
+    try {
+      const digests = [];
+      // one after another: a worker holds one photo's bytes at a time
+      for (const blob of blobs) digests.push(await crypto.subtle.digest("SHA-256", await blob.arrayBuffer()));
+      scope.postMessage({ id, buffers: [], digests }, digests);
+    } catch (error) {
+      scope.postMessage({ id, buffers: [], error: String(error) });
+    }
+    return;
+  }
   try {
-    const digests = await Promise.all(buffers.map((buffer) => crypto.subtle.digest("SHA-256", buffer)));
-    scope.postMessage({ id, buffers, digests }, [...buffers, ...digests]);
+    const digests = await Promise.all(buffers!.map((buffer) => crypto.subtle.digest("SHA-256", buffer)));
+    scope.postMessage({ id, buffers, digests }, [...buffers!, ...digests]);
   } catch (error) {
-    scope.postMessage({ id, buffers, error: String(error) }, buffers);
+    scope.postMessage({ id, buffers, error: String(error) }, buffers!);
   }
 };

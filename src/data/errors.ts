@@ -47,3 +47,29 @@ export function echo(text: string): string {
   const head = Array.from(text.slice(0, 2 * ECHO_LIMIT + 2));
   return head.length <= ECHO_LIMIT ? text : `${head.slice(0, ECHO_LIMIT).join("")}…`;
 }
+
+export const storeGoneMessage = "本机档案已被浏览器或另一页关闭或删除";
+export const storeNewerMessage = "本机档案已由更新版本的汀溯页面接管，本页不能再读写它，请刷新页面";
+
+/**
+ * The local database went away under the running page: deleted (by another
+ * page, or when the browser cleared the site's data), closed by the browser,
+ * or upgraded by a newer page (`newer`), which this page must never use again.
+ */
+export class ArchiveClosedError extends Error {
+  readonly newer: boolean;
+  constructor(newer = false) {
+    super(newer ? storeNewerMessage : storeGoneMessage);
+    this.name = "ArchiveClosedError";
+    this.newer = newer;
+  }
+}
+
+/** A lost database is told by its kind, like an out-of-space failure: here or carried as a cause. */
+export function isArchiveClosed(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 5; depth++) {
+    if ((e as { name?: unknown }).name === "ArchiveClosedError") return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}

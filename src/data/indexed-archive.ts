@@ -29,8 +29,9 @@ import type {
   StoredArchive,
   WriteRequest,
 } from "./archive-types";
+import { ArchiveClosedError, isArchiveClosed, isQuotaError } from "./errors";
 import { validateArchive } from "./format";
-import { photoBytes, photoDigests, sha256Hex } from "./photos";
+import { blobDigests, markVerified, photoBytes, photoDigests, sha256Hex, verifiedDigest } from "./photos";
 
 export const DATABASE = "tingsu-local";
 const VERSION = 1;
@@ -67,7 +68,13 @@ export const storeMessages = {
   revision: "档案已在其他页面修改，请重新读取后重试",
   draftRevision: "档案已变更，当前草稿仍在编辑页",
   pendingChanged: "当前待确认的备份已变化，请重新打开档案页面",
+  failed: "本机数据库出错，档案没有改动",
+  full: "设备存储空间不足，档案没有改动",
+  cannotOpen: "本机数据库无法打开",
 } as const;
+
+/** What a page finds when it looks again at a database it lost (see `probe`). */
+export type StoreProbe = "open" | "empty" | "held" | "newer";
 
 interface StoredEntry {
   archive: Archive;
@@ -78,6 +85,13 @@ interface StoredEntry {
 
 export interface BrowserArchiveStore extends ArchiveStore {
   close(): void;
+  /**
+   * After the database went away under the page: "open" when it never did;
+   * "newer" when a newer page upgraded it (this page stays shut out);
+   * otherwise the database is opened again (an empty one made when it was
+   * deleted) and the answer says whether it holds an archive ("held") or not ("empty").
+   */
+  probe(): Promise<StoreProbe>;
 }
 
 /** A photo whose bytes do not give its asset's digest. */
@@ -90,28 +104,83 @@ function fitsAsset(asset: ArchiveAsset, photo: unknown): photo is Blob {
 /** Checks one photo against its asset: presence, length, type, then the SHA-256 of its bytes. */
 export async function verifyImage(asset: ArchiveAsset, photo: Blob | undefined | null): Promise<void> {
   if (!fitsAsset(asset, photo)) throw new Error(storeMessages.badPhoto(asset.id));
+  if (verifiedDigest(photo) === asset.sha256) return;
   if ((await sha256Hex(await photoBytes(photo))) !== asset.sha256) throw new PhotoDigestError(storeMessages.badDigest(asset.id));
+  markVerified(photo, asset.sha256);
 }
 
 /**
- * `verifyImage` for every asset in order, with the digests taken all at once:
- * fails with the message of the first asset whose photo does not hold.
+ * `verifyImage` for every asset in order, with the digests taken all at once
+ * (by workers where there are any): fails with the message of the first asset
+ * whose photo does not hold. A Blob already checked for that digest is not
+ * hashed again, nor is the photo of an asset in `stored` (its stored photo is
+ * the one that counts): those are checked by presence, length and type only.
  */
-async function verifyImages(assets: ArchiveAsset[], photoOf: Map<string, Blob>): Promise<void> {
+async function verifyImages(assets: ArchiveAsset[], photoOf: Map<string, Blob>, stored: Set<ArchiveAsset> = new Set()): Promise<void> {
   let upTo = assets.findIndex((asset) => !fitsAsset(asset, photoOf.get(asset.id)));
   if (upTo === -1) upTo = assets.length;
-  const digests = await photoDigests(assets.slice(0, upTo).map((asset) => photoOf.get(asset.id)!));
-  for (let i = 0; i < upTo; i++) if (digests[i] !== assets[i].sha256) throw new PhotoDigestError(storeMessages.badDigest(assets[i].id));
+  const open = assets.slice(0, upTo).filter((asset) => !stored.has(asset) && verifiedDigest(photoOf.get(asset.id)!) !== asset.sha256);
+  const digests = await photoDigests(open.map((asset) => photoOf.get(asset.id)!));
+  const found = new Map(open.map((asset, i) => [asset, digests[i]]));
+  for (let i = 0; i < upTo; i++) {
+    const digest = found.get(assets[i]);
+    if (digest === undefined) continue;
+    if (digest !== assets[i].sha256) throw new PhotoDigestError(storeMessages.badDigest(assets[i].id));
+  }
+  for (const asset of open) markVerified(photoOf.get(asset.id)!, asset.sha256);
   if (upTo < assets.length) throw new Error(storeMessages.badPhoto(assets[upTo].id));
 }
 
 // ---- opening ------------------------------------------------------------------
 
-function openDatabase(name: string): Promise<IDBDatabase> {
+/** How the open connection was lost: "gone" (deleted or closed under the page) or "newer" (upgraded by a newer page). */
+type Lost = "gone" | "newer";
+
+const DATABASE_ERRORS = new Set([
+  "AbortError",
+  "UnknownError",
+  "InvalidStateError",
+  "TransactionInactiveError",
+  "DataError",
+  "DataCloneError",
+  "ConstraintError",
+  "NotFoundError",
+  "VersionError",
+  "ReadOnlyError",
+  "TimeoutError",
+  "NotReadableError",
+  "InvalidAccessError",
+  "QuotaExceededError",
+]);
+
+/** An error the database raised itself (never one of this module's own messages). */
+function fromDatabase(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === "string" && DATABASE_ERRORS.has(name);
+}
+
+/**
+ * The failure a caller sees, always in Chinese: the module's own errors pass
+ * unchanged; the database's own are given a sentence of ours, the platform
+ * error kept as the cause (so an out-of-space failure is still told by its kind).
+ */
+function inOurWords(error: unknown, lost: Lost | null): unknown {
+  if (isArchiveClosed(error)) return error;
+  if (lost) return new ArchiveClosedError(lost === "newer");
+  if (!fromDatabase(error)) return error;
+  return new Error(isQuotaError(error) ? storeMessages.full : storeMessages.failed, { cause: error });
+}
+
+function openDatabase(name: string, onLost: (how: Lost) => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (typeof indexedDB === "undefined") return reject(new Error(storeMessages.noDatabase));
     let settled = false;
-    const request = indexedDB.open(name, VERSION);
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(name, VERSION);
+    } catch (error) {
+      return reject(new Error(storeMessages.cannotOpen, { cause: error }));
+    }
     request.onupgradeneeded = () => {
       const db = request.result;
       for (const store of [ARCHIVE, IMAGES, DRAFTS]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
@@ -126,14 +195,23 @@ function openDatabase(name: string): Promise<IDBDatabase> {
       // A blocked open that completes after all is never used.
       if (settled) return db.close();
       settled = true;
-      // Another connection wants a new version (or to delete the database): let it.
-      db.onversionchange = () => db.close();
+      // Another connection wants a new version, or to delete the database: let
+      // it, and remember why, so every later operation says so in our words.
+      db.onversionchange = (event) => {
+        db.close();
+        onLost(event.newVersion === null ? "gone" : "newer");
+      };
+      // the browser closed the connection itself (site data cleared, the disk went away)
+      db.onclose = () => onLost("gone");
       resolve(db);
     };
     request.onerror = () => {
       if (settled) return;
       settled = true;
-      reject(request.error ?? new Error(storeMessages.aborted));
+      const error = request.error;
+      // a newer page has moved the database past the version this page knows
+      if (error?.name === "VersionError") reject(new ArchiveClosedError(true));
+      else reject(error ? new Error(storeMessages.cannotOpen, { cause: error }) : new Error(storeMessages.aborted));
     };
   });
 }
@@ -169,14 +247,6 @@ function copyJson<T>(value: T): T {
   return out as T;
 }
 
-/** Waits for a promise and gives its failure as a value (so an unawaited one never goes unhandled). */
-function settle(p: Promise<void>): Promise<{ error: unknown } | null> {
-  return p.then(
-    () => null,
-    (error) => ({ error }),
-  );
-}
-
 function request<T>(req: IDBRequest<T>): Promise<T> {
   const answer = new Promise<T>((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -193,6 +263,7 @@ async function transact<T>(
   mode: IDBTransactionMode,
   steps: (tx: IDBTransaction) => Promise<T>,
 ): Promise<T> {
+  // a connection that is closing refuses new transactions: the caller turns that into its own words
   const tx = db.transaction(stores, mode);
   const ended = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -225,12 +296,80 @@ async function transact<T>(
 
 // ---- the store ----------------------------------------------------------------------
 
+/** What this connection last read or wrote: the stored revision and the assets then stored, by id. */
+interface Held {
+  revision: string | null;
+  assets: Map<string, ArchiveAsset>;
+}
+
+/** Thrown inside a write when "images" lacks a photo this connection believed stored; the write is then made again in full. */
+class StaleHeld extends Error {}
+
+const sameAsset = (a: ArchiveAsset, b: ArchiveAsset | undefined): boolean =>
+  !!b && a.sha256 === b.sha256 && a.size === b.size && a.mimeType === b.mimeType;
+
 export async function openArchiveStore(name: string = DATABASE): Promise<BrowserArchiveStore> {
-  const db = await openDatabase(name);
+  let lost: Lost | null = null;
+  // a connection lost for good (a newer page) is never replaced; a deleted or closed one only on `probe`
+  const onLost = (how: Lost) => {
+    if (lost !== "newer") lost = how;
+    held = null;
+  };
+  let db = await openDatabase(name, onLost);
+  let held: Held | null = null;
+
+  // Stored photos are checked against their digests after a read, by workers
+  // in the background (a read itself hashes nothing). `sound` holds the ids
+  // whose stored bytes were found to give the asset's digest (the digest
+  // beside it); `checks` the answer for each id still being worked out. A
+  // write keeps a stored photo only once it is known sound; one found damaged
+  // is written again from what the caller gives, which is then checked like any new photo.
+  let sound = new Map<string, string>();
+  let checks = new Map<string, Promise<boolean>>();
+  function checkStored(archive: Archive, photos: PhotoMap): void {
+    const open = archive.assets.filter((asset) => {
+      const photo = photos.get(asset.id)!;
+      if (sound.get(asset.id) !== asset.sha256) return true;
+      markVerified(photo, asset.sha256);
+      return false;
+    });
+    const next = new Map<string, Promise<boolean>>();
+    if (open.length > 0) {
+      // the Blobs as read now: the caller owns the map and may change it meanwhile
+      const blobs = open.map((asset) => photos.get(asset.id)!);
+      const digests = blobDigests(blobs).catch(() => null);
+      open.forEach((asset, i) => {
+        next.set(
+          asset.id,
+          digests.then((found) => {
+            // a check that could not run proves nothing either way: the photo is kept
+            if (!found) return true;
+            if (found[i] !== asset.sha256) return false;
+            if (checks.get(asset.id) === next.get(asset.id)) sound.set(asset.id, asset.sha256);
+            markVerified(blobs[i], asset.sha256);
+            return true;
+          }),
+        );
+      });
+    }
+    checks = next;
+  }
+
+  /** One operation's transaction on the open connection, every failure in our words. */
+  async function run<T>(stores: string[], mode: IDBTransactionMode, steps: (tx: IDBTransaction) => Promise<T>): Promise<T> {
+    if (lost) throw new ArchiveClosedError(lost === "newer");
+    try {
+      return await transact(db, stores, mode, steps);
+    } catch (error) {
+      // a connection that closed without telling (a refused transaction) is lost all the same
+      if (!lost && (error as { name?: unknown })?.name === "InvalidStateError") onLost("gone");
+      throw inOurWords(error, lost);
+    }
+  }
 
   async function read(includeDraft = false): Promise<StoredArchive | null> {
     const stores = includeDraft ? [ARCHIVE, IMAGES, DRAFTS] : [ARCHIVE, IMAGES];
-    return transact(db, stores, "readonly", async (tx) => {
+    const result = await run(stores, "readonly", async (tx) => {
       // Every request goes out at once. "images" holds exactly the stored
       // archive's photos, so all of them are asked for beside the entry, and
       // matched to the assets by id once the entry has been validated.
@@ -243,11 +382,11 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
       if (!entry) return null;
       const archive = validateArchive(entry.archive);
       const [keys, values] = await Promise.all([keysAnswer, photosAnswer]);
-      const held = new Map<unknown, unknown>();
-      keys.forEach((key, i) => held.set(key, values[i]));
+      const stored = new Map<unknown, unknown>();
+      keys.forEach((key, i) => stored.set(key, values[i]));
       const photos: PhotoMap = new Map();
       archive.assets.forEach((asset) => {
-        const photo = held.get(asset.id);
+        const photo = stored.get(asset.id);
         if (!(photo instanceof Blob) || photo.size !== asset.size || photo.type !== asset.mimeType)
           throw new Error(storeMessages.damagedPhoto(asset.id));
         photos.set(asset.id, photo);
@@ -262,38 +401,62 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
       if (draftAnswer) result.draft = (await draftAnswer) ?? null;
       return result;
     });
+    if (held?.revision !== (result?.revision ?? null)) sound = new Map();
+    held = result
+      ? { revision: result.revision, assets: new Map(result.archive.assets.map((a) => [a.id, a])) }
+      : { revision: null, assets: new Map() };
+    if (result) checkStored(result.archive, result.photos);
+    else checks = new Map();
+    return result;
   }
 
+  // A write puts only what changed. When the caller writes over the revision
+  // this connection last read or wrote, "images" holds exactly that archive's
+  // photos (the invariant), so an asset stored under the same id with the same
+  // digest, size and type keeps its stored photo: it is neither hashed nor put.
+  // New photos are checked and put, photos no longer named are deleted. The
+  // transaction checks the belief: a photo missing from "images" makes the
+  // write start over, hashing and putting everything.
   async function write(req: WriteRequest): Promise<{ revision: string; savedAt: string }> {
-    // Everything slow happens before the transaction: the copy, validation and
-    // every photo's digest. The digests are started first (workers take them
-    // where there are any) and the copy and validation run meanwhile; a
-    // validation failure still wins over any photo failure, and photo failures
-    // are reported for the first failing asset in order.
-    // The copy is taken in the same turn as the checks start, so both see the same assets.
-    const given = req.archive as Partial<Archive> | null;
-    const photoOf = new Map(req.photos);
-    const listed = Array.isArray(given?.assets) && given.assets.every((a) => typeof a === "object" && a !== null);
-    const checks = listed
-      ? settle(
-          verifyImages(
-            given!.assets!.map((a) => ({ ...a })),
-            photoOf,
-          ),
-        )
-      : null;
-    const archive = validateArchive(copyJson(req.archive));
+    try {
+      return await writeOnce(req, held);
+    } catch (error) {
+      if (!(error instanceof StaleHeld)) throw error;
+      held = null;
+      return writeOnce(req, null);
+    }
+  }
+
+  async function writeOnce(req: WriteRequest, known: Held | null): Promise<{ revision: string; savedAt: string }> {
+    // Everything slow happens before the transaction: the copy, validation
+    // (skipped for an archive its caller has just validated) and the digests
+    // of the new photos. Validation comes first, so its failure wins over any
+    // photo's; photo failures name the first failing asset in order.
+    const copy = copyJson(req.archive);
+    const archive = req.validated ? copy : validateArchive(copy);
     const settings = structuredClone(req.settings ?? {});
     const restoring = req.restoredDraft !== undefined;
     const restored = req.restoredDraft ? structuredClone(req.restoredDraft) : null;
-    const failure = await checks;
-    if (failure) throw failure.error;
-    const photos = archive.assets.map((asset) => [asset.id, photoOf.get(asset.id) as Blob] as const);
+    const photoOf = new Map(req.photos);
+    const before = known && known.revision === req.expectedRevision ? known.assets : new Map<string, ArchiveAsset>();
+    const stored = archive.assets.filter((asset) => sameAsset(asset, before.get(asset.id)));
+    // a stored photo still being checked is waited for; one found damaged is written again
+    const damaged = new Set<ArchiveAsset>();
+    await Promise.all(
+      stored.map(async (asset) => {
+        const check = checks.get(asset.id);
+        if (check && !(await check)) damaged.add(asset);
+      }),
+    );
+    const kept = stored.filter((asset) => !damaged.has(asset));
+    const fresh = archive.assets.filter((asset) => !kept.includes(asset));
+    await verifyImages(archive.assets, photoOf, new Set(kept));
+    const puts = fresh.map((asset) => [asset.id, photoOf.get(asset.id) as Blob] as const);
     const keep = new Set(archive.assets.map((asset) => asset.id));
     const revision = crypto.randomUUID();
     const savedAt = new Date().toISOString();
 
-    return transact(db, [ARCHIVE, IMAGES, DRAFTS], "readwrite", async (tx) => {
+    const result = await run([ARCHIVE, IMAGES, DRAFTS], "readwrite", async (tx) => {
       // The revision check and the list of stored photos are asked for first,
       // and the writes are queued behind them at once. A refused check aborts
       // the transaction, which undoes every queued write.
@@ -301,10 +464,10 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
       const images = tx.objectStore(IMAGES);
       const drafts = tx.objectStore(DRAFTS);
       const current = storedRevision(archiveStore);
-      const stored = request(images.getAllKeys()) as Promise<string[]>;
+      const storedKeys = request(images.getAllKeys()) as Promise<string[]>;
       // the check reads "archive" before anything is queued there
       const expected = await current;
-      for (const [id, photo] of photos) images.put(photo, id);
+      for (const [id, photo] of puts) images.put(photo, id);
       archiveStore.put({ archive, settings, revision, savedAt } satisfies StoredEntry, ACTIVE);
       archiveStore.put(revision, REVISION);
       if (restoring) {
@@ -315,14 +478,27 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
         archiveStore.delete(BACKUP_STATUS);
       } else if (req.clearDraft) drafts.delete(ACTIVE);
       if (expected !== req.expectedRevision) throw new Error(storeMessages.revision);
-      const keys = await stored;
+      const keys = new Set(await storedKeys);
+      for (const asset of kept) if (!keys.has(asset.id)) throw new StaleHeld();
       for (const key of keys) if (!keep.has(key)) images.delete(key);
       return { revision, savedAt };
     });
+    held = { revision, assets: new Map(archive.assets.map((a) => [a.id, a])) };
+    const nextSound = new Map<string, string>();
+    const nextChecks = new Map<string, Promise<boolean>>();
+    for (const asset of kept) {
+      if (sound.get(asset.id) === asset.sha256) nextSound.set(asset.id, asset.sha256);
+      const check = checks.get(asset.id);
+      if (check) nextChecks.set(asset.id, check);
+    }
+    for (const asset of fresh) nextSound.set(asset.id, asset.sha256);
+    sound = nextSound;
+    checks = nextChecks;
+    return result;
   }
 
   async function readBackupStatus(): Promise<BackupStatusRead> {
-    return transact(db, [ARCHIVE], "readonly", async (tx) => {
+    return run([ARCHIVE], "readonly", async (tx) => {
       const store = tx.objectStore(ARCHIVE);
       const [entry, status] = await Promise.all([
         request(store.get(ACTIVE)) as Promise<StoredEntry | undefined>,
@@ -336,7 +512,7 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   }
 
   async function recordBackup(exportedAt: string, revision: string | null): Promise<void> {
-    return transact(db, [ARCHIVE], "readwrite", async (tx) => {
+    return run([ARCHIVE], "readwrite", async (tx) => {
       const store = tx.objectStore(ARCHIVE);
       const status = ((await request(store.get(BACKUP_STATUS))) as BackupStatus | undefined) ?? {};
       const next: BackupStatus = { pending: { exportedAt, revision } };
@@ -346,7 +522,7 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   }
 
   async function confirmBackup(exportedAt: string): Promise<void> {
-    return transact(db, [ARCHIVE], "readwrite", async (tx) => {
+    return run([ARCHIVE], "readwrite", async (tx) => {
       const store = tx.objectStore(ARCHIVE);
       const status = (await request(store.get(BACKUP_STATUS))) as BackupStatus | undefined;
       if (!status?.pending || status.pending.exportedAt !== exportedAt) throw new Error(storeMessages.pendingChanged);
@@ -355,14 +531,14 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   }
 
   async function readDraft(): Promise<DraftRecord | null> {
-    return transact(db, [DRAFTS], "readonly", async (tx) => {
+    return run([DRAFTS], "readonly", async (tx) => {
       return ((await request(tx.objectStore(DRAFTS).get(ACTIVE))) as DraftRecord | undefined) ?? null;
     });
   }
 
   async function writeDraft(payload: DraftPayload | null, expectedRevision: string | null): Promise<void> {
     const value = payload === null ? null : structuredClone(payload);
-    return transact(db, [ARCHIVE, DRAFTS], "readwrite", async (tx) => {
+    return run([ARCHIVE, DRAFTS], "readwrite", async (tx) => {
       // the draft is queued behind the check, and a refused check undoes it
       const current = storedRevision(tx.objectStore(ARCHIVE));
       const drafts = tx.objectStore(DRAFTS);
@@ -370,6 +546,33 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
       else drafts.put({ revision: expectedRevision, value } satisfies DraftRecord, ACTIVE);
       if ((await current) !== expectedRevision) throw new Error(storeMessages.draftRevision);
     });
+  }
+
+  async function probe(): Promise<StoreProbe> {
+    const count = () => run([ARCHIVE], "readonly", (tx) => request(tx.objectStore(ARCHIVE).count(ACTIVE)));
+    if (!lost) {
+      try {
+        await count();
+        return "open";
+      } catch (error) {
+        if (!isArchiveClosed(error)) throw error;
+      }
+    }
+    if (lost === "newer") return "newer";
+    {
+      try {
+        db = await openDatabase(name, onLost);
+      } catch (error) {
+        if (isArchiveClosed(error) && (error as ArchiveClosedError).newer) {
+          lost = "newer";
+          return "newer";
+        }
+        throw inOurWords(error, null);
+      }
+      lost = null;
+      held = null;
+    }
+    return (await count()) === 0 ? "empty" : "held";
   }
 
   return {
@@ -380,6 +583,7 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     confirmBackup,
     readDraft,
     writeDraft,
+    probe,
     close: () => db.close(),
   };
 }

@@ -34,6 +34,44 @@ export async function photoBytes(blob: Blob): Promise<Uint8Array> {
   return bytes;
 }
 
+// Digests this page has checked against a Blob's very bytes (the store's photo
+// check, a verified backup): a later check of the same Blob object for the same
+// digest has nothing left to prove. A Blob cannot change its bytes, so the mark
+// stays true for as long as the Blob lives.
+const verified = new WeakMap<Blob, string>();
+
+/** Marks the Blob's bytes as checked to give this digest. */
+export function markVerified(blob: Blob, digest: string): Blob {
+  verified.set(blob, digest);
+  return blob;
+}
+
+/** The digest this Blob's bytes were checked to give, if any. */
+export function verifiedDigest(blob: Blob): string | undefined {
+  return verified.get(blob);
+}
+
+/**
+ * The photo as a data URL of its own type. Where the platform reads Blobs as
+ * data URLs itself, it does (natively, off the script's thread, and without
+ * first copying the bytes into the script); elsewhere the bytes are encoded here.
+ */
+export function photoDataUrl(blob: Blob): Promise<string> {
+  const hit = known.get(blob);
+  if (hit || typeof FileReader === "undefined") return photoBytes(blob).then((bytes) => dataUrl(blob.type, bytes));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = reader.result as string;
+      // the platform writes its own prefix for an empty or untyped Blob: give such a one the form every other photo has
+      if (url.startsWith(`data:${blob.type};base64,`)) resolve(url);
+      else photoBytes(blob).then((bytes) => resolve(dataUrl(blob.type, bytes)), reject);
+    };
+    reader.onerror = () => reject(reader.error ?? new Error("无法读取照片"));
+    reader.readAsDataURL(blob);
+  });
+}
+
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
 function hex(digest: ArrayBuffer): string {
@@ -148,6 +186,45 @@ export async function photoDigests(blobs: Blob[]): Promise<string[]> {
       }
       // no answer: hash here, reading each Blob again when its bytes went away
       for (const l of lent) out[l.i] = await sha256Hex(await photoBytes(blobs[l.i]));
+    }),
+  );
+  return out;
+}
+
+/**
+ * The SHA-256 of each Blob's stored bytes, in order, read and hashed by the
+ * workers where there are any, so that the bytes never come to this thread
+ * (nor stay remembered anywhere). Without workers the Blobs are read and hashed
+ * here, one at a time. Meant for checks that may run in the background.
+ */
+export async function blobDigests(blobs: Blob[]): Promise<string[]> {
+  const workers = blobs.length > 0 ? pool() : null;
+  const here = async (blob: Blob) => {
+    const bytes = known.get(blob) ?? new Uint8Array(await blob.arrayBuffer());
+    return sha256Hex(bytes);
+  };
+  if (!workers) {
+    const out: string[] = [];
+    for (const blob of blobs) out.push(await here(blob));
+    return out;
+  }
+  const out: string[] = new Array(blobs.length);
+  await Promise.all(
+    workers.map(async (helper, w) => {
+      const mine = blobs.map((_, i) => i).filter((i) => i % workers.length === w);
+      if (mine.length === 0) return;
+      const id = nextJob++;
+      const answer = await new Promise<Answer | null>((resolve) => {
+        helper.waiting.set(id, resolve);
+        try {
+          helper.worker.postMessage({ id, blobs: mine.map((i) => blobs[i]) });
+        } catch {
+          helper.waiting.delete(id);
+          resolve(null);
+        }
+      });
+      if (answer?.digests) mine.forEach((i, k) => (out[i] = hex(answer.digests![k])));
+      else for (const i of mine) out[i] = await here(blobs[i]);
     }),
   );
   return out;

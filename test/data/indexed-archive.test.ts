@@ -194,11 +194,14 @@ describe("browser archive store", () => {
     ],
   ])("refuses %s and changes nothing", async (_name, spoil, message) => {
     const name = fresh();
-    const store = await openArchiveStore(name);
+    // another page wrote what is stored, so every photo is new to this one
+    const other = await openArchiveStore(name);
     const { archive, photos } = await sample();
-    const { revision } = await store.write({ archive, photos, expectedRevision: null });
-    await store.writeDraft(draft("草稿"), revision);
-    await store.recordBackup("2026-01-01T00:00:00.000Z", revision);
+    const { revision } = await other.write({ archive, photos, expectedRevision: null });
+    await other.writeDraft(draft("草稿"), revision);
+    await other.recordBackup("2026-01-01T00:00:00.000Z", revision);
+    other.close();
+    const store = await openArchiveStore(name);
     const before = await everything(name);
     const next = await sample((s) => (s.items[0].title = "改过"));
     spoil(next.photos, next.archive);
