@@ -43,6 +43,11 @@ export default tseslint.config(
     rules: { "no-console": "error" },
   },
   {
+    // the build puts the file list in place of this name (vite.config.ts), so it may appear only once
+    files: ["src/shell/service-worker.js"],
+    languageOptions: { globals: { __OSTREL_PRECACHE__: "readonly" } },
+  },
+  {
     // tests and benchmarks feed hostile values, cast their doubles and touch layout on purpose
     files: ["test/**", "bench/**", "e2e/**"],
     rules: {

@@ -3,7 +3,6 @@
 // exactly that list, and caches of older versions are dropped when a new
 // version takes over. Typefaces are cached as the pages first use them, since
 // a page needs only a few of their many slices.
-/* global __OSTREL_PRECACHE__ */
 const VERSION = "__OSTREL_VERSION__";
 const PRECACHE = /** @type {string[]} */ (__OSTREL_PRECACHE__);
 const SHELL_CACHE = `ostrel-shell-${VERSION}`;
