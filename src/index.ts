@@ -16,6 +16,7 @@ import "./app/profile";
 import "./app/my-archive";
 import "./app/archive-rescue";
 import "./app/edition-export";
+import "./app/encrypted-backup";
 import "./app/diary-import";
 import "./app/version-updates";
 import { registerServiceWorker } from "./app/install";

@@ -18,7 +18,7 @@ import { openFromSettings, registerSettingsRow } from "../shell/settings";
 import { restoreDraft } from "./composer";
 import { nativeArchiveFiles, writeAndroidBackup } from "./android-backup";
 
-const BACKUP_TYPES = ".zip,application/zip,application/x-zip-compressed,application/octet-stream";
+const BACKUP_TYPES = ".zip,.age,application/zip,application/x-zip-compressed,application/octet-stream";
 /** How long the temporary reference to a downloaded file is kept. */
 const DOWNLOAD_RELEASE_MS = 60_000;
 const PERSISTED = "已启用持久存储";
@@ -181,7 +181,7 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
   backup +=
     android && !files
       ? note("当前安装包未提供系统文件写入接口。")
-      : `<div class="archive-actions">${actionButton("备份我的人生档案", "downloadMyBackup", "primary archive-main-action")}</div>`;
+      : `<div class="archive-actions">${actionButton("备份我的人生档案", "downloadMyBackup", "primary archive-main-action")}${actionButton("加密备份", "openEncryptedBackup")}</div>`;
   backup +=
     `<div class="archive-actions">${actionButton("从备份恢复", "chooseMyBackup")}<input type="file" ` +
     `class="archive-file" accept="${BACKUP_TYPES}" data-on-change="inspectMyBackup" aria-label="选择备份文件" hidden></div>`;
@@ -294,7 +294,8 @@ export function confirmMyBackup(exportedAt: string): Promise<void> {
   });
 }
 
-function preview(contents: BackupContents, revision: string | null): void {
+/** The restore preview of a verified backup; "确认替换" restores it against the revision given. */
+export function preview(contents: BackupContents, revision: string | null): void {
   const { counts } = contents;
   const content = `<div class="my-archive archive-preview"><p class="archive-preview-date">${esc(`${backupDate(contents.exportedAt)} 的档案`)}</p>${note(
     `${counts.items} 条内容，${counts.photos} 张照片，${counts.profiles} 张名片。${contents.draft ? "含一份草稿。" : ""}`,
@@ -319,6 +320,13 @@ function restore(contents: BackupContents, revision: string | null): Promise<voi
   });
 }
 
+/** Opens a kind of backup file of its own (an encrypted one); answers true when it took the file. */
+export type BackupOpener = (file: File, revision: string | null) => Promise<boolean>;
+const backupOpeners: BackupOpener[] = [];
+export function registerBackupOpener(opener: BackupOpener): void {
+  backupOpeners.push(opener);
+}
+
 /** A file was chosen: verify and read it, and show what a restore would bring. */
 export async function inspectMyBackup(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
@@ -326,6 +334,7 @@ export async function inspectMyBackup(input: HTMLInputElement): Promise<void> {
   input.value = "";
   if (!file || !archivePage) return;
   const revision = archiveRevision;
+  for (const open of backupOpeners) if (await open(file, revision)) return;
   await archiveWork("检查备份", async () => {
     const contents = await archivePage!.inspectBackup(file);
     preview(contents, revision);

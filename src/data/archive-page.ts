@@ -50,7 +50,7 @@ export interface ArchiveConnector {
   writeDraft(payload: DraftPayload | null, expectedRevision: string | null): Promise<void>;
   /** packs the stored archive (or the page state when nothing is stored) into a backup file */
   backup(state: PageState, expectedRevision: string | null): Promise<{ file: Blob; exportedAt: string }>;
-  inspectBackup(file: Blob): Promise<BackupContents>;
+  inspectBackup(file: Blob | Uint8Array): Promise<BackupContents>;
   /** writes the backup's contents; resolves to the restored page state whose `version` is the new revision */
   restoreBackup(contents: BackupContents, expectedRevision: string | null): Promise<PageState>;
   /** writes the stored archive (or the page state when nothing is stored) as a reading edition; no backup status changes */

@@ -1,0 +1,214 @@
+// Encrypted backups in the real page: the password form and its field errors,
+// the download of "汀溯-加密备份-{date}.zip.age" recorded and confirmed like
+// any backup, the file opened by the standard age command, and a restore into
+// a fresh browser profile, first with a wrong password, then the right one.
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { DESKTOP, PHONE, expect, notice, openSettings, seriousViolations, test } from "./fixtures";
+import { seed, seedDraft } from "./backup-seed";
+
+const SHOTS = "/tmp/shots-encrypted-backup";
+const PASSWORD = "潮汐与灯塔-2026";
+
+async function start(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.waitForFunction(() => !!document.documentElement.dataset.started, null, { timeout: 20_000 });
+}
+
+async function openMyArchive(page: Page) {
+  const settings = await openSettings(page);
+  await settings.getByRole("button", { name: /我的档案/ }).click();
+  const d = page.locator("dialog#my-archive");
+  await expect(d.locator(".archive-backup")).toBeVisible();
+  return d;
+}
+
+/** Everything the page keeps: the database's records (sorted titles, photo keys, the draft, the backup status, the whole text) and local storage. */
+async function kept(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ titles: string[]; photos: string[]; draft: string | null; status: unknown; text: string }>((resolve, reject) => {
+        const open = indexedDB.open("tingsu-local", 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(["archive", "images", "drafts"], "readonly");
+          const entry = tx.objectStore("archive").get("active");
+          const status = tx.objectStore("archive").get("backup-status");
+          const keys = tx.objectStore("images").getAllKeys();
+          const draft = tx.objectStore("drafts").get("active");
+          tx.oncomplete = () => {
+            db.close();
+            resolve({
+              titles: (entry.result?.archive.items ?? []).map((i: { title: string }) => i.title).sort(),
+              photos: keys.result.map(String).sort(),
+              draft: draft.result?.value?.fields?.title ?? null,
+              status: status.result ?? null,
+              text: JSON.stringify([
+                entry.result ?? null,
+                status.result ?? null,
+                draft.result ?? null,
+                { ...localStorage },
+                { ...sessionStorage },
+                location.href,
+              ]),
+            });
+          };
+        };
+      }),
+  );
+}
+
+function passwordInput(d: ReturnType<Page["locator"]>, label: string) {
+  return d.getByLabel(label, { exact: true });
+}
+
+test("an encrypted backup downloads as an age file, is confirmed like any backup, and restores in a fresh profile after a wrong password", async ({
+  page,
+  browser,
+}, info) => {
+  await page.setViewportSize(PHONE);
+  await seed(page);
+  await start(page);
+  await expect(page.locator("#app-confirm")).toContainText("继续编辑草稿？");
+  await page.locator("#app-confirm .confirm-cancel").click();
+  const before = await kept(page);
+  expect(before.photos).toHaveLength(4);
+  const steps: number = await page.evaluate(() => window.history.length);
+
+  const d = await openMyArchive(page);
+  await d.getByRole("button", { name: "加密备份" }).click();
+  await expect(d.locator(".modal-title")).toHaveText("加密备份");
+  const password = passwordInput(d, "密码");
+  const again = passwordInput(d, "再次输入密码");
+  for (const input of [password, again]) {
+    await expect(input).toHaveAttribute("type", "password");
+    await expect(input).toHaveAttribute("autocomplete", "new-password");
+  }
+  await expect(password).toBeFocused();
+  await expect(d).toContainText("密码无法找回。忘记密码，这份备份就再也打不开了。");
+  await page.screenshot({ path: `${SHOTS}/form-phone.png` });
+  expect(await seriousViolations(page)).toEqual([]);
+
+  // the field errors: too short, then the two entries apart; nothing is written meanwhile
+  await password.fill("短密码");
+  await again.fill("短密码");
+  await d.getByRole("button", { name: "生成" }).click();
+  await expect(d.locator("#backup-password-error")).toHaveText("密码至少 8 位");
+  await expect(password).toHaveAttribute("aria-invalid", "true");
+  await expect(password).toBeFocused();
+  await password.fill(PASSWORD);
+  await again.fill(`${PASSWORD}!`);
+  await d.getByRole("button", { name: "生成" }).click();
+  await expect(d.locator("#backup-password-error")).toHaveText("");
+  await expect(d.locator("#backup-again-error")).toHaveText("两次输入的密码不一致");
+  await expect(again).toBeFocused();
+  await page.screenshot({ path: `${SHOTS}/form-errors-phone.png` });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.screenshot({ path: `${SHOTS}/form-errors-phone-dark.png` });
+  await page.emulateMedia({ colorScheme: "light" });
+  expect((await kept(page)).status).toBeNull();
+
+  await again.fill(PASSWORD);
+  const downloading = page.waitForEvent("download");
+  await d.getByRole("button", { name: "生成" }).click();
+  const download = await downloading;
+  const today = await page.evaluate(() => {
+    const n = new Date();
+    return `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, "0")}-${String(n.getDate()).padStart(2, "0")}`;
+  });
+  expect(download.suggestedFilename()).toBe(`汀溯-加密备份-${today}.zip.age`);
+  const path = info.outputPath("backup.zip.age");
+  await download.saveAs(path);
+  const file = readFileSync(path);
+  expect(file.subarray(0, 22).toString("latin1")).toBe("age-encryption.org/v1\n");
+  expect(file.includes(Buffer.from("tingsu-archive"))).toBe(false);
+
+  // recorded like any backup: pending until the user confirms it
+  await expect(d.locator(".modal-title")).toHaveText("我的档案");
+  await expect(d).toContainText(/已发起下载 \d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}。在下载目录找到文件后，请确认。/);
+  await d.getByRole("button", { name: "我已保存文件" }).click();
+  await expect(d.locator(".archive-notice")).toHaveText("已确认文件保存。");
+  await expect(d.locator(".archive-line")).toHaveText(/^已确认 \d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
+
+  // the password is nowhere the page keeps anything, nor in the address or the history
+  const after = await kept(page);
+  expect(after.text).not.toContain(PASSWORD);
+  expect(await page.evaluate(() => window.history.length)).toBe(steps);
+  expect(await page.locator("input[type=password]").count()).toBe(0);
+
+  // the standard age command opens what the page wrote into a ZIP
+  if (spawnSync("age", ["--version"]).status === 0) {
+    const out = info.outputPath("backup.zip");
+    const run = spawnSync(
+      "python3",
+      [
+        "-c",
+        `import os, pty, sys
+pid, fd = pty.fork()
+if pid == 0:
+    os.execvp("age", ["age", "-d", "-o", sys.argv[1], sys.argv[2]])
+seen = b""
+while True:
+    try: data = os.read(fd, 1024)
+    except OSError: break
+    if not data: break
+    seen += data
+    if b"passphrase" in seen.lower():
+        os.write(fd, os.environ["PASS"].encode() + b"\\n"); seen = b""
+sys.exit(os.waitstatus_to_exitcode(os.waitpid(pid, 0)[1]))`,
+        out,
+        path,
+      ],
+      { env: { ...process.env, PASS: PASSWORD }, timeout: 60_000 },
+    );
+    expect(run.status).toBe(0);
+    expect(readFileSync(out).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+  }
+
+  // a fresh profile: the file asks for its password
+  const other = await browser.newContext({ reducedMotion: "reduce", viewport: DESKTOP });
+  const fresh = await other.newPage();
+  await start(fresh);
+  expect((await kept(fresh)).titles).toEqual([]);
+  const target = await openMyArchive(fresh);
+  await target.locator("input.archive-file").setInputFiles(path);
+  await expect(target.locator(".modal-title")).toHaveText("加密备份");
+  await expect(target).toContainText("是一份加密备份。请输入生成它时设置的密码。");
+  const secret = passwordInput(target, "备份密码");
+  await expect(secret).toHaveAttribute("type", "password");
+  await expect(secret).toHaveAttribute("autocomplete", "current-password");
+  await expect(secret).toBeFocused();
+  await fresh.screenshot({ path: `${SHOTS}/password-desktop.png` });
+  expect(await seriousViolations(fresh)).toEqual([]);
+
+  // a wrong password: the one message, nothing changes, and the field is empty to try again
+  await secret.fill("不是这个密码");
+  await target.getByRole("button", { name: "解密" }).click();
+  await expect(notice(fresh)).toContainText("检查备份失败。密码不正确，或文件已损坏");
+  await fresh.screenshot({ path: `${SHOTS}/wrong-password-desktop.png` });
+  await notice(fresh).getByRole("button", { name: "知道了" }).click();
+  await expect(target.locator(".modal-title")).toHaveText("加密备份");
+  await expect(secret).toHaveValue("");
+  await expect(secret).toBeFocused();
+  expect((await kept(fresh)).titles).toEqual([]);
+
+  await secret.fill(PASSWORD);
+  await target.getByRole("button", { name: "解密" }).click();
+  await expect(target.locator(".modal-title")).toHaveText("恢复预览");
+  await expect(target).toContainText("4 条内容，4 张照片，1 张名片。含一份草稿。");
+  await fresh.setViewportSize(PHONE);
+  await fresh.screenshot({ path: `${SHOTS}/preview-phone.png` });
+  await target.getByRole("button", { name: "确认替换" }).click();
+  await expect(notice(fresh)).toContainText("档案已恢复。");
+  await notice(fresh).getByRole("button", { name: "知道了" }).click();
+  await expect(fresh.locator("#app-confirm")).toContainText("继续编辑草稿？");
+
+  const restored = await kept(fresh);
+  expect(restored.titles).toEqual(before.titles);
+  expect(restored.photos).toEqual(before.photos);
+  expect(restored.draft).toBe(seedDraft.fields.title);
+  expect(restored.text).not.toContain(PASSWORD);
+  await other.close();
+});

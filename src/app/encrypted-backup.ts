@@ -1,0 +1,215 @@
+// "加密备份" on the my-archive screen, and the restore of such a file. An
+// encrypted backup is the very package a plain backup writes, encrypted with
+// a password in the age format; it goes out by the same road (the system file
+// writer on Android, a download in a browser) and its status is recorded and
+// confirmed like any backup. On restore, a file that begins like an age file
+// asks for its password and is decrypted; then every check of a plain backup
+// runs unchanged, and the preview and the replacement are the plain ones.
+//
+// The password lives only in the form's field and in the task that uses it:
+// it is never stored, logged, put in the archive or a draft, nor in the
+// address or the history (the form is never sent anywhere), and the field is
+// emptied as soon as the work ends, whether it succeeded or not.
+import "../design/encrypted-backup.css";
+import { today } from "../model/clock";
+import { mainDialog, modal, noticeDialog } from "../shell/dialogs";
+import { esc } from "../shell/markup";
+import { defineOps } from "../shell/ops";
+import { archivePage, archiveRevision } from "../shell/save";
+import { saving, state } from "../shell/state";
+import { nativeArchiveFiles, writeAndroidBackup } from "./android-backup";
+import { archiveWork, download, preview, registerBackupOpener, showMyArchive } from "./my-archive";
+
+/** The cipher, loaded when first needed; the local-file build, which keeps no archive, never reaches it. */
+function cipher(): Promise<typeof import("../data/encrypted-backup")> {
+  if (import.meta.env.MODE === "file") return Promise.reject(new Error("从本地文件打开时不使用档案存储"));
+  return import("../data/encrypted-backup");
+}
+
+export const encryptedActionName = "加密备份";
+/** Shortest password, in characters. */
+export const minPasswordLength = 8;
+
+export const passwordMessages = {
+  tooShort: "密码至少 8 位",
+  mismatch: "两次输入的密码不一致",
+} as const;
+
+/** "汀溯-加密备份-2026-05-01.zip.age": dated like the plain backup's download. */
+export function encryptedFilename(now: Date = new Date()): string {
+  return `汀溯-加密备份-${today(now)}.zip.age`;
+}
+
+/**
+ * The field errors of the password form, by field name; none when the two
+ * entries agree and are long enough. Length counts characters, not UTF-16 units.
+ */
+export function passwordErrors(password: string, again: string): Partial<Record<"password" | "again", string>> {
+  const errors: Partial<Record<"password" | "again", string>> = {};
+  if ([...password].length < minPasswordLength) errors.password = passwordMessages.tooShort;
+  if (again !== password) errors.again = passwordMessages.mismatch;
+  return errors;
+}
+
+// ---- the form's parts ------------------------------------------------------------------
+
+function passwordField(label: string, name: string, autocomplete: "new-password" | "current-password"): string {
+  const id = `backup-${name}`;
+  return `<div class="field backup-password"><label class="field-label" for="${id}">${esc(label)}</label><input class="field-input" id="${id}" type="password" name="${esc(
+    name,
+  )}" autocomplete="${autocomplete}" autocapitalize="off" spellcheck="false" aria-describedby="${id}-error"><p class="backup-password-error" id="${id}-error" aria-live="polite"></p></div>`;
+}
+
+function note(text: string, cls = "archive-note"): string {
+  return `<p class="${cls}">${esc(text)}</p>`;
+}
+
+const backToArchive = `<div class="archive-actions"><button type="button" class="quiet" data-act="showMyArchive">返回我的档案</button></div>`;
+
+function showForm(title: string, content: string, submit: string, handler: (form: HTMLFormElement) => void): HTMLFormElement {
+  const form = modal(title, `<div class="my-archive encrypted-backup">${content}</div>`, (_, f) => handler(f), submit);
+  mainDialog().id = "my-archive";
+  form.querySelector<HTMLInputElement>("input[type=password]")?.focus({ preventScroll: true });
+  return form;
+}
+
+/** Shows (or clears, with "") the error under a password field. */
+function fieldError(form: HTMLFormElement, name: string, message: string): void {
+  const input = form.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+  const line = form.querySelector<HTMLElement>(`#backup-${name}-error`);
+  if (!input || !line) return;
+  line.textContent = message;
+  if (message) input.setAttribute("aria-invalid", "true");
+  else input.removeAttribute("aria-invalid");
+}
+
+/** Empties every password field of the form: the work that needed them has ended. */
+function dropPasswords(form: HTMLFormElement): void {
+  for (const input of form.querySelectorAll<HTMLInputElement>("input[type=password]")) input.value = "";
+}
+
+/** A line that says the work is underway; the page paints it before the key derivation holds the thread. */
+async function working(form: HTMLFormElement, text: string): Promise<() => void> {
+  const line = document.createElement("p");
+  line.className = "archive-status archive-progress";
+  line.setAttribute("role", "status");
+  line.textContent = text;
+  form.querySelector(".encrypted-backup")?.append(line);
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  return () => line.remove();
+}
+
+// ---- making -------------------------------------------------------------------------------
+
+/** The password form for a new encrypted backup. */
+export function openEncryptedBackup(): void {
+  if (!archivePage || saving) return;
+  showForm(
+    encryptedActionName,
+    note("生成一份完整备份，并用你设置的密码加密。文件可以放在网盘或共用电脑上；恢复时需要同一个密码，也可以用标准的 age 工具解密。") +
+      passwordField("密码", "password", "new-password") +
+      passwordField("再次输入密码", "again", "new-password") +
+      note("密码无法找回。忘记密码，这份备份就再也打不开了。", "archive-status archive-warning") +
+      backToArchive,
+    "生成",
+    (form) => void makeEncryptedBackup(form),
+  );
+}
+
+/**
+ * Checks the two entries; then makes a full backup of the revision the page
+ * holds now, encrypts it and hands it over like a plain backup.
+ */
+export async function makeEncryptedBackup(form: HTMLFormElement): Promise<void> {
+  if (saving) return;
+  const password = form.querySelector<HTMLInputElement>('input[name="password"]')?.value ?? "";
+  const again = form.querySelector<HTMLInputElement>('input[name="again"]')?.value ?? "";
+  const errors = passwordErrors(password, again);
+  fieldError(form, "password", errors.password ?? "");
+  fieldError(form, "again", errors.again ?? "");
+  if (errors.password || errors.again) {
+    form.querySelector<HTMLInputElement>(`input[name="${errors.password ? "password" : "again"}"]`)?.focus();
+    return;
+  }
+  const done = await working(form, "正在生成加密备份…");
+  await archiveWork("生成备份", async () => {
+    try {
+      const connector = archivePage!;
+      const revision = archiveRevision;
+      const { file, exportedAt } = await connector.backup(state, revision);
+      const encrypted = await (await cipher()).encryptBackup(file, password);
+      const files = nativeArchiveFiles();
+      if (files) {
+        const written = await writeAndroidBackup(encrypted, revision, files, encryptedFilename());
+        if (!written) return; // the user declined: nothing is recorded
+        try {
+          await connector.recordBackup(exportedAt, revision);
+          await connector.confirmBackup(exportedAt);
+          await showMyArchive(`已写入并校验：${written.name ?? encryptedFilename()}`);
+        } catch {
+          await showMyArchive("ZIP 已写入并校验，但未能记录本次备份状态。");
+        }
+        return;
+      }
+      download(encrypted, encryptedFilename());
+      try {
+        await connector.recordBackup(exportedAt, revision);
+        await showMyArchive();
+        mainDialog().querySelector<HTMLElement>('[data-act="confirmMyBackup"]')?.focus({ preventScroll: true });
+      } catch {
+        await showMyArchive("已发起下载，记录备份状态失败。请检查下载目录。");
+      }
+    } finally {
+      done();
+      dropPasswords(form);
+    }
+  });
+}
+
+// ---- restoring ------------------------------------------------------------------------------
+
+/** A chosen file that begins like an age file asks for its password; any other goes the plain way. */
+async function openEncrypted(file: File, revision: string | null): Promise<boolean> {
+  if (!archivePage || !(await (await cipher()).isEncryptedBackup(file))) return false;
+  if (saving) return true;
+  showForm(
+    "加密备份",
+    note(`「${file.name}」是一份加密备份。请输入生成它时设置的密码。`) +
+      passwordField("备份密码", "password", "current-password") +
+      backToArchive,
+    "解密",
+    (form) => void inspectEncrypted(form, file, revision),
+  );
+  return true;
+}
+
+/**
+ * Decrypts the chosen file with the password and runs every check of a plain
+ * backup on it; then shows the plain preview. A wrong password (or a damaged
+ * file) leaves the form as it was, with its field emptied, to try again.
+ */
+async function inspectEncrypted(form: HTMLFormElement, file: File, revision: string | null): Promise<void> {
+  if (saving) return;
+  const password = form.querySelector<HTMLInputElement>('input[name="password"]')?.value ?? "";
+  const done = await working(form, "正在解密并检查备份…");
+  await archiveWork("检查备份", async () => {
+    try {
+      const contents = await archivePage!.inspectBackup(await (await cipher()).decryptBackup(file, password));
+      preview(contents, revision);
+    } finally {
+      done();
+      dropPasswords(form);
+    }
+  });
+  // a wrong password: back to the emptied field once the notice is read
+  const field = form.isConnected ? form.querySelector<HTMLInputElement>('input[name="password"]') : null;
+  if (!field) return;
+  if (noticeDialog().open) noticeDialog().addEventListener("close", () => field.focus({ preventScroll: true }), { once: true });
+  else field.focus({ preventScroll: true });
+}
+
+registerBackupOpener(openEncrypted);
+
+defineOps({
+  openEncryptedBackup: () => openEncryptedBackup(),
+});
