@@ -34,7 +34,12 @@ for (const length of [200, 400]) {
     expect(head.y).toBeGreaterThanOrEqual(cardBottom.y + cardBottom.height);
     expect(row.y + row.height).toBeLessThanOrEqual(nav.y);
     for (const b of await navBar(page).getByRole("button").all()) await expect(b).toBeInViewport({ ratio: 1 });
-    if (length === 400) await shot(page, "signature-clamp-360x640");
+    if (length === 400) {
+      await shot(page, "signature-clamp-360x640");
+      await page.emulateMedia({ colorScheme: "dark" });
+      await shot(page, "signature-clamp-360x640-dark");
+      await page.emulateMedia({ colorScheme: "light" });
+    }
 
     await page.getByRole("button", { name: "编辑资料" }).click();
     await expect(mainDialog(page).locator('[name="bio"]')).toHaveValue(bio);
