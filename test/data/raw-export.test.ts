@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { unzipSync } from "fflate";
-import { exportRawDatabase, MAX_DEPTH, packRawDatabase, rawMessages } from "../../src/data/raw-export";
+import { exportRawDatabase, MAX_DEPTH, packRawDatabase, rawMessages, rawRevision, type RawRecord } from "../../src/data/raw-export";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 
 let dbCount = 0;
@@ -98,5 +98,21 @@ describe("the raw export of the browser database", () => {
     await expect(exportRawDatabase(name)).rejects.toThrow(rawMessages.nothing);
     const names = (await indexedDB.databases()).map((d) => d.name);
     expect(names).not.toContain(name);
+  });
+
+  it.each<[string, RawRecord[], string | null]>([
+    ["nothing stored", [{ key: "revision", value: "r-9" }], null],
+    [
+      "the revision record",
+      [
+        { key: "active", value: { revision: "r-1" } },
+        { key: "revision", value: "r-2" },
+      ],
+      "r-2",
+    ],
+    ["the entry's own, without the record", [{ key: "active", value: { revision: "r-1" } }], "r-1"],
+    ["an entry that is no object", [{ key: "active", value: "damaged" }], null],
+  ])("the revision a restore is checked against: %s", (_, records, revision) => {
+    expect(rawRevision(new Map([["archive", records]]))).toBe(revision);
   });
 });
