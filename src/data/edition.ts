@@ -101,10 +101,19 @@ class Slicer {
     private readonly options: EditionOptions,
   ) {}
 
-  async step(units = 1): Promise<void> {
+  /**
+   * Counts work done and tells whether the slice has run its time. It is a
+   * plain function, not an async one: tens of thousands of calls that do not
+   * yield must not each cost a turn of the promise queue.
+   */
+  due(units = 1): boolean {
     this.done += units;
-    if (performance.now() - this.sliceStart < (this.options.sliceMs ?? 12)) return;
-    await this.yieldNow();
+    return performance.now() - this.sliceStart >= (this.options.sliceMs ?? 12);
+  }
+
+  /** `due`, and when it is, the yield; for a caller that wants one promise. */
+  step(units = 1): Promise<void> | undefined {
+    return this.due(units) ? this.yieldNow() : undefined;
   }
 
   async yieldNow(): Promise<void> {
@@ -164,7 +173,7 @@ async function gather(archive: Archive, photos: PhotoMap, madeOn: string, slicer
   const wishes: ArchiveWish[] = [];
   const records = new Map<string, ArchiveRecord>();
   for (const item of archive.items) {
-    await slicer.step();
+    if (slicer.due()) await slicer.yieldNow();
     records.set(item.id, item);
     if (item.kind === "事件") events.push(item);
     else if (item.kind === "篇章") chapters.push(item);
@@ -255,7 +264,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
     page.push(yearPageHead(year));
     for (const event of year.events) {
       page.push(eventEntry(book, event));
-      await slicer.step();
+      if (slicer.due()) await slicer.yieldNow();
     }
     page.push(yearPageTail(book, i) + pageEnd(book));
     files.set(`years/${year.key}.html`, page.finish(crcs));
@@ -293,7 +302,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
         inside.map((k) => timeline[k]),
       ),
     );
-    await slicer.step();
+    if (slicer.due()) await slicer.yieldNow();
   }
   chapters.push(pageEnd(book));
   files.set("chapters.html", chapters.finish(crcs));
@@ -309,7 +318,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   if (archive.plans.length === 0) plans.push(`<p class="empty">还没有规划。</p>`);
   for (const plan of archive.plans) {
     plans.push(planSection(book, plan, byPlan.get(plan.id) ?? []));
-    await slicer.step(1 + (wishesIn.get(plan.id) ?? 0));
+    if (slicer.due(1 + (wishesIn.get(plan.id) ?? 0))) await slicer.yieldNow();
   }
   plans.push(pageEnd(book));
   files.set("plans.html", plans.finish(crcs));
@@ -322,7 +331,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
       if (list) list.push(record);
       else byTerm.set(ref, [record]);
     }
-    await slicer.step();
+    if (slicer.due()) await slicer.yieldNow();
   }
   const people = new PageWriter();
   people.push(pageStart(book, "分类、标签与人物", "", "people.html") + "<h1>分类、标签与人物</h1>\n");
@@ -332,7 +341,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
     if (terms.length === 0) people.push(`<p class="muted">还没有${label}。</p>`);
     for (const term of terms) {
       people.push(termSection(book, term, byTerm.get(term.id) ?? []));
-      await slicer.step();
+      if (slicer.due()) await slicer.yieldNow();
     }
     people.push("</section>\n");
   }

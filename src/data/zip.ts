@@ -187,8 +187,12 @@ export interface StoredZipOptions {
   afterEntry?: (done: number, count: number) => void | Promise<void>;
 }
 
-/** Entries per group when the file is put together between yields. */
-const GROUP = 64;
+/**
+ * Entries per group when the file is put together between yields. A browser
+ * pays for every Blob it makes and for every part in it; groups of 256 keep
+ * one step to a few tens of milliseconds without paying for many Blobs.
+ */
+const GROUP = 256;
 
 /** The same stored shape for a file of another kind, with its own path pattern. */
 export async function packStoredZip(entries: Map<string, ZipContent>, options: StoredZipOptions): Promise<Blob> {
