@@ -2,7 +2,7 @@
 // first start that moves the browser archive over, writing and reloading, the
 // system back action through dialogs, reader and settings, and the update
 // check. The Android page lives in the "android" folder of the same origin as
-// the browser page (e2e/android-build.sh); a missing one is built first.
+// the browser page (npm run build:e2e, e2e/android-build.sh); a missing one fails the journeys at once.
 import { mkdirSync } from "node:fs";
 import jpeg from "jpeg-js";
 import type { Page } from "@playwright/test";
@@ -16,11 +16,9 @@ mkdirSync(shots, { recursive: true });
 
 test.use({ serviceWorkers: "block" });
 
-// A plain build makes only the browser page: the first worker builds the
-// Android page beside it (vite preview serves files that appear later), the
-// others wait for it.
+// A plain build makes only the browser page: without the Android page beside
+// it the journeys stop at once and name the build command.
 test.beforeAll(async () => {
-  test.setTimeout(240_000);
   await ensureAndroidPage();
 });
 

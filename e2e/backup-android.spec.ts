@@ -11,10 +11,8 @@ import { ensureAndroidPage } from "./android-page";
 
 test.use({ serviceWorkers: "block" });
 
-// The Android page lives in the "android" folder of the served build; one
-// worker builds it when it is missing, under the lock the Android journeys share.
+// The Android page lives in the "android" folder of the served build (npm run build:e2e).
 test.beforeAll(async () => {
-  test.setTimeout(240_000);
   await ensureAndroidPage();
 });
 
