@@ -16,12 +16,14 @@ import type {
   BackupMark,
   DraftRecord,
   PhotoMap,
+  StoreProbe,
 } from "./archive-types";
 import { createBackup, readBackup, type BackupRead } from "./backup";
 import type { Edition, EditionOptions } from "./edition";
 import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
-import { dataUrl, photoBytes } from "./photos";
+import { ArchiveClosedError } from "./errors";
+import { fromBase64, photoBytes, photoDataUrl } from "./photos";
 import { stockDigests } from "../assets/stock";
 
 export interface ArchiveSummary {
@@ -68,9 +70,18 @@ export interface StoredForPage {
 
 const blankIfNull = (value: string | null | undefined): string => (value === null || value === undefined ? "" : value);
 
+/** The first bytes of a photo, from its data URL (six bytes are eight characters of base64). */
+async function firstBytes(url: string, blob: Blob): Promise<Uint8Array> {
+  if (blob.size < 6) return photoBytes(blob);
+  const at = url.indexOf(",") + 1;
+  return fromBase64(url.slice(at, at + 8), "");
+}
+
 /**
  * Turns a stored or restored archive with its photos back into a page state.
- * Asynchronous only because a photo's bytes may have to be read from its Blob.
+ * Asynchronous because the photos are read from their Blobs as data URLs, all
+ * at once and by the platform itself where it can (the data URL is then the
+ * only copy of a photo the page holds).
  */
 export async function toPageState(stored: StoredForPage): Promise<PageState> {
   const { archive, photos, revision, settings } = stored;
@@ -79,8 +90,8 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
   const known: KnownPhoto[] = [];
   await Promise.all(
     [...photos].map(async ([id, blob]) => {
-      const bytes = await photoBytes(blob);
-      const url = dataUrl(blob.type, bytes);
+      const url = await photoDataUrl(blob);
+      const bytes = await firstBytes(url, blob);
       urls.set(id, url);
       const digest = digests.get(id);
       if (digest) known.push({ value: url, digest, blob, bytes, id });
@@ -237,6 +248,8 @@ export async function connectArchivePage(options: ConnectOptions = {}): Promise<
           settings: settingsOf(state, settings),
           expectedRevision,
           clearDraft,
+          // the conversion has just validated it
+          validated: true,
         });
         return { archiveId: archive.archiveId, revision };
       };
@@ -280,6 +293,21 @@ export async function connectArchivePage(options: ConnectOptions = {}): Promise<
     },
 
     writeDraft: (payload, expectedRevision) => store.writeDraft(payload, expectedRevision),
+
+    probe: () => (store.probe ? store.probe() : Promise.resolve("open")),
+
+    async saveAfresh(state) {
+      if ((await base.probe()) === "newer") throw new ArchiveClosedError(true);
+      // into an empty database as its first archive; over a held one only as a save of the revision the page holds
+      const { revision } = await store.readBackupStatus();
+      return base.save(state, revision === null ? null : (state.version ?? null), false);
+    },
+
+    async backupPage(state, draft = null) {
+      const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
+      const carried: BackupDraft | null = draft ? { value: draft, matchesArchive: draftBase(draft) === (state.version ?? null) } : null;
+      return createBackup(archive, photos, settingsOf(state, settings), carried);
+    },
   };
 
   return {
@@ -356,6 +384,8 @@ function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup
         settings: contents.settings,
         expectedRevision: expectedRevision ?? null,
         restoredDraft: contents.draft ?? null,
+        // the backup reader has just validated it
+        validated: true,
       });
       ctx.rememberArchiveId(contents.archive.archiveId);
       return { ...restored, version: revision };

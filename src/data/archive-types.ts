@@ -152,6 +152,14 @@ export interface BackupStatusRead extends BackupStatus {
 }
 
 /**
+ * What a page finds when it looks again at a database it lost: "open" when it
+ * never did; "newer" when a newer page upgraded it (this page stays shut out);
+ * otherwise the database was opened again (an empty one made when it had been
+ * deleted) and holds an archive ("held") or not ("empty").
+ */
+export type StoreProbe = "open" | "empty" | "held" | "newer";
+
+/**
  * One archive store: the browser one (data/indexed-archive) or the Android
  * private one (data/private-archive). The connector treats both alike.
  */
@@ -164,6 +172,8 @@ export interface ArchiveStore {
   readDraft(): Promise<DraftRecord | null>;
   writeDraft(payload: DraftPayload | null, expectedRevision: string | null): Promise<void>;
   close?(): void;
+  /** only where the database can go away under the page (the browser store) */
+  probe?(): Promise<StoreProbe>;
 }
 
 export interface ArchiveCounts {

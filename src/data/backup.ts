@@ -15,7 +15,7 @@
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
 import { asRefusal, echo, refusal } from "./errors";
 import { isDigest, isIdentifier, validateArchive } from "./format";
-import { knowPhotoBytes, photoBytes as bytesOfPhoto, sha256Hex } from "./photos";
+import { blobDigests, markVerified, rememberedBytes, sha256Hex, verifiedDigest } from "./photos";
 import { endRecord, packZip, unpackZip, type ZipContent } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
@@ -239,11 +239,6 @@ function photoPath(id: string, mimeType: string): string {
   return `assets/${id}.${EXTENSIONS[mimeType]}`;
 }
 
-/** The bytes of a photo: remembered beside its Blob, or read once. */
-async function photoBytes(photo: Blob | Uint8Array): Promise<Uint8Array> {
-  return photo instanceof Uint8Array ? photo : bytesOfPhoto(photo);
-}
-
 function photoType(photo: Blob | Uint8Array): string {
   return photo instanceof Uint8Array ? "" : photo.type;
 }
@@ -276,23 +271,29 @@ export async function createBackup(
 
   const files = new Map<string, ZipContent>([[DATA_PATH, data]]);
   const entries: ManifestEntry[] = [{ path: DATA_PATH, size: data.length, sha256: await digest(data) }];
-  // Each photo is checked by presence, size and type at once; its digest is
-  // started without waiting, so the digests run beside the ZIP writer's checksums.
-  const held = new Map<Blob | Uint8Array, Uint8Array>();
-  const digests: Array<Promise<string>> = [];
+  // Each photo is checked by presence, size and type at once. A photo whose
+  // bytes the store already checked against this digest is not hashed again;
+  // the others are read and hashed by workers (never on this thread), beside
+  // the ZIP writer's checksums.
+  const digests: Array<Promise<string> | string> = [];
+  const unchecked: { at: number; photo: Blob }[] = [];
   for (const asset of archive.assets) {
     const photo = blobs.get(asset.id) as Blob | Uint8Array | undefined;
     if (!photo) fail(backupMessages.photoMissing);
     const size = photo instanceof Uint8Array ? photo.length : photo.size;
     if (size !== asset.size || photoType(photo) !== asset.mimeType) fail(backupMessages.photoMissing);
-    const bytes = await photoBytes(photo);
-    held.set(photo, bytes);
-    digests.push(digest(bytes));
+    if (photo instanceof Uint8Array) digests.push(digest(photo));
+    else if (verifiedDigest(photo) === asset.sha256) digests.push(asset.sha256);
+    else {
+      unchecked.push({ at: digests.length, photo });
+      digests.push("");
+    }
     const path = photoPath(asset.id, asset.mimeType);
     files.set(path, photo);
     entries.push({ path, size: asset.size, sha256: asset.sha256 });
   }
-  const checked = Promise.all(digests).then((found) => {
+  const checked = Promise.all([Promise.all(digests), blobDigests(unchecked.map((u) => u.photo))]).then(([found, hashed]) => {
+    unchecked.forEach((u, k) => (found[u.at] = hashed[k]));
     archive.assets.forEach((asset, i) => {
       if (found[i] !== asset.sha256) fail(backupMessages.photoMissing);
     });
@@ -317,7 +318,7 @@ export async function createBackup(
     fail(backupMessages.manifestTooLarge);
   }
   files.set(MANIFEST_PATH, manifest);
-  const packing = packZip(files, (blob) => held.get(blob));
+  const packing = packZip(files, rememberedBytes);
   packing.catch(() => {});
   // a photo that fails its digest is refused before anything of the ZIP counts
   await checked;
@@ -426,18 +427,15 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<Backu
       fail(backupMessages.photoDigest + echo(asset.id));
   });
 
-  // Every check has passed: only now are the photos handed out. They are
-  // slices of one Blob made in memory from the verified bytes, never of the
-  // chosen file itself: the page keeps them for later saves, and a file moved
-  // or deleted on disk would make those saves fail. Each slice remembers its
-  // bytes, so neither the store's check nor the conversion reads it back.
+  // Every check has passed: only now are the photos handed out. Each is a
+  // Blob of its own made from the verified bytes, never a slice of one large
+  // Blob (the browser's database refuses slices of a Blob of about 189 MB or
+  // more) nor of the chosen file itself (the page keeps them for later saves,
+  // and a file moved or deleted on disk would make those saves fail). Each is
+  // marked with the digest just verified, so the store does not hash it again;
+  // none keeps the file's bytes, which are let go once the read is over.
   const blobs: PhotoMap = new Map();
-  if (photos.length > 0) {
-    const whole = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-    for (const { asset, content } of photos) {
-      const start = content!.byteOffset - bytes.byteOffset;
-      blobs.set(asset.id, knowPhotoBytes(whole.slice(start, start + content!.length, asset.mimeType), content!));
-    }
-  }
+  for (const { asset, content } of photos)
+    blobs.set(asset.id, markVerified(new Blob([content as BlobPart], { type: asset.mimeType }), asset.sha256));
   return { archive, settings, draft: (draft as BackupDraft | null) ?? null, blobs, exportedAt, counts };
 }

@@ -27,6 +27,7 @@ import type {
   DraftRecord,
   PhotoMap,
   StoredArchive,
+  StoreProbe,
   WriteRequest,
 } from "./archive-types";
 import { ArchiveClosedError, isArchiveClosed, isQuotaError } from "./errors";
@@ -72,9 +73,6 @@ export const storeMessages = {
   full: "设备存储空间不足，档案没有改动",
   cannotOpen: "本机数据库无法打开",
 } as const;
-
-/** What a page finds when it looks again at a database it lost (see `probe`). */
-export type StoreProbe = "open" | "empty" | "held" | "newer";
 
 interface StoredEntry {
   archive: Archive;

@@ -119,10 +119,11 @@ let carriedPhotos = new ValueMap<{ id: string; mimeType: ArchiveAsset["mimeType"
 const knownStock = new WeakMap<object, Map<string, Converted>>();
 
 export interface KnownPhoto {
-  /** the data URL made from the Blob's own type and these bytes */
+  /** the data URL made from the Blob's own type and bytes */
   value: string;
   digest: string;
   blob: Blob;
+  /** the photo's bytes, or at least their first six */
   bytes: Uint8Array;
   /** the stored asset's id */
   id?: string;
@@ -142,7 +143,7 @@ export function rememberPhotos(photos: KnownPhoto[]): void {
     else if (id !== undefined) {
       const mimeType = blob.type as ArchiveAsset["mimeType"];
       carried.set(value, { id, mimeType });
-      next.set(value, { digest, blob, asset: { id, mimeType, size: bytes.length, sha256: digest } });
+      next.set(value, { digest, blob, asset: { id, mimeType, size: blob.size, sha256: digest } });
     }
   }
   knownPhotos = next;

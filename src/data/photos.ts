@@ -25,6 +25,11 @@ export function knowPhotoBytes(blob: Blob, bytes: Uint8Array): Blob {
   return blob;
 }
 
+/** The bytes remembered beside this Blob, if any (nothing is read). */
+export function rememberedBytes(blob: Blob): Uint8Array | undefined {
+  return known.get(blob);
+}
+
 /** The photo's bytes: remembered ones at once, others read from the Blob (and then remembered). */
 export async function photoBytes(blob: Blob): Promise<Uint8Array> {
   const hit = known.get(blob);
