@@ -55,6 +55,15 @@ export interface ArchiveConnector {
   inspectBackup(file: Blob | Uint8Array): Promise<BackupContents>;
   /** writes the backup's contents; resolves to the restored page state whose `version` is the new revision */
   restoreBackup(contents: BackupContents, expectedRevision: string | null): Promise<PageState>;
+  /**
+   * After a failure of the kind `isArchiveClosed`: is the database gone or empty? Never fails for a lost
+   * database; "empty" and "held" mean it is open again (see `StoreProbe`).
+   */
+  probe(): Promise<StoreProbe>;
+  /** writes what the page holds into the database opened again (refused when it holds an archive by then); the new revision */
+  saveAfresh(state: PageState): Promise<string>;
+  /** the backup package of the page state and its photos alone, without the store (it works while the database is gone) */
+  backupPage(state: PageState, draft?: DraftPayload | null): Promise<{ file: Blob; exportedAt: string }>;
   /** writes the stored archive (or the page state when nothing is stored) as a reading edition; no backup status changes */
   edition(state: PageState, expectedRevision: string | null, options?: EditionOptions): Promise<Edition>;
 }
