@@ -184,6 +184,7 @@ async function gather(archive: Archive, photos: PhotoMap, madeOn: string, slicer
   const yearOf = new Map<string, string>();
   const followers = new Map<string, ArchiveEvent[]>();
   for (const event of ordered) {
+    if (slicer.due(0)) await slicer.yieldNow();
     const key = /^\d{4}$/.test(event.when.slice(0, 4)) ? event.when.slice(0, 4) : undatedKey;
     if (years.at(-1)?.key !== key) years.push({ key, events: [] });
     years.at(-1)!.events.push(event);
@@ -273,10 +274,13 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   const timeline = book.years.flatMap((y) => y.events);
   // Each event's first and last day, worked out once; the dated events sorted
   // by first day, so each chapter looks only at those that begin inside it.
-  const firsts = timeline.map((e) => dateEdge(e.when, false));
-  const lasts = timeline.map((e) => dateEdge(e.when, true));
-  const byFirst = timeline.map((_, k) => k).filter((k) => firsts[k] !== "");
+  const some = book.chapters.length > 0 ? timeline : [];
+  const firsts = some.map((e) => dateEdge(e.when, false));
+  const lasts = some.map((e) => dateEdge(e.when, true));
+  if (slicer.due(0)) await slicer.yieldNow();
+  const byFirst = some.map((_, k) => k).filter((k) => firsts[k] !== "");
   byFirst.sort((a, b) => (firsts[a] < firsts[b] ? -1 : firsts[a] > firsts[b] ? 1 : a - b));
+  if (slicer.due(0)) await slicer.yieldNow();
   const chapters = new PageWriter();
   chapters.push(pageStart(book, "篇章", "", "chapters.html") + "<h1>篇章</h1>\n");
   if (book.chapters.length === 0) chapters.push(`<p class="empty">还没有篇章。</p>`);

@@ -189,10 +189,10 @@ export interface StoredZipOptions {
 
 /**
  * Entries per group when the file is put together between yields. A browser
- * pays for every Blob it makes and for every part in it; groups of 256 keep
+ * pays for every Blob it makes and for every part in it; groups of 128 keep
  * one step to a few tens of milliseconds without paying for many Blobs.
  */
-const GROUP = 256;
+const GROUP = 128;
 
 /** The same stored shape for a file of another kind, with its own path pattern. */
 export async function packStoredZip(entries: Map<string, ZipContent>, options: StoredZipOptions): Promise<Blob> {
