@@ -1,12 +1,15 @@
 // Encrypted backups in the real page: the password form and its field errors,
 // the download of "汀溯-加密备份-{date}.zip.age" recorded and confirmed like
 // any backup, the file opened by the standard age command, and a restore into
-// a fresh browser profile, first with a wrong password, then the right one.
+// a fresh browser profile, first with a wrong password, then the right one;
+// and on Android the same file written through ArchiveFiles.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { DESKTOP, PHONE, expect, notice, openSettings, seriousViolations, test } from "./fixtures";
+import { DESKTOP, PHONE, answer, expect, notice, openSettings, seriousViolations, test, waitStarted } from "./fixtures";
 import { seed, seedDraft } from "./backup-seed";
+import { ANDROID_PATH, heldSnapshot, installAndroidShell, shellCalls, withShell } from "./fake-shell";
+import { ensureAndroidPage } from "./android-page";
 
 const SHOTS = "/tmp/shots-encrypted-backup";
 const PASSWORD = "潮汐与灯塔-2026";
@@ -173,6 +176,7 @@ sys.exit(os.waitstatus_to_exitcode(os.waitpid(pid, 0)[1]))`,
   await start(fresh);
   expect((await kept(fresh)).titles).toEqual([]);
   const target = await openMyArchive(fresh);
+  await fresh.screenshot({ path: `${SHOTS}/my-archive-desktop.png` });
   await target.locator("input.archive-file").setInputFiles(path);
   await expect(target.locator(".modal-title")).toHaveText("加密备份");
   await expect(target).toContainText("是一份加密备份。请输入生成它时设置的密码。");
@@ -211,4 +215,68 @@ sys.exit(os.waitstatus_to_exitcode(os.waitpid(pid, 0)[1]))`,
   expect(restored.draft).toBe(seedDraft.fields.title);
   expect(restored.text).not.toContain(PASSWORD);
   await other.close();
+});
+
+test.describe("in the Android page", () => {
+  test.use({ serviceWorkers: "block" });
+  // the Android page lives in the "android" folder of the served build; one worker builds it when it is missing
+  test.beforeAll(async () => {
+    test.setTimeout(240_000);
+    await ensureAndroidPage();
+  });
+
+  async function openAndroidArchive(page: Page, draftOffer = false) {
+    await page.goto(ANDROID_PATH);
+    await waitStarted(page);
+    if (draftOffer) await answer(page, false);
+    await page.getByRole("button", { name: "设置与隐私" }).click();
+    await page
+      .locator("dialog#settings")
+      .getByRole("button", { name: /我的档案/ })
+      .click();
+    const d = page.locator("dialog#my-archive");
+    await expect(d.locator(".archive-backup")).toBeVisible();
+    return d;
+  }
+
+  test("an encrypted backup is written through ArchiveFiles, confirmed at once, and restores in a fresh Android profile", async ({
+    page,
+    browser,
+  }, info) => {
+    await seed(page);
+    await installAndroidShell(page);
+    await page.goto("/");
+    await waitStarted(page);
+    await answer(page, false);
+    await page.setViewportSize(PHONE);
+    const d = await openAndroidArchive(page, true);
+    await d.getByRole("button", { name: "加密备份" }).click();
+    await d.getByLabel("密码", { exact: true }).fill(PASSWORD);
+    await d.getByLabel("再次输入密码", { exact: true }).fill(PASSWORD);
+    await d.getByRole("button", { name: "生成" }).click();
+    await expect(d.locator(".archive-notice")).toContainText("已写入并校验：汀溯-加密备份-");
+    await expect(d.locator(".archive-line")).toHaveText(/^已确认 \d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
+    await page.screenshot({ path: `${SHOTS}/android-written-phone.png` });
+    const begun = (await shellCalls(page)).find((c) => c.plugin === "ArchiveFiles" && c.method === "beginManual");
+    expect(JSON.stringify(begun)).toMatch(/汀溯-加密备份-\d{4}-\d{2}-\d{2}\.zip\.age/);
+    const bytes = await withShell(page, (s) => Array.from(s.files[0].bytes));
+    expect(Buffer.from(bytes.slice(0, 22)).toString("latin1")).toBe("age-encryption.org/v1\n");
+    expect(JSON.stringify(await heldSnapshot(page))).not.toContain(PASSWORD);
+    const path = info.outputPath("android.zip.age");
+    writeFileSync(path, Buffer.from(bytes));
+
+    const other = await browser.newContext({ reducedMotion: "reduce", serviceWorkers: "block", viewport: PHONE });
+    const fresh = await other.newPage();
+    await installAndroidShell(fresh);
+    const target = await openAndroidArchive(fresh);
+    await target.locator("input.archive-file").setInputFiles(path);
+    await target.getByLabel("备份密码", { exact: true }).fill(PASSWORD);
+    await target.getByRole("button", { name: "解密" }).click();
+    await expect(target.locator(".modal-title")).toHaveText("恢复预览");
+    await expect(target).toContainText("4 条内容，4 张照片，1 张名片。含一份草稿。");
+    await target.getByRole("button", { name: "确认替换" }).click();
+    await expect(notice(fresh)).toContainText("档案已恢复。");
+    expect(await withShell(fresh, (s) => s.images.size)).toBe(4);
+    await other.close();
+  });
 });
