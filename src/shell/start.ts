@@ -100,7 +100,7 @@ function readLegacyDraft(): DraftPayload | null {
 }
 
 /** Moves the legacy page state (and its draft) into the empty archive, once. */
-async function migrate(connector: ArchiveConnector, legacy: PageState): Promise<void> {
+async function migrate(connector: PageStore, legacy: PageState): Promise<void> {
   const previous = legacy.version ?? "";
   const draft = readLegacyDraft();
   const revision = await connector.save(legacy, null, false);
@@ -134,7 +134,7 @@ export async function start(): Promise<void> {
     const stored = await store.read();
     if (stored) adopt(stored);
     else if (legacyState && store !== legacyStore) {
-      await migrate(store as ArchiveConnector, legacyState);
+      await migrate(store, legacyState);
       adopt(legacyState);
     }
   } catch (error) {
