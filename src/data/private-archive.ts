@@ -40,7 +40,7 @@ import type {
   WriteRequest,
 } from "./archive-types";
 import { validateArchive } from "./format";
-import { openArchiveStore, verifyImage } from "./indexed-archive";
+import { openArchiveStore, storeMessages, verifyImage } from "./indexed-archive";
 import { fromBase64, makePhoto, photoBytes, toBase64 } from "./photos";
 
 /** Payload bytes per photo transfer call. */
@@ -142,9 +142,11 @@ export async function openPrivateArchiveStore(
     write: (request: WriteRequest) =>
       queue(async () => {
         checkRevision(request.expectedRevision);
-        const archive = validateArchive(structuredClone(request.archive));
+        // validated once: by the caller that says it just did, otherwise here
+        const copy = structuredClone(request.archive);
+        const archive = request.validated ? copy : validateArchive(copy);
         const settings = structuredClone(request.settings ?? {});
-        await storePhotos(plugin, archive, request.photos);
+        await storePhotos(plugin, archive, request.photos, held().entry?.archive ?? null);
         const revision = crypto.randomUUID();
         const savedAt = new Date().toISOString();
         const entry: StoredEntry = { archive, settings, revision, savedAt };
@@ -295,10 +297,23 @@ async function migrate(plugin: PrivateArchivePlugin, open: () => Promise<Archive
   }
 }
 
-/** Checks every photo, then sends those the native side does not hold yet, chunk after chunk. */
-async function storePhotos(plugin: PrivateArchivePlugin, archive: Archive, photos: PhotoMap): Promise<void> {
+/**
+ * Checks every photo, then sends those the native side does not hold yet,
+ * chunk after chunk. A photo the committed archive (`stored`) already names
+ * with the same digest, size and type was stored before that commit and
+ * outlives it: it is checked by presence, length and type only, and neither
+ * hashed nor asked for again.
+ */
+async function storePhotos(plugin: PrivateArchivePlugin, archive: Archive, photos: PhotoMap, stored: Archive | null = null): Promise<void> {
+  const before = new Map((stored?.assets ?? []).map((a) => [a.id, a]));
   for (const asset of archive.assets) {
     const photo = photos.get(asset.id);
+    const was = before.get(asset.id);
+    if (was && was.sha256 === asset.sha256 && was.size === asset.size && was.mimeType === asset.mimeType) {
+      if (!(photo instanceof Blob) || photo.size !== asset.size || photo.type !== asset.mimeType)
+        throw new Error(storeMessages.badPhoto(asset.id));
+      continue;
+    }
     await verifyImage(asset, photo);
     const { exists } = await plugin.hasImage({ sha256: asset.sha256, size: asset.size });
     if (exists === true) continue;

@@ -193,7 +193,8 @@ describe("writing", () => {
     const first = await store.write({ archive: makeArchive(1, [a]), photos: photoMap(a), expectedRevision: null });
     await store.write({ archive: makeArchive(2, [a, b]), photos: photoMap(a, b), expectedRevision: first.revision });
     expect(callsOf("writeImage").map((c) => c.args.sha256)).toEqual([a.asset.sha256, b.asset.sha256]);
-    expect(callsOf("hasImage")).toHaveLength(3);
+    // the committed archive already names a: it is not asked for again
+    expect(callsOf("hasImage").map((c) => c.args.sha256)).toEqual([a.asset.sha256, b.asset.sha256]);
   });
 
   it.each([
