@@ -1,0 +1,317 @@
+// Scale benchmark: a lifetime archive (20,000 records, 2,000 photos) and two
+// smaller ones, seeded through the app's own backup and restore into a fresh
+// Chromium profile each, then every hot path a user waits for, each beside its
+// floor measured in the same run, with the ratio and the growth from 5k to 20k.
+//   node bench/scale.mjs                 # 2,000/200, 5,000/500, 20,000/2,000
+//   node bench/scale.mjs 5000/500        # one size
+// Builds the app and bench/scale-page into /tmp/bench-scale and serves both on
+// one origin, so the bench page and the app share the database.
+import { build } from "vite";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { execSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { serveFolder } from "./browser.mjs";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const root = join(here, "..");
+const out = "/tmp/bench-scale";
+const sizes = (process.argv.slice(2).find((a) => /^\d+\/\d+/.test(a)) ?? "2000/200,5000/500,20000/2000")
+  .split(",")
+  .map((s) => s.split("/").map(Number));
+
+execSync(`npx vite build --outDir ${out} --emptyOutDir --logLevel warn`, { cwd: root, stdio: "inherit" });
+await build({
+  configFile: false,
+  root: join(here, "scale-page"),
+  base: "/scale/",
+  logLevel: "warn",
+  build: { outDir: join(out, "scale"), emptyOutDir: true },
+});
+const { server, url } = await serveFolder(out);
+const executablePath = process.env.OSTREL_CHROMIUM ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
+
+// ---- the browser's own counters -------------------------------------------------------
+
+/** Every process of the browser started on this profile: the one whose command line names it, and its descendants. */
+function browserPids(profile) {
+  const parent = new Map();
+  const roots = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(profile)) roots.push(Number(name));
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  const all = new Set(roots);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of parent) if (!all.has(pid) && all.has(ppid)) (all.add(pid), (grew = true));
+  }
+  return [...all];
+}
+
+/** Bytes the browser's processes handed to write calls (wchar) and sent to the disk so far (write_bytes). */
+function ioWritten(profile) {
+  let disk = 0;
+  let calls = 0;
+  for (const pid of browserPids(profile)) {
+    try {
+      const io = readFileSync(`/proc/${pid}/io`, "utf8");
+      disk += Number(/write_bytes: (\d+)/.exec(io)[1]) - Number(/cancelled_write_bytes: (\d+)/.exec(io)[1]);
+      calls += Number(/wchar: (\d+)/.exec(io)[1]);
+    } catch {
+      /* gone, or not ours to read */
+    }
+  }
+  return { disk, calls };
+}
+
+function sizeOnDisk(dir) {
+  if (!existsSync(dir)) return 0;
+  let total = 0;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const s = statSync(p);
+    total += s.isDirectory() ? sizeOnDisk(p) : s.size;
+  }
+  return total;
+}
+
+// ---- one size -----------------------------------------------------------------------
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function heapNow(cdp) {
+  return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+}
+async function heapAfterGc(cdp) {
+  await cdp.send("HeapProfiler.collectGarbage");
+  return heapNow(cdp);
+}
+/** Runs the page call while sampling the heap; gives its result and the highest heap seen. */
+async function withPeak(cdp, call) {
+  let peak = await heapNow(cdp);
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      try {
+        peak = Math.max(peak, await heapNow(cdp));
+      } catch {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    const result = await call();
+    peak = Math.max(peak, await heapNow(cdp));
+    return { result, peak };
+  } finally {
+    running = false;
+    await sampler;
+  }
+}
+
+async function benchPage(context) {
+  const page = await context.newPage();
+  await page.goto(`${url}scale/index.html`);
+  await page.waitForFunction(() => window.benchReady === true);
+  return { page, cdp: await context.newCDPSession(page) };
+}
+
+async function runSize(records, photos) {
+  const profile = mkdtempSync(join(tmpdir(), "ostrel-scale-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+  context.setDefaultTimeout(600_000);
+  const idbDir = join(profile, "Default", "IndexedDB");
+  const r = { records, photos };
+  try {
+    // seed and restore into the fresh profile
+    let { page, cdp } = await benchPage(context);
+    Object.assign(r, { seed: await page.evaluate(([n, p]) => window.bench.seed(n, p), [records, photos]) });
+    await heapAfterGc(cdp);
+    const check = await withPeak(cdp, () => page.evaluate(() => window.bench.check()));
+    const restore = await withPeak(cdp, () => page.evaluate(() => window.bench.restore()));
+    Object.assign(r, { check: check.result, restore: restore.result, restorePeak: Math.max(check.peak, restore.peak) });
+    if (!r.restore.ok) r.over = await page.evaluate(() => window.bench.restoreOver());
+    await page.evaluate(() => window.bench.forget());
+    await page.close();
+    if (!r.restore.ok && !r.over.ok) return r;
+
+    // cold start of the app against its floor: page load, the entry and every photo as a data URL
+    const starts = [];
+    let heapStart = 0;
+    const app = await context.newPage();
+    await app.addInitScript(() => {
+      // init scripts run before the root element exists: watch the document for the start mark
+      new MutationObserver(() => {
+        if (document.documentElement?.dataset.started && !window.__startedAt) window.__startedAt = performance.now();
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-started"] });
+    });
+    const appCdp = await context.newCDPSession(app);
+    for (let i = 0; i < 3; i++) {
+      await app.goto(i === 0 ? url : url + "?again=" + i);
+      await app.waitForFunction(() => window.__startedAt, null, { timeout: 600_000 });
+      starts.push(await app.evaluate(() => window.__startedAt));
+      r.startState = await app.evaluate(() => document.documentElement.dataset.started);
+    }
+    await app.waitForTimeout(500);
+    heapStart = await heapAfterGc(appCdp);
+    await app.close();
+    const floors = [];
+    let heapFloor = 0;
+    for (let i = 0; i < 3; i++) {
+      ({ page, cdp } = await benchPage(context));
+      const f = await page.evaluate(() => window.bench.bareStart());
+      floors.push(f.ms);
+      heapFloor = f.heapFloor;
+      await page.close();
+    }
+    Object.assign(r, { start: median(starts), startFloor: median(floors), heapStart, heapFloor });
+
+    // saves of one edited record, against a bare put of the same entry
+    ({ page, cdp } = await benchPage(context));
+    await page.evaluate(() => window.bench.open());
+    const bare = [];
+    let entryBytes = 0;
+    for (let i = 0; i < 5; i++) {
+      const b = await page.evaluate(() => window.bench.barePut());
+      bare.push(b.ms);
+      entryBytes = b.entryBytes;
+    }
+    const saves = [];
+    const written = [];
+    let dbAfterFirst = 0;
+    for (let i = 0; i < 10; i++) {
+      const before = ioWritten(profile);
+      saves.push(await page.evaluate(() => window.bench.saveOne()));
+      await page.waitForTimeout(300); // let the database's own writer flush this save
+      const after = ioWritten(profile);
+      written.push({ disk: after.disk - before.disk, calls: after.calls - before.calls });
+      if (i === 0) dbAfterFirst = sizeOnDisk(idbDir);
+    }
+    const dbAfterTen = sizeOnDisk(idbDir);
+    Object.assign(r, { save: median(saves), saveFirst: saves[0], bare: median(bare), entryBytes, written, dbAfterFirst, dbAfterTen });
+
+    // backup handed over, against fflate zipSync level 0 + SHA-256 of the same files
+    await heapAfterGc(cdp);
+    const backup = await withPeak(cdp, () => page.evaluate(() => window.bench.backup()));
+    Object.assign(r, { backup: backup.result, backupPeak: backup.peak });
+    await page.close();
+    return r;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+// ---- the table -------------------------------------------------------------------------
+
+const ms = (x) => (x >= 1000 ? `${(x / 1000).toFixed(2)} s` : `${x.toFixed(1)} ms`);
+const mb = (x) => `${(x / 1048576).toFixed(1)} MB`;
+const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+
+const results = [];
+try {
+  for (const [records, photos] of sizes) {
+    process.stdout.write(`${records} records / ${photos} photos … `);
+    const t = Date.now();
+    const r = await runSize(records, photos);
+    results.push(r);
+    console.log(`done in ${((Date.now() - t) / 1000).toFixed(0)} s (backup file ${mb(r.seed.bytes)})`);
+  }
+} finally {
+  server.close();
+}
+
+for (const r of results) {
+  console.log(`\n== ${r.records.toLocaleString("en")} records / ${r.photos.toLocaleString("en")} photos (backup ${mb(r.seed.bytes)})`);
+  const row = (name, ours, floor, target) => console.log(`${name.padEnd(44)} ${ours.padStart(12)}   ${floor.padEnd(44)} ${target}`);
+  row("hot path", "ours", "floor, same run", "ratio · target");
+  row(
+    "restore into a fresh profile",
+    r.restore.ok ? ms(r.restore.ms) : "FAILED",
+    r.restore.ok ? "—" : r.restore.message,
+    r.restore.ok ? "succeeds" : "must succeed",
+  );
+  if (!r.restore.ok && r.over?.ok) row("  restore over a one-record archive instead", ms(r.over.ms), "(so the rows below still run)", "");
+  if (!r.restore.ok && !r.over?.ok) continue;
+  row(
+    "restore check",
+    ms(r.check.ours),
+    `fflate unzipSync + SHA-256 ${ms(r.check.floor)}`,
+    `${ratio(r.check.ours, r.check.floor)} · ≤ 1.5×`,
+  );
+  row("save one edited record (median of 10)", ms(r.save), `bare put of the entry ${ms(r.bare)}`, `${ratio(r.save, r.bare)} · ≤ 2×`);
+  const disk = median(r.written.map((w) => w.disk));
+  const calls = median(r.written.map((w) => w.calls));
+  // write_bytes counts only what reached the block layer by now; wchar counts every byte handed to write()
+  row(
+    "bytes written per save (write calls, median)",
+    mb(calls),
+    `entry ${mb(r.entryBytes)} + no new photo`,
+    `${ratio(calls, r.entryBytes)} · ≤ 1.5×`,
+  );
+  row("  (of which reached the disk so far)", mb(disk), "", "");
+  row(
+    "database size after 10 saves",
+    mb(r.dbAfterTen),
+    `after the first ${mb(r.dbAfterFirst)}`,
+    `${ratio(r.dbAfterTen, r.dbAfterFirst)} · ≤ 1.1×`,
+  );
+  row(
+    "cold start to the start page",
+    ms(r.start),
+    `load + entry + data URLs ${ms(r.startFloor)}`,
+    `${ratio(r.start, r.startFloor)} · ≤ 1.5×`,
+  );
+  row(
+    "backup handed over",
+    ms(r.backup.ours),
+    `fflate zipSync 0 + SHA-256 ${ms(r.backup.floor)}`,
+    `${ratio(r.backup.ours, r.backup.floor)} · ≤ 1.2×`,
+  );
+  row("JS heap after start", mb(r.heapStart), `archive JSON + data URLs ${mb(r.heapFloor)}`, `${ratio(r.heapStart, r.heapFloor)} · ≤ 1.3×`);
+  row(
+    "JS heap peak: restore (check + write)",
+    mb(r.restorePeak),
+    `after start ${mb(r.heapStart)}`,
+    `${ratio(r.restorePeak, r.heapStart)} · ≤ 2×`,
+  );
+  row("JS heap peak: backup", mb(r.backupPeak), `after start ${mb(r.heapStart)}`, `${ratio(r.backupPeak, r.heapStart)} · ≤ 2×`);
+  // Rows of the screens (timeline first render, scroll frame, scroll to the end,
+  // heap while scrolling, plans page render and search keystroke, map first
+  // draw) belong here, measured on the started app page above.
+  row("timeline / plans / map rows", "—", "not measured here yet", "");
+}
+
+const ran = (r) => r.restore.ok || r.over?.ok;
+const pair = (a, b) => results.find((r) => r.records === a && ran(r)) && results.find((r) => r.records === b && ran(r));
+if (pair(5000, 20000)) {
+  const a = results.find((r) => r.records === 5000);
+  const b = results.find((r) => r.records === 20000);
+  const k = (x, y) => (Math.log(y / x) / Math.log(b.records / a.records)).toFixed(2);
+  console.log(`\ngrowth exponent 5k → 20k (1 = linear in the archive, 0 = flat):`);
+  const took = (r) => (r.restore.ok ? r.restore.ms : r.over.ms);
+  console.log(
+    `  restore ${k(took(a), took(b))}, restore check ${k(a.check.ours, b.check.ours)}, save ${k(a.save, b.save)} (bare put ${k(a.bare, b.bare)}),`,
+  );
+  console.log(
+    `  cold start ${k(a.start, b.start)}, backup ${k(a.backup.ours, b.backup.ours)}, heap after start ${k(a.heapStart, b.heapStart)}`,
+  );
+}
+const under = results.filter((r) => ran(r) && r.heapStart < 512 * 1048576).pop();
+console.log(
+  `\nlargest archive here whose heap after start stays under 512 MB: ${under ? `${under.records} records / ${under.photos} photos (${mb(under.heapStart)})` : "none"}`,
+);
