@@ -425,47 +425,116 @@ test("a PNG data URL kept in the local store is no picture: the chooser shows it
   expect(errors).toEqual([]);
 });
 
-test("a long timeline shows its first rows at once and the rest on the way down", async ({ page }) => {
+test("a long timeline keeps only the rows near the screen, and every row, count, search and kept offset as before", async ({ page }) => {
   const errors = await noErrors(page);
   await page.setViewportSize(PHONE);
   const state = lifeState();
-  const many = Array.from({ length: 600 }, (_, i) => ({
+  const N = 2000;
+  const many = Array.from({ length: N }, (_, i) => ({
     ...state.items[5],
     id: `bulk-${i}`,
     title: `第 ${i + 1} 个平常的日子`,
-    when: `${2010 - Math.floor(i / 30)}-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`,
+    text: i % 3 ? "那天的风很大，我们沿着海边走了很久，回家的路上想起小时候的事。".repeat(1 + (i % 4)) : "",
+    when: `${2010 - Math.floor(i / 100)}-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`,
     created: "2024-02-01T00:00:00.000Z",
   }));
   state.items.push(...many);
   await seedLegacy(page, state);
   await openApp(page);
   await goTo(page, "涟漪");
+  const total = N + 8;
   const rows = page.locator(".reading-row");
-  const first = await rows.count();
-  expect(first).toBeLessThan(608);
-  await expect(page.locator(".timeline-more")).toHaveText(`显示更多（还有 ${608 - first} 件）`);
-  // scrolling down brings the rest
   const content = page.locator(".page-content");
-  await expect
-    .poll(
-      async () => {
-        await content.evaluate((c) => (c.scrollTop = c.scrollHeight));
-        return rows.count();
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(608);
+  await expect(rows.first()).toBeVisible();
+  expect(await rows.count()).toBeLessThan(80);
   await expect(page.locator(".timeline-more")).toHaveCount(0);
-  const years = await page.locator(".year-summary .year-name").allTextContents();
-  expect(years).toEqual([...new Set(years)]);
-  expect(years.at(-1)).toBe("时间未定");
-  expect(years.slice(0, -1)).toEqual([...years.slice(0, -1)].sort().reverse());
-  // a rebuild in place keeps every row and the scroll offset
-  const top = await content.evaluate((c) => c.scrollTop);
+  // a year cut by the window still counts all of its events
+  await expect(page.locator(".year-group", { has: page.locator(".year-name", { hasText: /^2010$/ }) }).locator(".year-count")).toHaveText(
+    "100 件",
+  );
+
+  // scrolling down through the whole list meets every row once, in timeline order, with few in the page at a time
+  const seen: string[] = [];
+  let most = 0;
+  for (let guard = 0; guard < 2000; guard++) {
+    const step = await content.evaluate((c) => {
+      const ids = [...c.querySelectorAll<HTMLElement>(".reading-row")].map((r) => r.dataset.arg ?? "");
+      const atEnd = c.scrollTop + c.clientHeight >= c.scrollHeight - 2;
+      c.scrollTop += c.clientHeight * 1.5;
+      return { ids, atEnd };
+    });
+    for (const id of step.ids) if (!seen.includes(id)) seen.push(id);
+    most = Math.max(most, step.ids.length);
+    if (step.atEnd) break;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+  expect(seen).toHaveLength(total);
+  // newest first, equal days in stored order
+  const expected = many
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => (a.r.when < b.r.when ? 1 : a.r.when > b.r.when ? -1 : a.i - b.i))
+    .map((x) => x.r.id);
+  expect(seen.filter((id) => id.startsWith("bulk-"))).toEqual(expected);
+  expect(most).toBeLessThan(120);
+  // the end of the list: the last year is "时间未定"
+  await expect(page.locator(".year-summary .year-name").last()).toHaveText("时间未定");
+  await expect(page.locator(".reading-row").last()).toBeInViewport();
+
+  // jumping straight to the end and back to the top, as a dragged scroll bar does
+  await content.evaluate((c) => (c.scrollTop = 0));
+  await expect(page.locator(".reading-row").first()).toHaveAttribute("data-arg", seen[0]);
+  await content.evaluate((c) => (c.scrollTop = c.scrollHeight));
+  await expect(page.locator(".year-summary .year-name").last()).toHaveText("时间未定");
+  await expect(page.locator(".reading-row").last()).toBeInViewport();
+  expect(await rows.count()).toBeLessThan(120);
+
+  // the middle: a rebuild in place keeps the row at the top of the screen where it was
+  await content.evaluate((c) => (c.scrollTop = c.scrollHeight / 2));
+  await page.waitForTimeout(200);
+  const topRow = () =>
+    content.evaluate((c) => {
+      const edge = c.getBoundingClientRect().top;
+      const row = [...c.querySelectorAll<HTMLElement>(".reading-row")].find((r) => r.getBoundingClientRect().bottom > edge + 1)!;
+      return { id: row.dataset.arg, at: Math.round(row.getBoundingClientRect().top - edge) };
+    });
+  const before = await topRow();
   await page.getByRole("button", { name: "设置与隐私" }).click();
   await page.locator("dialog#settings").getByRole("switch").check();
   await page.locator("dialog#settings").getByRole("button", { name: "关闭" }).click();
-  await expect(rows).toHaveCount(608);
-  expect(Math.abs((await content.evaluate((c) => c.scrollTop)) - top)).toBeLessThan(400);
+  await expect(page.locator(".carousel")).toHaveCount(0);
+  const after = await topRow();
+  expect(after.id).toBe(before.id);
+  expect(Math.abs(after.at - before.at)).toBeLessThan(4);
+  // opening a row in the reader and coming back leaves the list where it was
+  const onScreen = await content.evaluate((c) => {
+    const box = c.getBoundingClientRect();
+    return [...c.querySelectorAll<HTMLElement>(".reading-row")].find((r) => r.getBoundingClientRect().top > box.top + box.height / 3)!
+      .dataset.arg;
+  });
+  await page.locator(`.reading-row[data-arg="${onScreen}"]`).click();
+  await expect(page.locator("dialog#reader")).toBeVisible();
+  await page.locator("dialog#reader").getByRole("button", { name: "关闭" }).click();
+  expect((await topRow()).id).toBe(before.id);
+
+  // closing a year group takes its rows away and brings the next year up; opening it brings them back
+  const group = page.locator(".year-group[open]").nth(1);
+  const year = await group.locator(".year-name").textContent();
+  await group.locator(".year-summary").click();
+  const closed = page.locator(".year-group", { has: page.locator(".year-name", { hasText: new RegExp(`^${year}$`) }) });
+  await expect(closed).not.toHaveAttribute("open", "");
+  await expect(closed.locator(".reading-row")).toHaveCount(0);
+  await closed.locator(".year-summary").click();
+  await expect(closed).toHaveAttribute("open", "");
+  await expect(closed.locator(".reading-row").first()).toBeAttached();
+
+  // a search lists its matches the same way, and clearing it brings back the whole list
+  await page.getByRole("button", { name: "查找", exact: true }).click();
+  await mainDialog(page).locator('input[name="q"]').fill("第 19");
+  await mainDialog(page).getByRole("button", { name: "查找", exact: true }).click();
+  const titles = await page.locator(".reading-row .rr-title").allTextContents();
+  expect(titles.length).toBeGreaterThan(0);
+  expect(titles.every((t) => t.includes("第 19"))).toBe(true);
+  await page.locator(".search-chip").click();
+  await expect(page.locator(".reading-row").first()).toHaveAttribute("data-arg", seen[0]);
   expect(errors).toEqual([]);
 });

@@ -7,19 +7,45 @@ import { esc } from "../shell/markup";
 import { defineOps, perform } from "../shell/ops";
 import { events, list, sortTime } from "./archive";
 import { chapterList } from "./chapters";
-import { groups, imagePath, isDefaultCover, pic, readingRow, termIndex, wordsOf, yearOf, type TermIndex } from "../design/views";
+import { imagePath, isDefaultCover, pic, termIndex, wordsOf, type TermIndex } from "../design/views";
+import { attachWindow, windowedYears, windowQuery } from "./timeline-window";
 
 const SEP = "\u3000·\u3000";
 const GAP = 10;
 
-/** The carousel's photos: "♡" ones when there are any, the five latest, the timeline's head moved last. */
+const PHOTO_START = "data:image/jpeg;base64,";
+
+/** What may be a picture: a photo's text is checked whole only when it is about to be shown. */
+function maybePicture(value: unknown): boolean {
+  return typeof value === "string" && (value.startsWith(PHOTO_START) || imagePath(value) !== "");
+}
+
+/** The first n of the rows whose image is a picture. */
+function firstPictures(rows: readonly Item[], n: number): Item[] {
+  const out: Item[] = [];
+  for (const r of rows) {
+    if (out.length === n) break;
+    if (imagePath(r.image) !== "") out.push(r);
+  }
+  return out;
+}
+
+/**
+ * The carousel's photos: "♡" ones when there are any, the five latest, the
+ * timeline's head moved last. The order is worked out on cheap keys; only the
+ * photos that may be shown are checked as pictures.
+ */
 export function slideItems(items: readonly Item[], timeline: readonly Item[], hide = false): Item[] {
   if (hide) return [];
-  let pool = items.filter((r) => r.kind === "事件" && imagePath(r.image) !== "");
-  if (pool.some((r) => r.mark === "♡")) pool = pool.filter((r) => r.mark === "♡");
+  const pool = items.filter((r) => r.kind === "事件" && maybePicture(r.image));
   const keyed = pool.map((r, i) => ({ r, k: r.created || r.written || sortTime(r), i }));
   keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
-  const picked = keyed.slice(0, 5).map((x) => x.r);
+  const ordered = keyed.map((x) => x.r);
+  let picked = firstPictures(
+    ordered.filter((r) => r.mark === "♡"),
+    5,
+  );
+  if (picked.length === 0) picked = firstPictures(ordered, 5);
   if (picked.length >= 2 && picked[0] === timeline[0]) picked.push(picked.shift()!);
   return picked;
 }
@@ -104,114 +130,14 @@ function tabs(): string {
   );
 }
 
-// ---- the year groups, shown in steps ---------------------------------------------
-//
-// A long life has thousands of events; building every row at once would make
-// each render slow. The first rows are built with the page, the next ones as the
-// list nears its end (or through the button "显示更多"). A rebuild in place keeps
-// at least as many rows as were shown, so the scroll offset stays where it was.
-
-export const FIRST_ROWS = 40;
-export const MORE_ROWS = 120;
-
-interface Shown {
-  list: Item[];
-  counts: Map<string, number>;
-  index: TermIndex;
-  shown: number;
-  query: string;
-}
-
-let shown: Shown | null = null;
-
-function groupMarkup(year: string, count: number, rows: string): string {
-  return `<details class="year-group" open data-year="${esc(year)}"><summary class="year-summary"><span class="year-name">${esc(
-    year,
-  )}</span><span class="year-count">${count} 件</span></summary><div class="year-rows">${rows}</div></details>`;
-}
-
-function moreButton(left: number): string {
-  return left > 0 ? `<button type="button" class="quiet timeline-more" data-act="timelineMore">显示更多（还有 ${left} 件）</button>` : "";
-}
-
-/** Year groups of the rows from..to of the list, each titled with its whole count. */
-export function yearGroups(list: readonly Item[], from: number, to: number, index: TermIndex): Array<[string, string]> {
-  return groups(list.slice(from, to), yearOf).map(([year, rows]) => [year, rows.map((r) => readingRow(r, true, index)).join("")]);
-}
-
-function countsOf(list: readonly Item[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const r of list) {
-    const y = yearOf(r);
-    counts.set(y, (counts.get(y) ?? 0) + 1);
-  }
-  return counts;
-}
-
-/** The timeline's year groups: the first rows now, the rest on the way down. */
-function timelineYears(found: Item[], index: TermIndex): string {
+/**
+ * The scroll offset a rebuild in place will restore (render keeps it), or null
+ * when the timeline's list is not on screen with the same search.
+ */
+function keptOffset(): number | null {
   const main = typeof document !== "undefined" ? document.querySelector<HTMLElement>(".app-main") : null;
-  const inPlace = !!shown && shown.query === query && main?.dataset.page === "1" && !!main.querySelector(".timeline-years");
-  const keep = inPlace && shown ? shown.shown : 0;
-  const count = Math.min(found.length, Math.max(FIRST_ROWS, keep));
-  const counts = countsOf(found);
-  shown = { list: found, counts, index, shown: count, query };
-  const body = yearGroups(found, 0, count, index)
-    .map(([year, rows]) => groupMarkup(year, counts.get(year) ?? 0, rows))
-    .join("");
-  if (count < found.length) queueMicrotask(watchMore);
-  return `<div class="years timeline-years">${body}${moreButton(found.length - count)}</div>`;
-}
-
-/** Adds the next rows to the timeline; the first of them may continue the last year shown. */
-export function showMoreRows(): void {
-  const box = document.querySelector<HTMLElement>(".app-main .timeline-years");
-  if (!shown || !box) return;
-  const { list, counts, index } = shown;
-  const from = shown.shown;
-  const to = Math.min(list.length, from + MORE_ROWS);
-  if (from >= to) return;
-  const parts = yearGroups(list, from, to, index);
-  const groupsShown = box.querySelectorAll<HTMLElement>(":scope > .year-group");
-  const last = groupsShown[groupsShown.length - 1];
-  if (last && parts.length && last.dataset.year === parts[0][0]) {
-    last.querySelector(".year-rows")?.insertAdjacentHTML("beforeend", parts[0][1]);
-    parts.shift();
-  }
-  const button = box.querySelector<HTMLElement>(":scope > .timeline-more");
-  // a keyboard user who pressed the button reads on at the first new row,
-  // rather than after them or, once the button is gone, from the top of the page
-  const pressed = !!button && document.activeElement === button;
-  const markup = parts.map(([year, rows]) => groupMarkup(year, counts.get(year) ?? 0, rows)).join("");
-  if (button) button.insertAdjacentHTML("beforebegin", markup);
-  else box.insertAdjacentHTML("beforeend", markup);
-  shown.shown = to;
-  if (pressed) box.querySelectorAll<HTMLElement>(".reading-row")[from]?.focus();
-  if (button) {
-    if (to >= list.length) button.remove();
-    else {
-      button.textContent = `显示更多（还有 ${list.length - to} 件）`;
-      watchMore();
-    }
-  }
-}
-
-let watcher: IntersectionObserver | null = null;
-
-/** Loads the next rows when the button "显示更多" comes near the bottom of the content area. */
-function watchMore(): void {
-  const button = document.querySelector<HTMLElement>(".app-main .timeline-years > .timeline-more");
-  watcher?.disconnect();
-  watcher = null;
-  if (!button || typeof IntersectionObserver !== "function") return;
-  const root = button.closest<HTMLElement>(".page-content");
-  watcher = new IntersectionObserver(
-    (entries) => {
-      if (entries.some((e) => e.isIntersecting)) showMoreRows();
-    },
-    { root, rootMargin: "0px 0px 1200px 0px" },
-  );
-  watcher.observe(button);
+  if (main?.dataset.page !== "1" || !main.querySelector(".timeline-years") || windowQuery() !== query) return null;
+  return main.querySelector<HTMLElement>(".page-content")?.scrollTop ?? null;
 }
 
 export function timelinePage(timeline: Item[]): PageParts {
@@ -223,16 +149,15 @@ export function timelinePage(timeline: Item[]): PageParts {
   }
   const found = matching(timeline, query);
   if (found.length === 0) return { fixed, content: `<p class="empty-note">${query ? "没有找到相关经历" : "从一件想记住的事开始。"}</p>` };
-  return { fixed, content: timelineYears(found, termIndex()) };
+  return { fixed, content: windowedYears(found, termIndex(), query, keptOffset()) };
 }
 
-registerPage(1, { body: () => timelinePage(events()) });
+registerPage(1, { body: () => timelinePage(events()), shown: () => attachWindow() });
 
 defineOps({
   moveSlide: (el) => moveSlide(Number(el.dataset.arg)),
   indicate: (el) => indicate(el),
   newChapter: () => perform("newEntry", "篇章"),
-  timelineMore: () => showMoreRows(),
 });
 
 // Scrolling the carousel sideways moves its dots; scroll events do not bubble,

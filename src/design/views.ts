@@ -25,25 +25,13 @@ export function isJpegDataUrl(value: unknown): value is string {
   return typeof value === "string" && value.length > 23 && value.startsWith("data:image/jpeg;base64,") && jpegDataUrl.test(value);
 }
 
-// Checking a photo of 100 KB against the pattern on every render adds up over a
-// timeline of photos; the answer for a given text never changes, so keep it.
-const checked = new Map<string, boolean>();
-
-function isPhoto(value: string): boolean {
-  let ok = checked.get(value);
-  if (ok === undefined) {
-    ok = isJpegDataUrl(value);
-    if (checked.size > 4000) checked.clear();
-    checked.set(value, ok);
-  }
-  return ok;
-}
-
 /** What to draw for an image value: a stock cover's file, the data URL itself, or "" when it is not a picture. */
 export function imagePath(value: unknown): string {
   if (typeof value !== "string" || value === "") return "";
   if (isStockName(value)) return stockCovers[value];
-  return value.startsWith("data:image/jpeg;base64,") && isPhoto(value) ? value : "";
+  // checked whole each time: only the photos about to be drawn come here (a cache keyed
+  // by their text would keep every photo ever shown alive, old versions included)
+  return isJpegDataUrl(value) ? value : "";
 }
 
 /** A stock cover name, or a stored photo the archive recognised as a copy of one. */

@@ -3,7 +3,8 @@ import { describe, expect, it, beforeEach } from "vitest";
 import { setPage, setQuery, setState } from "../../src/shell/state";
 import type { Item, PageState } from "../../src/model/types";
 import { eventsOf } from "../../src/app/archive";
-import { FIRST_ROWS, MORE_ROWS, showMoreRows, timelinePage } from "../../src/app/timeline";
+import { timelinePage } from "../../src/app/timeline";
+import { FIRST_ROWS } from "../../src/app/timeline-window";
 
 function item(i: number): Item {
   // 7 events a year, newest first once sorted
@@ -23,14 +24,18 @@ function item(i: number): Item {
   } as Item;
 }
 
-function mount(content: string): HTMLElement {
+function mount(content: string, scrollTop = 0): HTMLElement {
   document.body.innerHTML = `<main class="app-main" data-page="1"><section class="page-content">${content}</section></main>`;
-  return document.querySelector<HTMLElement>(".page-content")!;
+  const area = document.querySelector<HTMLElement>(".page-content")!;
+  // this DOM lays nothing out, so an offset would be clamped to 0: the one render keeps is given as is
+  Object.defineProperty(area, "scrollTop", { value: scrollTop, writable: true });
+  return area;
 }
 
-const years = () => [...document.querySelectorAll<HTMLElement>(".year-group")].map((g) => g.dataset.year);
+const shownIds = () => [...document.querySelectorAll<HTMLElement>(".reading-row")].map((r) => r.dataset.arg);
+const pads = () => [...document.querySelectorAll<HTMLElement>(".timeline-pad")].map((p) => parseFloat(p.style.height));
 
-describe("timeline rows shown in steps", () => {
+describe("the timeline's windowed year groups", () => {
   const items = Array.from({ length: 400 }, (_, i) => item(i));
   const list = eventsOf(items);
 
@@ -41,57 +46,35 @@ describe("timeline rows shown in steps", () => {
     setQuery("");
   });
 
-  it("shows the first rows, then the next ones continuing the last year, until all are there", () => {
+  it("builds the first rows in order, each year titled with all of its events, and stands in for the rest", () => {
     mount(timelinePage(list).content);
-    expect(document.querySelectorAll(".reading-row")).toHaveLength(FIRST_ROWS);
-    const more = document.querySelector(".timeline-more")!;
-    expect(more.textContent).toBe(`显示更多（还有 ${400 - FIRST_ROWS} 件）`);
+    expect(shownIds()).toEqual(list.slice(0, FIRST_ROWS).map((r) => r.id));
     // a year cut in two still counts all its events
-    const cut = document.querySelector<HTMLElement>(".year-group:last-of-type")!;
+    const groupsShown = [...document.querySelectorAll<HTMLDetailsElement>(".year-group")];
+    const cut = groupsShown[groupsShown.length - 1];
+    expect(cut.querySelectorAll(".reading-row").length).toBeLessThan(7);
     expect(cut.querySelector(".year-count")?.textContent).toBe("7 件");
-    showMoreRows();
-    expect(document.querySelectorAll(".reading-row")).toHaveLength(FIRST_ROWS + MORE_ROWS);
-    showMoreRows();
-    showMoreRows();
-    expect(document.querySelectorAll(".reading-row")).toHaveLength(400);
+    expect(groupsShown.every((g) => g.open)).toBe(true);
+    const [top, bottom] = pads();
+    expect(top).toBe(0);
+    expect(bottom).toBeGreaterThan(0);
     expect(document.querySelector(".timeline-more")).toBeNull();
-    const ys = years();
+  });
+
+  it("a rebuild in place builds the rows at the kept offset, each year once with its summary; a new search starts at the top", () => {
+    mount(timelinePage(list).content, 12_000);
+    mount(timelinePage(list).content);
+    const ids = shownIds();
+    const from = list.findIndex((r) => r.id === ids[0]);
+    expect(from).toBeGreaterThan(0);
+    expect(ids).toEqual(list.slice(from, from + ids.length).map((r) => r.id));
+    expect(pads()[0]).toBeGreaterThan(0);
+    const ys = [...document.querySelectorAll<HTMLElement>(".year-group")].map((g) => g.dataset.year);
     expect(new Set(ys).size).toBe(ys.length);
-    expect(ys).toEqual([...ys].sort().reverse());
-    // every group holds all of its events once they are all shown (400 = 57 × 7 + 1)
-    const sizes = [...document.querySelectorAll(".year-group")].map((g) => g.querySelectorAll(".reading-row").length);
-    expect(sizes).toEqual([...Array(57).fill(7), 1]);
-    expect([...document.querySelectorAll(".year-count")].map((c) => c.textContent)).toEqual(sizes.map((n) => `${n} 件`));
-    expect([...document.querySelectorAll<HTMLElement>(".reading-row")].map((r) => r.dataset.arg)).toEqual(list.map((r) => r.id));
-  });
-
-  it("pressing 显示更多 from the keyboard moves on to the first new row, also when the button goes", () => {
-    mount(timelinePage(list).content);
-    const rows = () => [...document.querySelectorAll<HTMLElement>(".reading-row")];
-    let shownRows = FIRST_ROWS;
-    while (document.querySelector(".timeline-more")) {
-      document.querySelector<HTMLElement>(".timeline-more")!.focus();
-      showMoreRows();
-      expect(document.activeElement).toBe(rows()[shownRows]);
-      shownRows = rows().length;
-    }
-    expect(shownRows).toBe(400);
-    // rows loaded while the user reads elsewhere leave the focus alone
-    mount(timelinePage(list).content);
-    const other = document.createElement("button");
-    document.body.append(other);
-    other.focus();
-    showMoreRows();
-    expect(document.activeElement).toBe(other);
-  });
-
-  it("a rebuild in place keeps the rows shown; a new search starts over", () => {
-    mount(timelinePage(list).content);
-    showMoreRows();
-    mount(timelinePage(list).content);
-    expect(document.querySelectorAll(".reading-row")).toHaveLength(FIRST_ROWS + MORE_ROWS);
+    expect(document.querySelectorAll(".year-summary")).toHaveLength(ys.length);
+    document.querySelector<HTMLElement>(".page-content")!.scrollTop = 12_000;
     setQuery("t1");
     mount(timelinePage(list).content);
-    expect(document.querySelectorAll(".reading-row").length).toBeLessThanOrEqual(FIRST_ROWS);
+    expect(shownIds()[0]).toBe(list.find((r) => r.title.includes("t1"))!.id);
   });
 });

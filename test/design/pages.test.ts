@@ -209,6 +209,13 @@ describe("carousel", () => {
     expect(slideItems(items, []).map((r) => r.id)).toEqual(["b", "d"]);
   });
 
+  it("passes over a text that only begins like a photo, also when it is the only ♡", () => {
+    const fake = (id: string, created: string, mark: Item["mark"] = "") => item({ id, created, mark, image: "data:image/jpeg;base64,AAAA<b>" });
+    const items = [photo("a", "2020"), fake("f", "2030", "♡"), photo("b", "2021"), fake("g", "2031")];
+    expect(slideItems(items, []).map((r) => r.id)).toEqual(["b", "a"]);
+    expect(slideItems([...items, photo("h", "2000", { mark: "♡" })], []).map((r) => r.id)).toEqual(["h"]);
+  });
+
   it("falls back to written and then the when value for the order", () => {
     const items = [item({ id: "x", image: "foggy_day", when: "2024-05" }), item({ id: "y", image: "foggy_day", written: "2023-01-01" })];
     expect(slideItems(items, []).map((r) => r.id)).toEqual(["x", "y"]);

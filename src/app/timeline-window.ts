@@ -1,0 +1,360 @@
+// The timeline's year groups, windowed: only the rows near the screen are in the
+// page. Above and below them two spacers stand in for the rows left out, sized
+// from the heights the rows had when they were last on screen (or an estimate
+// until then), so the scroll bar, the offsets and the kept scroll position
+// behave as if every row were there.
+//
+// Layout of the whole list, as the spacers reckon it: group g occupies its
+// chrome (the summary above its rows, the space after them) plus the heights
+// of its rows. A window [from, to) shows the groups it touches, each with its
+// summary; a group cut at the top shows its summary right above the first row
+// shown, so the top spacer is the rows' offset less one summary.
+import type { Item } from "../model/types";
+import { esc } from "../shell/markup";
+import { readingRow, yearOf, type TermIndex } from "../design/views";
+
+/** Rows built with the page before anything was measured. */
+export const FIRST_ROWS = 40;
+/** How far beyond the screen rows are kept, in screen heights, and how close the edge may come before the window moves. */
+const AHEAD = 1;
+const SLACK = 0.35;
+const ROW_GUESS = 96;
+const PIC_GUESS = 150;
+const MAJOR_GUESS = 320;
+
+interface Window {
+  list: readonly Item[];
+  index: TermIndex;
+  query: string;
+  /** group of each row, its first row, its year and count */
+  group: Int32Array;
+  first: number[];
+  names: string[];
+  /** groups the user closed since the last render */
+  closed: Set<number>;
+  /** row offsets within the list's rows alone: top of row i is at[i] */
+  at: Float64Array;
+  chromeTop: number;
+  chromeBottom: number;
+  from: number;
+  to: number;
+  box: HTMLElement | null;
+  scroller: HTMLElement | null;
+}
+
+// measured row heights by record id: a save rebuilds the list but not its rows
+const heights = new Map<string, number>();
+const guess = { plain: ROW_GUESS, pic: PIC_GUESS, major: MAJOR_GUESS };
+const chrome = { top: 52, bottom: 0 };
+let win: Window | null = null;
+
+function rowGuess(r: Item): number {
+  if (!r.image) return guess.plain;
+  return r.mark === "✦" ? guess.major : guess.pic;
+}
+
+function heightOf(w: Window, i: number): number {
+  if (w.closed.has(w.group[i])) return 0;
+  const r = w.list[i];
+  return heights.get(r.id) ?? rowGuess(r);
+}
+
+function reckon(w: Window): void {
+  const n = w.list.length;
+  const at = w.at.length === n + 1 ? w.at : new Float64Array(n + 1);
+  let y = 0;
+  for (let i = 0; i < n; i++) {
+    at[i] = y;
+    y += heightOf(w, i);
+  }
+  at[n] = y;
+  w.at = at;
+  w.chromeTop = chrome.top;
+  w.chromeBottom = chrome.bottom;
+}
+
+const chromeOf = (w: Window) => w.chromeTop + w.chromeBottom;
+
+/** Top of row i in the whole list, as if every row were in the page. */
+function topOf(w: Window, i: number): number {
+  const g = i < w.list.length ? w.group[i] : w.names.length;
+  return w.at[i] + g * chromeOf(w) + (i < w.list.length ? w.chromeTop : 0);
+}
+
+function totalOf(w: Window): number {
+  return w.at[w.list.length] + w.names.length * chromeOf(w);
+}
+
+/** The first row whose bottom lies below offset y. */
+function rowAt(w: Window, y: number): number {
+  let lo = 0;
+  let hi = w.list.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (topOf(w, mid) + heightOf(w, mid) <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return Math.max(0, lo);
+}
+
+function groupMarkup(w: Window, g: number, rows: string): string {
+  const year = w.names[g];
+  const count = (g + 1 < w.first.length ? w.first[g + 1] : w.list.length) - w.first[g];
+  const open = w.closed.has(g) ? "" : " open";
+  return (
+    `<details class="year-group"${open} data-year="${esc(year)}" data-group="${g}"><summary class="year-summary"><span class="year-name">${esc(
+      year,
+    )}</span>` + `<span class="year-count">${count} 件</span></summary><div class="year-rows">${rows}</div></details>`
+  );
+}
+
+function padsOf(w: Window, from: number, to: number): [number, number] {
+  const top = from < w.list.length ? topOf(w, from) - w.chromeTop : totalOf(w);
+  const bottom = to > 0 ? totalOf(w) - (w.at[to] + (w.group[to - 1] + 1) * chromeOf(w)) : totalOf(w);
+  return [Math.max(0, Math.round(top)), Math.max(0, Math.round(bottom))];
+}
+
+const padMarkup = (h: number) => `<div class="timeline-pad" aria-hidden="true" style="height:${h}px"></div>`;
+
+/** The markup of rows from..to: a spacer, the groups they touch with their rows, a spacer. */
+function windowMarkup(w: Window, from: number, to: number): string {
+  w.from = from;
+  w.to = to;
+  if (w.list.length === 0) return "";
+  const [top, bottom] = padsOf(w, from, to);
+  let out = padMarkup(top);
+  let g = -1;
+  let rows = "";
+  for (let i = from; i < to; i++) {
+    if (w.group[i] !== g) {
+      if (g >= 0) out += groupMarkup(w, g, rows);
+      g = w.group[i];
+      rows = "";
+    }
+    if (!w.closed.has(g)) rows += readingRow(w.list[i], true, w.index);
+  }
+  if (g >= 0) out += groupMarkup(w, g, rows);
+  return out + padMarkup(bottom);
+}
+
+function newWindow(list: readonly Item[], index: TermIndex, query: string): Window {
+  const group = new Int32Array(list.length);
+  const first: number[] = [];
+  const names: string[] = [];
+  let last: string | null = null;
+  list.forEach((r, i) => {
+    const y = yearOf(r);
+    if (y !== last) {
+      first.push(i);
+      names.push(y);
+      last = y;
+    }
+    group[i] = names.length - 1;
+  });
+  const w: Window = {
+    list,
+    index,
+    query,
+    group,
+    first,
+    names,
+    closed: new Set(),
+    at: new Float64Array(0),
+    chromeTop: 0,
+    chromeBottom: 0,
+    from: 0,
+    to: 0,
+    box: null,
+    scroller: null,
+  };
+  reckon(w);
+  return w;
+}
+
+const screenHeight = (scroller: HTMLElement | null) =>
+  (scroller && scroller.clientHeight > 0 ? scroller.clientHeight : 0) ||
+  (typeof innerHeight === "number" && innerHeight > 0 ? innerHeight : 800);
+
+/** The rows to show around offset `y` of the list, a screen ahead each way. */
+function rangeAround(w: Window, y: number, screen: number): [number, number] {
+  if (w.list.length === 0) return [0, 0];
+  const from = rowAt(w, y - AHEAD * screen);
+  let to = rowAt(w, y + (1 + AHEAD) * screen) + 1;
+  to = Math.max(to, Math.min(w.list.length, from + 1));
+  return [from, Math.min(w.list.length, to)];
+}
+
+/**
+ * The year groups of the list as the page first shows them. `keepAt` is the
+ * scroll offset a rebuild in place will restore, so the rows there are built
+ * at once; the first rows otherwise.
+ */
+export function windowedYears(list: readonly Item[], index: TermIndex, query: string, keepAt: number | null): string {
+  const w = newWindow(list, index, query);
+  win = w;
+  let from = 0;
+  let to = Math.min(list.length, FIRST_ROWS);
+  if (keepAt !== null && keepAt > 0) [from, to] = rangeAround(w, keepAt, screenHeight(null));
+  return `<div class="years timeline-years">${windowMarkup(w, from, to)}</div>`;
+}
+
+/** The query of the list last built, or null when there is none. */
+export function windowQuery(): string | null {
+  return win ? win.query : null;
+}
+
+// ---- on screen ---------------------------------------------------------------------
+
+function listTop(w: Window): number {
+  const box = w.box!;
+  const scroller = w.scroller!;
+  return box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
+/** Takes the heights of the rows and group chrome on screen into the reckoning. */
+function measure(w: Window): boolean {
+  const box = w.box;
+  if (!box) return false;
+  let changed = false;
+  const groupsShown = box.querySelectorAll<HTMLElement>(":scope > .year-group");
+  const sums = { plain: [0, 0], pic: [0, 0], major: [0, 0] };
+  let prevBottom: number | null = null;
+  groupsShown.forEach((el) => {
+    const rowsEl = el.querySelectorAll<HTMLElement>(".reading-row");
+    const box = el.getBoundingClientRect();
+    if (box.height <= 0) return;
+    if (prevBottom !== null) {
+      const gap = box.top - prevBottom;
+      if (gap >= 0 && Math.abs(gap - chrome.bottom) > 0.5) {
+        chrome.bottom = gap;
+        changed = true;
+      }
+    }
+    if (rowsEl.length) {
+      const firstTop = rowsEl[0].getBoundingClientRect().top;
+      const top = firstTop - box.top;
+      if (top > 0 && Math.abs(top - chrome.top) > 0.5) {
+        chrome.top = top;
+        changed = true;
+      }
+      const rects = [...rowsEl].map((r) => r.getBoundingClientRect());
+      rects.forEach((rect, k) => {
+        const h = k + 1 < rects.length ? rects[k + 1].top - rect.top : rect.height;
+        if (h <= 0) return;
+        const id = rowsEl[k].dataset.arg ?? "";
+        const old = heights.get(id);
+        if (old === undefined || Math.abs(old - h) > 0.5) {
+          heights.set(id, h);
+          changed = true;
+        }
+        const kind = rowsEl[k].classList.contains("is-major") ? "major" : rowsEl[k].classList.contains("has-pic") ? "pic" : "plain";
+        sums[kind][0] += h;
+        sums[kind][1] += 1;
+      });
+      prevBottom = rects[rects.length - 1].bottom;
+    } else {
+      prevBottom = box.bottom;
+    }
+  });
+  for (const kind of ["plain", "pic", "major"] as const) {
+    const [sum, n] = sums[kind];
+    if (n > 0) guess[kind] = (guess[kind] * 3 + sum / n) / 4;
+  }
+  if (changed) reckon(w);
+  return changed;
+}
+
+/** The first row that shows in the scroller, and where it stands in it. */
+function anchorOf(w: Window): { id: string; top: number } | null {
+  const scroller = w.scroller!;
+  const edge = scroller.getBoundingClientRect().top;
+  for (const row of w.box!.querySelectorAll<HTMLElement>(".reading-row")) {
+    const rect = row.getBoundingClientRect();
+    if (rect.bottom > edge) return { id: row.dataset.arg ?? "", top: rect.top - edge };
+  }
+  return null;
+}
+
+function rowNamed(box: HTMLElement, id: string): HTMLElement | null {
+  return box.querySelector<HTMLElement>(`.reading-row[data-arg="${CSS.escape(id)}"]`);
+}
+
+/** Builds the rows for the present scroll offset; the row at the top of the screen stays where it was. */
+function redraw(w: Window, from: number, to: number): void {
+  const box = w.box!;
+  const scroller = w.scroller!;
+  const anchor = anchorOf(w);
+  const focused = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : null;
+  const focusedRow = focused?.closest<HTMLElement>(".reading-row")?.dataset.arg;
+  const focusedGroup = focused?.matches(".year-summary") ? focused.closest<HTMLElement>(".year-group")?.dataset.group : undefined;
+  box.innerHTML = windowMarkup(w, from, to);
+  if (measure(w)) resizePads(w);
+  if (anchor) {
+    const el = rowNamed(box, anchor.id);
+    if (el) {
+      const drift = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top - anchor.top;
+      if (Math.abs(drift) >= 1) scroller.scrollTop += drift;
+    }
+  }
+  if (focusedRow !== undefined) rowNamed(box, focusedRow)?.focus({ preventScroll: true });
+  if (focusedGroup !== undefined)
+    box.querySelector<HTMLElement>(`.year-group[data-group="${focusedGroup}"] > summary`)?.focus({ preventScroll: true });
+}
+
+/** The spacers sized again after the rows on screen were measured. */
+function resizePads(w: Window): void {
+  const pads = w.box!.querySelectorAll<HTMLElement>(":scope > .timeline-pad");
+  if (pads.length !== 2) return;
+  const [top, bottom] = padsOf(w, w.from, w.to);
+  pads[0].style.height = `${top}px`;
+  pads[1].style.height = `${bottom}px`;
+}
+
+/** Moves the window when the screen comes near an edge of the rows shown. */
+export function follow(): void {
+  const w = win;
+  if (!w || !w.box || !w.box.isConnected || !w.scroller) return;
+  const screen = screenHeight(w.scroller);
+  const y = w.scroller.scrollTop - listTop(w);
+  const shownTop = w.from < w.list.length ? topOf(w, w.from) - w.chromeTop : totalOf(w);
+  const shownBottom = w.to > 0 ? w.at[w.to] + (w.group[w.to - 1] + 1) * chromeOf(w) : 0;
+  const wantTop = Math.max(0, y - SLACK * screen);
+  const wantBottom = Math.min(totalOf(w), y + (1 + SLACK) * screen);
+  if (wantTop >= shownTop && wantBottom <= shownBottom) return;
+  const [from, to] = rangeAround(w, y, screen);
+  if (from === w.from && to === w.to) return;
+  redraw(w, from, to);
+}
+
+/** After render: the window learns its box and scroller, measures what it built and fills the screen. */
+export function attachWindow(): void {
+  const w = win;
+  const box = document.querySelector<HTMLElement>(".app-main .timeline-years");
+  if (!w || !box) return;
+  w.box = box;
+  w.scroller = box.closest<HTMLElement>(".page-content");
+  if (!w.scroller) return;
+  w.scroller.addEventListener("scroll", follow, { passive: true });
+  box.addEventListener("toggle", onToggle, true);
+  if (measure(w)) resizePads(w);
+  follow();
+}
+
+/** A year group opened or closed by the user: its rows leave or join the reckoning. */
+function onToggle(ev: Event): void {
+  const w = win;
+  const el = ev.target;
+  if (!w || !(el instanceof HTMLDetailsElement) || !el.classList.contains("year-group")) return;
+  const g = Number(el.dataset.group);
+  if (!Number.isInteger(g) || el.open === !w.closed.has(g)) return;
+  if (el.open) w.closed.delete(g);
+  else w.closed.add(g);
+  reckon(w);
+  redraw(w, w.from, w.to);
+  follow();
+}
+
+/** The range of rows in the page now, for tests and the benchmark. */
+export function windowRange(): [number, number] {
+  return win ? [win.from, win.to] : [0, 0];
+}
