@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+// "加密备份" on the my-archive screen against a fake connector: the password
+// rules, a failed backup that leaves no password behind, and the restore of
+// a chosen file: an age file asks for its password, a plain one does not, and
+// a wrong password ends with the one message and leaves the form to try again.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ArchiveConnector } from "../../src/data/archive-page";
+import { encryptBackup } from "../../src/data/encrypted-backup";
+import type { PageState } from "../../src/shell/types";
+import { installDispatch } from "../../src/shell/ops";
+import { installDialogs, mainDialog, noticeDialog } from "../../src/shell/dialogs";
+import { setArchivePage, setArchiveRevision } from "../../src/shell/save";
+import { saving, setSaving, setState } from "../../src/shell/state";
+import { inspectMyBackup, showMyArchive } from "../../src/app/my-archive";
+import { encryptedFilename, passwordErrors } from "../../src/app/encrypted-backup";
+
+const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>
+<dialog class="main-dialog"></dialog><dialog id="library"></dialog><dialog id="app-confirm"></dialog>
+<dialog id="app-notice"></dialog><dialog id="app-options"></dialog>`;
+
+const page = (): PageState => ({ name: "小林", pid: "p1", schema: 3, version: "rev-1", terms: [], plans: [], items: [] });
+const contents = { exportedAt: "2026-05-01T12:30:05.123Z", counts: { events: 1, items: 2, photos: 0, profiles: 1 }, draft: null };
+
+function fakeConnector(
+  backup: () => Promise<{ file: Blob; exportedAt: string }> = async () => ({ file: new Blob(["PK"]), exportedAt: contents.exportedAt }),
+) {
+  const c = {
+    summary: vi.fn(async () => ({ revision: "rev-1", counts: { events: 1, items: 2, photos: 0, profiles: 1 }, staleView: false })),
+    backup: vi.fn(backup),
+    recordBackup: vi.fn(async () => {}),
+    confirmBackup: vi.fn(async () => {}),
+    inspectBackup: vi.fn(async () => contents),
+  };
+  setArchivePage(c as unknown as ArchiveConnector);
+  return c;
+}
+
+const d = () => mainDialog();
+const buttonNamed = (name: string) => [...d().querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === name);
+const field = (name: string) => d().querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+const errorOf = (name: string) => d().querySelector(`#backup-${name}-error`)!.textContent;
+const settle = () => new Promise((r) => setTimeout(r, 0));
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await settle();
+  expect(check()).toBe(true);
+}
+const noticeText = () => (noticeDialog().open ? (noticeDialog().querySelector(".notice-message")?.textContent ?? "") : "");
+const submit = () => d().querySelector<HTMLButtonElement>(".bar-submit")!.click();
+
+/** Chooses the file in the screen's file chooser. */
+async function choose(file: File): Promise<void> {
+  const input = d().querySelector<HTMLInputElement>("input.archive-file")!;
+  Object.defineProperty(input, "files", { value: [file], configurable: true });
+  await inspectMyBackup(input);
+}
+
+let installed = false;
+beforeEach(() => {
+  document.body.innerHTML = skeleton;
+  if (!installed) {
+    installDispatch(document);
+    installed = true;
+  }
+  installDialogs();
+  setState(page());
+  setArchiveRevision("rev-1");
+  setSaving(false);
+});
+afterEach(() => setArchivePage(null));
+
+describe("the password rules", () => {
+  it.each([
+    ["12345678", "12345678", {}],
+    ["1234567", "1234567", { password: "密码至少 8 位" }],
+    ["", "", { password: "密码至少 8 位" }],
+    ["海上升明月天涯共", "海上升明月天涯共", {}],
+    ["海上升明月天涯", "海上升明月天涯", { password: "密码至少 8 位" }],
+    // four characters outside the basic plane are eight UTF-16 units, and still four characters
+    ["🌊🌊🌊🌊", "🌊🌊🌊🌊", { password: "密码至少 8 位" }],
+    ["12345678", "12345679", { again: "两次输入的密码不一致" }],
+    ["1234", "12345", { password: "密码至少 8 位", again: "两次输入的密码不一致" }],
+  ])("%j and %j give %j", (password, again, expected) => {
+    expect(passwordErrors(password, again)).toEqual(expected);
+  });
+
+  it("names the file by the local date", () => {
+    expect(encryptedFilename(new Date(2026, 4, 1, 23, 59))).toBe("汀溯-加密备份-2026-05-01.zip.age");
+  });
+});
+
+describe("making an encrypted backup", () => {
+  it("shows the field errors and makes nothing until the two entries agree", async () => {
+    const c = fakeConnector();
+    await showMyArchive();
+    buttonNamed("加密备份")!.click();
+    expect(d().id).toBe("my-archive");
+    expect(field("password").type).toBe("password");
+    expect(field("password").autocomplete).toBe("new-password");
+    expect(field("again").autocomplete).toBe("new-password");
+    field("password").value = "1234567";
+    field("again").value = "7654321";
+    submit();
+    expect(errorOf("password")).toBe("密码至少 8 位");
+    expect(errorOf("again")).toBe("两次输入的密码不一致");
+    expect(field("password").getAttribute("aria-invalid")).toBe("true");
+    await settle();
+    expect(c.backup).not.toHaveBeenCalled();
+  });
+
+  it("a failed backup shows its message and leaves no password in the form", async () => {
+    const c = fakeConnector(async () => Promise.reject(new Error("档案已在其他页面修改，请刷新后再备份")));
+    await showMyArchive();
+    buttonNamed("加密备份")!.click();
+    field("password").value = "潮汐与灯塔-2026";
+    field("again").value = "潮汐与灯塔-2026";
+    submit();
+    await until(() => c.backup.mock.calls.length === 1 && !saving);
+    expect(noticeText()).toBe("生成备份失败。档案已在其他页面修改，请刷新后再备份");
+    expect(field("password").value).toBe("");
+    expect(field("again").value).toBe("");
+    expect(c.recordBackup).not.toHaveBeenCalled();
+  });
+});
+
+describe("restoring an encrypted backup", () => {
+  it("a plain backup goes straight to the plain checks", async () => {
+    const c = fakeConnector();
+    await showMyArchive();
+    await choose(new File(["PK\u0003\u0004"], "汀溯-完整备份.zip"));
+    await until(() => d().querySelector(".modal-title")?.textContent === "恢复预览");
+    expect(c.inspectBackup).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for the password; a wrong one ends with the one message and an empty field, the right one reaches the preview", async () => {
+    const c = fakeConnector();
+    const file = new File([await encryptBackup(new Blob(["PK package"]), "潮汐与灯塔-2026", { workFactor: 10 })], "b.zip.age");
+    await showMyArchive();
+    await choose(file);
+    expect(d().querySelector(".modal-title")!.textContent).toBe("加密备份");
+    expect(field("password").autocomplete).toBe("current-password");
+    expect(c.inspectBackup).not.toHaveBeenCalled();
+
+    field("password").value = "不是这个密码";
+    submit();
+    await until(() => noticeText() !== "" && !saving);
+    expect(noticeText()).toBe("检查备份失败。密码不正确，或文件已损坏");
+    expect(c.inspectBackup).not.toHaveBeenCalled();
+    expect(d().querySelector(".modal-title")!.textContent).toBe("加密备份");
+    expect(field("password").value).toBe("");
+    noticeDialog().close();
+
+    field("password").value = "潮汐与灯塔-2026";
+    submit();
+    await until(() => d().querySelector(".modal-title")?.textContent === "恢复预览");
+    const given = c.inspectBackup.mock.calls[0] as unknown as [Uint8Array];
+    expect(new TextDecoder().decode(given[0])).toBe("PK package");
+  });
+});
