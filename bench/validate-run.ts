@@ -264,6 +264,8 @@ export async function runValidateBench(log: (line: string) => void): Promise<voi
   }
 
   log("the former pairwise repeat check (JSON.stringify of every pair), for scale");
+  // the 64 MiB package of objects above holds about 6.5 million {"k":i}: half as many pairs as their square
+  const objectsIn64MiB = 6.5e6;
   for (const m of [1_000, 4_000]) {
     const refs = Array.from({ length: m }, (_, i) => ({ k: i }));
     const pairwise = await timed(() => {
@@ -273,7 +275,7 @@ export async function runValidateBench(log: (line: string) => void): Promise<voi
     const linear = await timed(() => validateArchive({ ...base(), items: [event("e1", refs)] }));
     log(
       `  ${m.toLocaleString("en").padStart(6)} objects: pairwise ${pairwise.ms.toFixed(0).padStart(6)} ms, linear ${linear.ms.toFixed(1).padStart(6)} ms, ratio ${(pairwise.ms / linear.ms).toFixed(0)}×` +
-        `  (pairwise at 64 MiB of objects: about ${(((pairwise.ms / m ** 2) * 6.5e6 ** 2) / 3.6e6 / 24).toFixed(0)} days)`,
+        `  (pairwise at 64 MiB of objects: about ${(((pairwise.ms / m ** 2) * objectsIn64MiB ** 2) / 3.6e6 / 24).toFixed(0)} days)`,
     );
   }
 
