@@ -210,7 +210,8 @@ describe("carousel", () => {
   });
 
   it("passes over a text that only begins like a photo, also when it is the only ♡", () => {
-    const fake = (id: string, created: string, mark: Item["mark"] = "") => item({ id, created, mark, image: "data:image/jpeg;base64,AAAA<b>" });
+    const fake = (id: string, created: string, mark: Item["mark"] = "") =>
+      item({ id, created, mark, image: "data:image/jpeg;base64,AAAA<b>" });
     const items = [photo("a", "2020"), fake("f", "2030", "♡"), photo("b", "2021"), fake("g", "2031")];
     expect(slideItems(items, []).map((r) => r.id)).toEqual(["b", "a"]);
     expect(slideItems([...items, photo("h", "2000", { mark: "♡" })], []).map((r) => r.id)).toEqual(["h"]);
