@@ -15,6 +15,7 @@ import "./app/appearance";
 import "./app/profile";
 import "./app/my-archive";
 import "./app/archive-rescue";
+import "./app/archive-lost";
 import "./app/edition-export";
 import "./app/encrypted-backup";
 import "./app/diary-import";

@@ -10,7 +10,7 @@ import { today } from "../model/clock";
 import { defineOps } from "../shell/ops";
 import { esc, row } from "../shell/markup";
 import { closeMainDialog, mainDialog, modal, noticeDialog, setSettingsChild, showNotice } from "../shell/dialogs";
-import { adopt, archivePage, archiveRevision } from "../shell/save";
+import { adopt, archivePage, archiveRevision, reportStoreLost } from "../shell/save";
 import { go } from "../shell/render";
 import { saving, setSaving, state } from "../shell/state";
 import { isAndroidPackage } from "../shell/flags";
@@ -107,6 +107,7 @@ export async function archiveWork(action: string, task: () => Promise<void>): Pr
     await task();
   } catch (error) {
     showNotice(`${action}失败。${reasonOf(error)}`);
+    reportStoreLost(error);
   } finally {
     d.removeAttribute("aria-busy");
     for (const c of controls) c.disabled = false;
@@ -217,6 +218,7 @@ export async function showMyArchive(notice?: string): Promise<void> {
     const status = d.querySelector<HTMLElement>(".archive-notice");
     if (status) status.focus({ preventScroll: true });
   } catch (error) {
+    reportStoreLost(error);
     if (!stillLoading()) return;
     const message = messageOf(error);
     showView(

@@ -5,7 +5,7 @@
 // start, or written by a restore). The draft goes through the same store.
 // Also the three whole-archive actions built on it.
 import type { ArchiveConnector } from "../data/archive-page";
-import { isQuotaError } from "../data/errors";
+import { isArchiveClosed, isQuotaError } from "../data/errors";
 import { freshState, upgrade } from "../model/page-state";
 import type { PageStore } from "../model/page-store";
 import { messageOf } from "../model/errors";
@@ -29,6 +29,19 @@ export function setArchivePage(c: ArchiveConnector | null): void {
 }
 export function setArchiveRevision(r: string | null): void {
   archiveRevision = r;
+}
+
+/** Who is told when an operation finds the local database gone; a screen registers it. */
+let storeLostHandler: ((error: unknown) => void) | null = null;
+
+/** Registers what runs when a store operation fails because the local database was closed, deleted or taken over. */
+export function onStoreLost(handler: (error: unknown) => void): void {
+  storeLostHandler = handler;
+}
+
+/** Passes a failure on to the handler when it says the local database went away; other failures are left alone. */
+export function reportStoreLost(error: unknown): void {
+  if (isArchiveClosed(error)) storeLostHandler?.(error);
 }
 
 export const QUOTA_REASON = "设备分配给汀溯的存储空间不足";
@@ -73,7 +86,10 @@ export async function save(candidate: PageState, options: { discardDraft?: boole
     setInert(false);
   }
   // told once the surfaces take focus again, so the notice's button can hold it
-  if (failure) showNotice(`保存失败。${saveReason(failure.error)}。当前输入仍在，可以重试。`);
+  if (failure) {
+    showNotice(`保存失败。${saveReason(failure.error)}。当前输入仍在，可以重试。`);
+    reportStoreLost(failure.error);
+  }
   return !failure;
 }
 
@@ -93,8 +109,13 @@ export function readDraft(): Promise<DraftPayload | null> {
 }
 
 /** Replaces the stored draft (null deletes it), bound to the revision the page last saw. */
-export function writeDraft(payload: DraftPayload | null): Promise<void> {
-  return store.writeDraft(payload, archiveRevision ?? null);
+export async function writeDraft(payload: DraftPayload | null): Promise<void> {
+  try {
+    await store.writeDraft(payload, archiveRevision ?? null);
+  } catch (error) {
+    reportStoreLost(error);
+    throw error;
+  }
 }
 
 /** Deletes a record after asking; the record's id leaves every other record's links. */
