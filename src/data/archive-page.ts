@@ -79,6 +79,9 @@ export interface StoredForPage {
 
 const blankIfNull = (value: string | null | undefined): string => (value === null || value === undefined ? "" : value);
 
+/** How many photos are read as data URLs side by side. */
+const READS_AT_ONCE = 16;
+
 /** The first bytes of a photo, from its data URL (six bytes are eight characters of base64). */
 async function firstBytes(url: string, blob: Blob): Promise<Uint8Array> {
   if (blob.size < 6) return photoBytes(blob);
@@ -97,13 +100,19 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
   const urls = new Map<string, string>();
   const digests = new Map(archive.assets.map((a) => [a.id, a.sha256]));
   const known: KnownPhoto[] = [];
+  // A few reads at a time keep every core busy; thousands at once would each
+  // hold a file open where the browser keeps large Blobs on disk.
+  const queue = [...photos];
   await Promise.all(
-    [...photos].map(async ([id, blob]) => {
-      const url = await photoDataUrl(blob);
-      const bytes = await firstBytes(url, blob);
-      urls.set(id, url);
-      const digest = digests.get(id);
-      if (digest) known.push({ value: url, digest, blob, bytes, id });
+    Array.from({ length: Math.min(READS_AT_ONCE, queue.length) }, async () => {
+      for (let next = queue.pop(); next; next = queue.pop()) {
+        const [id, blob] = next;
+        const url = await photoDataUrl(blob);
+        const bytes = await firstBytes(url, blob);
+        urls.set(id, url);
+        const digest = digests.get(id);
+        if (digest) known.push({ value: url, digest, blob, bytes, id });
+      }
     }),
   );
   rememberPhotos(known);

@@ -300,6 +300,9 @@ interface Held {
   assets: Map<string, ArchiveAsset>;
 }
 
+/** How long after a read the background check of the stored photos begins. */
+const CHECK_AFTER_MS = 3000;
+
 /** Thrown inside a write when "images" lacks a photo this connection believed stored; the write is then made again in full. */
 class StaleHeld extends Error {}
 
@@ -324,6 +327,7 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   // is written again from what the caller gives, which is then checked like any new photo.
   let sound = new Map<string, string>();
   let checks = new Map<string, Promise<boolean>>();
+  let startChecks = () => {};
   function checkStored(archive: Archive, photos: PhotoMap): void {
     const open = archive.assets.filter((asset) => {
       const photo = photos.get(asset.id)!;
@@ -335,7 +339,16 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     if (open.length > 0) {
       // the Blobs as read now: the caller owns the map and may change it meanwhile
       const blobs = open.map((asset) => photos.get(asset.id)!);
-      const digests = blobDigests(blobs).catch(() => null);
+      // The check waits while the page starts up (it would compete with the
+      // page's own reading of the photos), unless a write needs it first.
+      let begin = () => {};
+      const begun = new Promise<void>((resolve) => (begin = resolve));
+      const timer = setTimeout(begin, CHECK_AFTER_MS);
+      startChecks = () => {
+        clearTimeout(timer);
+        begin();
+      };
+      const digests = begun.then(() => blobDigests(blobs)).catch(() => null);
       open.forEach((asset, i) => {
         next.set(
           asset.id,
@@ -439,6 +452,7 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     const before = known && known.revision === req.expectedRevision ? known.assets : new Map<string, ArchiveAsset>();
     const stored = archive.assets.filter((asset) => sameAsset(asset, before.get(asset.id)));
     // a stored photo still being checked is waited for; one found damaged is written again
+    if (stored.length > 0) startChecks();
     const damaged = new Set<ArchiveAsset>();
     await Promise.all(
       stored.map(async (asset) => {
