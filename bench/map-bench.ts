@@ -98,6 +98,7 @@ async function run() {
   }
   results.firstDrawAtNewScale = median(firsts);
   results.firstDrawAtNewScaleMax = Math.max(...firsts);
+  results.firstDrawAtNewScaleAll = firsts.map((f) => f.toFixed(1)).join(" / ");
 
   // the page
   const parts = mapPage(events);

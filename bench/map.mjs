@@ -8,7 +8,7 @@ import { launchChromium, serveFolder } from "./browser.mjs";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const out = "/tmp/bench-map";
+const out = process.env.OSTREL_BENCH_OUT ?? "/tmp/bench-map";
 await build({
   root,
   logLevel: "warn",
@@ -45,6 +45,7 @@ try {
   for (const v of ["world", "fitted", "zoomed"]) line(`full draw median (${v})`, r[`full.${v}`], 50, r[`full.${v}.ratio`]);
   line("first full draw at a new scale", r.firstDrawAtNewScale, 50, r.firstDrawAtNewScale / r["peer.world"]);
   console.log(`  (worst of six scales ${ms(r.firstDrawAtNewScaleMax)}; the page prepares every scale in idle time after its first render)`);
+  console.log(`  (w = 360, 180, 90, 45, 22.5, 11.25°: ${r.firstDrawAtNewScaleAll} ms)`);
   line("land build (decode … clip)", r.landBuild, 60, r.landBuild / r["peer.fitted"]);
   console.log("whole-outline Path2D (peer only)".padEnd(34), ms(r.landPath).padStart(10));
   line("showCityHint per keystroke", r.cityHint, 1, r["cityHint.ratio"]);

@@ -9,7 +9,7 @@ import { launchChromium, serveFolder } from "./browser.mjs";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const out = "/tmp/bench-render";
+const out = process.env.OSTREL_BENCH_OUT ?? "/tmp/bench-render";
 await build({
   root,
   logLevel: "warn",

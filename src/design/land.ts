@@ -9,7 +9,7 @@
 // pole, so it fills up to that pole instead of leaving a band.
 import { landData } from "../assets/land";
 import type { Geometry, Topology } from "../assets/land";
-import type { Pt } from "../model/map-geometry";
+import { ranks, type Pt } from "../model/map-geometry";
 
 export type { Geometry, Topology } from "../assets/land";
 export type { Pt } from "../model/map-geometry";
@@ -19,6 +19,8 @@ export interface LandOutline {
   rings: Pt[][];
   /** for each ring, the polygon it belongs to: an outline and its holes share one number */
   polygons: number[];
+  /** for each ring, the rank of each point (see `ranks`): every level of detail the map draws is one pass over them */
+  ranks: Float64Array[];
   /** the whole outline as one path in degrees (browser only) */
   path: Path2D | null;
 }
@@ -132,7 +134,7 @@ function walk(g: Geometry | undefined, each: (ring: number[], polygon: number) =
 }
 
 /** All closed sub-paths of the topology's `land` object, with the polygon of each. */
-export function landOutline(topo: Topology): { rings: Pt[][]; polygons: number[] } {
+export function landOutline(topo: Topology): { rings: Pt[][]; polygons: number[]; ranks: Float64Array[] } {
   const arcs = decodeArcs(topo);
   const rings: Pt[][] = [];
   const polygons: number[] = [];
@@ -142,7 +144,8 @@ export function landOutline(topo: Topology): { rings: Pt[][]; polygons: number[]
       polygons.push(polygon);
     }
   });
-  return { rings, polygons };
+  // ranked here, with the build, so that no first draw at a new scale pays for it
+  return { rings, polygons, ranks: rings.map(ranks) };
 }
 
 /** All closed sub-paths of the topology's `land` object. */
@@ -166,11 +169,12 @@ let built: LandOutline | null = null;
 /** The land outline, built on first use and kept for the life of the page. */
 export function land(): LandOutline {
   if (!built) {
-    const { rings, polygons } = landOutline(landData);
+    const { rings, polygons, ranks } = landOutline(landData);
     let path: Path2D | null | undefined;
     built = {
       rings,
       polygons,
+      ranks,
       // made on first use: the map draws from its own levels of detail
       get path() {
         if (path === undefined) path = typeof Path2D === "function" ? pathOf(rings) : null;

@@ -18,7 +18,6 @@ import {
   MAX_W,
   MIN_W,
   pinsFor,
-  ranks,
   type MapView,
   type Pin,
   type PinPlace,
@@ -146,9 +145,9 @@ interface Cell {
   /** bounds in degrees: west, south, east, north */
   box: [number, number, number, number];
   rings: Pt[][];
-  /** for each ring, the rank of each point (see `ranks`), made on the cell's first draw */
-  ranks: Float64Array[] | null;
-  /** for each ring, each point written as path text ("x y"), made with the ranks */
+  /** for each ring, the rank of each point (see `ranks`), made with the land */
+  ranks: Float64Array[];
+  /** for each ring, its points written as path text ("x y"), each made when a level of detail first keeps it */
   coords: string[][] | null;
   paths: Map<number, Path2D>;
 }
@@ -163,15 +162,16 @@ const CELL = 30; // degrees
 function landCells(): Cell[] {
   if (cells) return cells;
   const byKey = new Map<string, Cell>();
-  const { rings, polygons } = land();
+  const { rings, polygons, ranks: ranked } = land();
   const keyOf = new Map<number, string>();
   rings.forEach((ring, r) => {
     let key = keyOf.get(polygons[r]);
     if (key === undefined) keyOf.set(polygons[r], (key = `${Math.floor(ring[0][0] / CELL)},${Math.floor(ring[0][1] / CELL)}`));
     let cell = byKey.get(key);
     if (!cell)
-      byKey.set(key, (cell = { box: [Infinity, Infinity, -Infinity, -Infinity], rings: [], ranks: null, coords: null, paths: new Map() }));
+      byKey.set(key, (cell = { box: [Infinity, Infinity, -Infinity, -Infinity], rings: [], ranks: [], coords: null, paths: new Map() }));
     cell.rings.push(ring);
+    cell.ranks.push(ranked[r]);
     for (const [lon, lat] of ring) {
       if (lon < cell.box[0]) cell.box[0] = lon;
       if (lat < cell.box[1]) cell.box[1] = lat;
@@ -192,9 +192,19 @@ function detailFor(z: number): number {
 const num = (v: number) => String(Math.round(v * 1e4) / 1e4);
 
 function prepareCell(cell: Cell): void {
-  if (cell.ranks && cell.coords) return;
-  cell.ranks = cell.rings.map(ranks);
-  cell.coords = cell.rings.map((ring) => ring.map(([lon, lat]) => `${num(lon)} ${num(lat)}`));
+  if (cell.coords) return;
+  cell.coords = cell.rings.map((ring) => new Array<string>(ring.length));
+}
+
+/** Point i of ring r as path text; a coarse level writes only the few points it keeps. */
+function coordText(cell: Cell, r: number, i: number): string {
+  const text = cell.coords![r];
+  let t = text[i];
+  if (t === undefined) {
+    const [lon, lat] = cell.rings[r][i];
+    t = text[i] = `${num(lon)} ${num(lat)}`;
+  }
+  return t;
 }
 
 function cellPath(cell: Cell, level: number): Path2D {
@@ -205,11 +215,10 @@ function cellPath(cell: Cell, level: number): Path2D {
     // one path text parsed at once is about twice as fast as a call per point
     const parts: string[] = [];
     cell.rings.forEach((ring, r) => {
-      const text = cell.coords![r];
-      const keep = kept(ring, cell.ranks![r], tol);
+      const keep = kept(ring, cell.ranks[r], tol);
       const n = keep ? keep.length : ring.length;
-      parts.push("M", text[keep ? keep[0] : 0]);
-      for (let i = 1; i < n; i++) parts.push("L", text[keep ? keep[i] : i]);
+      parts.push("M", coordText(cell, r, keep ? keep[0] : 0));
+      for (let i = 1; i < n; i++) parts.push("L", coordText(cell, r, keep ? keep[i] : i));
       parts.push("Z");
     });
     path = new Path2D(parts.join(""));
