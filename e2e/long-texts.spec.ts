@@ -70,6 +70,7 @@ test("a very long text is read and written in the platform's own face, a short o
 
   await open("很长的一段");
   expect(await face(".reader-text")).toBe("serif");
+  await shot(page, "long-text-reader");
   await mainDialog(page).getByRole("button", { name: "更多操作" }).click();
   await mainDialog(page).getByRole("button", { name: "编辑" }).click();
   const text = mainDialog(page).locator('textarea[name="text"]');
