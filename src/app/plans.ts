@@ -2,7 +2,7 @@
 // with a search over plans, wishes and their associations; and the plan editor,
 // which creates or edits a plan, adds wishes one per line and deletes an empty plan.
 import "../design/plans.css";
-import type { Item, Plan, WishStatus } from "../model/types";
+import type { Item, Plan, Term, WishStatus } from "../model/types";
 import type { PageParts } from "../shell/pages";
 import { state } from "../shell/state";
 import { esc, field, row } from "../shell/markup";
@@ -37,8 +37,30 @@ const NOTHING_FOUND = "没有找到相关愿望。";
 
 // ---- the page ----------------------------------------------------------------------
 
-function wishMatches(r: Item, q: string): boolean {
-  return [r.title, r.text ?? "", ...termsFor(r).map(displayTerm)].join(" ").toLowerCase().includes(q);
+// The lower-case texts a search looks in, made once per record (or plan) and
+// terms list: every keystroke of a search then only looks for the text.
+const wishTexts = new WeakMap<readonly Term[], WeakMap<Item, string>>();
+const planTexts = new WeakMap<readonly Term[], WeakMap<Plan, string>>();
+
+function textOf<K extends object>(
+  store: WeakMap<readonly Term[], WeakMap<K, string>>,
+  terms: readonly Term[],
+  key: K,
+  make: () => string,
+): string {
+  let texts = store.get(terms);
+  if (!texts) store.set(terms, (texts = new WeakMap()));
+  let t = texts.get(key);
+  if (t === undefined) texts.set(key, (t = make().toLowerCase()));
+  return t;
+}
+
+function wishMatches(r: Item, q: string, terms: readonly Term[] = state.terms ?? []): boolean {
+  return textOf(wishTexts, terms, r, () => [r.title, r.text ?? "", ...termsFor(r).map(displayTerm)].join(" ")).includes(q);
+}
+
+function planMatches(p: Plan, q: string, terms: readonly Term[]): boolean {
+  return textOf(planTexts, terms, p, () => planSearchText(p, terms)).includes(q);
 }
 
 function fixedRegion(): string {
@@ -68,9 +90,10 @@ export function wind(): PageParts {
   let shown = plans;
   let rows = wishesAll;
   if (q) {
-    const planHit = new Set(plans.filter((p) => planSearchText(p, terms).toLowerCase().includes(q)).map((p) => p.id));
-    const wishHit = new Set(wishesAll.filter((r) => wishMatches(r, q)).map((r) => r.id));
-    shown = plans.filter((p) => planHit.has(p.id) || wishesAll.some((r) => r.planId === p.id && wishHit.has(r.id)));
+    const planHit = new Set(plans.filter((p) => planMatches(p, q, terms)).map((p) => p.id));
+    const wishHit = new Set(wishesAll.filter((r) => wishMatches(r, q, terms)).map((r) => r.id));
+    const holdsHit = new Set(wishesAll.filter((r) => wishHit.has(r.id)).map((r) => r.planId));
+    shown = plans.filter((p) => planHit.has(p.id) || holdsHit.has(p.id));
     rows = wishesAll.filter((r) => wishHit.has(r.id) || planHit.has(r.planId ?? ""));
   }
   if (shown.length === 0) return { fixed, content: `<p class="wind-empty">${NOTHING_FOUND}</p>` };
@@ -80,15 +103,123 @@ export function wind(): PageParts {
     if (list) list.push(r);
     else byPlan.set(r.planId ?? "", [r]);
   }
-  const content = viewMode === "规划" ? shown.map((p) => planSection(p, byPlan.get(p.id) ?? [])).join("") : wishes(rows);
-  return { fixed, content: `<div class="wind-list">${content}</div>` };
+  const pieces = viewMode === "规划" ? shown.flatMap((p) => planPieces(p, byPlan.get(p.id) ?? [])) : wishPieces(rows);
+  return { fixed, content: `<div class="wind-list">${firstPieces(pieces)}</div>` };
 }
+
+// ---- a long list, built in steps ------------------------------------------------------
+//
+// Thousands of wishes would make every render of the page slow. The list is cut
+// into pieces (a section with its first lines, then further lines of it); the
+// first pieces are built with the page and the next ones as the end of the list
+// comes near the screen.
+
+/** Lines built with the page, and added each time the end comes near. */
+const FIRST_LINES = 60;
+const MORE_LINES = 120;
+
+interface Piece {
+  /** id of the element the piece goes at the end of, or "" for the list itself */
+  into: string;
+  lines: number;
+  markup: () => string;
+}
+
+let rest: Piece[] = [];
+let linesShown = 0;
+/** What a rebuild in place had on screen: its lines and the offset render keeps. */
+let kept: { lines: number; top: number } | null = null;
+
+function firstPieces(pieces: Piece[]): string {
+  const main = document.querySelector<HTMLElement>(".app-main");
+  const before = main?.dataset.page === "3" && main.querySelector(".wind-list") ? main.querySelector<HTMLElement>(".page-content") : null;
+  kept = before ? { lines: linesShown, top: before.scrollTop } : null;
+  let out = "";
+  let lines = 0;
+  let i = 0;
+  // a section's further lines come right after it and only once its first lines
+  // filled the first step, so the pieces built here all go into the list itself
+  for (; i < pieces.length && lines < FIRST_LINES && pieces[i].into === ""; i++) {
+    out += pieces[i].markup();
+    lines += pieces[i].lines;
+  }
+  rest = pieces.slice(i);
+  linesShown = lines;
+  if (rest.length) queueMicrotask(watchEnd);
+  return rest.length ? `${out}<div class="wind-end" aria-hidden="true"></div>` : out;
+}
+
+/** Adds the next pieces of the list. */
+export function showMorePlans(): void {
+  const list = document.querySelector<HTMLElement>(".app-main .wind-list");
+  const end = list?.querySelector<HTMLElement>(":scope > .wind-end");
+  if (!list || !end) return;
+  let lines = 0;
+  while (rest.length && lines < MORE_LINES) {
+    const piece = rest.shift()!;
+    const target = piece.into ? document.getElementById(piece.into) : null;
+    if (target) target.insertAdjacentHTML("beforeend", piece.markup());
+    else end.insertAdjacentHTML("beforebegin", piece.markup());
+    lines += piece.lines;
+  }
+  linesShown += lines;
+  if (rest.length) watchEnd();
+  else end.remove();
+}
+
+/**
+ * After render: a rebuild in place builds again the lines that were shown and
+ * scrolls back to where the list was (render could keep the offset only as far
+ * as the first lines reach). Render put a reset page at its top: nothing to do.
+ */
+function restoreShown(): void {
+  const keep = kept;
+  kept = null;
+  const content = document.querySelector<HTMLElement>(".app-main .page-content");
+  if (!keep || !content || content.scrollTop === 0) return;
+  while (rest.length && linesShown < keep.lines) showMorePlans();
+  content.scrollTop = keep.top;
+}
+
+let watcher: IntersectionObserver | null = null;
+
+function watchEnd(): void {
+  watcher?.disconnect();
+  watcher = null;
+  const end = document.querySelector<HTMLElement>(".app-main .wind-list > .wind-end");
+  if (!end || typeof IntersectionObserver !== "function") return;
+  watcher = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && showMorePlans(), {
+    root: end.closest<HTMLElement>(".page-content"),
+    rootMargin: "0px 0px 1200px 0px",
+  });
+  watcher.observe(end);
+}
+
+/** Lines from..to of a list, as pieces that go at the end of the element `into`. */
+function linePieces<T>(into: string, lines: T[], from: number, line: (x: T) => string): Piece[] {
+  const out: Piece[] = [];
+  for (let at = from; at < lines.length; at += MORE_LINES) {
+    const part = lines.slice(at, at + MORE_LINES);
+    out.push({ into, lines: part.length, markup: () => part.map(line).join("") });
+  }
+  return out;
+}
+
+function planPieces(plan: Plan, members: Item[]): Piece[] {
+  return [
+    { into: "", lines: 1 + Math.min(members.length, FIRST_LINES), markup: () => planSection(plan, members.slice(0, FIRST_LINES)) },
+    ...linePieces(planLinesId(plan), members, FIRST_LINES, wishLine),
+  ];
+}
+
+const planLinesId = (plan: Plan) => `plan-lines-${plan.id}`;
 
 /** The section of one plan in the by-plan view. */
 export function planSection(plan: Plan, members: Item[] = inPlan(plan.id)): string {
   const open = !collapsedPlans.has(plan.id);
   const bodyId = `plan-body-${plan.id}`;
   const list = members.map(wishLine).join("");
+  const linesId = planLinesId(plan);
   return (
     `<section class="plan-card${open ? "" : " is-closed"}"><h3 class="plan-head">` +
     `<button type="button" class="plan-toggle" data-act="togglePlan" data-arg="${esc(
@@ -100,7 +231,7 @@ export function planSection(plan: Plan, members: Item[] = inPlan(plan.id)): stri
     }><div class="plan-sub"><span class="plan-scope">${esc(plan.scope)}</span><button type="button" class="quiet" data-act="editPlan" data-arg="${esc(
       plan.id,
     )}">编辑规划</button></div>${plan.note ? `<p class="plan-note">${esc(plan.note)}</p>` : ""}${
-      list ? `<div class="wish-lines">${list}</div>` : ""
+      list ? `<div class="wish-lines" id="${esc(linesId)}">${list}</div>` : ""
     }<button type="button" class="quiet plan-add" data-act="addWish" data-arg="${esc(plan.id)}">＋ 添一条愿望</button></div></section>`
   );
 }
@@ -132,7 +263,14 @@ export function wishLine(w: Item): string {
 
 /** The by-status groups of a list of wishes. */
 export function wishes(rows: Item[]): string {
-  if (rows.length === 0) return `<p class="wind-empty">${EMPTY}</p>`;
+  return wishPieces(rows)
+    .map((p) => p.markup())
+    .join("");
+}
+
+/** The by-status groups as pieces: each group with its first lines, then its further lines. */
+function wishPieces(rows: Item[]): Piece[] {
+  if (rows.length === 0) return [{ into: "", lines: 1, markup: () => `<p class="wind-empty">${EMPTY}</p>` }];
   const plans = new Map((state.plans ?? []).map((p) => [p.id, p] as const));
   const groups = new Map<string, Item[]>();
   for (const r of rows) {
@@ -140,28 +278,21 @@ export function wishes(rows: Item[]): string {
     if (list) list.push(r);
     else groups.set(r.status ?? "", [r]);
   }
-  return statuses
-    .map((status) => {
-      const group = groups.get(status) ?? [];
-      if (!group.length) return "";
-      const open = !closedGroups.has(status);
-      const bodyId = `wish-group-${statuses.indexOf(status)}`;
-      const lines = group
-        .map((r) => {
-          const plan = plans.get(r.planId ?? "");
-          return row(r.title, `${plan?.title ?? ""} · ${r.when}`, "openWish", "›", r.id);
-        })
-        .join("");
-      return (
-        `<section class="wish-group${open ? "" : " is-closed"}"><h3 class="plan-head">` +
-        (`<button type="button" class="plan-toggle" data-act="toggleWishGroup" data-arg="${status}" aria-expanded="${open}" aria-controls="${bodyId}">` +
-          (`<span class="plan-title">${status}</span><span class="group-count">${group.length} 件</span>` +
-            `<span class="chevron" aria-hidden="true">⌄</span></button></h3><div class="wish-group-body" id="${bodyId}"${
-              open ? "" : " hidden"
-            }>${lines}</div></section>`))
-      );
-    })
-    .join("");
+  const line = (r: Item) => row(r.title, `${plans.get(r.planId ?? "")?.title ?? ""} · ${r.when}`, "openWish", "›", r.id);
+  return statuses.flatMap((status) => {
+    const group = groups.get(status) ?? [];
+    if (!group.length) return [];
+    const open = !closedGroups.has(status);
+    const bodyId = `wish-group-${statuses.indexOf(status)}`;
+    const section = () =>
+      `<section class="wish-group${open ? "" : " is-closed"}"><h3 class="plan-head">` +
+      (`<button type="button" class="plan-toggle" data-act="toggleWishGroup" data-arg="${status}" aria-expanded="${open}" aria-controls="${bodyId}">` +
+        (`<span class="plan-title">${status}</span><span class="group-count">${group.length} 件</span>` +
+          `<span class="chevron" aria-hidden="true">⌄</span></button></h3><div class="wish-group-body" id="${bodyId}"${
+            open ? "" : " hidden"
+          }>${group.slice(0, FIRST_LINES).map(line).join("")}</div></section>`));
+    return [{ into: "", lines: 1 + Math.min(group.length, FIRST_LINES), markup: section }, ...linePieces(bodyId, group, FIRST_LINES, line)];
+  });
 }
 
 /** Opens or closes a section on screen and remembers it in the given set. */
@@ -277,7 +408,7 @@ export async function removePlan(id: string): Promise<void> {
   render();
 }
 
-registerPage(3, { body: () => wind() });
+registerPage(3, { body: () => wind(), shown: () => restoreShown() });
 
 defineOps({
   windView: (el) => {

@@ -9,7 +9,7 @@ import { go, render } from "../../src/shell/render";
 import { defineOps } from "../../src/shell/ops";
 import { onEditorChanged } from "../../src/shell/events";
 import { draft } from "../../src/app/editing";
-import { planEditor, removePlan, setViewMode, wind } from "../../src/app/plans";
+import { planEditor, removePlan, setViewMode, showMorePlans, wind } from "../../src/app/plans";
 import { planSelect, showNewPlan, syncScope } from "../../src/app/plans-model";
 import { encodePlanAssociations } from "../../src/model/plan-rules";
 import { $, $$, answer, click, record, settle, skeleton, submit, term, type, useState } from "./page";
@@ -157,6 +157,60 @@ it("stored texts stay text on the page and in the plan form", () => {
   expect(main().querySelector("img")).toBeNull();
   expect($<HTMLInputElement>('[name="planTitle"]', main()).value).toBe(hostile);
   expect($(".plan-assoc", main()).textContent).toBe(`关联\u3000标签 ${hostile}\u3000›`);
+});
+
+describe("a long list of wishes", () => {
+  // 330 wishes: one plan of 250, then ten of 8; statuses taken in turn
+  function many() {
+    const plans = [plan("big", "大的"), ...Array.from({ length: 10 }, (_, i) => plan(`s${i}`, `小的 ${i}`))];
+    const items = [
+      ...Array.from({ length: 250 }, (_, i) =>
+        record(`b${i}`, "愿景", [], { planId: "big", status: (["期待中", "在路上", "已实现"] as const)[i % 3] }),
+      ),
+      ...Array.from({ length: 80 }, (_, i) => record(`s${i}`, "愿景", [], { planId: `s${i % 10}`, status: "已放下" })),
+    ];
+    useState({ name: "我", pid: "v1", schema: 3, terms: [], plans, items });
+    return { plans, items };
+  }
+  const lineIds = (sel: string) => $$(sel).map((e) => (e as HTMLElement).dataset.arg);
+
+  it.each([
+    ["规划", ".wish-line"],
+    ["状态", ".wish-group-body .row"],
+  ] as const)("by %s, builds its first lines with the page and the rest in steps, each wish once in its place", (mode, sel) => {
+    const { plans, items } = many();
+    setViewMode(mode);
+    show();
+    const first = lineIds(sel).length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(150);
+    for (let guard = 0; guard < 20 && $$(".wind-end").length; guard++) showMorePlans();
+    expect($$(".wind-end")).toHaveLength(0);
+    if (mode === "规划") {
+      // a plan's further lines join its own section, before its add action
+      const big = $(`#plan-lines-big`);
+      expect(lineIds(".wish-line").slice(0, 250)).toEqual(items.slice(0, 250).map((r) => r.id));
+      expect($$(".wish-line", big)).toHaveLength(250);
+      expect(text(".plan-title")).toEqual(plans.map((p) => p.title));
+      expect(lineIds(".wish-line").sort()).toEqual(items.map((r) => r.id).sort());
+    } else {
+      const byStatus = ["期待中", "在路上", "已实现", "已放下"].flatMap((st) => items.filter((r) => r.status === st).map((r) => r.id));
+      expect(lineIds(sel)).toEqual(byStatus);
+      expect(text(".group-count")).toEqual(["84 件", "83 件", "83 件", "80 件"]);
+    }
+  });
+
+  it("a search made once per record still sees a renamed term", () => {
+    useState({ ...state, items: state.items, terms: [trip, term("c1", "分类", "探索")] });
+    setViewMode("状态");
+    click($('[data-act="searchPlans"]', show()));
+    type($<HTMLInputElement>('input[name="q"]', main()), "探索");
+    submit($<HTMLFormElement>("form", main()));
+    show();
+    expect(text(".wish-group-body .row-title")).toEqual(["Learn Piano"]);
+    useState({ ...state, terms: [trip, term("c1", "分类", "远行")] });
+    expect(show().querySelectorAll(".wish-group-body .row")).toHaveLength(0);
+  });
 });
 
 describe("searching", () => {
