@@ -6,7 +6,8 @@
 //   node bench/scale.mjs 5000/500        # one size
 // Builds the app and bench/scale-page into /tmp/bench-scale and serves both on
 // one origin, so the bench page and the app share the database.
-import { build } from "vite";
+import { build, createServer } from "vite";
+import { writeFileSync } from "node:fs";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +31,17 @@ await build({
   logLevel: "warn",
   build: { outDir: join(out, "scale"), emptyOutDir: true },
 });
+// The backups are made here, by the app's own createBackup, and read by the page as a chosen file would be.
+const loader = await createServer({ root, configFile: false, server: { middlewareMode: true }, appType: "custom", logLevel: "error" });
+const { createBackup } = await loader.ssrLoadModule("/src/data/backup.ts");
+const { lifetime } = await loader.ssrLoadModule("/bench/scale-page/lifetime.ts");
+for (const [records, photos] of sizes) {
+  const { archive, blobs } = await lifetime(records, photos);
+  const settings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
+  const { file } = await createBackup(archive, blobs, settings, null);
+  writeFileSync(join(out, `seed-${records}.zip`), new Uint8Array(await file.arrayBuffer()));
+}
+await loader.close();
 const { server, url } = await serveFolder(out);
 const executablePath = process.env.OSTREL_CHROMIUM ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
 
@@ -91,6 +103,24 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 async function heapNow(cdp) {
   return (await cdp.send("Runtime.getHeapUsage")).usedSize;
 }
+
+/**
+ * The resident memory of the largest renderer of this browser. Strings the
+ * platform makes (a FileReader's data URLs) live outside the JS heap, so the
+ * heap alone would not show what the page holds.
+ */
+function rendererMemory(profile) {
+  let most = 0;
+  for (const pid of browserPids(profile)) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
+      most = Math.max(most, Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))[1]) * 1024);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return most;
+}
 async function heapAfterGc(cdp) {
   await cdp.send("HeapProfiler.collectGarbage");
   return heapNow(cdp);
@@ -139,7 +169,7 @@ async function runSize(records, photos) {
   try {
     // seed and restore into the fresh profile
     let { page, cdp } = await benchPage(context);
-    Object.assign(r, { seed: await page.evaluate(([n, p]) => window.bench.seed(n, p), [records, photos]) });
+    Object.assign(r, { seed: await page.evaluate((path) => window.bench.load(path), `/seed-${records}.zip`) });
     await heapAfterGc(cdp);
     const check = await withPeak(cdp, () => page.evaluate(() => window.bench.check()));
     const restore = await withPeak(cdp, () => page.evaluate(() => window.bench.restore()));
@@ -168,6 +198,7 @@ async function runSize(records, photos) {
     }
     await app.waitForTimeout(500);
     heapStart = await heapAfterGc(appCdp);
+    r.rssStart = rendererMemory(profile);
     await app.close();
     const floors = [];
     let heapFloor = 0;
@@ -179,6 +210,7 @@ async function runSize(records, photos) {
       await page.close();
     }
     Object.assign(r, { start: median(starts), startFloor: median(floors), heapStart, heapFloor });
+    if (r.startState !== "1") console.log(`  the app did not start: data-started="${r.startState}"`);
 
     // saves of one edited record, against a bare put of the same entry
     ({ page, cdp } = await benchPage(context));
@@ -283,6 +315,13 @@ for (const r of results) {
     `${ratio(r.backup.ours, r.backup.floor)} · ≤ 1.2×`,
   );
   row("JS heap after start", mb(r.heapStart), `archive JSON + data URLs ${mb(r.heapFloor)}`, `${ratio(r.heapStart, r.heapFloor)} · ≤ 1.3×`);
+  if (r.rssStart)
+    row(
+      "  renderer memory after start (RSS)",
+      mb(r.rssStart),
+      `archive JSON + data URLs ${mb(r.heapFloor)}`,
+      ratio(r.rssStart, r.heapFloor),
+    );
   row(
     "JS heap peak: restore (check + write)",
     mb(r.restorePeak),
@@ -311,7 +350,7 @@ if (pair(5000, 20000)) {
     `  cold start ${k(a.start, b.start)}, backup ${k(a.backup.ours, b.backup.ours)}, heap after start ${k(a.heapStart, b.heapStart)}`,
   );
 }
-const under = results.filter((r) => ran(r) && r.heapStart < 512 * 1048576).pop();
+const under = results.filter((r) => ran(r) && Math.max(r.heapStart, r.rssStart ?? 0) < 512 * 1048576).pop();
 console.log(
-  `\nlargest archive here whose heap after start stays under 512 MB: ${under ? `${under.records} records / ${under.photos} photos (${mb(under.heapStart)})` : "none"}`,
+  `\nlargest archive here whose heap and renderer memory after start stay under 512 MB: ${under ? `${under.records} records / ${under.photos} photos (heap ${mb(under.heapStart)}, renderer ${mb(under.rssStart ?? 0)})` : "none"}`,
 );

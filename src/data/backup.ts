@@ -15,8 +15,8 @@
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
 import { asRefusal, echo, refusal } from "./errors";
 import { isDigest, isIdentifier, validateArchive } from "./format";
-import { blobDigests, markVerified, rememberedBytes, sha256Hex, verifiedDigest } from "./photos";
-import { endRecord, packZip, unpackZip, type ZipContent } from "./zip";
+import { blobDigests, knownChecksum, markVerified, rememberedBytes, sha256Hex, verifiedDigest } from "./photos";
+import { endRecord, packStoredZip, unpackZip, validZipPath, type ZipContent } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
 
@@ -318,7 +318,12 @@ export async function createBackup(
     fail(backupMessages.manifestTooLarge);
   }
   files.set(MANIFEST_PATH, manifest);
-  const packing = packZip(files, rememberedBytes);
+  const packing = packStoredZip(files, {
+    validPath: validZipPath,
+    knownBytes: rememberedBytes,
+    // a photo the store's check has read already carries its checksum: it is not read again here
+    knownCrc: (content) => (content instanceof Uint8Array ? undefined : knownChecksum(content)),
+  });
   packing.catch(() => {});
   // a photo that fails its digest is refused before anything of the ZIP counts
   await checked;

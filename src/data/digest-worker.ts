@@ -2,7 +2,10 @@
 // - buffers: takes them, answers their SHA-256 digests and hands the same
 //   buffers back (both ways transferred, never copied);
 // - blobs: reads each Blob here and answers only the digests, so the page's
-//   thread never holds the bytes at all.
+//   thread never holds the bytes at all; the CRC-32 of each comes with it, so
+//   a ZIP writer need not read the Blob again.
+import { crc32 } from "./zip";
+
 interface Job {
   id: number;
   buffers?: ArrayBuffer[];
@@ -16,9 +19,14 @@ scope.onmessage = async (event: MessageEvent<Job>) => {
   if (blobs) {
     try {
       const digests = [];
+      const crcs = [];
       // one after another: a worker holds one photo's bytes at a time
-      for (const blob of blobs) digests.push(await crypto.subtle.digest("SHA-256", await blob.arrayBuffer()));
-      scope.postMessage({ id, buffers: [], digests }, digests);
+      for (const blob of blobs) {
+        const bytes = await blob.arrayBuffer();
+        crcs.push(crc32(new Uint8Array(bytes)));
+        digests.push(await crypto.subtle.digest("SHA-256", bytes));
+      }
+      scope.postMessage({ id, buffers: [], digests, crcs }, digests);
     } catch (error) {
       scope.postMessage({ id, buffers: [], error: String(error) });
     }

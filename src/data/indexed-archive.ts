@@ -32,7 +32,7 @@ import type {
 } from "./archive-types";
 import { ArchiveClosedError, isArchiveClosed, isQuotaError } from "./errors";
 import { validateArchive } from "./format";
-import { blobDigests, markVerified, photoBytes, photoDigests, sha256Hex, verifiedDigest } from "./photos";
+import { blobSums, markChecksum, markVerified, photoBytes, photoDigests, sha256Hex, verifiedDigest } from "./photos";
 
 export const DATABASE = "tingsu-local";
 const VERSION = 1;
@@ -326,6 +326,8 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   // write keeps a stored photo only once it is known sound; one found damaged
   // is written again from what the caller gives, which is then checked like any new photo.
   let sound = new Map<string, string>();
+  // the ZIP checksum of each sound stored photo, taken by the same check
+  let checksums = new Map<string, number>();
   let checks = new Map<string, Promise<boolean>>();
   let startChecks = () => {};
   function checkStored(archive: Archive, photos: PhotoMap): void {
@@ -333,6 +335,8 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
       const photo = photos.get(asset.id)!;
       if (sound.get(asset.id) !== asset.sha256) return true;
       markVerified(photo, asset.sha256);
+      const crc = checksums.get(asset.id);
+      if (crc !== undefined) markChecksum(photo, crc);
       return false;
     });
     const next = new Map<string, Promise<boolean>>();
@@ -348,16 +352,20 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
         clearTimeout(timer);
         begin();
       };
-      const digests = begun.then(() => blobDigests(blobs)).catch(() => null);
+      const digests = begun.then(() => blobSums(blobs)).catch(() => null);
       open.forEach((asset, i) => {
         next.set(
           asset.id,
           digests.then((found) => {
             // a check that could not run proves nothing either way: the photo is kept
             if (!found) return true;
-            if (found[i] !== asset.sha256) return false;
-            if (checks.get(asset.id) === next.get(asset.id)) sound.set(asset.id, asset.sha256);
+            if (found[i].sha256 !== asset.sha256) return false;
+            if (checks.get(asset.id) === next.get(asset.id)) {
+              sound.set(asset.id, asset.sha256);
+              checksums.set(asset.id, found[i].crc32);
+            }
             markVerified(blobs[i], asset.sha256);
+            markChecksum(blobs[i], found[i].crc32);
             return true;
           }),
         );
@@ -412,7 +420,10 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
       if (draftAnswer) result.draft = (await draftAnswer) ?? null;
       return result;
     });
-    if (held?.revision !== (result?.revision ?? null)) sound = new Map();
+    if (held?.revision !== (result?.revision ?? null)) {
+      sound = new Map();
+      checksums = new Map();
+    }
     held = result
       ? { revision: result.revision, assets: new Map(result.archive.assets.map((a) => [a.id, a])) }
       : { revision: null, assets: new Map() };
@@ -498,13 +509,17 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     held = { revision, assets: new Map(archive.assets.map((a) => [a.id, a])) };
     const nextSound = new Map<string, string>();
     const nextChecks = new Map<string, Promise<boolean>>();
+    const nextChecksums = new Map<string, number>();
     for (const asset of kept) {
       if (sound.get(asset.id) === asset.sha256) nextSound.set(asset.id, asset.sha256);
+      const crc = checksums.get(asset.id);
+      if (crc !== undefined) nextChecksums.set(asset.id, crc);
       const check = checks.get(asset.id);
       if (check) nextChecks.set(asset.id, check);
     }
     for (const asset of fresh) nextSound.set(asset.id, asset.sha256);
     sound = nextSound;
+    checksums = nextChecksums;
     checks = nextChecks;
     return result;
   }

@@ -6,6 +6,8 @@
 // reads and decodes once) keeps its bytes in a weak table; hashing and
 // encoding then never wait on the Blob.
 
+import { crc32 } from "./zip";
+
 const known = new WeakMap<Blob, Uint8Array>();
 
 /** A photo Blob of these bytes; the bytes are remembered with it. */
@@ -56,6 +58,19 @@ export function verifiedDigest(blob: Blob): string | undefined {
   return verified.get(blob);
 }
 
+// The CRC-32 of a Blob's bytes where a check has read them anyway, so that a
+// ZIP writer can take it instead of reading the Blob again.
+const checksums = new WeakMap<Blob, number>();
+
+export function markChecksum(blob: Blob, crc: number): Blob {
+  checksums.set(blob, crc);
+  return blob;
+}
+
+export function knownChecksum(blob: Blob): number | undefined {
+  return checksums.get(blob);
+}
+
 /**
  * The photo as a data URL of its own type. Where the platform reads Blobs as
  * data URLs itself, it does (natively, off the script's thread, and without
@@ -103,6 +118,8 @@ interface Answer {
   id: number;
   buffers: ArrayBuffer[];
   digests?: ArrayBuffer[];
+  /** for Blob jobs: the CRC-32 of each */
+  crcs?: number[];
   error?: string;
 }
 interface Helper {
@@ -203,17 +220,22 @@ export async function photoDigests(blobs: Blob[]): Promise<string[]> {
  * here, one at a time. Meant for checks that may run in the background.
  */
 export async function blobDigests(blobs: Blob[]): Promise<string[]> {
+  return (await blobSums(blobs)).map((sum) => sum.sha256);
+}
+
+/** `blobDigests` with the CRC-32 of each Blob's bytes beside its digest (the ZIP checksum). */
+export async function blobSums(blobs: Blob[]): Promise<{ sha256: string; crc32: number }[]> {
   const workers = blobs.length > 0 ? pool() : null;
   const here = async (blob: Blob) => {
     const bytes = known.get(blob) ?? new Uint8Array(await blob.arrayBuffer());
-    return sha256Hex(bytes);
+    return { sha256: await sha256Hex(bytes), crc32: crc32(bytes) };
   };
   if (!workers) {
-    const out: string[] = [];
+    const out: { sha256: string; crc32: number }[] = [];
     for (const blob of blobs) out.push(await here(blob));
     return out;
   }
-  const out: string[] = new Array(blobs.length);
+  const out: { sha256: string; crc32: number }[] = new Array(blobs.length);
   await Promise.all(
     workers.map(async (helper, w) => {
       const mine = blobs.map((_, i) => i).filter((i) => i % workers.length === w);
@@ -228,7 +250,7 @@ export async function blobDigests(blobs: Blob[]): Promise<string[]> {
           resolve(null);
         }
       });
-      if (answer?.digests) mine.forEach((i, k) => (out[i] = hex(answer.digests![k])));
+      if (answer?.digests && answer.crcs) mine.forEach((i, k) => (out[i] = { sha256: hex(answer.digests![k]), crc32: answer.crcs![k] }));
       else for (const i of mine) out[i] = await here(blobs[i]);
     }),
   );
