@@ -1,7 +1,8 @@
 import { runEncryptedBackupBench } from "../encrypted-backup-run";
 
 const w = window as unknown as { benchResult?: unknown; gc?: () => void };
-const memory = (performance as unknown as { memory: { usedJSHeapSize: number } }).memory;
+// each reading of performance.memory is a snapshot of that moment
+const used = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
 
 function done<T>(request: IDBRequest<T> | IDBTransaction): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -34,7 +35,7 @@ async function keep(blobs: Blob[]): Promise<Blob[]> {
   return Promise.all(keys.map((key) => done(read.objectStore("blobs").get(key) as IDBRequest<Blob>)));
 }
 
-runEncryptedBackupBench({ used: () => memory.usedJSHeapSize, collect: w.gc, keep }).then(
+runEncryptedBackupBench({ used, collect: w.gc, keep }).then(
   (r) => (w.benchResult = r),
   (e: unknown) => (w.benchResult = { error: String((e as Error)?.stack ?? e) }),
 );

@@ -13,10 +13,9 @@
 //   [chunk: 64 KiB of the package + 16 B tag]    … STREAM, ChaCha20-Poly1305;
 //   [last chunk: ≤ 64 KiB + 16 B tag]            the last one is flagged as last
 //
-// The age-encryption package writes and reads the header (stanza encoding,
-// the header's MAC, the password's key on reading); the password stanza is
-// made here, so that the file key is at hand for the payload, and the payload
-// is sealed and opened here in chunks that run side by side (age-stream).
+// The header is made and opened with the age-encryption package (age-header),
+// off the page's thread; the payload is sealed and opened here in chunks that
+// run side by side (age-stream).
 // Both directions go in ranges: the package is read from its Blob and never
 // flattened, and a chosen file is read piece by piece, so only the output is
 // ever whole in memory (as a plain backup's file is).
@@ -25,10 +24,8 @@
 // look the same from here, and all end in one message. Only a fully decrypted
 // package with every tag verified is handed on, and it then goes through every
 // check of a plain backup unchanged.
-import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
-import { scrypt } from "@noble/hashes/scrypt.js";
-import { Decrypter, Encrypter, Stanza, type Recipient } from "age-encryption";
-import { openPayload, payloadKey, payloadNonceSize, sealPayload, type ReadRange } from "./age-stream";
+import { payloadNonceSize, runKeyJob, type KeyAnswer, type KeyJob } from "./age-header";
+import { openPayload, payloadKey, sealPayload, type ReadRange } from "./age-stream";
 import { readBackup, type BackupRead } from "./backup";
 
 // ---- constants of the format (never change these) ---------------------------
@@ -38,7 +35,6 @@ export const ageMagic = "age-encryption.org/v1\n";
 const MAGIC = new TextEncoder().encode(ageMagic);
 /** log2 of scrypt's N that the format's tools use by default. */
 export const defaultWorkFactor = 18;
-const SCRYPT_LABEL = "age-encryption.org/v1/scrypt";
 /** The header of a password file is a few hundred bytes; one that runs on longer is refused. */
 const HEADER_LIMIT = 64 * 1024;
 /** The type an encrypted backup file is handed out with. */
@@ -92,33 +88,28 @@ export interface EncryptOptions {
   workFactor?: number;
 }
 
-function base64NoPad(bytes: Uint8Array): string {
-  return btoa(String.fromCharCode(...bytes)).replace(/=+$/, "");
-}
-
 /**
- * The password recipient, the one stanza of the header:
- *   -> scrypt {16-byte salt, base64 without padding} {log2 N}
- *   {the file key sealed with ChaCha20-Poly1305, zero nonce, under
- *    scrypt(password, "age-encryption.org/v1/scrypt" + salt, N, r = 8, p = 1)}
- * It keeps the file key, which the payload's key is made from.
+ * Runs one key job in a worker of its own, ended as soon as it answers, so
+ * that neither the second or more of the key derivation nor its memory stays
+ * with the page; on this thread where there are no workers.
  */
-class PasswordRecipient implements Recipient {
-  fileKey: Uint8Array | null = null;
-  constructor(
-    private readonly password: string,
-    private readonly workFactor: number,
-  ) {}
-  wrapFileKey(fileKey: Uint8Array): Stanza[] {
-    this.fileKey = fileKey.slice();
-    const salt = crypto.getRandomValues(new Uint8Array(16));
-    const label = new TextEncoder().encode(SCRYPT_LABEL);
-    const labelAndSalt = new Uint8Array(label.length + salt.length);
-    labelAndSalt.set(label);
-    labelAndSalt.set(salt, label.length);
-    const key = scrypt(this.password, labelAndSalt, { N: 2 ** this.workFactor, r: 8, p: 1, dkLen: 32 });
-    const body = chacha20poly1305(key, new Uint8Array(12)).encrypt(fileKey);
-    return [new Stanza(["scrypt", base64NoPad(salt), String(this.workFactor)], body)];
+async function keyJob(job: KeyJob): Promise<KeyAnswer> {
+  if (typeof Worker === "undefined") return runKeyJob(job);
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./age-key-worker.ts", import.meta.url), { type: "module" });
+  } catch {
+    return runKeyJob(job);
+  }
+  try {
+    const answer = await new Promise<(KeyAnswer & { failed?: boolean }) | null>((resolve) => {
+      worker.onmessage = (event: MessageEvent<KeyAnswer>) => resolve(event.data);
+      worker.onerror = () => resolve(null);
+      worker.postMessage(job);
+    });
+    return answer && !answer.failed ? answer : runKeyJob(job);
+  } finally {
+    worker.terminate();
   }
 }
 
@@ -128,15 +119,9 @@ class PasswordRecipient implements Recipient {
  * MiB, so the page holds only a few chunks of it at a time.
  */
 export async function encryptBackup(pkg: Blob, password: string, options: EncryptOptions = {}): Promise<Blob> {
-  const recipient = new PasswordRecipient(password, options.workFactor ?? defaultWorkFactor);
-  const encrypter = new Encrypter();
-  encrypter.addRecipient(recipient);
-  // The library writes the header, its MAC and the payload nonce. The empty
-  // payload it seals behind them is dropped unseen: the package's own chunks
-  // take its place under the same payload key.
-  const start = await encrypter.encrypt(new Uint8Array(0));
-  const head = start.slice(0, start.length - 16);
-  const key = await payloadKey(recipient.fileKey!, head.subarray(head.length - payloadNonceSize));
+  const { made } = await keyJob({ make: true, password, workFactor: options.workFactor ?? defaultWorkFactor });
+  const head = made!.head;
+  const key = await payloadKey(made!.fileKey, head.subarray(head.length - payloadNonceSize));
   const folded: Blob[] = [];
   let parts: Uint8Array[] = [head];
   let gathered = head.length;
@@ -179,9 +164,8 @@ export async function decryptBackup(file: Blob | Uint8Array, password: string): 
     const head = await read(0, Math.min(total, HEADER_LIMIT));
     const length = headerLength(head);
     if (length === null || length + payloadNonceSize > total) throw new Error("no header");
-    const decrypter = new Decrypter();
-    decrypter.addPassphrase(password);
-    const fileKey = await decrypter.decryptHeader(head.subarray(0, length));
+    const { fileKey } = await keyJob({ make: false, password, header: head.slice(0, length) });
+    if (!fileKey) throw new Error("no key");
     const start = length + payloadNonceSize;
     const key = await payloadKey(fileKey, head.length >= start ? head.subarray(length, start) : await read(length, start));
     return await openPayload(key, total - start, (offset, end) => read(start + offset, start + end));
