@@ -6,6 +6,8 @@ import { unzipSync } from "fflate";
 import type { Page } from "@playwright/test";
 import { test, expect, openApp, seedLegacy, notice, mainDialog, waitStarted, shot } from "./fixtures";
 import { event, legacyWith } from "./shell-seed";
+import { ANDROID_PATH, installAndroidShell, withShell } from "./fake-shell";
+import { ensureAndroidPage } from "./android-page";
 
 const fixture = fileURLToPath(new URL("../test/data/backup-fixture-v1.zip", import.meta.url));
 
@@ -72,4 +74,49 @@ test("the error screen restores a backup over the damaged archive, and the page 
   await page.locator("nav.app-nav").getByRole("button", { name: "涟漪", exact: true }).click();
   await expect(page.locator(".page-content")).toContainText("第一次看海");
   await expect(page.locator(".page-content")).not.toContainText("搬到杭州");
+});
+
+test.describe("in the Android app", () => {
+  test.beforeAll(async () => {
+    await ensureAndroidPage();
+  });
+
+  test("the error screen writes the raw snapshot and its photos through the system file writer, and restores a backup", async ({
+    page,
+  }) => {
+    await installAndroidShell(page);
+    const stock =
+      "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQH/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==";
+    await seedLegacy(page, legacyWith([event("e1", "搬到杭州", { when: "2016-03-01", image: stock })], { name: "林汀" }));
+    await page.goto(ANDROID_PATH);
+    await waitStarted(page);
+    await withShell(page, (shell) => {
+      const held = JSON.parse(shell.snapshot()!);
+      held.entry.archive.items[0].when = "20245-12-23";
+      shell.setSnapshot(JSON.stringify(held));
+    });
+    await page.reload();
+    await waitStarted(page);
+    await expect(page.getByRole("alert")).toHaveText("无法打开本地档案。items[0].when：发生时间无效");
+    const screen = page.locator(".start-error");
+    await expect(screen.getByRole("button")).toHaveText(["重试", "恢复备份", "导出原始数据"]);
+
+    await screen.getByRole("button", { name: "导出原始数据" }).click();
+    await expect(notice(page).locator(".notice-message")).toHaveText(/^原始数据已写入：汀溯-原始数据-\d{4}-\d{2}-\d{2}\.zip。/);
+    const written = await withShell(page, (shell) => ({ name: shell.files[0].name, bytes: Array.from(shell.files[0].bytes) }));
+    const files = unzipSync(new Uint8Array(written.bytes));
+    expect(new TextDecoder().decode(files["snapshot.txt"])).toContain('"when":"20245-12-23"');
+    const images = JSON.parse(new TextDecoder().decode(files["images.json"]));
+    expect(images).toHaveLength(1);
+    expect(images[0]).toMatchObject({ type: "image/jpeg", file: "images/0001" });
+    expect(files["images/0001"].length).toBe(images[0].size);
+    await notice(page).getByRole("button", { name: "知道了" }).click();
+
+    await screen.locator("input.archive-file").setInputFiles(fixture);
+    await mainDialog(page).getByRole("button", { name: "确认替换" }).click();
+    await expect(notice(page).locator(".notice-message")).toHaveText("档案已恢复。");
+    await notice(page).getByRole("button", { name: "知道了" }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.started === "1");
+    await expect(page.locator("#app-confirm")).toContainText("继续编辑草稿？");
+  });
 });

@@ -6,15 +6,17 @@
 // is lost while the user seeks help.
 import type { BackupContents } from "../data/archive-page";
 import type { PageState } from "../model/types";
-import { exportRawDatabase, rawRevision, readRawDatabase } from "../data/raw-export";
+import { exportRawDatabase, exportRawSnapshot, rawRevision, readRawDatabase } from "../data/raw-export";
 import { today } from "../model/clock";
 import { downloadFile } from "../platform/download";
+import { nativeArchiveFiles, privateArchivePlugin } from "../platform/native";
 import { esc } from "../shell/markup";
 import { modal, mainDialog, noticeDialog, showNotice } from "../shell/dialogs";
 import { defineOps } from "../shell/ops";
 import { isAndroidPackage } from "../shell/flags";
 import { registerStartErrorAction, startFailure } from "../shell/start";
 import { archiveWork, backupDate } from "./my-archive";
+import { writeAndroidBackup } from "./android-backup";
 
 const BACKUP_TYPES = ".zip,application/zip,application/x-zip-compressed,application/octet-stream";
 
@@ -62,10 +64,21 @@ async function inspect(input: HTMLInputElement): Promise<void> {
   await archiveWork("检查备份", async () => preview(await connector.inspectBackup(file)));
 }
 
+const RAW_NOTE = "这个文件不能直接恢复，寻求帮助时可以交给信任的人查看。";
+
 function exportRaw(): Promise<void> {
   return archiveWork("导出原始数据", async () => {
-    downloadFile(await exportRawDatabase(), `汀溯-原始数据-${today()}.zip`);
-    showNotice("原始数据已导出。这个文件不能直接恢复，寻求帮助时可以交给信任的人查看。");
+    const name = `汀溯-原始数据-${today()}.zip`;
+    if (!isAndroidPackage()) {
+      downloadFile(await exportRawDatabase(), name);
+      showNotice(`原始数据已导出。${RAW_NOTE}`);
+      return;
+    }
+    // in the app the snapshot and its photos leave through the system file writer, like a backup
+    const plugin = privateArchivePlugin();
+    if (!plugin) throw new Error("应用私有存储接口不可用");
+    const written = await writeAndroidBackup(await exportRawSnapshot(plugin), null, nativeArchiveFiles(), name);
+    if (written) showNotice(`原始数据已写入：${written.name ?? name}。${RAW_NOTE}`);
   });
 }
 
@@ -73,8 +86,9 @@ registerStartErrorAction((failure) => {
   const restore = failure.connector
     ? `<button type="button" class="quiet" data-act="chooseRescueBackup">恢复备份</button><input type="file" class="archive-file" accept="${BACKUP_TYPES}" data-on-change="inspectRescueBackup" aria-label="选择备份文件" hidden>`
     : "";
-  // the raw records can be read only from the browser's own database
-  const raw = isAndroidPackage() ? "" : `<button type="button" class="quiet" data-act="exportRawData">导出原始数据</button>`;
+  // in the app the raw snapshot needs the private store to read it and the system file writer to place it
+  const canExport = !isAndroidPackage() || (!!privateArchivePlugin() && !!nativeArchiveFiles());
+  const raw = canExport ? `<button type="button" class="quiet" data-act="exportRawData">导出原始数据</button>` : "";
   return restore || raw ? `<div class="start-error-actions">${restore}${raw}</div>` : "";
 });
 

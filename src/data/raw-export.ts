@@ -14,7 +14,9 @@
 //                     the JSON names them as { "$file": path, "type", "size" }
 // Values JSON cannot hold keep a marked form: { "$date" }, { "$map" }, { "$set" },
 // { "$bigint" }, { "$undefined": true }, { "$deeper": true } past MAX_DEPTH levels.
+import type { PrivateArchivePlugin } from "../platform/native";
 import { DATABASE } from "./indexed-archive";
+import { fromBase64 } from "./photos";
 import { packStoredZip, type ZipContent } from "./zip";
 
 /** Nesting below this depth is written as a marker: a damaged record may be deeper than the call stack. */
@@ -116,7 +118,7 @@ export function rawRevision(raw: RawDatabase): string | null {
 const number = (n: number) => String(n).padStart(4, "0");
 
 /** The only paths a raw export holds. */
-const PATH = /^(?:说明\.txt|archive\.json|drafts\.json|images\.json|other-\d{4,}\.json|(?:images|files)\/\d{4,})$/;
+const PATH = /^(?:说明\.txt|snapshot\.txt|archive\.json|drafts\.json|images\.json|other-\d{4,}\.json|(?:images|files)\/\d{4,})$/;
 
 /** Turns a stored value into JSON-shaped data; bytes go into `files` and are named by path. */
 function plain(value: unknown, files: Map<string, ZipContent>, depth = 0): unknown {
@@ -185,4 +187,78 @@ export async function packRawDatabase(raw: RawDatabase): Promise<Blob> {
 /** The raw export of the browser database: read as it stands, packed into one ZIP. */
 export async function exportRawDatabase(name: string = DATABASE, idb?: IDBFactory): Promise<Blob> {
   return packRawDatabase(await readRawDatabase(name, idb));
+}
+
+// ---- the Android private store ------------------------------------------------------
+//
+// ZIP layout: "说明.txt"; "snapshot.txt", the snapshot text exactly as the native
+// side holds it; "images.json", one line per asset the snapshot names
+// ({ id, sha256, size, type, file } or, for a photo the native side does not
+// give, { …, missing: true }); "images/NNNN", that photo's bytes.
+
+/** Bytes asked for per photo read from the native side. */
+const PHOTO_PIECE = 131072;
+
+const SNAPSHOT_README = `汀溯 · 本机档案的原始数据
+
+这个文件保存了应用私有存储中的档案快照和它列出的照片，原样导出，没有检查或修改。
+它不是可以直接恢复的备份；寻求帮助时，可以把它交给信任的人查看。
+snapshot.txt：档案快照原文；images.json 与 images/：照片。
+文件未加密，含私人内容和照片，请妥善保管。
+`;
+
+async function nativePhoto(plugin: PrivateArchivePlugin, sha256: string, size: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(size);
+  for (let offset = 0; offset < size; offset += PHOTO_PIECE) {
+    const count = Math.min(PHOTO_PIECE, size - offset);
+    const { data } = await plugin.readImage({ sha256, offset, count });
+    const piece = fromBase64(data, rawMessages.unreadable);
+    if (piece.length !== count) throw failure(rawMessages.unreadable);
+    bytes.set(piece, offset);
+  }
+  return bytes;
+}
+
+/** The assets a snapshot text names, as far as it can be read at all. */
+function snapshotAssets(text: string): unknown[] {
+  try {
+    const assets = (JSON.parse(text) as { entry?: { archive?: { assets?: unknown } } } | null)?.entry?.archive?.assets;
+    return Array.isArray(assets) ? assets : [];
+  } catch {
+    // a text that does not parse names no photos; it is exported as it is
+    return [];
+  }
+}
+
+/** The raw export of the Android private store: its snapshot as stored, and every photo it names. */
+export async function exportRawSnapshot(plugin: PrivateArchivePlugin): Promise<Blob> {
+  const text = (await plugin.read())?.snapshot ?? null;
+  if (text === null) throw failure(rawMessages.nothing);
+  const entries = new Map<string, ZipContent>([
+    ["说明.txt", utf8.encode(SNAPSHOT_README)],
+    ["snapshot.txt", utf8.encode(text)],
+  ]);
+  const listed: unknown[] = [];
+  for (const [i, asset] of snapshotAssets(text).entries()) {
+    const { id, sha256, size, mimeType } = (asset ?? {}) as Record<string, unknown>;
+    const line = {
+      id: plain(id, new Map()),
+      sha256: plain(sha256, new Map()),
+      size: plain(size, new Map()),
+      type: plain(mimeType, new Map()),
+    };
+    if (typeof sha256 !== "string" || typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) {
+      listed.push({ ...line, missing: true });
+      continue;
+    }
+    try {
+      const path = `images/${number(i + 1)}`;
+      entries.set(path, await nativePhoto(plugin, sha256, size));
+      listed.push({ ...line, file: path });
+    } catch {
+      listed.push({ ...line, missing: true });
+    }
+  }
+  entries.set("images.json", json(listed));
+  return packStoredZip(entries, { validPath: (path) => PATH.test(path) });
 }
