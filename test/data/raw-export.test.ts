@@ -1,7 +1,16 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { unzipSync } from "fflate";
-import { exportRawDatabase, MAX_DEPTH, packRawDatabase, rawMessages, rawRevision, type RawRecord } from "../../src/data/raw-export";
+import {
+  exportRawDatabase,
+  exportRawSnapshot,
+  MAX_DEPTH,
+  packRawDatabase,
+  rawMessages,
+  rawRevision,
+  type RawRecord,
+} from "../../src/data/raw-export";
+import type { PrivateArchivePlugin } from "../../src/platform/native";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 
 let dbCount = 0;
@@ -114,5 +123,54 @@ describe("the raw export of the browser database", () => {
     ["an entry that is no object", [{ key: "active", value: "damaged" }], null],
   ])("the revision a restore is checked against: %s", (_, records, revision) => {
     expect(rawRevision(new Map([["archive", records]]))).toBe(revision);
+  });
+});
+
+describe("the raw export of the private store", () => {
+  /** A native side holding `snapshot` and the photos by digest. */
+  const plugin = (snapshot: string | null, photos: Record<string, Uint8Array>): PrivateArchivePlugin => ({
+    read: async () => ({ snapshot }),
+    commit: async () => ({}),
+    hasImage: async ({ sha256 }) => ({ exists: sha256 in photos }),
+    writeImage: async () => ({}),
+    readImage: async ({ sha256, offset, count }) => {
+      if (!(sha256 in photos)) throw new Error("no such image");
+      return { data: Buffer.from(photos[sha256].subarray(offset, offset + count)).toString("base64") };
+    },
+  });
+
+  it("holds the snapshot text as it stands and the photos it names; one the native side lacks is listed as missing", async () => {
+    const photo = new Uint8Array(200_000).map((_, i) => i % 251);
+    const snapshot = JSON.stringify({
+      entry: {
+        archive: {
+          items: [{ when: "20245-12-23" }],
+          assets: [
+            { id: "a1", sha256: "d1", size: photo.length, mimeType: "image/jpeg" },
+            { id: "a2", sha256: "d2", size: 3, mimeType: "image/png" },
+          ],
+        },
+      },
+    });
+    const files = await unpack(await exportRawSnapshot(plugin(snapshot, { d1: photo })));
+    expect(text(files["snapshot.txt"])).toBe(snapshot);
+    expect(parsed(files["images.json"])).toEqual([
+      { id: "a1", sha256: "d1", size: photo.length, type: "image/jpeg", file: "images/0001" },
+      { id: "a2", sha256: "d2", size: 3, type: "image/png", missing: true },
+    ]);
+    expect(files["images/0001"]).toEqual(photo);
+  });
+
+  it.each([
+    ["a text that is not JSON", "{不是 JSON"],
+    ["a snapshot without an entry", JSON.stringify({ entry: null, version: 1 })],
+  ])("exports %s as it is, without photos", async (_, snapshot) => {
+    const files = await unpack(await exportRawSnapshot(plugin(snapshot, {})));
+    expect(text(files["snapshot.txt"])).toBe(snapshot);
+    expect(parsed(files["images.json"])).toEqual([]);
+  });
+
+  it("says so when the native side holds nothing", async () => {
+    await expect(exportRawSnapshot(plugin(null, {}))).rejects.toThrow(rawMessages.nothing);
   });
 });
