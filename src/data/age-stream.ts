@@ -27,8 +27,8 @@ export async function payloadKey(fileKey: Uint8Array, nonce: Uint8Array): Promis
 
 // ---- the workers ------------------------------------------------------------------
 
-/** Chunks sent to a worker at once: 2 MiB, read from the source in one piece. */
-const CHUNKS_PER_JOB = 32;
+/** Chunks sent to a worker at once: 1 MiB, read from the source in one piece. */
+const CHUNKS_PER_JOB = 16;
 
 interface Answer {
   id: number;
@@ -118,7 +118,7 @@ async function run(task: Task): Promise<Uint8Array> {
  * the file.
  */
 async function inOrder(next: () => Task | null, done: (bytes: Uint8Array) => void): Promise<void> {
-  const ahead = Math.max(2, (pool()?.length ?? 1) * 2);
+  const ahead = (pool()?.length ?? 1) + 2;
   const underway: Array<Promise<Uint8Array>> = [];
   let ended = false;
   try {

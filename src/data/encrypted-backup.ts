@@ -40,7 +40,7 @@ const HEADER_LIMIT = 64 * 1024;
 /** The type an encrypted backup file is handed out with. */
 export const encryptedBackupType = "application/octet-stream";
 /** How much ciphertext is gathered before it is moved into a Blob of its own. */
-const FOLD_BYTES = 8 * 1024 * 1024;
+const FOLD_BYTES = 4 * 1024 * 1024;
 
 // ---- messages ------------------------------------------------------------------
 
