@@ -170,7 +170,8 @@ describe("showMyArchive", () => {
     expect(buttonNamed("备份我的人生档案")).toBeTruthy();
     expect(buttonNamed("从备份恢复")).toBeTruthy();
     const input = d().querySelector<HTMLInputElement>("input.archive-file")!;
-    expect(input.accept).toBe(".zip,application/zip,application/x-zip-compressed,application/octet-stream");
+    // an encrypted backup (".zip.age") is chosen in the same chooser
+    expect(input.accept).toBe(".zip,.age,application/zip,application/x-zip-compressed,application/octet-stream");
     expect(t).toContain("备份含私人内容和照片，文件未加密，请妥善保管。");
     expect(t).not.toContain("档案已在其他页面更新");
   });
