@@ -15,8 +15,7 @@
 //
 // The header is made and opened with the age-encryption package (age-header),
 // off the page's thread; the payload is sealed and opened here in chunks that
-// run side by side (age-stream).
-// Both directions go in ranges: the package is read from its Blob and never
+// run side by side (age-stream). Both directions go in ranges: the package is read from its Blob and never
 // flattened, and a chosen file is read piece by piece, so only the output is
 // ever whole in memory (as a plain backup's file is).
 //
