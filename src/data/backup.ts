@@ -332,6 +332,59 @@ export async function createBackup(
 
 // ---- reading -------------------------------------------------------------------------
 
+/**
+ * The photo map of a verified package. Each photo becomes a Blob of its own,
+ * marked with its verified digest, the first time it is asked for: making
+ * thousands of Blobs is most of a large check's time, and the preview that
+ * follows the check needs none of them.
+ */
+class VerifiedPhotos extends Map<string, Blob> {
+  readonly #views: Map<string, { content: Uint8Array; asset: { mimeType: string; sha256: string } }>;
+  constructor(views: Map<string, { content: Uint8Array; asset: { mimeType: string; sha256: string } }>) {
+    super();
+    this.#views = views;
+  }
+  override get size(): number {
+    return this.#views.size;
+  }
+  override has(id: string): boolean {
+    return this.#views.has(id);
+  }
+  override get(id: string): Blob | undefined {
+    const made = super.get(id);
+    if (made) return made;
+    const view = this.#views.get(id);
+    if (!view) return undefined;
+    const blob = markVerified(new Blob([view.content as BlobPart], { type: view.asset.mimeType }), view.asset.sha256);
+    super.set(id, blob);
+    return blob;
+  }
+  override set(): this {
+    throw new TypeError("the photos of a verified backup do not change");
+  }
+  override delete(): boolean {
+    throw new TypeError("the photos of a verified backup do not change");
+  }
+  override clear(): void {
+    throw new TypeError("the photos of a verified backup do not change");
+  }
+  override keys(): MapIterator<string> {
+    return this.#views.keys();
+  }
+  override *entries(): MapIterator<[string, Blob]> {
+    for (const id of this.#views.keys()) yield [id, this.get(id)!];
+  }
+  override *values(): MapIterator<Blob> {
+    for (const id of this.#views.keys()) yield this.get(id)!;
+  }
+  override [Symbol.iterator](): MapIterator<[string, Blob]> {
+    return this.entries();
+  }
+  override forEach(each: (value: Blob, key: string, map: Map<string, Blob>) => void, thisArg?: unknown): void {
+    for (const [id, blob] of this.entries()) each.call(thisArg, blob, id, this);
+  }
+}
+
 /** YYYY-MM-DDTHH:MM:SS.sssZ; the engine's expanded years (+012026-…) are not of this form. */
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -437,10 +490,9 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<Backu
   // Blob (the browser's database refuses slices of a Blob of about 189 MB or
   // more) nor of the chosen file itself (the page keeps them for later saves,
   // and a file moved or deleted on disk would make those saves fail). Each is
-  // marked with the digest just verified, so the store does not hash it again;
-  // none keeps the file's bytes, which are let go once the read is over.
-  const blobs: PhotoMap = new Map();
-  for (const { asset, content } of photos)
-    blobs.set(asset.id, markVerified(new Blob([content as BlobPart], { type: asset.mimeType }), asset.sha256));
+  // marked with the digest just verified, so the store does not hash it again.
+  // They are made the first time they are asked for (the restore), and none
+  // keeps the file's bytes once it is made.
+  const blobs: PhotoMap = new VerifiedPhotos(new Map(photos.map(({ asset, content }) => [asset.id, { content: content!, asset }])));
   return { archive, settings, draft: (draft as BackupDraft | null) ?? null, blobs, exportedAt, counts };
 }
