@@ -5,6 +5,7 @@ import { state } from "../shell/state";
 import { records } from "./archive";
 import { card } from "./profile";
 import { recordLine } from "../design/views";
+import { onThisDaySection } from "./on-this-day";
 
 /** The records' writing key: when they were created, else written, else "". */
 const addedKey = (r: Item) => r.created || r.written || "";
@@ -32,15 +33,20 @@ export function latest(list: readonly Item[], n = 8): Item[] {
 }
 
 export function startPage(): PageParts {
+  const recent =
+    `<div class="section-head"><h2 class="section-title">最近记下</h2>` +
+    `<button type="button" class="quiet" data-act="openLibraryDefaults">人物与标签</button></div>`;
+  // 那年今日 stands between the card and the latest records; it is too tall to stay
+  // fixed on a phone, so while it is shown it scrolls, with the heading below it
+  const back = onThisDaySection();
   const fixed =
-    `<div class="start-card">${card(state)}<button type="button" class="quiet card-edit" data-act="profile">编辑资料</button>` +
-    (`</div><div class="section-head"><h2 class="section-title">最近记下</h2>` +
-      `<button type="button" class="quiet" data-act="openLibraryDefaults">人物与标签</button></div>`);
+    `<div class="start-card">${card(state)}<button type="button" class="quiet card-edit" data-act="profile">编辑资料</button></div>` +
+    (back ? "" : recent);
   const rows = latest(records());
   const content = rows.length
     ? `<div class="record-lines">${rows.map(recordLine).join("")}</div>`
     : `<p class="empty-note">记下你的第一件事或愿望。</p>`;
-  return { fixed, content };
+  return { fixed, content: back ? back + recent + content : content };
 }
 
 registerPage(0, { body: () => startPage() });
