@@ -88,9 +88,9 @@ export async function makeFixture(): Promise<{ archive: Archive; photos: PhotoMa
   for (let i = 0; i < WISHES; i++) items.push({ ...common(i), assetId: null, kind: "愿望", planId: `plan-${i % 30}`, status: "期待中" });
   for (let i = WISHES; i < WISHES + CHAPTERS; i++) {
     const year = 1985 + (i % 40);
-    // periods of two years each; only the latest is still open
+    // one period a year, one after another; only the latest is still open
     const last = i === WISHES + CHAPTERS - 1;
-    items.push({ ...common(i), assetId: null, kind: "篇章", when: String(year), end: last ? null : String(year + 1) });
+    items.push({ ...common(i), assetId: null, kind: "篇章", when: String(year), end: last ? null : String(year) });
   }
   for (let i = WISHES + CHAPTERS; i < RECORDS; i++) {
     items.push({
@@ -128,7 +128,8 @@ export async function makeFixture(): Promise<{ archive: Archive; photos: PhotoMa
     plans,
     assets,
   };
-  return { archive, photos };
+  // as a store read gives it: every text a plain flat string, not the pieces it was made of here
+  return { archive: JSON.parse(JSON.stringify(archive)) as Archive, photos };
 }
 
 export interface Run {
@@ -147,7 +148,8 @@ function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export async function runOnce(kind: "edition" | "backup", archive: Archive, photos: PhotoMap): Promise<Run> {
+/** `atYield` runs at each of the edition's yields (a page's timers may wait behind a scheduler yield). */
+export async function runOnce(kind: "edition" | "backup", archive: Archive, photos: PhotoMap, atYield?: () => void): Promise<Run> {
   if (kind === "backup") {
     const t = performance.now();
     const { file } = await createBackup(archive, photos, {}, null);
@@ -158,6 +160,7 @@ export async function runOnce(kind: "edition" | "backup", archive: Archive, phot
   let last = performance.now();
   const pause = async () => {
     longest = Math.max(longest, performance.now() - last);
+    atYield?.();
     await yieldTurn();
     last = performance.now();
   };
@@ -183,13 +186,37 @@ export async function timeBoth(archive: Archive, photos: PhotoMap, gc: () => voi
   return result;
 }
 
-/** The peak of `used()` above its level before the run, sampled every 2 ms and at the end. */
-export async function peakOf(kind: "edition" | "backup", archive: Archive, photos: PhotoMap, used: () => number) {
+/**
+ * The peak of `used()` above its level before the run (after `gc`), sampled
+ * every 2 ms and at the end. With `live`, every sample (then every 20 ms)
+ * first collects the garbage, so the figure is the peak of what the run
+ * really holds. The run is the first of its kind in its process or page, as
+ * it is for a person who taps the button once.
+ */
+export async function peakOf(
+  kind: "edition" | "backup",
+  archive: Archive,
+  photos: PhotoMap,
+  used: () => number,
+  gc: () => void,
+  live: boolean,
+) {
+  gc();
+  const collect = live ? gc : undefined;
   const base = used();
   let peak = 0;
-  const timer = setInterval(() => (peak = Math.max(peak, used() - base)), 2);
-  const run = await runOnce(kind, archive, photos);
-  peak = Math.max(peak, used() - base);
+  const sample = () => {
+    collect?.();
+    peak = Math.max(peak, used() - base);
+  };
+  let lastSample = 0;
+  const timer = setInterval(sample, collect ? 20 : 2);
+  const run = await runOnce(kind, archive, photos, () => {
+    if (performance.now() - lastSample < (collect ? 20 : 2)) return;
+    lastSample = performance.now();
+    sample();
+  });
+  sample();
   clearInterval(timer);
   return { peak, run };
 }

@@ -7,14 +7,19 @@
 //   node bench/edition.mjs node       (Node only)
 // Every memory run starts in a fresh process (Node) or a fresh page
 // (Chromium), so one run's garbage never counts against the other. Time runs
-// alternate edition and backup five times and take the median.
+// alternate edition and backup five times after one of each and take the
+// median.
 //   Node heap:     JavaScript heap plus external memory (array buffers included)
 //   Chromium heap: the JavaScript heap (blob contents live outside the page)
+// Each heap is measured twice: sampled as it stands every 2 ms (garbage not
+// yet collected included), and "live", collecting the garbage before each
+// sample every 20 ms, which is what the run really holds at its peak.
 import { build } from "vite";
-import { execFileSync } from "node:child_process";
+import { execFileSync, execSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { launchChromium, serveFolder } from "./browser.mjs";
+import { chromium } from "playwright-core";
+import { serveFolder } from "./browser.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const nodeOut = "/tmp/bench-edition-node";
@@ -23,19 +28,23 @@ const mode = process.argv[2];
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (b) => (b / 1048576).toFixed(1);
 
-function report(title, times, edPeak, bkPeak) {
+function report(title, times, memory) {
   const ed = median(times.edition.map((r) => r.ms));
   const bk = median(times.backup.map((r) => r.ms));
   const longest = Math.max(...times.edition.map((r) => r.longestSlice));
+  const heap = (kind) => `peak heap +${mib(memory[kind].peak)} MiB, live +${mib(memory[`${kind}-live`].peak)} MiB`;
   return [
     `${title}: ${times.records} records, ${times.photos} photos`,
-    `  backup    ${bk.toFixed(0).padStart(6)} ms   file ${mib(times.backup[0].bytes)} MiB   peak heap +${mib(bkPeak)} MiB`,
-    `  edition   ${ed.toFixed(0).padStart(6)} ms   file ${mib(times.edition[0].bytes)} MiB   peak heap +${mib(edPeak)} MiB`,
+    `  backup    ${bk.toFixed(0).padStart(6)} ms   file ${mib(times.backup[0].bytes)} MiB   ${heap("backup")}`,
+    `  edition   ${ed.toFixed(0).padStart(6)} ms   file ${mib(times.edition[0].bytes)} MiB   ${heap("edition")}`,
     `  time ratio edition/backup ${(ed / bk).toFixed(2)}×  (target ≤ 1.5×)`,
-    `  heap ratio edition/backup ${(edPeak / bkPeak).toFixed(2)}×  (target ≤ 1.5×)`,
+    `  heap ratio edition/backup ${(memory.edition.peak / memory.backup.peak).toFixed(2)}× sampled, ` +
+      `${(memory["edition-live"].peak / memory["backup-live"].peak).toFixed(2)}× live  (target ≤ 1.5×)`,
     `  edition slices: longest ${longest.toFixed(1)} ms between yields, ${times.edition[0].progressCalls} progress reports`,
   ].join("\n");
 }
+
+const MEMORY_RUNS = ["edition", "backup", "edition-live", "backup-live"];
 
 if (mode === "time" || mode === "memory") {
   // a child process: one measurement
@@ -43,12 +52,12 @@ if (mode === "time" || mode === "memory") {
   const { archive, photos } = await makeFixture();
   if (mode === "time") process.stdout.write(JSON.stringify(await timeBoth(archive, photos, globalThis.gc)));
   else {
-    globalThis.gc();
     const used = () => {
       const m = process.memoryUsage();
       return m.heapUsed + m.external;
     };
-    process.stdout.write(JSON.stringify(await peakOf(process.argv[3], archive, photos, used)));
+    const [kind, live] = process.argv[3].split("-");
+    process.stdout.write(JSON.stringify(await peakOf(kind, archive, photos, used, globalThis.gc, !!live)));
   }
 } else {
   await build({
@@ -68,15 +77,26 @@ if (mode === "time" || mode === "memory") {
         execFileSync(process.execPath, ["--expose-gc", fileURLToPath(import.meta.url), ...args], { encoding: "utf8", maxBuffer: 1 << 24 }),
       );
     const times = child("time");
-    const ed = child("memory", "edition");
-    const bk = child("memory", "backup");
-    console.log(report(`Node ${process.version}`, times, ed.peak, bk.peak));
+    const memory = Object.fromEntries(MEMORY_RUNS.map((run) => [run, child("memory", run)]));
+    console.log(report(`Node ${process.version}`, times, memory));
   }
   if (mode !== "node") {
     const out = "/tmp/bench-edition-page";
     await build({ configFile: false, root: join(here, "edition-page"), logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
     const { server, url } = await serveFolder(out);
-    const browser = await launchChromium();
+    // as the shared launcher starts it, with exact heap figures instead of the coarse default ones
+    const browser = await chromium.launch({
+      executablePath: process.env.OSTREL_CHROMIUM ?? execSync("command -v chromium", { encoding: "utf8" }).trim(),
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--enable-precise-memory-info",
+        "--js-flags=--expose-gc",
+      ],
+    });
     const measure = async (what) => {
       const page = await browser.newPage();
       try {
@@ -91,9 +111,9 @@ if (mode === "time" || mode === "memory") {
     };
     try {
       const times = await measure("time");
-      const ed = await measure("edition");
-      const bk = await measure("backup");
-      console.log(report(`Chromium ${browser.version()}`, times, ed.peak, bk.peak));
+      const memory = {};
+      for (const run of MEMORY_RUNS) memory[run] = await measure(run);
+      console.log(report(`Chromium ${browser.version()}`, times, memory));
     } finally {
       await browser.close();
       server.close();

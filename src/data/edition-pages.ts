@@ -43,8 +43,6 @@ export interface Book {
   stock: Set<string>;
   /** wish id → the events that link to it, newest first */
   followers: Map<string, ArchiveEvent[]>;
-  /** record id → its line in the lists of the pages at the edition's root, made once */
-  lines: Map<string, string>;
   /** when value → its markup, made once */
   dates: Map<string, string>;
   /** page root and term id → the term's item in a record's list of terms, made once */
@@ -196,13 +194,8 @@ function termList(book: Book, ids: string[], root: string): string {
 
 /** A record's line in a list on a page at the edition's root (chapters, plans, people). */
 function relatedLine(book: Book, record: ArchiveRecord): string {
-  let line = book.lines.get(record.id);
-  if (line === undefined) {
-    const date = record.kind === "愿望" ? "" : ` <span class="muted">${when(book, record.when)}</span>`;
-    line = `<li><a href="${recordHref(book, record, "")}">${esc(record.title)}</a>${date}</li>`;
-    book.lines.set(record.id, line);
-  }
-  return line;
+  const date = record.kind === "愿望" ? "" : ` <span class="muted">${when(book, record.when)}</span>`;
+  return `<li><a href="${recordHref(book, record, "")}">${esc(record.title)}</a>${date}</li>`;
 }
 
 function heading(record: ArchiveRecord, level: number): string {

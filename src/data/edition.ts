@@ -161,6 +161,8 @@ class PageWriter {
   finish(crcs: Map<ZipContent, number>): Blob {
     this.flush();
     const page = new Blob(this.chunks as BlobPart[], { type: "text/html;charset=utf-8" });
+    // the Blob has its own copy: the pieces go
+    this.chunks = [];
     crcs.set(page, this.crc);
     return page;
   }
@@ -223,7 +225,6 @@ async function gather(archive: Archive, photos: PhotoMap, madeOn: string, slicer
     photoPath,
     stock,
     followers,
-    lines: new Map(),
     dates: new Map(),
     termItems: new Map(),
   };
@@ -234,6 +235,125 @@ const TERM_GROUPS: Array<[ArchiveTerm["type"], string]> = [
   ["标签", "标签"],
   ["人物", "人物"],
 ];
+
+/** What the page writers share. */
+interface Work {
+  book: Book;
+  slicer: Slicer;
+  /** each finished page → its CRC-32 */
+  crcs: Map<ZipContent, number>;
+}
+
+async function yearPage({ book, slicer, crcs }: Work, i: number): Promise<Blob> {
+  const year = book.years[i];
+  const page = new PageWriter();
+  page.push(pageStart(book, year.key === undatedKey ? "时间未定" : `${Number(year.key)}年`, "../", ""));
+  page.push(yearPageHead(year));
+  for (const event of year.events) {
+    page.push(eventEntry(book, event));
+    if (slicer.due()) await slicer.yieldNow();
+  }
+  page.push(yearPageTail(book, i) + pageEnd(book));
+  return page.finish(crcs);
+}
+
+async function chaptersPage({ book, slicer, crcs }: Work): Promise<Blob> {
+  const timeline = book.chapters.length > 0 ? book.years.flatMap((y) => y.events) : [];
+  // Each event's first and last day, worked out once; the dated events sorted
+  // by first day, so each chapter looks only at those that begin inside it.
+  const firsts = timeline.map((e) => dateEdge(e.when, false));
+  const lasts = timeline.map((e) => dateEdge(e.when, true));
+  if (slicer.due(0)) await slicer.yieldNow();
+  const byFirst = timeline.map((_, k) => k).filter((k) => firsts[k] !== "");
+  byFirst.sort((a, b) => (firsts[a] < firsts[b] ? -1 : firsts[a] > firsts[b] ? 1 : a - b));
+  if (slicer.due(0)) await slicer.yieldNow();
+
+  const page = new PageWriter();
+  page.push(pageStart(book, "篇章", "", "chapters.html") + "<h1>篇章</h1>\n");
+  if (book.chapters.length === 0) page.push(`<p class="empty">还没有篇章。</p>`);
+  for (let n = 0; n < book.chapters.length; n++) {
+    const chapter = book.chapters[n];
+    const span = chapterSpanDays(chapter, book.madeOn);
+    let lo = 0;
+    let hi = byFirst.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (firsts[byFirst[mid]] < span.first) lo = mid + 1;
+      else hi = mid;
+    }
+    const inside: number[] = [];
+    for (let j = lo; j < byFirst.length && firsts[byFirst[j]] <= span.last; j++)
+      if (lasts[byFirst[j]] <= span.last) inside.push(byFirst[j]);
+    inside.sort((a, b) => a - b);
+    page.push(
+      chapterSection(
+        book,
+        chapter,
+        n + 1,
+        inside.map((k) => timeline[k]),
+      ),
+    );
+    if (slicer.due()) await slicer.yieldNow();
+  }
+  page.push(pageEnd(book));
+  return page.finish(crcs);
+}
+
+async function plansPage({ book, slicer, crcs }: Work): Promise<Blob> {
+  const byPlan = new Map<string, ArchiveWish[]>();
+  for (const wish of book.wishes) {
+    const list = byPlan.get(wish.planId);
+    if (list) list.push(wish);
+    else byPlan.set(wish.planId, [wish]);
+  }
+  const page = new PageWriter();
+  page.push(pageStart(book, "规划与愿望", "", "plans.html") + "<h1>规划与愿望</h1>\n");
+  if (book.archive.plans.length === 0) page.push(`<p class="empty">还没有规划。</p>`);
+  for (const plan of book.archive.plans) {
+    const wishes = byPlan.get(plan.id) ?? [];
+    page.push(planSection(book, plan, wishes));
+    if (slicer.due(1 + wishes.length)) await slicer.yieldNow();
+  }
+  page.push(pageEnd(book));
+  return page.finish(crcs);
+}
+
+async function peoplePage({ book, slicer, crcs }: Work): Promise<Blob> {
+  // every record under each term it names: events newest first, then chapters and wishes as stored
+  const byTerm = new Map<string, ArchiveRecord[]>();
+  for (const year of book.years) {
+    for (const record of year.events) {
+      for (const ref of record.refs) {
+        const list = byTerm.get(ref);
+        if (list) list.push(record);
+        else byTerm.set(ref, [record]);
+      }
+      if (slicer.due()) await slicer.yieldNow();
+    }
+  }
+  for (const record of [...book.chapters, ...book.wishes]) {
+    for (const ref of record.refs) {
+      const list = byTerm.get(ref);
+      if (list) list.push(record);
+      else byTerm.set(ref, [record]);
+    }
+    if (slicer.due()) await slicer.yieldNow();
+  }
+  const page = new PageWriter();
+  page.push(pageStart(book, "分类、标签与人物", "", "people.html") + "<h1>分类、标签与人物</h1>\n");
+  for (const [type, label] of TERM_GROUPS) {
+    const terms = book.archive.terms.filter((t) => t.type === type);
+    page.push(`<section class="term-group" aria-labelledby="g-${label}"><h2 id="g-${label}">${label}</h2>`);
+    if (terms.length === 0) page.push(`<p class="muted">还没有${label}。</p>`);
+    for (const term of terms) {
+      page.push(termSection(book, term, byTerm.get(term.id) ?? []));
+      if (slicer.due()) await slicer.yieldNow();
+    }
+    page.push("</section>\n");
+  }
+  page.push(pageEnd(book));
+  return page.finish(crcs);
+}
 
 /**
  * Writes the reading edition of a stored archive and its photo map. The
@@ -249,108 +369,20 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   const total = archive.items.length * 3 + archive.plans.length + archive.terms.length + archive.assets.length;
   const slicer = new Slicer(total, options);
   const book = await gather(archive, photos, madeOn, slicer);
-  const wishesIn = new Map<string, number>();
-  for (const wish of book.wishes) wishesIn.set(wish.planId, (wishesIn.get(wish.planId) ?? 0) + 1);
   const files = new Map<string, ZipContent>();
   const crcs = new Map<ZipContent, number>();
+  const work: Work = { book, slicer, crcs };
 
   files.set("README.txt", utf8.encode(editionReadme(madeOn)));
   files.set("index.html", utf8.encode(indexPage(book)));
   files.set("style.css", utf8.encode(editionStyle));
-
-  for (let i = 0; i < book.years.length; i++) {
-    const year = book.years[i];
-    const page = new PageWriter();
-    page.push(pageStart(book, year.key === undatedKey ? "时间未定" : `${Number(year.key)}年`, "../", ""));
-    page.push(yearPageHead(year));
-    for (const event of year.events) {
-      page.push(eventEntry(book, event));
-      if (slicer.due()) await slicer.yieldNow();
-    }
-    page.push(yearPageTail(book, i) + pageEnd(book));
-    files.set(`years/${year.key}.html`, page.finish(crcs));
-  }
-
-  const timeline = book.years.flatMap((y) => y.events);
-  // Each event's first and last day, worked out once; the dated events sorted
-  // by first day, so each chapter looks only at those that begin inside it.
-  const some = book.chapters.length > 0 ? timeline : [];
-  const firsts = some.map((e) => dateEdge(e.when, false));
-  const lasts = some.map((e) => dateEdge(e.when, true));
-  if (slicer.due(0)) await slicer.yieldNow();
-  const byFirst = some.map((_, k) => k).filter((k) => firsts[k] !== "");
-  byFirst.sort((a, b) => (firsts[a] < firsts[b] ? -1 : firsts[a] > firsts[b] ? 1 : a - b));
-  if (slicer.due(0)) await slicer.yieldNow();
-  const chapters = new PageWriter();
-  chapters.push(pageStart(book, "篇章", "", "chapters.html") + "<h1>篇章</h1>\n");
-  if (book.chapters.length === 0) chapters.push(`<p class="empty">还没有篇章。</p>`);
-  for (let n = 0; n < book.chapters.length; n++) {
-    const chapter = book.chapters[n];
-    const span = chapterSpanDays(chapter, madeOn);
-    let lo = 0;
-    let hi = byFirst.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (firsts[byFirst[mid]] < span.first) lo = mid + 1;
-      else hi = mid;
-    }
-    const inside: number[] = [];
-    for (let j = lo; j < byFirst.length && firsts[byFirst[j]] <= span.last; j++)
-      if (lasts[byFirst[j]] <= span.last) inside.push(byFirst[j]);
-    inside.sort((a, b) => a - b);
-    chapters.push(
-      chapterSection(
-        book,
-        chapter,
-        n + 1,
-        inside.map((k) => timeline[k]),
-      ),
-    );
-    if (slicer.due()) await slicer.yieldNow();
-  }
-  chapters.push(pageEnd(book));
-  files.set("chapters.html", chapters.finish(crcs));
-
-  const byPlan = new Map<string, ArchiveWish[]>();
-  for (const wish of book.wishes) {
-    const list = byPlan.get(wish.planId);
-    if (list) list.push(wish);
-    else byPlan.set(wish.planId, [wish]);
-  }
-  const plans = new PageWriter();
-  plans.push(pageStart(book, "规划与愿望", "", "plans.html") + "<h1>规划与愿望</h1>\n");
-  if (archive.plans.length === 0) plans.push(`<p class="empty">还没有规划。</p>`);
-  for (const plan of archive.plans) {
-    plans.push(planSection(book, plan, byPlan.get(plan.id) ?? []));
-    if (slicer.due(1 + (wishesIn.get(plan.id) ?? 0))) await slicer.yieldNow();
-  }
-  plans.push(pageEnd(book));
-  files.set("plans.html", plans.finish(crcs));
-
-  // every record under each term it names: events newest first, then chapters and wishes as stored
-  const byTerm = new Map<string, ArchiveRecord[]>();
-  for (const record of [...timeline, ...book.chapters, ...book.wishes]) {
-    for (const ref of record.refs) {
-      const list = byTerm.get(ref);
-      if (list) list.push(record);
-      else byTerm.set(ref, [record]);
-    }
-    if (slicer.due()) await slicer.yieldNow();
-  }
-  const people = new PageWriter();
-  people.push(pageStart(book, "分类、标签与人物", "", "people.html") + "<h1>分类、标签与人物</h1>\n");
-  for (const [type, label] of TERM_GROUPS) {
-    const terms = archive.terms.filter((t) => t.type === type);
-    people.push(`<section class="term-group" aria-labelledby="g-${label}"><h2 id="g-${label}">${label}</h2>`);
-    if (terms.length === 0) people.push(`<p class="muted">还没有${label}。</p>`);
-    for (const term of terms) {
-      people.push(termSection(book, term, byTerm.get(term.id) ?? []));
-      if (slicer.due()) await slicer.yieldNow();
-    }
-    people.push("</section>\n");
-  }
-  people.push(pageEnd(book));
-  files.set("people.html", people.finish(crcs));
+  for (let i = 0; i < book.years.length; i++) files.set(`years/${book.years[i].key}.html`, await yearPage(work, i));
+  files.set("chapters.html", await chaptersPage(work));
+  files.set("plans.html", await plansPage(work));
+  files.set("people.html", await peoplePage(work));
+  // every page is written: what they shared need not be held while the photos are packed
+  book.dates.clear();
+  book.termItems.clear();
 
   // the photos last: the stored Blobs themselves, with their bytes held once for the checksum
   const held = new Map<Blob, Uint8Array>();
