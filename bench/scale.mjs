@@ -15,10 +15,11 @@ import { execSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { serveFolder } from "./browser.mjs";
+import { printScreenRows, screenRows } from "./scale-screens.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const root = join(here, "..");
-const out = "/tmp/bench-scale";
+const out = process.env.OSTREL_BENCH_OUT ?? "/tmp/bench-scale";
 const sizes = (process.argv.slice(2).find((a) => /^\d+\/\d+/.test(a)) ?? "2000/200,5000/500,20000/2000")
   .split(",")
   .map((s) => s.split("/").map(Number));
@@ -199,6 +200,7 @@ async function runSize(records, photos) {
     await app.waitForTimeout(500);
     heapStart = await heapAfterGc(appCdp);
     r.rssStart = rendererMemory(profile);
+    r.screens = await screenRows(app, appCdp);
     await app.close();
     const floors = [];
     let heapFloor = 0;
@@ -329,10 +331,8 @@ for (const r of results) {
     `${ratio(r.restorePeak, r.heapStart)} · ≤ 2×`,
   );
   row("JS heap peak: backup", mb(r.backupPeak), `after start ${mb(r.heapStart)}`, `${ratio(r.backupPeak, r.heapStart)} · ≤ 2×`);
-  // Rows of the screens (timeline first render, scroll frame, scroll to the end,
-  // heap while scrolling, plans page render and search keystroke, map first
-  // draw) belong here, measured on the started app page above.
-  row("timeline / plans / map rows", "—", "not measured here yet", "");
+  // the screens, measured on the started app page (the map's first draw at a new scale: bench/map.mjs)
+  printScreenRows(r.screens, row, r.heapStart);
 }
 
 const ran = (r) => r.restore.ok || r.over?.ok;

@@ -110,7 +110,9 @@ test("timeline: photos in the carousel, years in order, search chip and the chap
   await expect(dots.nth(0)).not.toHaveAttribute("aria-current", "true");
   const left = await page.locator(".carousel").evaluate((c) => c.scrollLeft);
   expect(left).toBeGreaterThan(0);
-  // a render in place (here after deleting a record) keeps the carousel where it was
+  // a render in place (here after deleting a record) keeps the carousel where it was; with the
+  // same slides it is the same carousel, not one parsed and decoded again
+  await page.locator(".carousel").evaluate((c) => c.setAttribute("data-seen", "1"));
   await page.locator(".reading-row", { hasText: "学会了做饭" }).click();
   await page.locator("dialog#reader").getByRole("button", { name: "更多操作" }).click();
   await page.locator("dialog#reader").getByRole("button", { name: "删除" }).click();
@@ -118,6 +120,7 @@ test("timeline: photos in the carousel, years in order, search chip and the chap
   await expect(page.locator(".reading-row", { hasText: "学会了做饭" })).toHaveCount(0);
   expect(await page.locator(".carousel").evaluate((c) => c.scrollLeft)).toBeCloseTo(left, 0);
   await expect(dots.nth(3)).toHaveAttribute("aria-current", "true");
+  await expect(page.locator(".carousel")).toHaveAttribute("data-seen", "1");
   // hiding the carousel in settings leaves it out until it is shown again
   await page.getByRole("button", { name: "设置与隐私" }).click();
   await page.locator("dialog#settings").getByRole("switch").check();

@@ -13,7 +13,7 @@ import type { Item } from "../model/types";
 import { esc } from "../shell/markup";
 import { readingRow, yearOf, type TermIndex } from "../design/views";
 
-/** Rows built with the page before anything was measured. */
+/** At most this many rows are built with the page at its top, before anything was measured. */
 export const FIRST_ROWS = 40;
 /** How far beyond the screen rows are kept, in screen heights, and how close the edge may come before the window moves. */
 const AHEAD = 1;
@@ -97,6 +97,14 @@ function rowAt(w: Window, y: number): number {
   return Math.max(0, lo);
 }
 
+const ROW_START = "<button ";
+
+/** Row i as a short reading row that carries its place in the list. */
+function rowMarkup(w: Window, i: number): string {
+  const row = readingRow(w.list[i], true, w.index);
+  return row.startsWith(ROW_START) ? `${ROW_START}data-row="${i}" ${row.slice(ROW_START.length)}` : row;
+}
+
 function groupMarkup(w: Window, g: number, rows: string): string {
   const year = w.names[g];
   const count = (g + 1 < w.first.length ? w.first[g + 1] : w.list.length) - w.first[g];
@@ -131,7 +139,7 @@ function windowMarkup(w: Window, from: number, to: number): string {
       g = w.group[i];
       rows = "";
     }
-    if (!w.closed.has(g)) rows += readingRow(w.list[i], true, w.index);
+    if (!w.closed.has(g)) rows += rowMarkup(w, i);
   }
   if (g >= 0) out += groupMarkup(w, g, rows);
   return out + padMarkup(bottom);
@@ -192,9 +200,8 @@ function rangeAround(w: Window, y: number, screen: number): [number, number] {
 export function windowedYears(list: readonly Item[], index: TermIndex, query: string, keepAt: number | null): string {
   const w = newWindow(list, index, query);
   win = w;
-  let from = 0;
-  let to = Math.min(list.length, FIRST_ROWS);
-  if (keepAt !== null && keepAt > 0) [from, to] = rangeAround(w, keepAt, screenHeight(null));
+  let [from, to] = rangeAround(w, keepAt ?? 0, screenHeight(null));
+  if (!keepAt) to = Math.min(to, FIRST_ROWS);
   return `<div class="years timeline-years">${windowMarkup(w, from, to)}</div>`;
 }
 
@@ -280,14 +287,15 @@ function rowNamed(box: HTMLElement, id: string): HTMLElement | null {
 }
 
 /** Builds the rows for the present scroll offset; the row at the top of the screen stays where it was. */
-function redraw(w: Window, from: number, to: number): void {
+function redraw(w: Window, from: number, to: number, whole = false): void {
   const box = w.box!;
   const scroller = w.scroller!;
   const anchor = anchorOf(w);
   const focused = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : null;
   const focusedRow = focused?.closest<HTMLElement>(".reading-row")?.dataset.arg;
   const focusedGroup = focused?.matches(".year-summary") ? focused.closest<HTMLElement>(".year-group")?.dataset.group : undefined;
-  box.innerHTML = windowMarkup(w, from, to);
+  if (whole || !shift(w, from, to)) box.innerHTML = windowMarkup(w, from, to);
+  else resizePads(w);
   if (measure(w)) resizePads(w);
   if (anchor) {
     const el = rowNamed(box, anchor.id);
@@ -299,6 +307,66 @@ function redraw(w: Window, from: number, to: number): void {
   if (focusedRow !== undefined) rowNamed(box, focusedRow)?.focus({ preventScroll: true });
   if (focusedGroup !== undefined)
     box.querySelector<HTMLElement>(`.year-group[data-group="${focusedGroup}"] > summary`)?.focus({ preventScroll: true });
+}
+
+/** The rows from..to of the list as group sections, the first one continuing `into` when it is that group's section. */
+function groupsMarkup(w: Window, from: number, to: number, into: HTMLElement | null): { rows: string; groups: string } {
+  let rows = "";
+  let groups = "";
+  let i = from;
+  const intoGroup = into ? Number(into.dataset.group) : -1;
+  while (i < to) {
+    const g = w.group[i];
+    let part = "";
+    const end = Math.min(to, g + 1 < w.first.length ? w.first[g + 1] : w.list.length);
+    if (!w.closed.has(g)) for (let k = i; k < end; k++) part += rowMarkup(w, k);
+    if (g === intoGroup && groups === "") rows = part;
+    else groups += groupMarkup(w, g, part);
+    i = end;
+  }
+  return { rows, groups };
+}
+
+/**
+ * Moves the window from the rows shown to from..to by taking rows off one end
+ * and adding them at the other, so the rows that stay are neither parsed nor
+ * laid out again. False when the two ranges do not meet (the caller rebuilds).
+ */
+function shift(w: Window, from: number, to: number): boolean {
+  const box = w.box!;
+  if (to <= w.from || from >= w.to || w.from >= w.to) return false;
+  const pads = box.querySelectorAll<HTMLElement>(":scope > .timeline-pad");
+  if (pads.length !== 2) return false;
+  // rows and groups leaving
+  for (const row of box.querySelectorAll<HTMLElement>(".reading-row")) {
+    const i = Number(row.dataset.row);
+    if (i < from || i >= to) row.remove();
+  }
+  const firstGroup = w.group[from];
+  const lastGroup = w.group[to - 1];
+  for (const el of box.querySelectorAll<HTMLElement>(":scope > .year-group")) {
+    const g = Number(el.dataset.group);
+    if (g < firstGroup || g > lastGroup) el.remove();
+  }
+  // rows coming at the top: into the first section when it is their year, else sections of their own
+  if (from < w.from) {
+    const head = box.querySelector<HTMLElement>(":scope > .year-group");
+    const last = w.group[w.from - 1];
+    const { rows, groups } = groupsMarkup(w, from, w.from, head && Number(head.dataset.group) === last ? head : null);
+    if (rows) head!.querySelector(".year-rows")?.insertAdjacentHTML("afterbegin", rows);
+    if (groups) pads[0].insertAdjacentHTML("afterend", groups);
+  }
+  // rows coming at the bottom: into the last section when it is their year, else sections of their own
+  if (to > w.to) {
+    const sections = box.querySelectorAll<HTMLElement>(":scope > .year-group");
+    const tail = sections[sections.length - 1] ?? null;
+    const { rows, groups } = groupsMarkup(w, w.to, to, tail && Number(tail.dataset.group) === w.group[w.to] ? tail : null);
+    if (rows) tail!.querySelector(".year-rows")?.insertAdjacentHTML("beforeend", rows);
+    if (groups) pads[1].insertAdjacentHTML("beforebegin", groups);
+  }
+  w.from = from;
+  w.to = to;
+  return true;
 }
 
 /** The spacers sized again after the rows on screen were measured. */
@@ -350,7 +418,7 @@ function onToggle(ev: Event): void {
   if (el.open) w.closed.delete(g);
   else w.closed.add(g);
   reckon(w);
-  redraw(w, w.from, w.to);
+  redraw(w, w.from, w.to, true);
   follow();
 }
 

@@ -5,6 +5,7 @@ import { registerPage, type PageParts } from "../shell/pages";
 import { query, state, tab } from "../shell/state";
 import { esc } from "../shell/markup";
 import { defineOps, perform } from "../shell/ops";
+import { onStarted } from "../shell/start";
 import { events, list, sortTime } from "./archive";
 import { chapterList } from "./chapters";
 import { imagePath, isDefaultCover, pic, termIndex, wordsOf, type TermIndex } from "../design/views";
@@ -52,7 +53,10 @@ export function slideItems(items: readonly Item[], timeline: readonly Item[], hi
 
 /** The photo carousel and its dots, or "" when there is none. */
 export function slides(timeline: readonly Item[] = [], items: readonly Item[] = state.items): string {
-  const picked = slideItems(items, timeline, !!state.hideCarousel);
+  return slidesOf(slideItems(items, timeline, !!state.hideCarousel));
+}
+
+function slidesOf(picked: readonly Item[]): string {
   if (picked.length === 0) return "";
   const cards = picked
     .map((r) => {
@@ -140,8 +144,50 @@ function keptOffset(): number | null {
   return main.querySelector<HTMLElement>(".page-content")?.scrollTop ?? null;
 }
 
+// The carousel's photos are the largest part of the page's markup. When a render
+// shows the same slides as the carousel on screen, that carousel is put back
+// in place of a stand-in, rather than parsed and decoded again.
+const KEPT = `<div class="carousel-wrap" data-kept-carousel></div>`;
+let shownSlides: { picked: readonly Item[]; stock: unknown } | null = null;
+let kept: { node: HTMLElement; left: number } | null = null;
+
+function carousel(timeline: readonly Item[]): string {
+  const picked = slideItems(state.items, timeline, !!state.hideCarousel);
+  const old = typeof document !== "undefined" ? document.querySelector<HTMLElement>(".app-main .carousel-wrap") : null;
+  const same =
+    !!shownSlides &&
+    shownSlides.stock === state.stockImages &&
+    shownSlides.picked.length === picked.length &&
+    picked.every((r, i) => shownSlides!.picked[i] === r);
+  shownSlides = { picked, stock: state.stockImages };
+  kept = null;
+  if (same && old && picked.length > 0) {
+    kept = { node: old, left: old.querySelector<HTMLElement>(".carousel")?.scrollLeft ?? 0 };
+    return KEPT;
+  }
+  return slidesOf(picked);
+}
+
+/** After render: the kept carousel goes back in place of its stand-in, where it was scrolled to. */
+function restoreCarousel(): void {
+  const stand = document.querySelector<HTMLElement>(".app-main [data-kept-carousel]");
+  const keep = kept;
+  kept = null;
+  if (!stand) return;
+  if (!keep) {
+    stand.remove();
+    return;
+  }
+  stand.replaceWith(keep.node);
+  const strip = keep.node.querySelector<HTMLElement>(".carousel");
+  if (strip && keep.left) {
+    strip.scrollLeft = keep.left;
+    indicate(strip);
+  }
+}
+
 export function timelinePage(timeline: Item[]): PageParts {
-  const fixed = `${slides(timeline)}${tabs()}`;
+  const fixed = `${carousel(timeline)}${tabs()}`;
   if (tab === 1) {
     const chapters = list("篇章");
     const listed = chapters.length ? chapterList(chapters) : "";
@@ -152,7 +198,19 @@ export function timelinePage(timeline: Item[]): PageParts {
   return { fixed, content: windowedYears(found, termIndex(), query, keptOffset()) };
 }
 
-registerPage(1, { body: () => timelinePage(events()), shown: () => attachWindow() });
+// The events' order is worked out once per records list; working it out while
+// the page is idle after start spares the first visit to the timeline the wait.
+onStarted(5, () => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => events(), { timeout: 3000 });
+});
+
+registerPage(1, {
+  body: () => timelinePage(events()),
+  shown: () => {
+    restoreCarousel();
+    attachWindow();
+  },
+});
 
 defineOps({
   moveSlide: (el) => moveSlide(Number(el.dataset.arg)),

@@ -65,6 +65,8 @@ const seasonMonth: Record<string, string> = { 春天: "03", 夏天: "06", 秋天
 export function sortTime(r: Pick<Item, "when">): string {
   const w = r.when ?? "";
   if (w === "时间未定") return "";
+  // only a season has a space after its year; every other form is its own key
+  if (w.charCodeAt(4) !== 32) return w;
   const m = /^(\d{4}) (春天|夏天|秋天|冬天)$/.exec(w);
   if (m) return `${m[1]}-${seasonMonth[m[2]]}`;
   return w;

@@ -1,0 +1,220 @@
+// The screens of the scale benchmark, measured on the started app page with the
+// large archive in it, in a phone-sized window: the timeline's first render,
+// its scroll frames and a scroll to the end (with the rows and nodes left in the
+// page and the heap meanwhile), the start page, and the plans page with its search.
+// Main-thread time of a scroll frame is read from the browser's own task
+// counter over the frame that handles the scroll, so it holds whatever the page
+// does for it (scroll handler, observers, style, layout, paint).
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+
+/** Main-thread task time of the page so far, in ms. */
+async function busy(cdp) {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return metrics.find((m) => m.name === "TaskDuration").value * 1000;
+}
+
+/** Time from a tap on a control to the page laid out after it, in ms. */
+function tap(page, selector) {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) throw new Error(`no ${sel}`);
+    const t = performance.now();
+    el.click();
+    void document.body.offsetHeight;
+    return performance.now() - t;
+  }, selector);
+}
+
+const nav = (i) => `.app-nav [data-act="go"][data-arg="${i}"]`;
+const frames = (page, n = 2) =>
+  page.evaluate(
+    (k) =>
+      new Promise((done) => {
+        const step = (left) => (left ? requestAnimationFrame(() => step(left - 1)) : done());
+        step(k);
+      }),
+    n,
+  );
+
+/** Samples the heap every 50 ms while `call` runs; gives its result and the highest heap seen. */
+async function sampled(cdp, call) {
+  let peak = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      try {
+        peak = Math.max(peak, (await cdp.send("Runtime.getHeapUsage")).usedSize);
+      } catch {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    return { result: await call(), peak };
+  } finally {
+    running = false;
+    await sampler;
+  }
+}
+
+export async function screenRows(page, cdp) {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await cdp.send("Performance.enable");
+  const r = {};
+  await tap(page, nav(0));
+  await frames(page);
+
+  // the timeline: its first render, then renders of a page already met
+  r.timelineFirst = await tap(page, nav(1));
+  await frames(page, 4);
+  const again = [];
+  for (let i = 0; i < 5; i++) {
+    await tap(page, nav(0));
+    await frames(page);
+    again.push(await tap(page, nav(1)));
+    await frames(page);
+  }
+  r.timelineAgain = median(again);
+
+  // scrolling down a screen at a time, as a flick does, and then to the very end
+  const heapBefore = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  const scroll = await sampled(cdp, async () => {
+    const steps = [];
+    let rows = 0;
+    for (let i = 0; i < 80; i++) {
+      const b0 = await busy(cdp);
+      rows = Math.max(
+        rows,
+        await page.evaluate(() => {
+          const c = document.querySelector(".app-main .page-content");
+          c.scrollTop += c.clientHeight * 0.9;
+          return document.querySelectorAll(".reading-row").length;
+        }),
+      );
+      // the frame that handles the scroll, painted; then one more to settle, not counted
+      await frames(page, 1);
+      steps.push((await busy(cdp)) - b0);
+      await frames(page, 1);
+    }
+    const b0 = await busy(cdp);
+    const end = await page.evaluate(async () => {
+      const c = document.querySelector(".app-main .page-content");
+      const t = performance.now();
+      let still = 0;
+      let height = -1;
+      while (performance.now() - t < 90_000) {
+        c.scrollTop = c.scrollHeight;
+        await new Promise((done) => requestAnimationFrame(() => done()));
+        const atEnd = c.scrollTop + c.clientHeight >= c.scrollHeight - 2 && !document.querySelector(".timeline-more");
+        still = atEnd && c.scrollHeight === height ? still + 1 : 0;
+        height = c.scrollHeight;
+        if (still >= 3) break;
+      }
+      return {
+        ms: performance.now() - t,
+        done: still >= 3,
+        rows: document.querySelectorAll(".reading-row").length,
+        nodes: document.getElementsByTagName("*").length,
+        last: document.querySelector(".year-summary:last-of-type .year-name, .year-group:last-of-type .year-name")?.textContent ?? "",
+      };
+    });
+    return { steps, rows, end, endBusy: (await busy(cdp)) - b0 };
+  });
+  Object.assign(r, {
+    frameMedian: median(scroll.result.steps),
+    frameP95: quantile(scroll.result.steps, 0.95),
+    frameMax: Math.max(...scroll.result.steps),
+    frameRows: scroll.result.rows,
+    end: scroll.result.end,
+    endBusy: scroll.result.endBusy,
+    heapBeforeScroll: heapBefore,
+    heapScrollPeak: scroll.peak,
+  });
+
+  // the start page
+  const start = [];
+  for (let i = 0; i < 5; i++) {
+    await tap(page, nav(1));
+    await frames(page);
+    start.push(await tap(page, nav(0)));
+    await frames(page);
+  }
+  r.start = median(start);
+
+  // the plans page: its renders, the number of wishes (from the by-status counts), and searches
+  const plans = [];
+  for (let i = 0; i < 5; i++) {
+    await tap(page, nav(0));
+    await frames(page);
+    plans.push(await tap(page, nav(3)));
+    await frames(page);
+  }
+  r.plansFirst = plans[0];
+  r.plans = median(plans);
+  await tap(page, '.wind-tab[data-arg="状态"]');
+  r.wishes = await page.evaluate(() => [...document.querySelectorAll(".group-count")].reduce((n, e) => n + parseInt(e.textContent, 10), 0));
+  r.plansByStatus = await tap(page, '.wind-tab[data-arg="规划"]');
+  const searches = [];
+  for (const q of ["1", "规划 1", "记录 1", "名1", "期待", "没有这样的字"]) {
+    await tap(page, '[data-act="searchPlans"]');
+    await page.fill('dialog.main-dialog input[name="q"]', q);
+    searches.push(
+      await page.evaluate(() => {
+        const form = document.querySelector("dialog.main-dialog form");
+        const t = performance.now();
+        form.requestSubmit();
+        void document.body.offsetHeight;
+        return performance.now() - t;
+      }),
+    );
+    await frames(page);
+  }
+  r.search = median(searches);
+  r.searchMax = Math.max(...searches);
+  return r;
+}
+
+const ms = (x) => (x >= 1000 ? `${(x / 1000).toFixed(2)} s` : `${x.toFixed(1)} ms`);
+const mb = (x) => `${(x / 1048576).toFixed(1)} MB`;
+const within = (x, target) => `${(x / target).toFixed(2)}× of target`;
+
+/** The screen rows of one size, printed with the table's `row(name, ours, floor, target)`. */
+export function printScreenRows(s, row, heapStart) {
+  if (!s) return;
+  row(
+    "timeline first render",
+    ms(s.timelineFirst),
+    `again (median of 5) ${ms(s.timelineAgain)}`,
+    `${within(s.timelineFirst, 50)} · ≤ 50 ms`,
+  );
+  row(
+    "timeline scroll frame, main thread (80 steps)",
+    ms(s.frameMax),
+    `median ${ms(s.frameMedian)}, p95 ${ms(s.frameP95)}`,
+    `${within(s.frameMax, 16.7)} · ≤ 16.7 ms`,
+  );
+  row("  reading rows in the page while scrolling", String(s.frameRows), "(most seen)", "bounded");
+  row(
+    "timeline scroll to the end",
+    s.end.done ? ms(s.end.ms) : `> ${ms(s.end.ms)}`,
+    `main thread ${ms(s.endBusy)}; ${s.end.rows} rows, ${s.end.nodes.toLocaleString("en")} nodes`,
+    `${within(s.end.ms, 2000)} · ≤ 2 s, rows bounded`,
+  );
+  row(
+    "JS heap peak while scrolling",
+    mb(s.heapScrollPeak),
+    `after start ${mb(heapStart)}`,
+    `${(s.heapScrollPeak / heapStart).toFixed(2)}× · ≤ 2×`,
+  );
+  row("start page render (median of 5)", ms(s.start), "—", `${within(s.start, 16.7)} · ≤ 16.7 ms`);
+  row(
+    `plans page render, ${s.wishes.toLocaleString("en")} wishes (median)`,
+    ms(s.plans),
+    `first ${ms(s.plansFirst)}`,
+    `${within(s.plans, 16.7)} · ≤ 16.7 ms`,
+  );
+  row("plans search, one query (median of 6)", ms(s.search), `worst ${ms(s.searchMax)}`, `${within(s.searchMax, 16.7)} · ≤ 16.7 ms`);
+}
