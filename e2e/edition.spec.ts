@@ -162,6 +162,14 @@ test("the reading edition downloads, opens from disk without JavaScript, follows
   await expect(book.locator(`#r-${ids.chapter} .related li`)).toHaveCount(8);
   await book.screenshot({ path: `${SHOTS}/chapters-desktop.png` });
 
+  await book.getByRole("link", { name: "规划与愿望" }).first().click();
+  await expect(book.locator(`#r-${ids.wish} .status`)).toHaveText("期待中");
+  await expect(book.locator(`#r-${ids.wish}`)).toContainText("第一次看海");
+  await book.screenshot({ path: `${SHOTS}/plans-desktop.png`, fullPage: true });
+  await book.getByRole("link", { name: "分类、标签与人物" }).first().click();
+  await expect(book.locator(`#t-${ids.tag} h3`)).toHaveText("#海");
+  await book.screenshot({ path: `${SHOTS}/people-desktop.png`, fullPage: true });
+
   await book.goto(pathToFileURL(join(folder, "years", "2021.html")).href);
   await expect(book.locator(`#r-${ids.snow} [data-edtf]`).first()).toHaveAttribute("data-edtf", "2021-24");
   await expect(book.locator(`#r-${ids.snow} .when`)).toContainText("2021年冬天");

@@ -27,10 +27,11 @@ export const editionStyle = `/* 汀溯阅读版 · style.css */
 * { box-sizing: border-box; }
 body { margin: 0; }
 .book { max-width: 720px; margin: 0 auto; padding: 16px 20px 48px; }
-h1, h2, h3, .serif { font-family: var(--serif); font-weight: 600; line-height: 1.35; color: var(--ink); }
+h1, h2, h3, h4, .serif { font-family: var(--serif); font-weight: 600; line-height: 1.35; color: var(--ink); }
 h1 { font-size: 1.9rem; margin: 0.6em 0 0.2em; }
 h2 { font-size: 1.35rem; margin: 0 0 0.3em; }
 h3 { font-size: 1.1rem; margin: 1.2em 0 0.4em; }
+h4 { font-size: 1rem; margin: 1em 0 0.3em; }
 p { margin: 0.5em 0; }
 a { color: var(--accent); text-underline-offset: 0.2em; }
 img { max-width: 100%; height: auto; }
@@ -55,6 +56,7 @@ p, li, h1, h2, h3, dd { overflow-wrap: anywhere; }
 .toc li { display: flex; justify-content: space-between; gap: 12px; padding: 8px 0; border-bottom: 1px solid var(--line); }
 .toc li span { color: var(--muted); white-space: nowrap; }
 .entry .when { margin: 0 0 4px; font-size: 0.92rem; }
+.entry > :first-child, .entry > .when + h2, .entry > .when + h3 { margin-top: 0; }
 .entry figure, .chapter figure { margin: 12px 0; }
 .entry figure img, .chapter figure img { display: block; width: 100%; max-height: 70vh; object-fit: contain; border-radius: 8px; background: var(--paper); }
 figcaption { color: var(--muted); font-size: 0.85rem; margin-top: 4px; }
