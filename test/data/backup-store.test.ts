@@ -2,7 +2,7 @@
 // neither hashed nor read again for the package, and it still restores byte for
 // byte; a stored photo damaged on the device makes the backup refuse.
 import "fake-indexeddb/auto";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import { loadStock, pageState } from "./archive-page-fixture";
@@ -19,6 +19,8 @@ async function storedPhotos(name: string): Promise<Map<string, Uint8Array>> {
   store.close();
   return out;
 }
+
+afterEach(() => vi.restoreAllMocks());
 
 describe("backup of the stored archive", () => {
   it("after saves that checked the stored photos, the package holds every photo byte for byte", async () => {
@@ -59,5 +61,17 @@ describe("backup of the stored archive", () => {
     const page = await connect(name);
     const read = (await page.read())!;
     await expect(page.backup(read, revision)).rejects.toThrow("照片缺失或损坏，无法生成完整备份");
+  });
+
+  it("a restore writes the photos its check verified without hashing any of them again", async () => {
+    const source = await connect(`backup-store-${++n}`);
+    const revision = await source.save(pageState(), null, false);
+    const { file } = await source.backup((await source.read())!, revision);
+    const target = await connect(`backup-store-${++n}`);
+    const contents = await target.inspectBackup(file);
+    const digest = vi.spyOn(crypto.subtle, "digest");
+    const restored = await target.restoreBackup(contents, null);
+    expect(digest).not.toHaveBeenCalled();
+    expect((await target.read())!.items.map((i) => i.image)).toEqual(restored.items.map((i) => i.image));
   });
 });
