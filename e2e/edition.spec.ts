@@ -192,5 +192,11 @@ test("the reading edition downloads, opens from disk without JavaScript, follows
   }
   await scanned.goto(pathToFileURL(join(folder, "index.html")).href);
   await scanned.screenshot({ path: `${SHOTS}/index-desktop.png`, fullPage: true });
+  // the evening colours where the system asks for them, scanned as well
+  await scanned.emulateMedia({ colorScheme: "dark" });
+  await scanned.goto(pathToFileURL(join(folder, "years", "2018.html")).href);
+  expect(await seriousViolations(scanned), "2018.html, dark").toEqual([]);
+  await scanned.setViewportSize(PHONE);
+  await scanned.screenshot({ path: `${SHOTS}/year-dark-phone.png` });
   await scan.close();
 });

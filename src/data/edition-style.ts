@@ -70,6 +70,19 @@ figcaption { color: var(--muted); font-size: 0.85rem; margin-top: 4px; }
 .empty { color: var(--muted); font-family: var(--serif); font-size: 1.1rem; padding: 24px 0; }
 footer.colophon { color: var(--muted); font-size: 0.85rem; border-top: 1px solid var(--line); margin-top: 32px; padding-top: 12px; }
 main > section, section.chapter, section.plan, section.term-group { margin-top: 32px; }
+/* the app's evening colours, on screen only: paper stays paper in print */
+@media screen and (prefers-color-scheme: dark) {
+  :root {
+    color-scheme: dark;
+    --paper: #1e1b18;
+    --card: #272320;
+    --ink: #ebe3d6;
+    --ink-soft: #cdc3b4;
+    --muted: #a89d8e;
+    --line: #4a423a;
+    --accent: #86bcb5;
+  }
+}
 @media (min-width: 900px) {
   :root { font-size: 17px; }
   .book { padding-top: 24px; }
