@@ -9,7 +9,8 @@ import { setPage, setState } from "../src/shell/state";
 import { render } from "../src/shell/render";
 import { timelinePage } from "../src/app/timeline";
 import { startPage } from "../src/app/start-page";
-import { events, eventsOf } from "../src/app/archive";
+import { events, eventsOf, today } from "../src/app/archive";
+import { yearsBack } from "../src/model/on-this-day";
 
 const N = 5000;
 const PHOTOS = 200;
@@ -108,6 +109,24 @@ async function run() {
     schema: 3,
     plans: [],
   };
+  // 那年今日: 20 events of the ten years before fall on the benchmark's date (two a
+  // year, half of them with photos) and no other does, so the start page shows its
+  // section; the same archive with those 20 moved to another day is the start page without it
+  const day = today();
+  const monthDay = day.slice(5);
+  const leapDay = monthDay === "02-29";
+  const dayForm = /^\d{4}-\d{2}-\d{2}/;
+  const shifted = monthDay === "01-01" ? "01-02" : "01-01";
+  for (const r of items)
+    if (dayForm.test(r.when) && ["02-28", "02-29", monthDay].includes(r.when.slice(5, 10)))
+      r.when = `${r.when.slice(0, 5)}${shifted}${r.when.slice(10)}`;
+  const thisYear = Number(day.slice(0, 4));
+  const onDay = Array.from({ length: 20 }, (_, k) => 250 * k + (k % 2 ? 0 : 3));
+  onDay.forEach((i, k) => {
+    const year = leapDay ? thisYear - 4 * (1 + (k >> 1)) : thisYear - 1 - (k >> 1);
+    items[i].when = `${year}-${monthDay}${k % 3 ? "" : "T08:30"}`;
+  });
+  const quiet = items.map((r, i) => (onDay.includes(i) ? { ...r, when: `${r.when.slice(0, 5)}${shifted}${r.when.slice(10)}` } : r));
   setState(state);
   const photoBytes = pics.reduce((n, p) => n + p.length, 0);
 
@@ -166,6 +185,19 @@ async function run() {
     startLayoutT.push(time(() => layout()));
     await new Promise((r) => setTimeout(r, 10));
   }
+  const sectionRows = document.querySelectorAll(".on-this-day .reading-row").length;
+  const matches = yearsBack(events(), day).reduce((n, g) => n + g.rows.length, 0);
+  // finding the matches, as a new page state (after every save) pays it once before its first render
+  const scanT: number[] = [];
+  for (let i = 0; i < RUNS; i++) scanT.push(time(() => yearsBack(events(), day)));
+  setState({ ...state, items: quiet });
+  render();
+  const quietT: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    quietT.push(time(() => render()));
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const quietShown = document.querySelectorAll(".on-this-day").length;
 
   (window as unknown as { benchResult: unknown }).benchResult = {
     peer: median(peerT),
@@ -186,6 +218,11 @@ async function run() {
     startBuild: median(startBuildT),
     startEvents: median(startEventsT),
     startLayout: median(startLayoutT),
+    sectionRows,
+    matches,
+    matchScan: median(scanT),
+    startQuiet: median(quietT),
+    quietShown,
   };
 }
 

@@ -49,6 +49,13 @@ try {
   console.log(`            startPage markup       ${ms(r.startBuild)}`);
   console.log(`            parse + replace (rest) ${ms(Math.max(0, r.start - r.startEvents - r.startBuild))}`);
   console.log(`  style + layout after render      ${ms(r.startLayout)}`);
+  console.log(
+    `  with 那年今日 shown: ${r.matches} matches on the day, ${r.sectionRows} rows in the section; the same page without it ${ms(r.startQuiet)}` +
+      `   (section adds ${(r.start - r.startQuiet).toFixed(2)} ms, ratio ${(r.start / r.startQuiet).toFixed(2)}${r.quietShown ? "; SECTION STILL SHOWN" : ""})`,
+  );
+  console.log(
+    `  finding the matches among ${r.events} events ${ms(r.matchScan)}   (kept per list and day: paid once after a save or at midnight)`,
+  );
 } finally {
   await browser.close();
   server.close();

@@ -9,7 +9,7 @@ import { defineOps } from "../shell/ops";
 import { render } from "../shell/render";
 import { previous, pushView, reader, registerView } from "../shell/trail";
 import { capped, yearsBack, type YearBack } from "../model/on-this-day";
-import { readingRow, termIndex, type TermIndex } from "../design/views";
+import { isJpegDataUrl, readingRow, termIndex, type TermIndex } from "../design/views";
 import { events, today } from "./archive";
 
 // The matches are worked out once per timeline and day: a page state's events
@@ -40,11 +40,42 @@ function armMidnight(day: string): void {
   }, next.getTime() - now.getTime());
 }
 
-function yearGroup(g: YearBack, index: TermIndex): string {
+/** One year's events under "{n} 年前" and the year, as short reading rows (the head names the year, as the timeline's do). */
+function yearGroup(g: YearBack, index: TermIndex, photos?: ReadonlyMap<Item, string>): string {
   return (
-    `<section class="otd-year"><h3 class="otd-ago">${g.ago} 年前</h3>` +
-    `<div class="otd-rows">${g.rows.map((r) => readingRow(r, false, index)).join("")}</div></section>`
+    `<section class="otd-year"><div class="otd-head"><h3 class="otd-ago">${g.ago} 年前</h3><span class="otd-when">${g.year}</span></div>` +
+    `<div class="otd-rows">${g.rows.map((r) => readingRow(r, true, index, photos?.get(r))).join("")}</div></section>`
   );
+}
+
+// The section is drawn at every render of the start page. Its own photos are
+// drawn from object URLs made once per shown record, so a render neither checks
+// nor parses hundreds of kilobytes of base64 again; only the records shown now
+// keep one, and a record that leaves the section gives its URL back.
+let shownPhotos = new Map<Item, string>();
+
+function objectUrlOf(dataUrl: string): string {
+  if (typeof URL.createObjectURL !== "function") return "";
+  try {
+    const text = atob(dataUrl.slice(dataUrl.indexOf(",") + 1));
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
+  } catch {
+    return ""; // drawn from its data URL as everywhere else
+  }
+}
+
+function photosOf(rows: readonly Item[]): Map<Item, string> {
+  const next = new Map<Item, string>();
+  for (const r of rows) {
+    const kept = shownPhotos.get(r);
+    const url = kept ?? (isJpegDataUrl(r.image) ? objectUrlOf(r.image) : "");
+    if (url) next.set(r, url);
+  }
+  for (const [r, url] of shownPhotos) if (next.get(r) !== url) URL.revokeObjectURL(url);
+  shownPhotos = next;
+  return next;
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -55,12 +86,13 @@ export function onThisDaySection(day = today()): string {
   const shown = capped(matchesOf(day));
   if (shown.total === 0) return "";
   const index = termIndex();
+  const photos = photosOf(shown.groups.flatMap((g) => g.rows));
   const all = shown.more
     ? `<button type="button" class="quiet otd-all" data-act="onThisDayList" data-arg="${day}">查看全部 ${shown.total} 件</button>`
     : "";
   return (
     `<section class="on-this-day" aria-labelledby="otd-title"><div class="section-head"><h2 class="section-title" id="otd-title">那年今日</h2></div>` +
-    `${shown.groups.map((g) => yearGroup(g, index)).join("")}${all}</section>`
+    `${shown.groups.map((g) => yearGroup(g, index, photos)).join("")}${all}</section>`
   );
 }
 

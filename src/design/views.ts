@@ -41,9 +41,12 @@ export function isDefaultCover(value: unknown, s: PageState = state): boolean {
   return !!s.stockImages && s.stockImages.includes(value);
 }
 
-/** A picture without alternative text; a default cover carries the stock mark that draws it grey. */
-export function pic(value: unknown, cls = "", s: PageState = state): string {
-  const path = imagePath(value);
+/**
+ * A picture without alternative text; a default cover carries the stock mark that draws it grey.
+ * `shownAt` is an address the caller made for the same picture (an object URL of its photo), drawn in its place.
+ */
+export function pic(value: unknown, cls = "", s: PageState = state, shownAt = ""): string {
+  const path = shownAt || imagePath(value);
   if (!path) return "";
   const stockMark = isDefaultCover(value, s) ? " data-stock" : "";
   // a stock file's URL is ours; a photo passed the JPEG data URL check, so it holds
@@ -243,11 +246,11 @@ export function excerptOf(text: string, max = 160): string {
 }
 
 /** One reading row: date, place and mark; title, excerpt, terms and picture. Tapping opens the reader. */
-export function readingRow(r: Item, short = false, index?: TermIndex): string {
+export function readingRow(r: Item, short = false, index?: TermIndex, shownAt = ""): string {
   const date = rowDate(r, short);
   const meta = [date, r.place ?? ""].filter((x) => x).join(SEP);
   const mark = r.mark ? `<span class="rr-mark">${esc(r.mark)}</span>` : "";
-  const picture = pic(r.image);
+  const picture = pic(r.image, "", state, shownAt);
   const major = r.mark === "✦" && picture !== "";
   const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(excerptOf(r.text))}</span>` : "";
   const terms = wordsOf(r, index ?? termIndex());

@@ -81,6 +81,7 @@ describe("the section on the start page", () => {
     const el = html(onThisDaySection("2026-12-23"));
     expect(texts(el, ".section-title")).toEqual(["那年今日"]);
     expect(texts(el, ".otd-ago")).toEqual(["1 年前", "3 年前", "6 年前"]);
+    expect(texts(el, ".otd-when")).toEqual(["2025", "2023", "2020"]);
     expect(texts(el, ".rr-title")).toEqual(["事件 a3", "事件 a1", "事件 b1", "事件 c1", "事件 c2"]);
     expect(texts(el, "button.otd-all")).toEqual(["查看全部 9 件"]);
     expect(el.querySelector(".reading-row")?.getAttribute("data-act")).toBe("detail");
@@ -90,14 +91,30 @@ describe("the section on the start page", () => {
     use(items, { stockImages: [photo] });
     const el = html(onThisDaySection("2026-12-23"));
     const [a3, a1] = [...el.querySelectorAll(".reading-row")];
-    expect(a3.querySelector(".rr-meta")?.textContent).toBe("2025-12-23T22:10");
-    expect(a1.querySelector(".rr-meta")?.textContent).toBe("2025-12-23T09:00\u3000·\u3000杭州");
+    expect(a3.querySelector(".rr-meta")?.textContent).toBe("12.23 22:10");
+    expect(a1.querySelector(".rr-meta")?.textContent).toBe("12.23 09:00\u3000·\u3000杭州");
     expect(a1.querySelector(".pic")?.hasAttribute("data-stock")).toBe(true);
     use([ev("x", "2025-12-23", { text: "只留正文", bodyOnly: "yes", image: photo })], { stockImages: [photo] });
     const only = html(onThisDaySection("2026-12-23"));
     expect(only.querySelector(".rr-excerpt")).toBeNull();
     expect(only.querySelector(".pic")?.hasAttribute("data-stock")).toBe(true);
     expect(only.querySelector(".otd-all")).toBeNull();
+  });
+
+  it("draws its own photos from object URLs while shown, and gives each back once its record leaves", () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL");
+    const stock = ev("s", "2024-12-23", { image: "foggy_day" });
+    use([ev("p", "2025-12-23", { image: photo }), stock]);
+    const first = html(onThisDaySection("2026-12-23"));
+    const src = first.querySelector('[data-arg="p"] .pic')?.getAttribute("src") ?? "";
+    expect(src).toMatch(/^blob:/);
+    expect(first.querySelector('[data-arg="s"] .pic')?.getAttribute("src")).not.toMatch(/^blob:/); // a stock cover keeps its file
+    expect(html(onThisDaySection("2026-12-23")).querySelector('[data-arg="p"] .pic')?.getAttribute("src")).toBe(src);
+    expect(revoke).not.toHaveBeenCalledWith(src);
+    use([stock]);
+    onThisDaySection("2026-12-23");
+    expect(revoke).toHaveBeenCalledWith(src);
+    revoke.mockRestore();
   });
 
   it.each([
