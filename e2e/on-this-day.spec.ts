@@ -79,6 +79,8 @@ test("a day earlier years share: three years on the start page, 查看全部 lis
   expect((await recent.boundingBox())!.y).toBeGreaterThan((await otd.boundingBox())!.y);
   await expect(page.locator(".on-this-day ~ .record-lines")).toBeVisible();
 
+  await otd.getByRole("button", { name: "查看全部 7 件" }).scrollIntoViewIfNeeded();
+  await shot(page, "otd-start-phone-more");
   await page.locator(".page-content").evaluate((el) => (el.scrollTop = 0));
   await shot(page, "otd-start-phone");
   await page.emulateMedia({ colorScheme: "dark" });
