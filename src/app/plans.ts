@@ -12,7 +12,8 @@ import { go, render } from "../shell/render";
 import { defineOps, perform } from "../shell/ops";
 import { registerPage } from "../shell/pages";
 import { editorChanged } from "../shell/events";
-import { displayTerm, stamp, termsFor, today, uid } from "./archive";
+import { stamp, today, uid } from "./archive";
+import { termIndex, wordsOf, type TermIndex } from "../design/views";
 import { draft, setDraft } from "./editing";
 import { inPlan, planBy, planFields, readPlan, statuses, syncScope } from "./plans-model";
 import { batchWishes, itemsAfterPlan, plansAfterPlan, planSearchText } from "../model/plan-rules";
@@ -55,8 +56,14 @@ function textOf<K extends object>(
   return t;
 }
 
+const indexes = new WeakMap<readonly Term[], TermIndex>();
+
 function wishMatches(r: Item, q: string, terms: readonly Term[] = state.terms ?? []): boolean {
-  return textOf(wishTexts, terms, r, () => [r.title, r.text ?? "", ...termsFor(r).map(displayTerm)].join(" ")).includes(q);
+  return textOf(wishTexts, terms, r, () => {
+    let index = indexes.get(terms);
+    if (!index) indexes.set(terms, (index = termIndex(terms)));
+    return [r.title, r.text ?? "", ...wordsOf(r, index)].join(" ");
+  }).includes(q);
 }
 
 function planMatches(p: Plan, q: string, terms: readonly Term[]): boolean {
