@@ -203,15 +203,17 @@ async function runSize(records, photos) {
     r.screens = await screenRows(app, appCdp);
     await app.close();
     const floors = [];
+    const reads = [];
     let heapFloor = 0;
     for (let i = 0; i < 3; i++) {
       ({ page, cdp } = await benchPage(context));
       const f = await page.evaluate(() => window.bench.bareStart());
       floors.push(f.ms);
+      reads.push(f.took);
       heapFloor = f.heapFloor;
       await page.close();
     }
-    Object.assign(r, { start: median(starts), startFloor: median(floors), heapStart, heapFloor });
+    Object.assign(r, { start: median(starts), startFloor: median(floors), startReads: median(reads), heapStart, heapFloor });
     if (r.startState !== "1") console.log(`  the app did not start: data-started="${r.startState}"`);
 
     // saves of one edited record, against a bare put of the same entry
@@ -255,6 +257,31 @@ async function runSize(records, photos) {
 const ms = (x) => (x >= 1000 ? `${(x / 1000).toFixed(2)} s` : `${x.toFixed(1)} ms`);
 const mb = (x) => `${(x / 1048576).toFixed(1)} MB`;
 const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+
+/** The app's cold start on an empty profile: its own page load, with nothing to read. */
+async function startEmpty() {
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"] });
+  const took = [];
+  try {
+    for (let i = 0; i < 3; i++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.documentElement?.dataset.started && !window.__startedAt) window.__startedAt = performance.now();
+        }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-started"] });
+      });
+      await page.goto(url);
+      await page.waitForFunction(() => window.__startedAt);
+      took.push(await page.evaluate(() => window.__startedAt));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return median(took);
+}
+const emptyStart = await startEmpty();
 
 const results = [];
 try {
@@ -310,6 +337,9 @@ for (const r of results) {
     `load + entry + data URLs ${ms(r.startFloor)}`,
     `${ratio(r.start, r.startFloor)} · ≤ 1.5×`,
   );
+  // the same floor with the app's own page load: its start on an empty profile
+  const ownFloor = emptyStart + r.startReads;
+  row("  floor with the app's own load", "", `empty start ${ms(emptyStart)} + reads ${ms(r.startReads)}`, `${ratio(r.start, ownFloor)}`);
   row(
     "backup handed over",
     ms(r.backup.ours),

@@ -31,7 +31,8 @@ function dataUrlOf(blob: Blob): Promise<string> {
 }
 
 /** The floor of a cold start after the page has loaded: the entry and every photo as a data URL, natively, in parallel. */
-async function bareStart(): Promise<{ ms: number; heapFloor: number }> {
+async function bareStart(): Promise<{ ms: number; took: number; heapFloor: number }> {
+  const t0 = performance.now();
   const db = await openBare();
   const { entry, photos } = await new Promise<{ entry: { archive: Archive }; photos: Blob[] }>((resolve, reject) => {
     const tx = db.transaction(["archive", "images"], "readonly");
@@ -44,7 +45,7 @@ async function bareStart(): Promise<{ ms: number; heapFloor: number }> {
   const ms = performance.now();
   db.close();
   const heapFloor = JSON.stringify(entry.archive).length + urls.reduce((s, u) => s + u.length, 0);
-  return { ms, heapFloor };
+  return { ms, took: ms - t0, heapFloor };
 }
 
 // ---- what the Node side calls ----------------------------------------------------------
