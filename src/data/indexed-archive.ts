@@ -330,6 +330,8 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   let checksums = new Map<string, number>();
   let checks = new Map<string, Promise<boolean>>();
   let startChecks = () => {};
+  // a closed store checks nothing more (the Android store closes this one once it has moved its contents)
+  let dropChecks = () => {};
   function checkStored(archive: Archive, photos: PhotoMap): void {
     const open = archive.assets.filter((asset) => {
       const photo = photos.get(asset.id)!;
@@ -352,6 +354,7 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
         clearTimeout(timer);
         begin();
       };
+      dropChecks = () => clearTimeout(timer);
       const digests = begun.then(() => blobSums(blobs)).catch(() => null);
       open.forEach((asset, i) => {
         next.set(
@@ -611,6 +614,9 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     readDraft,
     writeDraft,
     probe,
-    close: () => db.close(),
+    close: () => {
+      dropChecks();
+      db.close();
+    },
   };
 }
