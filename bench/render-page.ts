@@ -222,6 +222,8 @@ async function run() {
     matches,
     matchScan: median(scanT),
     startQuiet: median(quietT),
+    startMin: Math.min(...startT),
+    startQuietMin: Math.min(...quietT),
     quietShown,
   };
 }

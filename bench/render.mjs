@@ -51,7 +51,7 @@ try {
   console.log(`  style + layout after render      ${ms(r.startLayout)}`);
   console.log(
     `  with 那年今日 shown: ${r.matches} matches on the day, ${r.sectionRows} rows in the section; the same page without it ${ms(r.startQuiet)}` +
-      `   (section adds ${(r.start - r.startQuiet).toFixed(2)} ms, ratio ${(r.start / r.startQuiet).toFixed(2)}${r.quietShown ? "; SECTION STILL SHOWN" : ""})`,
+      `   (section adds ${(r.start - r.startQuiet).toFixed(2)} ms, ratio ${(r.start / r.startQuiet).toFixed(2)}; fastest runs ${r.startMin.toFixed(2)} against ${r.startQuietMin.toFixed(2)} ms${r.quietShown ? "; SECTION STILL SHOWN" : ""})`,
   );
   console.log(
     `  finding the matches among ${r.events} events ${ms(r.matchScan)}   (kept per list and day: paid once after a save or at midnight)`,
