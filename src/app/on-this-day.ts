@@ -5,6 +5,7 @@ import "../design/on-this-day.css";
 import type { Item } from "../model/types";
 import { page } from "../shell/state";
 import { modal } from "../shell/dialogs";
+import { esc } from "../shell/markup";
 import { defineOps } from "../shell/ops";
 import { render } from "../shell/render";
 import { previous, pushView, reader, registerView } from "../shell/trail";
@@ -43,7 +44,7 @@ function armMidnight(day: string): void {
 /** One year's events under "{n} 年前" and the year, as short reading rows (the head names the year, as the timeline's do). */
 function yearGroup(g: YearBack, index: TermIndex, photos?: ReadonlyMap<Item, string>): string {
   return (
-    `<section class="otd-year"><div class="otd-head"><h3 class="otd-ago">${g.ago} 年前</h3><span class="otd-when">${g.year}</span></div>` +
+    `<section class="otd-year"><div class="otd-head"><h3 class="otd-ago">${g.ago} 年前</h3><span class="otd-when">${esc(g.year)}</span></div>` +
     `<div class="otd-rows">${g.rows.map((r) => readingRow(r, true, index, photos?.get(r))).join("")}</div></section>`
   );
 }
@@ -88,7 +89,7 @@ export function onThisDaySection(day = today()): string {
   const index = termIndex();
   const photos = photosOf(shown.groups.flatMap((g) => g.rows));
   const all = shown.more
-    ? `<button type="button" class="quiet otd-all" data-act="onThisDayList" data-arg="${day}">查看全部 ${shown.total} 件</button>`
+    ? `<button type="button" class="quiet otd-all" data-act="onThisDayList" data-arg="${esc(day)}">查看全部 ${shown.total} 件</button>`
     : "";
   return (
     `<section class="on-this-day" aria-labelledby="otd-title"><div class="section-head"><h2 class="section-title" id="otd-title">那年今日</h2></div>` +
