@@ -6,18 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import type { ArchiveConnector } from "../../src/data/archive-page";
 import type { EditionOptions } from "../../src/data/edition";
 import type { PageState } from "../../src/shell/types";
-import { installDispatch } from "../../src/shell/ops";
-import { installDialogs, mainDialog, noticeDialog } from "../../src/shell/dialogs";
-import { setArchivePage, setArchiveRevision } from "../../src/shell/save";
-import { saving, setSaving, setState, state } from "../../src/shell/state";
+import { setArchivePage } from "../../src/shell/save";
+import { saving, state } from "../../src/shell/state";
 import { showMyArchive } from "../../src/app/my-archive";
 import "../../src/app/edition-export";
+import { buttonNamed, closeScreen, d, freshScreen, nativeShell, noticeText, until } from "./archive-screen";
 
-const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>
-<dialog class="main-dialog"></dialog><dialog id="library"></dialog><dialog id="app-confirm"></dialog>
-<dialog id="app-notice"></dialog><dialog id="app-options"></dialog>`;
-
-const page = (): PageState => ({ name: "小林", pid: "p1", schema: 3, version: "rev-1", terms: [], plans: [], items: [] });
 const edition = () => ({ file: new Blob(["PK"], { type: "application/zip" }), madeOn: "2026-05-01" });
 
 /** A connector whose edition reports 40 % and then waits until `release` is called. */
@@ -37,43 +31,14 @@ function fakeConnector(finish: () => Promise<ReturnType<typeof edition>> = async
   return { c: c as unknown as Record<"summary" | "recordBackup" | "confirmBackup" | "edition", Mock>, gate };
 }
 
-const d = () => mainDialog();
-const buttonNamed = (name: string) => [...d().querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === name);
-const settle = () => new Promise((r) => setTimeout(r, 0));
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !check(); i++) await settle();
-  expect(check()).toBe(true);
-}
-const noticeText = () => (noticeDialog().open ? (noticeDialog().querySelector(".notice-message")?.textContent ?? "") : "");
 const progress = () => d().querySelector(".archive-progress")?.textContent ?? null;
 const today = () => {
   const n = new Date();
   return `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, "0")}-${String(n.getDate()).padStart(2, "0")}`;
 };
-function nativeShell(plugins: Record<string, unknown> | null) {
-  const g = globalThis as Record<string, unknown>;
-  if (plugins) g.Capacitor = { isNativePlatform: () => true, Plugins: plugins };
-  else delete g.Capacitor;
-}
 
-let installed = false;
-beforeEach(() => {
-  document.body.innerHTML = skeleton;
-  document.documentElement.dataset.package = "";
-  if (!installed) {
-    installDispatch(document);
-    installed = true;
-  }
-  installDialogs();
-  setState(page());
-  setArchiveRevision("rev-1");
-  setSaving(false);
-  nativeShell(null);
-});
-afterEach(() => {
-  setArchivePage(null);
-  nativeShell(null);
-});
+beforeEach(freshScreen);
+afterEach(closeScreen);
 
 describe("导出阅读版", () => {
   it("in a browser downloads 汀溯-阅读版-{date}.zip after a progress line, and records no backup", async () => {

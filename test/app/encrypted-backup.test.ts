@@ -6,19 +6,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArchiveConnector } from "../../src/data/archive-page";
 import { encryptBackup } from "../../src/data/encrypted-backup";
-import type { PageState } from "../../src/shell/types";
-import { installDispatch } from "../../src/shell/ops";
-import { installDialogs, mainDialog, noticeDialog } from "../../src/shell/dialogs";
-import { setArchivePage, setArchiveRevision } from "../../src/shell/save";
-import { saving, setSaving, setState } from "../../src/shell/state";
+import { noticeDialog } from "../../src/shell/dialogs";
+import { setArchivePage } from "../../src/shell/save";
+import { saving } from "../../src/shell/state";
 import { inspectMyBackup, showMyArchive } from "../../src/app/my-archive";
 import { encryptedFilename, passwordErrors } from "../../src/app/encrypted-backup";
+import { buttonNamed, closeScreen, d, freshScreen, noticeText, settle, until as untilSettled } from "./archive-screen";
 
-const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>
-<dialog class="main-dialog"></dialog><dialog id="library"></dialog><dialog id="app-confirm"></dialog>
-<dialog id="app-notice"></dialog><dialog id="app-options"></dialog>`;
-
-const page = (): PageState => ({ name: "小林", pid: "p1", schema: 3, version: "rev-1", terms: [], plans: [], items: [] });
 const contents = { exportedAt: "2026-05-01T12:30:05.123Z", counts: { events: 1, items: 2, photos: 0, profiles: 1 }, draft: null };
 
 function fakeConnector(
@@ -35,16 +29,10 @@ function fakeConnector(
   return c;
 }
 
-const d = () => mainDialog();
-const buttonNamed = (name: string) => [...d().querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === name);
 const field = (name: string) => d().querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
 const errorOf = (name: string) => d().querySelector(`#backup-${name}-error`)!.textContent;
-const settle = () => new Promise((r) => setTimeout(r, 0));
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle();
-  expect(check()).toBe(true);
-}
-const noticeText = () => (noticeDialog().open ? (noticeDialog().querySelector(".notice-message")?.textContent ?? "") : "");
+// this screen's tasks encrypt and decrypt, which takes more turns than the others
+const until = (check: () => boolean) => untilSettled(check, 200);
 const submit = () => d().querySelector<HTMLButtonElement>(".bar-submit")!.click();
 
 /** Chooses the file in the screen's file chooser. */
@@ -54,19 +42,8 @@ async function choose(file: File): Promise<void> {
   await inspectMyBackup(input);
 }
 
-let installed = false;
-beforeEach(() => {
-  document.body.innerHTML = skeleton;
-  if (!installed) {
-    installDispatch(document);
-    installed = true;
-  }
-  installDialogs();
-  setState(page());
-  setArchiveRevision("rev-1");
-  setSaving(false);
-});
-afterEach(() => setArchivePage(null));
+beforeEach(freshScreen);
+afterEach(closeScreen);
 
 describe("the password rules", () => {
   it.each([

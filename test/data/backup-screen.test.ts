@@ -3,18 +3,11 @@
 // platform, the shared guard, and every task's notices and state changes.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { ArchiveConnector, ArchiveSummary, BackupContents } from "../../src/data/archive-page";
-import type { PageState } from "../../src/shell/types";
-import { installDispatch } from "../../src/shell/ops";
-import { installDialogs, mainDialog, noticeDialog, confirmDialog } from "../../src/shell/dialogs";
+import { noticeDialog, confirmDialog } from "../../src/shell/dialogs";
 import { archiveRevision, setArchivePage, setArchiveRevision } from "../../src/shell/save";
-import { saving, setSaving, setState, state } from "../../src/shell/state";
+import { saving, setSaving, state } from "../../src/shell/state";
 import { backupDate, backupSize, showMyArchive, storageInformation } from "../../src/app/my-archive";
-
-const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>
-<dialog class="main-dialog"></dialog><dialog id="library"></dialog><dialog id="app-confirm"></dialog>
-<dialog id="app-notice"></dialog><dialog id="app-options"></dialog>`;
-
-const page = (): PageState => ({ name: "小林", pid: "p1", schema: 3, version: "rev-1", terms: [], plans: [], items: [] });
+import { buttonNamed, closeScreen, d, freshScreen, nativeShell, noticeText, page, settle, until } from "../app/archive-screen";
 
 function summary(extra: Partial<ArchiveSummary> = {}): ArchiveSummary {
   return { revision: "rev-1", counts: { events: 12, items: 20, photos: 3, profiles: 2 }, staleView: false, ...extra };
@@ -47,45 +40,18 @@ function fakeConnector(over: Partial<Record<keyof ArchiveConnector, unknown>> = 
   return c as unknown as Record<keyof ArchiveConnector, Mock>;
 }
 
-const d = () => mainDialog();
 const text = () => d().textContent ?? "";
-const buttonNamed = (name: string) => [...d().querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === name);
 const click = (name: string) => buttonNamed(name)!.click();
-const settle = () => new Promise((r) => setTimeout(r, 0));
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !check(); i++) await settle();
-  expect(check()).toBe(true);
-}
-const noticeText = () => (noticeDialog().open ? (noticeDialog().querySelector(".notice-message")?.textContent ?? "") : "");
 
 function storage(s: Partial<Record<"persisted" | "persist" | "estimate", unknown>> | undefined) {
   Object.defineProperty(navigator, "storage", { value: s, configurable: true });
 }
-function nativeShell(plugins: Record<string, unknown> | null) {
-  const g = globalThis as Record<string, unknown>;
-  if (plugins) g.Capacitor = { isNativePlatform: () => true, Plugins: plugins };
-  else delete g.Capacitor;
-}
 
-let installed = false;
 beforeEach(() => {
-  document.body.innerHTML = skeleton;
-  document.documentElement.dataset.package = "";
-  if (!installed) {
-    installDispatch(document);
-    installed = true;
-  }
-  installDialogs();
-  setState(page());
-  setArchiveRevision("rev-1");
-  setSaving(false);
+  freshScreen();
   storage({ persisted: async () => false, persist: async () => true, estimate: async () => ({ usage: 1_048_575, quota: 10 * 1_048_576 }) });
-  nativeShell(null);
 });
-afterEach(() => {
-  setArchivePage(null);
-  nativeShell(null);
-});
+afterEach(closeScreen);
 
 describe("display formats", () => {
   it.each([
