@@ -10,6 +10,7 @@ import { answer, confirmDialog, expect, mainDialog, notice, seedLegacy, seriousV
 import { seedState } from "./records-seed";
 import { ensureAndroidPage } from "./android-page";
 import { ANDROID_PATH, heldSnapshot, installAndroidShell, setShellConfig, shellCalls, systemBack, withShell } from "./fake-shell";
+import { browserStore, openMyArchive } from "./backup-steps";
 
 const shots = "/tmp/shots-android";
 mkdirSync(shots, { recursive: true });
@@ -38,25 +39,9 @@ function jpegDataUrl(): string {
 }
 
 /** The browser archive store's entry revision and photo count, read straight from IndexedDB. */
-function browserStore(page: Page): Promise<{ revision: string | null; photos: number; draft: boolean }> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const req = indexedDB.open("tingsu-local", 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction(["archive", "images", "drafts"], "readonly");
-          const entry = tx.objectStore("archive").get("active");
-          const photos = tx.objectStore("images").count();
-          const draft = tx.objectStore("drafts").get("active");
-          tx.oncomplete = () => {
-            db.close();
-            resolve({ revision: entry.result?.revision ?? null, photos: photos.result, draft: !!draft.result });
-          };
-        };
-      }),
-  );
+async function storeSummary(page: Page): Promise<{ revision: string | null; photos: number; draft: boolean }> {
+  const s = await browserStore(page);
+  return { revision: s.entry?.revision ?? null, photos: s.photos.length, draft: !!s.draft };
 }
 
 const withPhoto = () => {
@@ -75,7 +60,7 @@ test("the first start moves the browser archive, its photo and its draft into th
   await page.goto("/");
   await waitStarted(page);
   await answer(page, false);
-  const before = await browserStore(page);
+  const before = await storeSummary(page);
   expect(before.revision).toMatch(/^[0-9a-f-]{36}$/);
   expect(before.photos).toBe(1);
   expect(before.draft).toBe(true);
@@ -94,7 +79,7 @@ test("the first start moves the browser archive, its photo and its draft into th
   expect(calls.filter((c) => c.method === "readImage").length).toBeGreaterThanOrEqual(2); // read back, then the page's read
 
   // the browser store is left as it was
-  expect(await browserStore(page)).toEqual(before);
+  expect(await storeSummary(page)).toEqual(before);
 
   await page.getByRole("button", { name: "涟漪", exact: true }).click();
   await expect(page.getByText("第一次看海").first()).toBeVisible();
@@ -145,7 +130,7 @@ test("a damaged photo in the browser store stops the move; after repair the retr
   await installAndroidShell(page);
   await page.goto("/");
   await waitStarted(page);
-  const revision = (await browserStore(page)).revision;
+  const revision = (await storeSummary(page)).revision;
   const id = await flipBrowserPhoto(page);
 
   await page.goto(ANDROID_PATH);
@@ -403,16 +388,8 @@ test.describe("my archive on Android", () => {
     await installAndroidShell(page);
   });
 
-  async function openMyArchive(page: Page) {
-    await page.getByRole("button", { name: "设置与隐私" }).click();
-    await page
-      .locator("dialog#settings")
-      .getByRole("button", { name: /我的档案/ })
-      .click();
-    const d = page.locator("dialog#my-archive");
-    await expect(d.getByRole("heading", { name: "应用私有存储" })).toBeVisible();
-    return d;
-  }
+  /** 我的档案, once its part for the app's private storage shows. */
+  const openAndroidArchive = (page: Page) => openMyArchive(page, (d) => d.getByRole("heading", { name: "应用私有存储" }));
 
   test("a backup written through ArchiveFiles is confirmed at once", async ({ page }) => {
     for (const [name, size] of [
@@ -421,7 +398,7 @@ test.describe("my archive on Android", () => {
     ] as const) {
       await page.setViewportSize(size);
       await openAndroid(page);
-      const d = await openMyArchive(page);
+      const d = await openAndroidArchive(page);
       await expect(d.getByRole("heading", { name: "上次手动备份" })).toBeVisible();
       await expect(d).not.toContainText("站点占用");
       await page.screenshot({ path: `${shots}/my-archive-${name}.png` });
@@ -451,7 +428,7 @@ test.describe("my archive on Android", () => {
 
   test("a backup the user declines records nothing", async ({ page }) => {
     await openAndroid(page);
-    const d = await openMyArchive(page);
+    const d = await openAndroidArchive(page);
     await setShellConfig(page, { cancelFiles: true });
     const before = await heldSnapshot(page);
     await d.getByRole("button", { name: "备份我的人生档案" }).click();
@@ -466,7 +443,7 @@ test.describe("my archive on Android", () => {
 
   test("back returns to settings; the cancel key closes the dialog instead", async ({ page }) => {
     await openAndroid(page);
-    await openMyArchive(page);
+    await openAndroidArchive(page);
     expect(await systemBack(page)).toBe(true);
     await expect(page.locator("dialog#settings")).toBeVisible();
     await page
@@ -480,7 +457,7 @@ test.describe("my archive on Android", () => {
 
   test("the back action of the system file picker is swallowed once", async ({ page }) => {
     await openAndroid(page);
-    const d = await openMyArchive(page);
+    const d = await openAndroidArchive(page);
     const chooser = page.waitForEvent("filechooser");
     await d.getByRole("button", { name: "从备份恢复" }).click();
     await chooser;

@@ -3,10 +3,10 @@
 // written through ArchiveFiles restores in a fresh profile.
 //   E2E_DIST=/tmp/dist-backup E2E_PORT=4303 npx playwright test e2e/backup
 import { writeFileSync } from "node:fs";
-import type { Page } from "@playwright/test";
-import { answer, expect, notice, seriousViolations, test, waitStarted } from "./fixtures";
-import { ANDROID_PATH, heldSnapshot, installAndroidShell, shellCalls, withShell } from "./fake-shell";
-import { seed, seedState } from "./backup-seed";
+import { answer, expect, notice, seriousViolations, test } from "./fixtures";
+import { heldSnapshot, installAndroidShell, shellCalls, withShell } from "./fake-shell";
+import { seedState } from "./backup-seed";
+import { openAndroid, openMyArchive, seedBeforeAndroid } from "./backup-steps";
 import { ensureAndroidPage } from "./android-page";
 
 test.use({ serviceWorkers: "block" });
@@ -15,22 +15,6 @@ test.use({ serviceWorkers: "block" });
 test.beforeAll(async () => {
   await ensureAndroidPage();
 });
-
-async function openAndroid(page: Page): Promise<void> {
-  await page.goto(ANDROID_PATH);
-  await waitStarted(page);
-}
-
-async function openMyArchive(page: Page) {
-  await page.getByRole("button", { name: "设置与隐私" }).click();
-  await page
-    .locator("dialog#settings")
-    .getByRole("button", { name: /我的档案/ })
-    .click();
-  const d = page.locator("dialog#my-archive");
-  await expect(d.locator(".archive-backup")).toBeVisible();
-  return d;
-}
 
 test("a failing chunk write gives the file up with abort, shows the notice for 生成备份 and records nothing", async ({ page }) => {
   await installAndroidShell(page);
@@ -57,13 +41,8 @@ test("a backup written through ArchiveFiles restores into a fresh Android profil
   browser,
 }, info) => {
   // the browser page first, so that the Android page moves its archive, photos and draft over
-  await seed(page);
-  await installAndroidShell(page);
-  await page.goto("/");
-  await waitStarted(page);
-  await answer(page, false);
-  await openAndroid(page);
-  await answer(page, false);
+  await seedBeforeAndroid(page);
+  await openAndroid(page, true);
   const d = await openMyArchive(page);
   await expect(d.locator(".archive-counts")).toContainText("照片4");
   await d.getByRole("button", { name: "备份我的人生档案" }).click();

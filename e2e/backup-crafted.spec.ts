@@ -6,53 +6,24 @@ import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page, TestInfo } from "@playwright/test";
 import { packZip, unpackZip } from "../src/data/zip";
-import { PHONE, answer, expect, goTo, mainDialog, notice, openSettings, test } from "./fixtures";
+import { PHONE, answer, expect, goTo, mainDialog, notice, openApp, test } from "./fixtures";
+import { browserStore, closeNotice, downloadOf, openMyArchive } from "./backup-steps";
 import { ids, seed } from "./backup-seed";
 
 const SHOTS = "/tmp/shots-backup";
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
-async function start(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.waitForFunction(() => !!document.documentElement.dataset.started, null, { timeout: 20_000 });
-}
-
-async function openMyArchive(page: Page) {
-  const settings = await openSettings(page);
-  await settings.getByRole("button", { name: /我的档案/ }).click();
-  const d = page.locator("dialog#my-archive");
-  await expect(d.locator(".archive-backup")).toBeVisible();
-  return d;
-}
-
-async function closeNotice(page: Page): Promise<void> {
-  await notice(page).getByRole("button", { name: "知道了" }).click();
-  await expect(notice(page)).toBeHidden();
-}
-
 /** The stored archive entry and the stored photo ids, as the browser archive store holds them. */
 async function stored(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<{
-        archive: { items: Array<{ id: string; title: string; assetId: string | null }>; assets: unknown[] } | null;
-        photos: string[];
-      }>((resolve, reject) => {
-        const open = indexedDB.open("tingsu-local", 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(["archive", "images"], "readonly");
-          const entry = tx.objectStore("archive").get("active");
-          const keys = tx.objectStore("images").getAllKeys();
-          tx.oncomplete = () => {
-            db.close();
-            resolve({ archive: entry.result?.archive ?? null, photos: (keys.result as string[]).sort() });
-          };
-        };
-      }),
-  );
+  const s = await browserStore(page);
+  return {
+    archive: (s.entry?.archive ?? null) as {
+      items: Array<{ id: string; title: string; assetId: string | null }>;
+      assets: unknown[];
+    } | null,
+    photos: [...s.photos].sort(),
+  };
 }
 
 /** The stored bytes of one photo. */
@@ -119,10 +90,8 @@ function nest(depth: number): string {
 
 async function download(page: Page, info: TestInfo): Promise<string> {
   const d = await openMyArchive(page);
-  const downloading = page.waitForEvent("download");
-  await d.getByRole("button", { name: "备份我的人生档案" }).click();
   const path = info.outputPath("backup.zip");
-  await (await downloading).saveAs(path);
+  await (await downloadOf(page, () => d.getByRole("button", { name: "备份我的人生档案" }).click())).saveAs(path);
   await expect(d.getByRole("button", { name: "我已保存文件" })).toBeVisible();
   return path;
 }
@@ -133,7 +102,7 @@ const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 test("crafted backups are refused in Chinese before any preview, and nothing changes", async ({ page }, info) => {
   await page.setViewportSize(PHONE);
   await seed(page);
-  await start(page);
+  await openApp(page);
   await answer(page, false);
   const path = await download(page, info);
   const before = await stored(page);
@@ -178,7 +147,7 @@ test("crafted backups are refused in Chinese before any preview, and nothing cha
 
 test("a backup whose event shows a PNG restores, and saving afterwards keeps the PNG as it was", async ({ page, browser }, info) => {
   await seed(page);
-  await start(page);
+  await openApp(page);
   await answer(page, false);
   const path = await download(page, info);
   const file = info.outputPath("with-png.zip");
@@ -195,7 +164,7 @@ test("a backup whose event shows a PNG restores, and saving afterwards keeps the
 
   const other = await browser.newContext({ reducedMotion: "reduce", viewport: PHONE });
   const fresh = await other.newPage();
-  await start(fresh);
+  await openApp(fresh);
   const target = await openMyArchive(fresh);
   await target.locator("input.archive-file").setInputFiles(file);
   await expect(target.locator(".modal-title")).toHaveText("恢复预览");

@@ -3,60 +3,26 @@
 // and a backup refused because another tab saved meanwhile.
 import { readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { DESKTOP, PHONE, answer, expect, mainDialog, notice, openSettings, seriousViolations, test } from "./fixtures";
+import { DESKTOP, PHONE, answer, expect, mainDialog, notice, openApp, openSettings, seriousViolations, test } from "./fixtures";
+import { browserStore, closeNotice, downloadOf, openMyArchive, pageToday } from "./backup-steps";
 import { seed, seedDraft, seedState } from "./backup-seed";
 
 const SHOTS = "/tmp/shots-backup";
-
-async function start(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.waitForFunction(() => !!document.documentElement.dataset.started, null, { timeout: 20_000 });
-}
 
 async function declineDraft(page: Page): Promise<void> {
   await expect(page.locator("#app-confirm")).toContainText("继续编辑草稿？");
   await answer(page, false);
 }
 
-async function openMyArchive(page: Page) {
-  const settings = await openSettings(page);
-  await settings.getByRole("button", { name: /我的档案/ }).click();
-  const d = page.locator("dialog#my-archive");
-  await expect(d.locator(".archive-backup")).toBeVisible();
-  return d;
-}
-
-async function closeNotice(page: Page): Promise<void> {
-  await notice(page).getByRole("button", { name: "知道了" }).click();
-  await expect(notice(page)).toBeHidden();
-}
-
 /** What the browser archive store holds: record titles, photo count, the draft's title and the backup status. */
 async function stored(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<{ titles: string[]; photos: number; draft: string | null; status: unknown }>((resolve, reject) => {
-        const open = indexedDB.open("tingsu-local", 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(["archive", "images", "drafts"], "readonly");
-          const entry = tx.objectStore("archive").get("active");
-          const status = tx.objectStore("archive").get("backup-status");
-          const count = tx.objectStore("images").count();
-          const draft = tx.objectStore("drafts").get("active");
-          tx.oncomplete = () => {
-            db.close();
-            resolve({
-              titles: (entry.result?.archive.items ?? []).map((i: { title: string }) => i.title).sort(),
-              photos: count.result,
-              draft: draft.result?.value?.fields?.title ?? null,
-              status: status.result ?? null,
-            });
-          };
-        };
-      }),
-  );
+  const s = await browserStore(page);
+  return {
+    titles: (s.entry?.archive.items ?? []).map((i: { title: string }) => i.title).sort(),
+    photos: s.photos.length,
+    draft: s.draft?.value?.fields?.title ?? null,
+    status: s.status,
+  };
 }
 
 test("a download backup with photos and a draft is confirmed, then restored into a fresh profile with every record, photo and the draft offer", async ({
@@ -65,7 +31,7 @@ test("a download backup with photos and a draft is confirmed, then restored into
 }, info) => {
   await page.setViewportSize(PHONE);
   await seed(page);
-  await start(page);
+  await openApp(page);
   await declineDraft(page);
   const before = await stored(page);
   expect(before.titles.length).toBe(4);
@@ -81,13 +47,8 @@ test("a download backup with photos and a draft is confirmed, then restored into
   await page.screenshot({ path: `${SHOTS}/my-archive-phone.png` });
   expect(await seriousViolations(page)).toEqual([]);
 
-  const downloading = page.waitForEvent("download");
-  await d.getByRole("button", { name: "备份我的人生档案" }).click();
-  const download = await downloading;
-  const today = await page.evaluate(() => {
-    const n = new Date();
-    return `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, "0")}-${String(n.getDate()).padStart(2, "0")}`;
-  });
+  const download = await downloadOf(page, () => d.getByRole("button", { name: "备份我的人生档案" }).click());
+  const today = await pageToday(page);
   expect(download.suggestedFilename()).toBe(`汀溯-完整备份-${today}.zip`);
   const path = info.outputPath("backup.zip");
   await download.saveAs(path);
@@ -103,7 +64,7 @@ test("a download backup with photos and a draft is confirmed, then restored into
   // a fresh browser profile: nothing stored, then the restore
   const other = await browser.newContext({ reducedMotion: "reduce", viewport: DESKTOP });
   const fresh = await other.newPage();
-  await start(fresh);
+  await openApp(fresh);
   expect((await stored(fresh)).titles).toEqual([]);
   const target = await openMyArchive(fresh);
   await fresh.screenshot({ path: `${SHOTS}/my-archive-desktop.png` });
@@ -160,13 +121,11 @@ test("a download backup with photos and a draft is confirmed, then restored into
 
 test("a damaged backup is refused with its message and changes nothing", async ({ page }, info) => {
   await seed(page);
-  await start(page);
+  await openApp(page);
   await declineDraft(page);
   const d = await openMyArchive(page);
-  const downloading = page.waitForEvent("download");
-  await d.getByRole("button", { name: "备份我的人生档案" }).click();
   const path = info.outputPath("backup.zip");
-  await (await downloading).saveAs(path);
+  await (await downloadOf(page, () => d.getByRole("button", { name: "备份我的人生档案" }).click())).saveAs(path);
   await expect(d.getByRole("button", { name: "我已保存文件" })).toBeVisible();
   const before = await stored(page);
 
@@ -201,11 +160,11 @@ test("a damaged backup is refused with its message and changes nothing", async (
 
 test("a backup is refused when a second tab saved meanwhile, and no file is made", async ({ page, context }) => {
   await seed(page, false);
-  await start(page);
+  await openApp(page);
   const d = await openMyArchive(page);
 
   const second = await context.newPage();
-  await start(second);
+  await openApp(second);
   const settings = await openSettings(second);
   await settings.getByRole("switch", { name: "隐藏涟漪照片轮播" }).click();
   await expect(settings.getByRole("switch", { name: "隐藏涟漪照片轮播" })).toBeChecked();
@@ -232,13 +191,11 @@ test("a backup is refused when a second tab saved meanwhile, and no file is made
 
 test("the backup and its confirmation work from the keyboard alone", async ({ page }) => {
   await seed(page, false);
-  await start(page);
+  await openApp(page);
   const d = await openMyArchive(page);
   const backup = d.getByRole("button", { name: "备份我的人生档案" });
   await backup.focus();
-  const downloading = page.waitForEvent("download");
-  await page.keyboard.press("Enter");
-  await downloading;
+  await downloadOf(page, () => page.keyboard.press("Enter"));
   // the confirmation that comes next has the focus
   await expect(d.getByRole("button", { name: "我已保存文件" })).toBeFocused();
   await page.keyboard.press("Enter");

@@ -5,20 +5,8 @@
 // adds nothing, a file that is neither, and a save refused because another tab
 // saved meanwhile.
 import type { Page } from "@playwright/test";
-import {
-  expect,
-  goTo,
-  mainDialog,
-  notice,
-  openApp,
-  openSettings,
-  seedLegacy,
-  seedProfile,
-  seriousViolations,
-  shot,
-  test,
-  PHONE,
-} from "./fixtures";
+import { expect, goTo, mainDialog, notice, openApp, seedLegacy, seedProfile, seriousViolations, shot, test, PHONE } from "./fixtures";
+import { openMyArchive } from "./backup-steps";
 import { dayOneZip, markdownFiles } from "../test/fixtures/import/fixture";
 
 const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots-import";
@@ -57,19 +45,11 @@ function seedState() {
   };
 }
 
-async function openMyArchive(page: Page) {
-  const settings = await openSettings(page);
-  await settings.getByRole("button", { name: /我的档案/ }).click();
-  const d = page.locator("dialog#my-archive");
-  await expect(d.locator(".archive-import")).toBeVisible();
-  return d;
-}
-
 type Chosen = { name: string; mimeType: string; buffer: Buffer };
 
 /** Chooses the files through the system file chooser that "导入其他日记" opens, and waits for the preview. */
 async function importFiles(page: Page, files: Chosen[]) {
-  const d = await openMyArchive(page);
+  const d = await openMyArchive(page, (d) => d.locator(".archive-import"));
   const chooser = page.waitForEvent("filechooser");
   await d.getByRole("button", { name: "导入其他日记" }).click();
   const fileChooser = await chooser;

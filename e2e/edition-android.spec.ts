@@ -3,10 +3,9 @@
 // backup status as it was; declining the system's file dialog changes nothing.
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import type { Page } from "@playwright/test";
-import { answer, expect, test, waitStarted } from "./fixtures";
-import { ANDROID_PATH, heldSnapshot, installAndroidShell, setShellConfig, shellCalls, withShell } from "./fake-shell";
-import { seed } from "./backup-seed";
+import { expect, test } from "./fixtures";
+import { heldSnapshot, setShellConfig, shellCalls, withShell } from "./fake-shell";
+import { openAndroid, openMyArchive, pageToday, seedBeforeAndroid } from "./backup-steps";
 import { ensureAndroidPage } from "./android-page";
 
 test.use({ serviceWorkers: "block" });
@@ -15,26 +14,9 @@ test.beforeAll(async () => {
   await ensureAndroidPage();
 });
 
-async function openMyArchive(page: Page) {
-  await page.getByRole("button", { name: "设置与隐私" }).click();
-  await page
-    .locator("dialog#settings")
-    .getByRole("button", { name: /我的档案/ })
-    .click();
-  const d = page.locator("dialog#my-archive");
-  await expect(d.locator(".archive-backup")).toBeVisible();
-  return d;
-}
-
 test("the reading edition is written through ArchiveFiles under its own name and records no backup", async ({ page }, info) => {
-  await seed(page);
-  await installAndroidShell(page);
-  await page.goto("/");
-  await waitStarted(page);
-  await answer(page, false);
-  await page.goto(ANDROID_PATH);
-  await waitStarted(page);
-  await answer(page, false);
+  await seedBeforeAndroid(page);
+  await openAndroid(page, true);
   const d = await openMyArchive(page);
   const before = (await heldSnapshot(page))!.status;
 
@@ -47,10 +29,7 @@ test("the reading edition is written through ArchiveFiles under its own name and
 
   await setShellConfig(page, { cancelFiles: false });
   await d.getByRole("button", { name: "导出阅读版" }).click();
-  const today = await page.evaluate(() => {
-    const n = new Date();
-    return `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, "0")}-${String(n.getDate()).padStart(2, "0")}`;
-  });
+  const today = await pageToday(page);
   await expect(d.locator(".archive-notice")).toHaveText(`阅读版已写入：汀溯-阅读版-${today}.zip`);
   const file = await withShell(page, (s) => ({
     name: s.files[0].name,

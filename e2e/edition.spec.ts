@@ -7,7 +7,8 @@ import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "@playwright/test";
-import { DESKTOP, PHONE, expect, openSettings, seriousViolations, test } from "./fixtures";
+import { DESKTOP, PHONE, expect, openApp, seriousViolations, test } from "./fixtures";
+import { downloadOf, openMyArchive, pageToday } from "./backup-steps";
 import { ids, photo, seedState } from "./backup-seed";
 
 const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots-edition";
@@ -60,8 +61,7 @@ async function start(page: Page): Promise<void> {
     sessionStorage.setItem("edition-seeded", "1");
     localStorage.setItem("ostrel.preview.5", state);
   }, JSON.stringify(editionSeed()));
-  await page.goto("/");
-  await page.waitForFunction(() => !!document.documentElement.dataset.started, null, { timeout: 20_000 });
+  await openApp(page);
 }
 
 function pdfPages(pdf: Buffer): number {
@@ -75,21 +75,13 @@ test("the reading edition downloads, opens from disk without JavaScript, follows
   mkdirSync(SHOTS, { recursive: true });
   await page.setViewportSize(PHONE);
   await start(page);
-  const settings = await openSettings(page);
-  await settings.getByRole("button", { name: /我的档案/ }).click();
-  const d = page.locator("dialog#my-archive");
-  await expect(d.getByRole("button", { name: "导出阅读版" })).toBeVisible();
+  const d = await openMyArchive(page, (d) => d.getByRole("button", { name: "导出阅读版" }));
   await expect(d).toContainText("尚未确认备份");
   await d.getByRole("button", { name: "导出阅读版" }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/my-archive-phone.png` });
 
-  const downloading = page.waitForEvent("download");
-  await d.getByRole("button", { name: "导出阅读版" }).click();
-  const download = await downloading;
-  const today = await page.evaluate(() => {
-    const n = new Date();
-    return `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, "0")}-${String(n.getDate()).padStart(2, "0")}`;
-  });
+  const download = await downloadOf(page, () => d.getByRole("button", { name: "导出阅读版" }).click());
+  const today = await pageToday(page);
   expect(download.suggestedFilename()).toBe(`汀溯-阅读版-${today}.zip`);
   await expect(d.locator(".archive-notice")).toHaveText(`已开始下载阅读版：汀溯-阅读版-${today}.zip`);
   // no backup status changes: still unconfirmed, nothing pending

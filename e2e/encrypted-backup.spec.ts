@@ -6,61 +6,25 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { DESKTOP, PHONE, answer, expect, notice, openSettings, seriousViolations, test, waitStarted } from "./fixtures";
+import { DESKTOP, PHONE, expect, notice, openApp, seriousViolations, test } from "./fixtures";
+import { browserStore, downloadOf, openAndroid, openMyArchive, pageToday, seedBeforeAndroid } from "./backup-steps";
 import { seed, seedDraft } from "./backup-seed";
-import { ANDROID_PATH, heldSnapshot, installAndroidShell, shellCalls, withShell } from "./fake-shell";
+import { heldSnapshot, installAndroidShell, shellCalls, withShell } from "./fake-shell";
 import { ensureAndroidPage } from "./android-page";
 
 const SHOTS = "/tmp/shots-encrypted-backup";
 const PASSWORD = "潮汐与灯塔-2026";
 
-async function start(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.waitForFunction(() => !!document.documentElement.dataset.started, null, { timeout: 20_000 });
-}
-
-async function openMyArchive(page: Page) {
-  const settings = await openSettings(page);
-  await settings.getByRole("button", { name: /我的档案/ }).click();
-  const d = page.locator("dialog#my-archive");
-  await expect(d.locator(".archive-backup")).toBeVisible();
-  return d;
-}
-
 /** Everything the page keeps: the database's records (sorted titles, photo keys, the draft, the backup status, the whole text) and local storage. */
 async function kept(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<{ titles: string[]; photos: string[]; draft: string | null; status: unknown; text: string }>((resolve, reject) => {
-        const open = indexedDB.open("tingsu-local", 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(["archive", "images", "drafts"], "readonly");
-          const entry = tx.objectStore("archive").get("active");
-          const status = tx.objectStore("archive").get("backup-status");
-          const keys = tx.objectStore("images").getAllKeys();
-          const draft = tx.objectStore("drafts").get("active");
-          tx.oncomplete = () => {
-            db.close();
-            resolve({
-              titles: (entry.result?.archive.items ?? []).map((i: { title: string }) => i.title).sort(),
-              photos: keys.result.map(String).sort(),
-              draft: draft.result?.value?.fields?.title ?? null,
-              status: status.result ?? null,
-              text: JSON.stringify([
-                entry.result ?? null,
-                status.result ?? null,
-                draft.result ?? null,
-                { ...localStorage },
-                { ...sessionStorage },
-                location.href,
-              ]),
-            });
-          };
-        };
-      }),
-  );
+  const s = await browserStore(page);
+  return {
+    titles: (s.entry?.archive.items ?? []).map((i: { title: string }) => i.title).sort(),
+    photos: [...s.photos].sort(),
+    draft: s.draft?.value?.fields?.title ?? null,
+    status: s.status,
+    text: JSON.stringify([s.entry, s.status, s.draft, s.local, s.session, s.href]),
+  };
 }
 
 function passwordInput(d: ReturnType<Page["locator"]>, label: string) {
@@ -73,7 +37,7 @@ test("an encrypted backup downloads as an age file, is confirmed like any backup
 }, info) => {
   await page.setViewportSize(PHONE);
   await seed(page);
-  await start(page);
+  await openApp(page);
   await expect(page.locator("#app-confirm")).toContainText("继续编辑草稿？");
   await page.locator("#app-confirm .confirm-cancel").click();
   const before = await kept(page);
@@ -114,13 +78,8 @@ test("an encrypted backup downloads as an age file, is confirmed like any backup
   expect((await kept(page)).status).toBeNull();
 
   await again.fill(PASSWORD);
-  const downloading = page.waitForEvent("download");
-  await d.getByRole("button", { name: "生成" }).click();
-  const download = await downloading;
-  const today = await page.evaluate(() => {
-    const n = new Date();
-    return `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, "0")}-${String(n.getDate()).padStart(2, "0")}`;
-  });
+  const download = await downloadOf(page, () => d.getByRole("button", { name: "生成" }).click());
+  const today = await pageToday(page);
   expect(download.suggestedFilename()).toBe(`汀溯-加密备份-${today}.zip.age`);
   const path = info.outputPath("backup.zip.age");
   await download.saveAs(path);
@@ -173,7 +132,7 @@ sys.exit(os.waitstatus_to_exitcode(os.waitpid(pid, 0)[1]))`,
   // a fresh profile: the file asks for its password
   const other = await browser.newContext({ reducedMotion: "reduce", viewport: DESKTOP });
   const fresh = await other.newPage();
-  await start(fresh);
+  await openApp(fresh);
   expect((await kept(fresh)).titles).toEqual([]);
   const target = await openMyArchive(fresh);
   await fresh.screenshot({ path: `${SHOTS}/my-archive-desktop.png` });
@@ -226,28 +185,15 @@ test.describe("in the Android page", () => {
   });
 
   async function openAndroidArchive(page: Page, draftOffer = false) {
-    await page.goto(ANDROID_PATH);
-    await waitStarted(page);
-    if (draftOffer) await answer(page, false);
-    await page.getByRole("button", { name: "设置与隐私" }).click();
-    await page
-      .locator("dialog#settings")
-      .getByRole("button", { name: /我的档案/ })
-      .click();
-    const d = page.locator("dialog#my-archive");
-    await expect(d.locator(".archive-backup")).toBeVisible();
-    return d;
+    await openAndroid(page, draftOffer);
+    return openMyArchive(page);
   }
 
   test("an encrypted backup is written through ArchiveFiles, confirmed at once, and restores in a fresh Android profile", async ({
     page,
     browser,
   }, info) => {
-    await seed(page);
-    await installAndroidShell(page);
-    await page.goto("/");
-    await waitStarted(page);
-    await answer(page, false);
+    await seedBeforeAndroid(page);
     await page.setViewportSize(PHONE);
     const d = await openAndroidArchive(page, true);
     await d.getByRole("button", { name: "加密备份" }).click();

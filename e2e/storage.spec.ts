@@ -16,29 +16,14 @@ import {
   DESKTOP,
   seriousViolations,
 } from "./fixtures";
+import { browserStore } from "./backup-steps";
 
 const SHOTS = "/tmp/shots-storage";
 
 /** What the browser archive store holds, read behind the page's back. */
 async function stored(page: Page): Promise<{ entry: any; draft: any; images: string[] }> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("tingsu-local", 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(["archive", "drafts", "images"], "readonly");
-          const entry = tx.objectStore("archive").get("active");
-          const draft = tx.objectStore("drafts").get("active");
-          const images = tx.objectStore("images").getAllKeys();
-          tx.oncomplete = () => {
-            db.close();
-            resolve({ entry: entry.result ?? null, draft: draft.result ?? null, images: images.result as string[] });
-          };
-        };
-      }),
-  );
+  const { entry, draft, photos } = await browserStore(page);
+  return { entry, draft, images: photos };
 }
 
 type Damage = "badFormat" | "mendFormat" | "missingPhoto" | "mendPhoto";
