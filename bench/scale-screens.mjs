@@ -99,6 +99,15 @@ export async function screenRows(page, cdp) {
       steps.push((await busy(cdp)) - b0);
       await frames(page, 1);
     }
+    // the floor of the method: frames that scroll 10 px, which no list has to answer
+    const still = [];
+    for (let i = 0; i < 20; i++) {
+      const b0 = await busy(cdp);
+      await page.evaluate(() => (document.querySelector(".app-main .page-content").scrollTop += 10));
+      await frames(page, 1);
+      still.push((await busy(cdp)) - b0);
+      await frames(page, 1);
+    }
     const b0 = await busy(cdp);
     const end = await page.evaluate(async () => {
       const c = document.querySelector(".app-main .page-content");
@@ -121,13 +130,14 @@ export async function screenRows(page, cdp) {
         last: document.querySelector(".year-summary:last-of-type .year-name, .year-group:last-of-type .year-name")?.textContent ?? "",
       };
     });
-    return { steps, rows, end, endBusy: (await busy(cdp)) - b0 };
+    return { steps, still, rows, end, endBusy: (await busy(cdp)) - b0 };
   });
   Object.assign(r, {
     frameMedian: median(scroll.result.steps),
     frameP95: quantile(scroll.result.steps, 0.95),
     frameMax: Math.max(...scroll.result.steps),
     frameRows: scroll.result.rows,
+    frameFloor: median(scroll.result.still),
     end: scroll.result.end,
     endBusy: scroll.result.endBusy,
     heapBeforeScroll: heapBefore,
@@ -196,6 +206,7 @@ export function printScreenRows(s, row, heapStart) {
     `median ${ms(s.frameMedian)}, p95 ${ms(s.frameP95)}`,
     `${within(s.frameMax, 16.7)} · ≤ 16.7 ms`,
   );
+  row("  floor: a frame scrolling 10 px (median)", ms(s.frameFloor), "the same counter, no rows to add", "");
   row("  reading rows in the page while scrolling", String(s.frameRows), "(most seen)", "bounded");
   row(
     "timeline scroll to the end",

@@ -501,6 +501,7 @@ test("a long timeline keeps only the rows near the screen, and every row, count,
       return { id: row.dataset.arg, at: Math.round(row.getBoundingClientRect().top - edge) };
     });
   const before = await topRow();
+  await shot(page, "timeline-long-middle", SHOTS);
   await page.getByRole("button", { name: "设置与隐私" }).click();
   await page.locator("dialog#settings").getByRole("switch").check();
   await page.locator("dialog#settings").getByRole("button", { name: "关闭" }).click();
