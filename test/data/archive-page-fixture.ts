@@ -10,6 +10,20 @@ export function jpegBytes(seed: number, length = 64): Uint8Array {
   return bytes;
 }
 
+/** Puts `value` under `key` in one object store of the browser store `name`, behind the archive's back. */
+export async function putBehindStore(name: string, objectStore: "images" | "drafts", value: unknown, key: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const r = indexedDB.open(name, 1);
+    r.onsuccess = () => resolve(r.result);
+  });
+  await new Promise<void>((resolve) => {
+    const tx = db.transaction(objectStore, "readwrite");
+    tx.objectStore(objectStore).put(value, key);
+    tx.oncomplete = () => resolve();
+  });
+  db.close();
+}
+
 export function jpegUrl(seed: number, length = 64): string {
   return `data:image/jpeg;base64,${Buffer.from(jpegBytes(seed, length)).toString("base64")}`;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import type { DraftPayload } from "../../src/shell/types";
-import { loadStock, pageState } from "./archive-page-fixture";
+import { loadStock, pageState, putBehindStore } from "./archive-page-fixture";
 
 let n = 0;
 function connect(name = `page-${++n}`) {
@@ -93,16 +93,7 @@ describe("archive connector", () => {
     const value: any = draft(payload === "no-base" ? {} : payload);
     if (payload === "no-base") delete value.base;
     // write the record behind the connector, as an older page might have left it
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const r = indexedDB.open(name, 1);
-      r.onsuccess = () => resolve(r.result);
-    });
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction("drafts", "readwrite");
-      tx.objectStore("drafts").put({ revision, value }, "active");
-      tx.oncomplete = () => resolve();
-    });
-    db.close();
+    await putBehindStore(name, "drafts", { revision, value }, "active");
     expect((await c.readDraft())!.base).toBe(base);
   });
 
@@ -111,22 +102,13 @@ describe("archive connector", () => {
     const first = await connect(name);
     await first.save(pageState(), null, false);
     // change one byte of a stored photo behind the store, keeping its length and type
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const r = indexedDB.open(name, 1);
-      r.onsuccess = () => resolve(r.result);
-    });
     const store = await openArchiveStore(name);
     const before = (await store.read())!;
     // the second asset is an own photo (the old avatar, shared with e2)
     const id = before.archive.assets[1].id;
     const bytes = new Uint8Array(await before.photos.get(id)!.arrayBuffer());
     bytes[bytes.length - 1] ^= 0xff;
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction("images", "readwrite");
-      tx.objectStore("images").put(new Blob([bytes], { type: "image/jpeg" }), id);
-      tx.oncomplete = () => resolve();
-    });
-    db.close();
+    await putBehindStore(name, "images", new Blob([bytes], { type: "image/jpeg" }), id);
 
     const page = await connect(name);
     const read = (await page.read())!;

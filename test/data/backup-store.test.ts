@@ -5,7 +5,7 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
-import { loadStock, pageState } from "./archive-page-fixture";
+import { loadStock, pageState, putBehindStore } from "./archive-page-fixture";
 
 let n = 0;
 const connect = (name: string) =>
@@ -48,16 +48,7 @@ describe("backup of the stored archive", () => {
     const id = archive.assets[1].id;
     const bytes = new Uint8Array(await photos.get(id)!.arrayBuffer());
     bytes[bytes.length - 1] ^= 0xff;
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const r = indexedDB.open(name, 1);
-      r.onsuccess = () => resolve(r.result);
-    });
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction("images", "readwrite");
-      tx.objectStore("images").put(new Blob([bytes], { type: "image/jpeg" }), id);
-      tx.oncomplete = () => resolve();
-    });
-    db.close();
+    await putBehindStore(name, "images", new Blob([bytes], { type: "image/jpeg" }), id);
     const page = await connect(name);
     const read = (await page.read())!;
     await expect(page.backup(read, revision)).rejects.toThrow("照片缺失或损坏，无法生成完整备份");
