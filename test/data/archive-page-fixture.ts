@@ -1,6 +1,8 @@
 // Small page states and photos for the storage tests.
 import { readFileSync } from "node:fs";
-import type { PageState } from "../../src/shell/types";
+import type { Archive, PhotoMap } from "../../src/data/archive-types";
+import { migrateV05 } from "../../src/data/migrate-v05";
+import type { DraftPayload, PageState } from "../../src/shell/types";
 
 /** A few bytes that begin like a JPEG; `seed` makes them differ. */
 export function jpegBytes(seed: number, length = 64): Uint8Array {
@@ -124,3 +126,21 @@ export function pageState(): PageState {
     version: "old",
   };
 }
+
+/** The archive and photos that `pageState()` (changed by `change`) moves over to. */
+export async function sampleArchive(change?: (s: PageState) => void): Promise<{ archive: Archive; photos: PhotoMap }> {
+  const state = pageState();
+  change?.(state);
+  const { archive, photos } = await migrateV05({ format: "tingsu-05", state }, { loadStock, newId: () => "archive-1" });
+  return { archive, photos };
+}
+
+/** A draft of a new event titled `title`, made on the archive revision `base`. */
+export const draftPayload = (title: string, base = ""): DraftPayload => ({
+  fields: { title, links: [] },
+  kind: "事件",
+  id: "",
+  refs: [],
+  terms: [],
+  base,
+});

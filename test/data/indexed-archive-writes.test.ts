@@ -5,19 +5,10 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import { isArchiveClosed, isQuotaError, storeGoneMessage, storeNewerMessage } from "../../src/data/errors";
-import { migrateV05 } from "../../src/data/migrate-v05";
-import type { Archive, PhotoMap } from "../../src/data/archive-types";
-import { jpegBytes, jpegUrl, loadStock, pageState } from "./archive-page-fixture";
+import { jpegBytes, jpegUrl, pageState, sampleArchive as sample } from "./archive-page-fixture";
 
 let dbCount = 0;
 const fresh = () => `writes-${++dbCount}`;
-
-async function sample(change?: (s: ReturnType<typeof pageState>) => void): Promise<{ archive: Archive; photos: PhotoMap }> {
-  const state = pageState();
-  change?.(state);
-  const { archive, photos } = await migrateV05({ format: "tingsu-05", state }, { loadStock, newId: () => "archive-1" });
-  return { archive, photos };
-}
 
 function rawOpen(name: string, version = 1): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {

@@ -2,29 +2,11 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it } from "vitest";
 import { openArchiveStore, verifyImage } from "../../src/data/indexed-archive";
 import { isQuotaError } from "../../src/data/errors";
-import { migrateV05 } from "../../src/data/migrate-v05";
 import type { Archive, PhotoMap } from "../../src/data/archive-types";
-import type { DraftPayload } from "../../src/shell/types";
-import { jpegBytes, jpegUrl, loadStock, pageState } from "./archive-page-fixture";
+import { draftPayload as draft, jpegBytes, jpegUrl, sampleArchive as sample } from "./archive-page-fixture";
 
 let dbCount = 0;
 const fresh = () => `test-${++dbCount}`;
-
-async function sample(change?: (s: ReturnType<typeof pageState>) => void): Promise<{ archive: Archive; photos: PhotoMap }> {
-  const state = pageState();
-  change?.(state);
-  const { archive, photos } = await migrateV05({ format: "tingsu-05", state }, { loadStock, newId: () => "archive-1" });
-  return { archive, photos };
-}
-
-const draft = (title: string, base = ""): DraftPayload => ({
-  fields: { title, links: [] },
-  kind: "事件",
-  id: "",
-  refs: [],
-  terms: [],
-  base,
-});
 
 /** Everything a database holds, read behind the store's back. */
 async function everything(name: string): Promise<unknown> {

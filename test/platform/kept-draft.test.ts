@@ -2,16 +2,7 @@
 // The kept draft is one entry shared by every page of the device: a page lets it
 // go only when it kept it or offered it itself, never another page's copy.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { DraftPayload } from "../../src/model/types";
-
-const payload = (title: string, base: string): DraftPayload => ({
-  fields: { title, links: [] },
-  kind: "事件",
-  id: "",
-  refs: [],
-  terms: [],
-  base,
-});
+import { draftPayload as payload } from "../data/archive-page-fixture";
 
 /** A page of its own: the module loaded afresh, as another tab would load it. */
 async function aPage() {
