@@ -4,6 +4,7 @@
 // draft write), and, beside it, the time until the draft write has settled.
 // Target: under 8 ms of main-thread time per keystroke.
 import { test } from "@playwright/test";
+import { seedProfile } from "../e2e/fixtures";
 import jpeg from "jpeg-js";
 
 /** A JPEG of a soft gradient with a little grain, different for every seed. */
@@ -61,18 +62,7 @@ function archive() {
         };
   });
   return {
-    name: "小林",
-    bio: "",
-    city: "杭州",
-    birth: "",
-    avatar: "",
-    date: "2026-01-01",
-    since: "2026-01-01T00:00:00.000",
-    until: "",
-    pid,
-    history: [],
-    blank: true,
-    schema: 3,
+    ...seedProfile(pid, "杭州"),
     terms,
     plans,
     items,

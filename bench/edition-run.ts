@@ -5,24 +5,11 @@ import type { Archive, ArchiveAsset, ArchiveRecord, ArchiveTerm, PhotoMap } from
 import { createBackup } from "../src/data/backup";
 import { createEdition } from "../src/data/edition";
 import { makePhoto, sha256Hex } from "../src/data/photos";
+import { noisePhoto } from "./seed-archive";
 
 export const RECORDS = 20_000;
 export const PHOTOS = 2_000;
 const PHOTO_BYTES = 40 * 1024;
-
-function randomBytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  const words = new Uint32Array(out.buffer, 0, n >>> 2);
-  let x = seed | 1;
-  for (let i = 0; i < words.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    words[i] = x;
-  }
-  out.set([0xff, 0xd8, 0xff, 0xe0]);
-  return out;
-}
 
 const SEASONS = ["春天", "夏天", "秋天", "冬天"];
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -51,7 +38,7 @@ export async function makeFixture(): Promise<{ archive: Archive; photos: PhotoMa
   const photos: PhotoMap = new Map();
   const assets: ArchiveAsset[] = [];
   for (let i = 0; i < PHOTOS; i++) {
-    const bytes = randomBytes(PHOTO_BYTES + ((i * 977) % 8192), i + 1);
+    const bytes = noisePhoto(PHOTO_BYTES + ((i * 977) % 8192), i + 1);
     const sha = await sha256Hex(bytes);
     assets.push({ id: sha, mimeType: "image/jpeg", size: bytes.length, sha256: sha });
     photos.set(sha, makePhoto(bytes, "image/jpeg"));

@@ -14,15 +14,12 @@
 // Each heap is measured twice: sampled as it stands every 2 ms (garbage not
 // yet collected included), and "live", collecting the garbage before each
 // sample every 20 ms, which is what the run really holds at its peak.
-import { build } from "vite";
-import { execFileSync, execSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
-import { serveFolder } from "./browser.mjs";
+import { benchOut, buildPage, buildRunner, launchChromium, pageResult, serveFolder } from "./browser.mjs";
 
-const here = fileURLToPath(new URL(".", import.meta.url));
-const nodeOut = "/tmp/bench-edition-node";
+const nodeOut = benchOut("edition-node");
 const mode = process.argv[2];
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -60,17 +57,7 @@ if (mode === "time" || mode === "memory") {
     process.stdout.write(JSON.stringify(await peakOf(kind, archive, photos, used, globalThis.gc, !!live)));
   }
 } else {
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      ssr: join(here, "edition-run.ts"),
-      outDir: nodeOut,
-      emptyOutDir: true,
-      rollupOptions: { output: { entryFileNames: "edition-run.mjs" } },
-    },
-    ssr: { noExternal: true },
-  });
+  await buildRunner("edition-run.ts", nodeOut);
   if (mode !== "chromium") {
     const child = (...args) =>
       JSON.parse(
@@ -81,34 +68,11 @@ if (mode === "time" || mode === "memory") {
     console.log(report(`Node ${process.version}`, times, memory));
   }
   if (mode !== "node") {
-    const out = "/tmp/bench-edition-page";
-    await build({ configFile: false, root: join(here, "edition-page"), logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
+    const out = benchOut("edition-page");
+    await buildPage("edition-page", out);
     const { server, url } = await serveFolder(out);
-    // as the shared launcher starts it, with exact heap figures instead of the coarse default ones
-    const browser = await chromium.launch({
-      executablePath: process.env.OSTREL_CHROMIUM ?? execSync("command -v chromium", { encoding: "utf8" }).trim(),
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--enable-precise-memory-info",
-        "--js-flags=--expose-gc",
-      ],
-    });
-    const measure = async (what) => {
-      const page = await browser.newPage();
-      try {
-        await page.goto(`${url}?${what}`);
-        await page.waitForFunction(() => window.benchResult, null, { timeout: 280_000 });
-        const r = await page.evaluate(() => window.benchResult);
-        if (r.error) throw new Error(r.error);
-        return r;
-      } finally {
-        await page.close();
-      }
-    };
+    const browser = await launchChromium({ memory: true });
+    const measure = (what) => pageResult(browser, `${url}?${what}`, 280_000);
     try {
       const times = await measure("time");
       const memory = {};

@@ -18,7 +18,7 @@
 import type { Archive, ArchiveSettings, PhotoMap } from "../src/data/archive-types";
 import { createBackup, readBackup } from "../src/data/backup";
 import { encryptBackup, readEncryptedBackup } from "../src/data/encrypted-backup";
-import { sha256Hex } from "../src/data/photos";
+import { median, pair, seedArchive } from "./seed-archive";
 
 const RECORDS = 20_000;
 const PHOTOS = 2_000;
@@ -40,64 +40,10 @@ export interface Figures {
   encryptedRestorePeak: number;
 }
 
-function randomBytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  const words = new Uint32Array(out.buffer, 0, n >>> 2);
-  let x = seed | 1;
-  for (let i = 0; i < words.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    words[i] = x;
-  }
-  out.set([0xff, 0xd8, 0xff, 0xe0]);
-  return out;
-}
-
 async function fixture(place: Place): Promise<{ archive: Archive; blobs: PhotoMap }> {
-  const assets: Archive["assets"] = [];
-  const photos: Blob[] = [];
-  for (let i = 0; i < PHOTOS; i++) {
-    const b = randomBytes(150_000 + ((i * 7919) % 10_000), i + 1);
-    const digest = await sha256Hex(b);
-    assets.push({ id: digest, mimeType: "image/jpeg", size: b.length, sha256: digest });
-    photos.push(new Blob([b as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
-  }
-  const items: Archive["items"] = [];
-  for (let i = 0; i < RECORDS; i++) {
-    items.push({
-      id: `r${i}`,
-      kind: "事件",
-      title: `第 ${i} 件事`,
-      text: "那天的风很大，我们沿着海岸一直走到天黑。".repeat(3),
-      written: "2024-05-01",
-      created: "2024-05-01T10:00:00.000Z",
-      author: "林小溪",
-      bodyOnly: false,
-      writer: "p1",
-      refs: [],
-      assetId: i < PHOTOS ? assets[i].id : null,
-      when: "2024-05-01",
-      place: "厦门",
-      country: "中国",
-      region: "福建",
-      mark: "",
-      links: [],
-    });
-  }
-  const archive: Archive = {
-    format: "tingsu-archive",
-    schemaVersion: 1,
-    archiveId: "bench-archive",
-    currentProfileId: "p1",
-    profiles: [{ id: "p1", name: "林小溪", bio: "", city: "厦门", birth: null, date: null, since: null, until: null, assetId: null }],
-    items,
-    terms: [],
-    plans: [],
-    assets,
-  };
-  const kept = await place.keep(photos);
-  return { archive, blobs: new Map(assets.map((a, i) => [a.id, kept[i]])) };
+  const { archive, bytes } = await seedArchive(RECORDS, PHOTOS);
+  const kept = await place.keep(bytes.map((b) => new Blob([b as Uint8Array<ArrayBuffer>], { type: "image/jpeg" })));
+  return { archive, blobs: new Map(archive.assets.map((a, i) => [a.id, kept[i]])) };
 }
 
 // ---- memory --------------------------------------------------------------------
@@ -132,30 +78,9 @@ async function peakOf(place: Place, work: () => Promise<unknown>): Promise<numbe
 
 // ---- time ------------------------------------------------------------------------
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/**
- * Runs two peers alternately, so that a busy machine weighs on both alike,
- * collecting between runs so that one run's garbage does not weigh on the next.
- */
-async function pair(place: Place, runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = -1; i < runs; i++) {
-    place.collect?.();
-    let t = performance.now();
-    await a();
-    if (i >= 0) ta.push(performance.now() - t);
-    place.collect?.();
-    t = performance.now();
-    await b();
-    if (i >= 0) tb.push(performance.now() - t);
-  }
-  return [median(ta), median(tb)];
-}
+/** Two peers alternately after one untimed round, collecting before every run. */
+const pairCollected = (place: Place, runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>) =>
+  pair(runs, a, b, { warm: 1, collect: place.collect });
 
 export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<Figures> {
   const { archive, blobs } = await fixture(place);
@@ -166,8 +91,8 @@ export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<F
   const plainFile = (await plainBackup()).file;
   const [encryptedFile] = await place.keep([await encryptedBackup()]);
 
-  const [plain, encrypted] = await pair(place, runs, plainBackup, encryptedBackup);
-  const [plainRestore, encryptedRestore] = await pair(
+  const [plain, encrypted] = await pairCollected(place, runs, plainBackup, encryptedBackup);
+  const [plainRestore, encryptedRestore] = await pairCollected(
     place,
     runs,
     () => readBackup(plainFile),

@@ -5,27 +5,14 @@
 // import's own; in Chromium every photo is decoded, scaled and encoded.
 //   node bench/import.mjs            (both)
 //   node bench/import.mjs node       (Node only)
-import { build } from "vite";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { launchChromium, serveFolder } from "./browser.mjs";
+import { fileURLToPath } from "node:url";
+import { benchOut, buildPage, buildRunner, launchChromium, serveFolder } from "./browser.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const only = process.argv[2];
-const out = "/tmp/bench-import-node";
-await build({
-  configFile: false,
-  logLevel: "warn",
-  build: {
-    ssr: join(here, "import-run.ts"),
-    outDir: out,
-    emptyOutDir: true,
-    rollupOptions: { output: { entryFileNames: "import-run.mjs" } },
-  },
-  ssr: { noExternal: true },
-});
-const { runImportBench, report } = await import(pathToFileURL(join(out, "import-run.mjs")).href);
+const { runImportBench, report } = await buildRunner("import-run.ts", benchOut("import-node"));
 
 const photos = join(here, "..", "test", "fixtures", "import", "dayone", "photos");
 const jpeg = new Uint8Array(
@@ -43,8 +30,8 @@ const heap = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayB
 if (only !== "chromium") console.log(report(`Node ${process.version}`, await runImportBench(jpeg, decode, heap, loadStock)));
 
 if (only !== "node") {
-  const pageOut = "/tmp/bench-import-page";
-  await build({ configFile: false, root: join(here, "import-page"), logLevel: "warn", build: { outDir: pageOut, emptyOutDir: true } });
+  const pageOut = benchOut("import-page");
+  await buildPage("import-page", pageOut);
   const { server, url } = await serveFolder(pageOut);
   const browser = await launchChromium();
   try {

@@ -5,6 +5,7 @@
 // plans search, of opening the library, and of one keystroke in its search.
 // Target for each: one frame, 16.7 ms.
 import { test } from "@playwright/test";
+import { seedProfile } from "../e2e/fixtures";
 
 const FRAME = 16.7;
 
@@ -60,18 +61,7 @@ function archive(wishCount: number, planCount: number, eventCount: number, termC
     links: [...new Set([`wish-${i % wishCount}`, `wish-${(i * 11) % wishCount}`])],
   }));
   return {
-    name: "小林",
-    bio: "",
-    city: "",
-    birth: "",
-    avatar: "",
-    date: "2026-01-01",
-    since: "2026-01-01T00:00:00.000",
-    until: "",
-    pid,
-    history: [],
-    blank: true,
-    schema: 3,
+    ...seedProfile(pid),
     terms,
     plans,
     items: [...wishes, ...events],

@@ -5,37 +5,23 @@
 //   node bench/validate.mjs            (both)
 //   node bench/validate.mjs node       (Node only)
 //   node bench/validate.mjs chromium   (Chromium only)
-import { build } from "vite";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { launchChromium, serveFolder } from "./browser.mjs";
+import { buildPage, buildRunner, launchChromium, serveFolder } from "./browser.mjs";
 
-const here = fileURLToPath(new URL(".", import.meta.url));
 const only = process.argv[2];
 const out = mkdtempSync(join(tmpdir(), "bench-validate-"));
 try {
   if (only !== "chromium") {
-    await build({
-      configFile: false,
-      logLevel: "warn",
-      build: {
-        ssr: join(here, "validate-run.ts"),
-        outDir: join(out, "node"),
-        emptyOutDir: true,
-        rollupOptions: { output: { entryFileNames: "validate-run.mjs" } },
-      },
-      ssr: { noExternal: true },
-    });
-    const { runValidateBench } = await import(pathToFileURL(join(out, "node", "validate-run.mjs")).href);
+    const { runValidateBench } = await buildRunner("validate-run.ts", join(out, "node"));
     console.log(`Node ${process.version}`);
     await runValidateBench((line) => console.log(line));
   }
 
   if (only !== "node") {
     const page = join(out, "page");
-    await build({ configFile: false, root: join(here, "validate-page"), logLevel: "warn", build: { outDir: page, emptyOutDir: true } });
+    await buildPage("validate-page", page);
     const { server, url } = await serveFolder(page);
     const browser = await launchChromium();
     try {

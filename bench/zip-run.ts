@@ -6,10 +6,11 @@
 //   createBackup and readBackup whole, with the share of SHA-256.
 import { unzipSync, zipSync } from "fflate";
 import CRC32 from "crc-32";
-import type { Archive, ArchiveSettings, BackupDraft, PhotoMap } from "../src/data/archive-types";
+import type { ArchiveSettings, BackupDraft, PhotoMap } from "../src/data/archive-types";
 import { createBackup, readBackup } from "../src/data/backup";
 import { makePhoto, sha256Hex } from "../src/data/photos";
 import { crc32, packZip, unpackZip } from "../src/data/zip";
+import { median, pair, seedArchive } from "./seed-archive";
 
 export interface BenchFigures {
   runs: number;
@@ -27,69 +28,10 @@ export interface BenchFigures {
   packageCrc: number;
 }
 
-function randomBytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  const words = new Uint32Array(out.buffer, 0, n >>> 2);
-  let x = seed | 1;
-  for (let i = 0; i < words.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    words[i] = x;
-  }
-  out.set([0xff, 0xd8, 0xff, 0xe0]);
-  return out;
-}
-
 async function fixture(records: number, photos: number) {
-  const assets: Archive["assets"] = [];
-  const bytes: Uint8Array[] = [];
-  for (let i = 0; i < photos; i++) {
-    const b = randomBytes(150_000 + ((i * 7919) % 10_000), i + 1);
-    const digest = await sha256Hex(b);
-    assets.push({ id: digest, mimeType: "image/jpeg", size: b.length, sha256: digest });
-    bytes.push(b);
-  }
-  const items: Archive["items"] = [];
-  for (let i = 0; i < records; i++) {
-    items.push({
-      id: `r${i}`,
-      kind: "事件",
-      title: `第 ${i} 件事`,
-      text: "那天的风很大，我们沿着海岸一直走到天黑。".repeat(3),
-      written: "2024-05-01",
-      created: "2024-05-01T10:00:00.000Z",
-      author: "林小溪",
-      bodyOnly: false,
-      writer: "p1",
-      refs: [],
-      assetId: i < photos ? assets[i].id : null,
-      when: "2024-05-01",
-      place: "厦门",
-      country: "中国",
-      region: "福建",
-      mark: "",
-      links: [],
-    });
-  }
-  const archive: Archive = {
-    format: "tingsu-archive",
-    schemaVersion: 1,
-    archiveId: "bench-archive",
-    currentProfileId: "p1",
-    profiles: [{ id: "p1", name: "林小溪", bio: "", city: "厦门", birth: null, date: null, since: null, until: null, assetId: null }],
-    items,
-    terms: [],
-    plans: [],
-    assets,
-  };
-  const blobs: PhotoMap = new Map(assets.map((a, i) => [a.id, makePhoto(bytes[i], "image/jpeg")]));
+  const { archive, bytes } = await seedArchive(records, photos);
+  const blobs: PhotoMap = new Map(archive.assets.map((a, i) => [a.id, makePhoto(bytes[i], "image/jpeg")]));
   return { archive, blobs, bytes };
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function time(runs: number, fn: () => unknown): Promise<number> {
@@ -102,25 +44,6 @@ async function time(runs: number, fn: () => unknown): Promise<number> {
     out.push(performance.now() - t);
   }
   return median(out);
-}
-
-/** Runs two peers alternately, so that a busy machine weighs on both alike. */
-async function pair(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
-  for (let i = 0; i < 2; i++) {
-    await a();
-    await b();
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let t = performance.now();
-    await a();
-    ta.push(performance.now() - t);
-    t = performance.now();
-    await b();
-    tb.push(performance.now() - t);
-  }
-  return [median(ta), median(tb)];
 }
 
 export async function runZipBench(runs = 9): Promise<BenchFigures> {
