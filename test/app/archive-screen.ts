@@ -1,7 +1,7 @@
 // What the tests of the "我的档案" screen share: the page skeleton and a small
 // state set up before each test, the open dialog and its buttons, the notice,
 // waiting for the screen to settle, and a fake native shell.
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import type { PageState } from "../../src/shell/types";
 import { installDispatch } from "../../src/shell/ops";
 import { installDialogs, mainDialog, noticeDialog } from "../../src/shell/dialogs";
@@ -55,3 +55,21 @@ export async function until(check: () => boolean, turns = 50): Promise<void> {
 
 /** The open notice's message, "" while none is open. */
 export const noticeText = () => (noticeDialog().open ? (noticeDialog().querySelector(".notice-message")?.textContent ?? "") : "");
+
+/** Catches the downloads the screen starts (the names of the links it clicks); `stop` gives the links their click back. */
+export function catchDownloads() {
+  const names: string[] = [];
+  URL.createObjectURL = vi.fn(() => "blob:x");
+  URL.revokeObjectURL = vi.fn();
+  const original = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    names.push(this.download);
+  };
+  return { names, stop: () => void (HTMLAnchorElement.prototype.click = original) };
+}
+
+/** Today in the local time zone, as the file names carry it (YYYY-MM-DD). */
+export function localToday(): string {
+  const n = new Date();
+  return `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, "0")}-${String(n.getDate()).padStart(2, "0")}`;
+}

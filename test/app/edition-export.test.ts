@@ -10,7 +10,7 @@ import { setArchivePage } from "../../src/shell/save";
 import { saving, state } from "../../src/shell/state";
 import { showMyArchive } from "../../src/app/my-archive";
 import "../../src/app/edition-export";
-import { buttonNamed, closeScreen, d, freshScreen, nativeShell, noticeText, until } from "./archive-screen";
+import { buttonNamed, catchDownloads, closeScreen, d, freshScreen, localToday, nativeShell, noticeText, until } from "./archive-screen";
 
 const edition = () => ({ file: new Blob(["PK"], { type: "application/zip" }), madeOn: "2026-05-01" });
 
@@ -32,10 +32,6 @@ function fakeConnector(finish: () => Promise<ReturnType<typeof edition>> = async
 }
 
 const progress = () => d().querySelector(".archive-progress")?.textContent ?? null;
-const today = () => {
-  const n = new Date();
-  return `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, "0")}-${String(n.getDate()).padStart(2, "0")}`;
-};
 
 beforeEach(freshScreen);
 afterEach(closeScreen);
@@ -43,13 +39,7 @@ afterEach(closeScreen);
 describe("导出阅读版", () => {
   it("in a browser downloads 汀溯-阅读版-{date}.zip after a progress line, and records no backup", async () => {
     const { c, gate } = fakeConnector();
-    URL.createObjectURL = vi.fn(() => "blob:x");
-    URL.revokeObjectURL = vi.fn();
-    const clicked: string[] = [];
-    const original = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      clicked.push(this.download);
-    };
+    const downloads = catchDownloads();
     try {
       await showMyArchive();
       buttonNamed("导出阅读版")!.click();
@@ -58,13 +48,13 @@ describe("导出阅读版", () => {
       expect(c.edition).toHaveBeenCalledWith(state, "rev-1", expect.objectContaining({ onProgress: expect.any(Function) }));
       gate.release();
       await until(() => !saving && !!d().querySelector(".archive-notice"));
-      expect(clicked).toEqual([`汀溯-阅读版-${today()}.zip`]);
-      expect(d().querySelector(".archive-notice")!.textContent).toBe(`已开始下载阅读版：汀溯-阅读版-${today()}.zip`);
+      expect(downloads.names).toEqual([`汀溯-阅读版-${localToday()}.zip`]);
+      expect(d().querySelector(".archive-notice")!.textContent).toBe(`已开始下载阅读版：汀溯-阅读版-${localToday()}.zip`);
       expect(progress()).toBeNull();
       expect(c.recordBackup).not.toHaveBeenCalled();
       expect(c.confirmBackup).not.toHaveBeenCalled();
     } finally {
-      HTMLAnchorElement.prototype.click = original;
+      downloads.stop();
     }
   });
 
@@ -102,7 +92,7 @@ describe("导出阅读版", () => {
       await until(() => progress() !== null);
       gate.release();
       await until(() => !saving && !!d().querySelector(".archive-notice"));
-      expect(plugin.beginManual).toHaveBeenCalledWith({ name: `汀溯-阅读版-${today()}.zip` });
+      expect(plugin.beginManual).toHaveBeenCalledWith({ name: `汀溯-阅读版-${localToday()}.zip` });
       expect(plugin.finish).toHaveBeenCalledWith({ token: "t1", size: 2, revision: "" });
       expect(d().querySelector(".archive-notice")!.textContent).toBe("阅读版已写入：汀溯-阅读版.zip");
       expect(c.recordBackup).not.toHaveBeenCalled();

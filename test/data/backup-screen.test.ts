@@ -7,7 +7,19 @@ import { noticeDialog, confirmDialog } from "../../src/shell/dialogs";
 import { archiveRevision, setArchivePage, setArchiveRevision } from "../../src/shell/save";
 import { saving, setSaving, state } from "../../src/shell/state";
 import { backupDate, backupSize, showMyArchive, storageInformation } from "../../src/app/my-archive";
-import { buttonNamed, closeScreen, d, freshScreen, nativeShell, noticeText, page, settle, until } from "../app/archive-screen";
+import {
+  buttonNamed,
+  catchDownloads,
+  closeScreen,
+  d,
+  freshScreen,
+  localToday,
+  nativeShell,
+  noticeText,
+  page,
+  settle,
+  until,
+} from "../app/archive-screen";
 
 function summary(extra: Partial<ArchiveSummary> = {}): ArchiveSummary {
   return { revision: "rev-1", counts: { events: 12, items: 20, photos: 3, profiles: 2 }, staleView: false, ...extra };
@@ -204,14 +216,7 @@ describe("showMyArchive", () => {
 describe("tasks", () => {
   it("a browser backup downloads 汀溯-完整备份-{date}.zip, records it as pending with the revision of its start, and shows the screen", async () => {
     const c = fakeConnector();
-    const urls: string[] = [];
-    URL.createObjectURL = vi.fn(() => (urls.push("blob:x"), "blob:x"));
-    URL.revokeObjectURL = vi.fn();
-    const clicked: string[] = [];
-    const original = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      clicked.push(this.download);
-    };
+    const downloads = catchDownloads();
     try {
       await showMyArchive();
       click("备份我的人生档案");
@@ -219,12 +224,10 @@ describe("tasks", () => {
       expect(c.backup).toHaveBeenCalledWith(state, "rev-1");
       expect(c.recordBackup).toHaveBeenCalledWith("2026-05-01T12:30:05.123Z", "rev-1");
       expect(c.confirmBackup).not.toHaveBeenCalled();
-      const n = new Date();
-      const today = `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, "0")}-${String(n.getDate()).padStart(2, "0")}`;
-      expect(clicked).toEqual([`汀溯-完整备份-${today}.zip`]);
+      expect(downloads.names).toEqual([`汀溯-完整备份-${localToday()}.zip`]);
       expect(noticeText()).toBe("");
     } finally {
-      HTMLAnchorElement.prototype.click = original;
+      downloads.stop();
     }
   });
 
