@@ -3,12 +3,13 @@
 // system file writer on Android, a download in a browser). It changes no
 // backup status: a reading edition does not restore.
 import { today } from "../model/clock";
+import { downloadFile } from "../platform/download";
 import { mainDialog } from "../shell/dialogs";
 import { defineOps } from "../shell/ops";
 import { archivePage, archiveRevision } from "../shell/save";
 import { state } from "../shell/state";
 import { nativeArchiveFiles, writeAndroidBackup } from "./android-backup";
-import { archiveWork, download, showMyArchive } from "./my-archive";
+import { archiveWork, showMyArchive } from "./my-archive";
 
 export const editionActionName = "导出阅读版";
 
@@ -52,7 +53,7 @@ export function exportReadingEdition(): Promise<void> {
         await showMyArchive(`阅读版已写入：${written.name ?? editionFilename(now)}`);
         return;
       }
-      download(file, editionFilename(now));
+      downloadFile(file, editionFilename(now));
       await showMyArchive(`已开始下载阅读版：${editionFilename(now)}`);
     } finally {
       progress.remove();

@@ -17,8 +17,7 @@ import { esc } from "../shell/markup";
 import { defineOps } from "../shell/ops";
 import { archivePage, archiveRevision } from "../shell/save";
 import { saving, state } from "../shell/state";
-import { nativeArchiveFiles, writeAndroidBackup } from "./android-backup";
-import { archiveWork, download, preview, registerBackupOpener, showMyArchive } from "./my-archive";
+import { archiveWork, handOverBackup, preview, registerBackupOpener } from "./my-archive";
 
 /** The cipher, loaded when first needed; the local-file build, which keeps no archive, never reaches it. */
 function cipher(): Promise<typeof import("../data/encrypted-backup")> {
@@ -138,27 +137,8 @@ export async function makeEncryptedBackup(form: HTMLFormElement): Promise<void> 
       const revision = archiveRevision;
       const { file, exportedAt } = await connector.backup(state, revision);
       const encrypted = await (await cipher()).encryptBackup(file, password);
-      const files = nativeArchiveFiles();
-      if (files) {
-        const written = await writeAndroidBackup(encrypted, revision, files, encryptedFilename());
-        if (!written) return; // the user declined: nothing is recorded
-        try {
-          await connector.recordBackup(exportedAt, revision);
-          await connector.confirmBackup(exportedAt);
-          await showMyArchive(`已写入并校验：${written.name ?? encryptedFilename()}`);
-        } catch {
-          await showMyArchive("ZIP 已写入并校验，但未能记录本次备份状态。");
-        }
-        return;
-      }
-      download(encrypted, encryptedFilename());
-      try {
-        await connector.recordBackup(exportedAt, revision);
-        await showMyArchive();
-        mainDialog().querySelector<HTMLElement>('[data-act="confirmMyBackup"]')?.focus({ preventScroll: true });
-      } catch {
-        await showMyArchive("已发起下载，记录备份状态失败。请检查下载目录。");
-      }
+      const name = encryptedFilename();
+      await handOverBackup(connector, encrypted, exportedAt, revision, name, name);
     } finally {
       done();
       dropPasswords(form);

@@ -3,10 +3,11 @@
 // confirmation that a downloaded backup was kept, and a restore over the
 // current archive. Every task runs under the page's one `saving` guard.
 import "../design/my-archive.css";
-import type { ArchiveSummary, BackupContents } from "../data/archive-page";
+import type { ArchiveConnector, ArchiveSummary, BackupContents } from "../data/archive-page";
 import { isQuotaError } from "../data/errors";
 import { messageOf } from "../model/errors";
 import { today } from "../model/clock";
+import { downloadFile } from "../platform/download";
 import { defineOps } from "../shell/ops";
 import { esc, row } from "../shell/markup";
 import { closeMainDialog, mainDialog, modal, noticeDialog, setSettingsChild, showNotice } from "../shell/dialogs";
@@ -19,8 +20,6 @@ import { restoreDraft } from "./composer";
 import { nativeArchiveFiles, writeAndroidBackup } from "./android-backup";
 
 const BACKUP_TYPES = ".zip,.age,application/zip,application/x-zip-compressed,application/octet-stream";
-/** How long the temporary reference to a downloaded file is kept. */
-const DOWNLOAD_RELEASE_MS = 60_000;
 const PERSISTED = "已启用持久存储";
 
 // ---- display formats --------------------------------------------------------------
@@ -239,52 +238,51 @@ export function requestArchivePersistence(): Promise<void> {
   });
 }
 
-/** Hands the file to the browser as a download. */
-export function download(file: Blob, name: string): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+/**
+ * Hands a made backup of `revision` over: through the system file writer
+ * when the shell offers it (under `nativeName` where given, confirmed at
+ * once), else as a download named `downloadName` that stays pending until
+ * the user confirms it. Nothing is recorded when the user declines the writer.
+ */
+export async function handOverBackup(
+  connector: ArchiveConnector,
+  file: Blob,
+  exportedAt: string,
+  revision: string | null,
+  downloadName: string,
+  nativeName?: string,
+): Promise<void> {
+  const files = nativeArchiveFiles();
+  if (files) {
+    const written = await writeAndroidBackup(file, revision, files, nativeName);
+    if (!written) return; // the user declined: nothing is recorded
+    try {
+      await connector.recordBackup(exportedAt, revision);
+      await connector.confirmBackup(exportedAt);
+      await showMyArchive(`已写入并校验：${written.name ?? nativeName ?? ""}`);
+    } catch {
+      await showMyArchive("ZIP 已写入并校验，但未能记录本次备份状态。");
+    }
+    return;
+  }
+  downloadFile(file, downloadName);
+  try {
+    await connector.recordBackup(exportedAt, revision);
+    await showMyArchive();
+    // the next step is the user's: confirming the file once it is found
+    mainDialog().querySelector<HTMLElement>('[data-act="confirmMyBackup"]')?.focus({ preventScroll: true });
+  } catch {
+    await showMyArchive("已发起下载，记录备份状态失败。请检查下载目录。");
+  }
 }
 
-/**
- * Makes a full backup of the revision the page holds now: through the
- * system file writer when the shell offers it (confirmed at once), else as a
- * download that stays pending until the user confirms it.
- */
+/** Makes a full backup of the revision the page holds now and hands it over. */
 export function downloadMyBackup(): Promise<void> {
   return archiveWork("生成备份", async () => {
     const connector = archivePage!;
     const revision = archiveRevision;
     const { file, exportedAt } = await connector.backup(state, revision);
-    const files = nativeArchiveFiles();
-    if (files) {
-      const written = await writeAndroidBackup(file, revision, files);
-      if (!written) return; // the user declined: nothing is recorded
-      try {
-        await connector.recordBackup(exportedAt, revision);
-        await connector.confirmBackup(exportedAt);
-        await showMyArchive(`已写入并校验：${written.name ?? ""}`);
-      } catch {
-        await showMyArchive("ZIP 已写入并校验，但未能记录本次备份状态。");
-      }
-      return;
-    }
-    download(file, `汀溯-完整备份-${today()}.zip`);
-    try {
-      await connector.recordBackup(exportedAt, revision);
-      await showMyArchive();
-      // the next step is the user's: confirming the file once it is found
-      mainDialog().querySelector<HTMLElement>('[data-act="confirmMyBackup"]')?.focus({ preventScroll: true });
-    } catch {
-      await showMyArchive("已发起下载，记录备份状态失败。请检查下载目录。");
-    }
+    await handOverBackup(connector, file, exportedAt, revision, `汀溯-完整备份-${today()}.zip`);
   });
 }
 
