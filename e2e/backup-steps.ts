@@ -15,6 +15,12 @@ export async function openMyArchive(page: Page, ready: (d: Locator) => Locator =
   return d;
 }
 
+/** Declines the offer to go on with the kept draft that start-up shows. */
+export async function declineDraft(page: Page): Promise<void> {
+  await expect(page.locator("#app-confirm")).toContainText("继续编辑草稿？");
+  await answer(page, false);
+}
+
 export async function closeNotice(page: Page): Promise<void> {
   await notice(page).getByRole("button", { name: "知道了" }).click();
   await expect(notice(page)).toBeHidden();

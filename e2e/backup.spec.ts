@@ -4,15 +4,10 @@
 import { readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { DESKTOP, PHONE, answer, expect, mainDialog, notice, openApp, openSettings, seriousViolations, test } from "./fixtures";
-import { browserStore, closeNotice, downloadOf, openMyArchive, pageToday } from "./backup-steps";
+import { browserStore, closeNotice, declineDraft, downloadOf, openMyArchive, pageToday } from "./backup-steps";
 import { seed, seedDraft, seedState } from "./backup-seed";
 
 const SHOTS = "/tmp/shots-backup";
-
-async function declineDraft(page: Page): Promise<void> {
-  await expect(page.locator("#app-confirm")).toContainText("继续编辑草稿？");
-  await answer(page, false);
-}
 
 /** What the browser archive store holds: record titles, photo count, the draft's title and the backup status. */
 async function stored(page: Page) {

@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { DESKTOP, PHONE, expect, notice, openApp, seriousViolations, test } from "./fixtures";
-import { browserStore, downloadOf, openAndroid, openMyArchive, pageToday, seedBeforeAndroid } from "./backup-steps";
+import { browserStore, declineDraft, downloadOf, openAndroid, openMyArchive, pageToday, seedBeforeAndroid } from "./backup-steps";
 import { seed, seedDraft } from "./backup-seed";
 import { heldSnapshot, installAndroidShell, shellCalls, withShell } from "./fake-shell";
 import { ensureAndroidPage } from "./android-page";
@@ -38,8 +38,7 @@ test("an encrypted backup downloads as an age file, is confirmed like any backup
   await page.setViewportSize(PHONE);
   await seed(page);
   await openApp(page);
-  await expect(page.locator("#app-confirm")).toContainText("继续编辑草稿？");
-  await page.locator("#app-confirm .confirm-cancel").click();
+  await declineDraft(page);
   const before = await kept(page);
   expect(before.photos).toHaveLength(4);
   const steps: number = await page.evaluate(() => window.history.length);
