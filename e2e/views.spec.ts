@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { resolve } from "node:path";
 import { jpegBytes, lifeState } from "./views-seed";
 
-const SHOTS = "/tmp/shots-views";
+const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots-views";
 
 async function noErrors(page: Page): Promise<string[]> {
   const errors: string[] = [];

@@ -200,8 +200,8 @@ function rangeAround(w: Window, y: number, screen: number): [number, number] {
 export function windowedYears(list: readonly Item[], index: TermIndex, query: string, keepAt: number | null): string {
   const w = newWindow(list, index, query);
   win = w;
-  let [from, to] = rangeAround(w, keepAt ?? 0, screenHeight(null));
-  if (!keepAt) to = Math.min(to, FIRST_ROWS);
+  const [from, around] = rangeAround(w, keepAt ?? 0, screenHeight(null));
+  const to = keepAt ? around : Math.min(around, FIRST_ROWS);
   return `<div class="years timeline-years">${windowMarkup(w, from, to)}</div>`;
 }
 
