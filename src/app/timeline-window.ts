@@ -394,6 +394,8 @@ export function follow(): void {
   redraw(w, from, to);
 }
 
+let resizing = false;
+
 /** After render: the window learns its box and scroller, measures what it built and fills the screen. */
 export function attachWindow(): void {
   const w = win;
@@ -403,6 +405,11 @@ export function attachWindow(): void {
   w.scroller = box.closest<HTMLElement>(".page-content");
   if (!w.scroller) return;
   w.scroller.addEventListener("scroll", follow, { passive: true });
+  if (!resizing) {
+    // a turned phone or a wider window changes the rows' heights and the screen's: fill it again
+    resizing = true;
+    addEventListener("resize", () => follow(), { passive: true });
+  }
   box.addEventListener("toggle", onToggle, true);
   if (measure(w)) resizePads(w);
   follow();
