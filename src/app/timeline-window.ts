@@ -145,7 +145,18 @@ function windowMarkup(w: Window, from: number, to: number): string {
   return out + padMarkup(bottom);
 }
 
-function newWindow(list: readonly Item[], index: TermIndex, query: string): Window {
+interface Shape {
+  group: Int32Array;
+  first: number[];
+  names: string[];
+}
+
+// the year groups of a list, worked out once per list (the whole timeline's list lives as long as its records)
+const shapes = new WeakMap<readonly Item[], Shape>();
+
+function shapeOf(list: readonly Item[]): Shape {
+  let shape = shapes.get(list);
+  if (shape) return shape;
   const group = new Int32Array(list.length);
   const first: number[] = [];
   const names: string[] = [];
@@ -159,6 +170,12 @@ function newWindow(list: readonly Item[], index: TermIndex, query: string): Wind
     }
     group[i] = names.length - 1;
   });
+  shapes.set(list, (shape = { group, first, names }));
+  return shape;
+}
+
+function newWindow(list: readonly Item[], index: TermIndex, query: string): Window {
+  const { group, first, names } = shapeOf(list);
   const w: Window = {
     list,
     index,

@@ -111,8 +111,8 @@ export function searchText(r: Item, index: TermIndex): string {
 }
 
 /** The events that hold the query exactly as typed; all of them while there is none. */
-export function matching(timeline: readonly Item[], q: string, index: TermIndex = termIndex()): Item[] {
-  if (!q) return [...timeline];
+export function matching(timeline: readonly Item[], q: string, index: TermIndex = termIndex()): readonly Item[] {
+  if (!q) return timeline;
   return timeline.filter((r) => searchText(r, index).includes(q));
 }
 
