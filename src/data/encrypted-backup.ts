@@ -19,10 +19,15 @@
 // flattened, and a chosen file is read piece by piece, so only the output is
 // ever whole in memory (as a plain backup's file is).
 //
+// The same file in the text armor of `age -a` ("-----BEGIN AGE ENCRYPTED
+// FILE-----", base64 lines) is recognised too; its armor is stripped
+// strictly (age-armor) and what it holds is decrypted as above.
+//
 // A wrong password, a damaged header, a changed chunk and a cut-off file all
 // look the same from here, and all end in one message. Only a fully decrypted
 // package with every tag verified is handed on, and it then goes through every
 // check of a plain backup unchanged.
+import { beginsArmored, dearmor } from "./age-armor";
 import { payloadNonceSize, runKeyJob, type KeyAnswer, type KeyJob } from "./age-header";
 import { openPayload, payloadKey, sealPayload, type ReadRange } from "./age-stream";
 import { readBackup, type BackupRead } from "./backup";
@@ -48,11 +53,18 @@ export const wrongPasswordOrDamaged = "密码不正确，或文件已损坏";
 
 // ---- recognising ------------------------------------------------------------------
 
-/** Whether the file begins with the age v1 magic line. Only those bytes are read. */
+/** How much of a file's start is read to tell whether it is an age file, binary or armored. */
+const PROBE_BYTES = 1024;
+
+/** Whether the bytes begin with the age v1 magic line, or with the BEGIN line of its text armor. */
+function beginsEncrypted(head: Uint8Array): boolean {
+  return (head.length >= MAGIC.length && MAGIC.every((b, i) => head[i] === b)) || beginsArmored(head);
+}
+
+/** Whether the file is an age file: its first line is the magic line, or the armor's BEGIN line. Only its start is read. */
 export async function isEncryptedBackup(file: Blob | Uint8Array): Promise<boolean> {
-  const head =
-    file instanceof Uint8Array ? file.subarray(0, MAGIC.length) : new Uint8Array(await file.slice(0, MAGIC.length).arrayBuffer());
-  return head.length === MAGIC.length && head.every((b, i) => b === MAGIC[i]);
+  const head = file instanceof Uint8Array ? file.subarray(0, PROBE_BYTES) : new Uint8Array(await file.slice(0, PROBE_BYTES).arrayBuffer());
+  return beginsEncrypted(head);
 }
 
 // ---- reading a source in ranges ------------------------------------------------------
@@ -157,10 +169,18 @@ function headerLength(head: Uint8Array): number | null {
  * a tag fails with `wrongPasswordOrDamaged`.
  */
 export async function decryptBackup(file: Blob | Uint8Array, password: string): Promise<Uint8Array> {
-  const total = file instanceof Uint8Array ? file.length : file.size;
-  const { read, failure } = ranges(file);
+  let total = file instanceof Uint8Array ? file.length : file.size;
+  const { read: readFile, failure } = ranges(file);
+  let read = readFile;
   try {
-    const head = await read(0, Math.min(total, HEADER_LIMIT));
+    let head = await read(0, Math.min(total, HEADER_LIMIT));
+    if (beginsArmored(head)) {
+      // the armored form: from here on, the binary file it holds is read
+      const binary = await dearmor(readFile, total);
+      read = ranges(binary).read;
+      total = binary.size;
+      head = await read(0, Math.min(total, HEADER_LIMIT));
+    }
     const length = headerLength(head);
     if (length === null || length + payloadNonceSize > total) throw new Error("no header");
     const { fileKey } = await keyJob({ make: false, password, header: head.slice(0, length) });

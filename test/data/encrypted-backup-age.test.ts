@@ -59,11 +59,20 @@ describe.skipIf(!hasAge)(hasAge ? "the age command" : "the age command (skipped:
     expect(sha(readFileSync(join(folder, "app.zip")))).toBe(sha(plain));
   });
 
-  it("writes a file from a plain backup that the app restores", async () => {
+  it.each([
+    ["binary", []],
+    ["text-armored (-a)", ["-a"]],
+  ])("writes a %s file from a plain backup that the app restores", async (form, flags) => {
     const plain = await plainPackage();
     writeFileSync(join(folder, "plain.zip"), plain);
-    age("-p", "-o", join(folder, "cli.zip.age"), join(folder, "plain.zip"));
-    const file = new Blob([readFileSync(join(folder, "cli.zip.age"))]);
+    const out = join(folder, `cli-${form}.zip.age`);
+    age(...flags, "-p", "-o", out, join(folder, "plain.zip"));
+    const bytes = readFileSync(out);
+    // the first line tells the two forms apart
+    expect(bytes.subarray(0, 40).toString("latin1").split("\n")[0]).toBe(
+      flags.length ? "-----BEGIN AGE ENCRYPTED FILE-----" : "age-encryption.org/v1",
+    );
+    const file = new Blob([bytes]);
     const back = await readEncryptedBackup(file, password);
     expect(back.archive).toEqual(fixture(3, 50_000).archive);
     expect(back.exportedAt).toBe("2026-05-01T12:30:05.123Z");

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { Decrypter, Encrypter } from "age-encryption";
+import { armor, Decrypter, Encrypter } from "age-encryption";
 import { describe, expect, it } from "vitest";
 import { backupMessages, createBackup, readBackup } from "../../src/data/backup";
 import {
@@ -10,6 +10,7 @@ import {
   readEncryptedBackup,
   wrongPasswordOrDamaged,
 } from "../../src/data/encrypted-backup";
+import { dearmor } from "../../src/data/age-armor";
 import { damagedZip } from "../../src/data/zip";
 import { bytesOf, fixture, readText, repack, sha, writeJson } from "./backup-fixtures";
 
@@ -165,6 +166,97 @@ describe("encrypted backups", () => {
       slice: (start: number, end: number) => (start === 0 ? file.slice(start, end) : { arrayBuffer: () => Promise.reject(unreadable) }),
     } as unknown as Blob;
     await expect(decryptBackup(vanishing, password)).rejects.toBe(unreadable);
+  });
+});
+
+describe("the text armor of `age -a`", () => {
+  const enc = new TextEncoder();
+  const BEGIN = "-----BEGIN AGE ENCRYPTED FILE-----";
+  const END = "-----END AGE ENCRYPTED FILE-----";
+  const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+  /** An encrypted file of a few bytes whose length leaves `rest` bytes over a whole number of armor lines (48 bytes each). */
+  async function fileLeaving(rest: number): Promise<Uint8Array> {
+    for (let size = 0; ; size++) {
+      const file = await encrypted(new Uint8Array(size).fill(0x41));
+      if (file.length % 48 === rest) return file;
+    }
+  }
+
+  /** The armor's base64 lines wrapped anew at `columns`. */
+  function rewrapped(file: Uint8Array, columns: number): string {
+    const body = armor.encode(file).split("\n").slice(1, -2).join("");
+    const lines = body.match(new RegExp(`.{1,${columns}}`, "g"))!;
+    return [BEGIN, ...lines, END, ""].join("\n");
+  }
+
+  it.each([
+    ["as age-encryption writes it", (t: string) => t, null],
+    ["with CR LF line ends and white space around it", (t: string) => `\n \t${t.replaceAll("\n", "\r\n")}\n  \n`, null],
+    ["without a line break after the END line", (t: string) => t.trimEnd(), null],
+    ["whose last line is a full 64 columns", (t: string) => t, 0],
+    ["whose last line is one padded quad", (t: string) => t, 1],
+  ])("an armored file %s decrypts into what the binary file holds", async (_, shape, rest) => {
+    // a whole package, or a small file whose length leaves `rest` bytes over whole armor lines
+    const binary = rest === null ? await encrypted(await plainPackage()) : await fileLeaving(rest);
+    const text = enc.encode(shape(armor.encode(binary)));
+    for (const as of [text, new Blob([text])]) {
+      expect(await isEncryptedBackup(as)).toBe(true);
+      expect(sha(await decryptBackup(as, password))).toBe(sha(await decryptBackup(binary, password)));
+    }
+  });
+
+  it.each([1, 7, 65, 66, 4099])("the armor read %i bytes at a time, lines split across the reads, gives the same file", async (step) => {
+    const binary = await encrypted(await plainPackage());
+    const text = enc.encode(`\n ${armor.encode(binary).replaceAll("\n", "\r\n")}`);
+    const read = async (offset: number, end: number) => text.slice(offset, Math.min(end, offset + step));
+    expect(sha(await bytesOf(await dearmor(read, text.length)))).toBe(sha(binary));
+  });
+
+  it("an armored backup goes through every check of a plain backup", async () => {
+    const plain = await plainPackage();
+    const text = enc.encode(armor.encode(await encrypted(plain)));
+    expect((await readEncryptedBackup(text, password)).archive).toEqual((await readBackup(plain)).archive);
+  });
+
+  // a lenient reader would take most of these armors for the very file they hold
+  it.each([
+    ["a wrong password", (t: string) => t, "海边的风 rain-2025"],
+    ["lines of 60 columns", (_: string, f: Uint8Array) => rewrapped(f, 60), password],
+    ["lines of 68 columns", (_: string, f: Uint8Array) => rewrapped(f, 68), password],
+    ["a body line cut short in the middle", (t: string) => t.replace(/\n(.{32})(.{32})\n/, "\n$1\n$2\n"), password],
+    ["an empty line in the body", (t: string) => t.replace(`${BEGIN}\n`, `${BEGIN}\n\n`), password],
+    ["a character outside base64", (t: string) => t.replace(/\n(.{10})./, "\n$1*"), password],
+    ["a lone CR inside a line", (t: string) => t.replace(/\n(.{10})(.{54})/, "\n$1\r$2"), password],
+    ["padding bits that are not zero", (t: string) => t.replace(/(.)==\n/, (_, c) => `${B64[B64.indexOf(c) + 1]}==\n`), password],
+    ["a line after the padded one", (_: string, f: Uint8Array) => rewrapped(f, 64).replace("==\n", "==\nAAAA\n"), password],
+    ["the END line missing", (t: string) => t.replace(`${END}\n`, ""), password],
+    ["the END line misspelled", (t: string) => t.replace(END, END.replace("END", "FIN")), password],
+    ["text after the END line", (t: string) => `${t}备注\n`, password],
+    ["white space after the BEGIN line", (t: string) => t.replace(BEGIN, `${BEGIN} `), password],
+    [
+      "a changed character in the body (decodes, then fails its tag)",
+      (t: string) => t.replace(/\n(.{10})(.)/, (_, a, c) => `\n${a}${c === "A" ? "B" : "A"}`),
+      password,
+    ],
+  ])("refuses an armor with %s with the one message", async (_, damage, pw) => {
+    const file = await fileLeaving(1);
+    const whole = armor.encode(file);
+    const damaged = damage(whole, file);
+    if (pw === password) expect(damaged).not.toBe(whole);
+    const text = enc.encode(damaged);
+    expect(await isEncryptedBackup(text)).toBe(true);
+    await expect(decryptBackup(text, pw)).rejects.toThrow(new Error(wrongPasswordOrDamaged));
+    await expect(decryptBackup(new Blob([text]), pw)).rejects.toThrow(new Error(wrongPasswordOrDamaged));
+  });
+
+  it.each([
+    ["the BEGIN line after white space", `\r\n  ${BEGIN}\n`, true],
+    ["the BEGIN line in lower case", `${BEGIN.toLowerCase()}\n`, false],
+    ["another PEM label", "-----BEGIN PGP MESSAGE-----\n", false],
+    ["the BEGIN line cut short", BEGIN.slice(0, -1), false],
+  ])("recognises %s: %s", async (_, text, expected) => {
+    expect(await isEncryptedBackup(enc.encode(text))).toBe(expected);
   });
 });
 
