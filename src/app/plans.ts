@@ -415,7 +415,25 @@ export async function removePlan(id: string): Promise<void> {
   render();
 }
 
-registerPage(3, { body: () => wind(), shown: () => restoreShown() });
+/** While the page is idle, the texts a search looks in are made, so the first search does not wait for them. */
+function prepareSearch(): void {
+  if (typeof requestIdleCallback !== "function") return;
+  const items = state.items;
+  const terms = state.terms ?? [];
+  requestIdleCallback(() => {
+    if (state.items !== items) return;
+    for (const p of state.plans ?? []) planMatches(p, "", terms);
+    for (const r of items) if (r.kind === "愿景") wishMatches(r, "", terms);
+  });
+}
+
+registerPage(3, {
+  body: () => wind(),
+  shown: () => {
+    restoreShown();
+    prepareSearch();
+  },
+});
 
 defineOps({
   windView: (el) => {
