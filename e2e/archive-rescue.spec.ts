@@ -1,10 +1,13 @@
 // A stored archive the page cannot read: the error screen of start-up offers,
-// beside "重试", a restore from a backup and an export of the raw data.
+// beside "重试", a restore from a backup (plain or encrypted) and an export of
+// the raw data.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { unzipSync } from "fflate";
+import { armor, Encrypter } from "age-encryption";
 import type { Page } from "@playwright/test";
-import { test, expect, openApp, seedLegacy, notice, mainDialog, waitStarted, shot } from "./fixtures";
+import { test, expect, openApp, seedLegacy, notice, mainDialog, waitStarted, shot, PHONE, seriousViolations } from "./fixtures";
+import { browserStore } from "./backup-steps";
 import { event, legacyWith } from "./shell-seed";
 import { ANDROID_PATH, installAndroidShell, withShell } from "./fake-shell";
 import { ensureAndroidPage } from "./android-page";
@@ -59,9 +62,8 @@ test("the error screen exports the stored entry and photos as they are", async (
   expect(Object.keys(files)).toContain("说明.txt");
 });
 
-test("the error screen restores a backup over the damaged archive, and the page starts on it", async ({ page }) => {
-  await damagedStart(page);
-  await page.locator(".start-error input.archive-file").setInputFiles(fixture);
+/** The restore preview of the fixture: "确认替换", then the page starts again on the restored archive. */
+async function confirmAndStart(page: Page): Promise<void> {
   await expect(mainDialog(page).locator(".modal-title")).toHaveText("恢复预览");
   await expect(mainDialog(page)).toContainText("3 条内容，3 张照片，2 张名片。含一份草稿。");
   await mainDialog(page).getByRole("button", { name: "确认替换" }).click();
@@ -74,7 +76,62 @@ test("the error screen restores a backup over the damaged archive, and the page 
   await page.locator("nav.app-nav").getByRole("button", { name: "涟漪", exact: true }).click();
   await expect(page.locator(".page-content")).toContainText("第一次看海");
   await expect(page.locator(".page-content")).not.toContainText("搬到杭州");
+}
+
+test("the error screen restores a backup over the damaged archive, and the page starts on it", async ({ page }) => {
+  await damagedStart(page);
+  await page.locator(".start-error input.archive-file").setInputFiles(fixture);
+  await confirmAndStart(page);
 });
+
+const PASSWORD = "潮汐与灯塔-2026";
+
+/** The fixture encrypted with the password in the age format, as the standard tools write it: binary, or text-armored (`age -a`). */
+async function encryptedFixture(armored: boolean): Promise<Buffer> {
+  const encrypter = new Encrypter();
+  encrypter.setPassphrase(PASSWORD);
+  const file = await encrypter.encrypt(readFileSync(fixture));
+  return Buffer.from(armored ? armor.encode(file) : file);
+}
+
+for (const armored of [false, true]) {
+  test(`the error screen restores ${armored ? "a text-armored" : "an"} encrypted backup, after a wrong password`, async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    await damagedStart(page);
+    const steps: number = await page.evaluate(() => window.history.length);
+    await page.locator(".start-error input.archive-file").setInputFiles({
+      name: "汀溯-加密备份-2026-05-01.zip.age",
+      mimeType: "application/octet-stream",
+      buffer: await encryptedFixture(armored),
+    });
+    const d = mainDialog(page);
+    await expect(d.locator(".modal-title")).toHaveText("加密备份");
+    await expect(d).toContainText("「汀溯-加密备份-2026-05-01.zip.age」是一份加密备份。请输入生成它时设置的密码。");
+    const secret = d.getByLabel("备份密码", { exact: true });
+    await expect(secret).toHaveAttribute("type", "password");
+    await expect(secret).toHaveAttribute("autocomplete", "current-password");
+    await expect(secret).toBeFocused();
+    await shot(page, `start-error-password-${armored ? "armored" : "binary"}-phone`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // a wrong password: the one message, the damaged archive stays as it is, and the field is empty to try again
+    await secret.fill("不是这个密码");
+    await d.getByRole("button", { name: "解密" }).click();
+    await expect(notice(page).locator(".notice-message")).toHaveText("检查备份失败。密码不正确，或文件已损坏");
+    await notice(page).getByRole("button", { name: "知道了" }).click();
+    await expect(d.locator(".modal-title")).toHaveText("加密备份");
+    await expect(secret).toHaveValue("");
+    await expect(secret).toBeFocused();
+    expect((await browserStore(page)).entry.archive.items[0]).toMatchObject({ title: "搬到杭州", when: "20245-12-23" });
+
+    await secret.fill(PASSWORD);
+    await d.getByRole("button", { name: "解密" }).click();
+    await confirmAndStart(page);
+    // the password is nowhere the page keeps anything, nor in the address or the history
+    expect(JSON.stringify(await browserStore(page))).not.toContain(PASSWORD);
+    expect(await page.evaluate(() => window.history.length)).toBe(steps);
+  });
+}
 
 test.describe("in the Android app", () => {
   test.beforeAll(async () => {

@@ -17,8 +17,9 @@ import { isAndroidPackage } from "../shell/flags";
 import { registerStartErrorAction, startFailure } from "../shell/start";
 import { archiveWork, backupDate } from "./my-archive";
 import { writeAndroidBackup } from "./android-backup";
+import { askBackupPassword } from "./encrypted-backup";
 
-const BACKUP_TYPES = ".zip,application/zip,application/x-zip-compressed,application/octet-stream";
+const BACKUP_TYPES = ".zip,.age,application/zip,application/x-zip-compressed,application/octet-stream";
 
 /** The revision the store will check the restore against: the one it holds, damaged or not. */
 async function heldRevision(): Promise<string | null> {
@@ -55,12 +56,14 @@ function restore(contents: BackupContents): Promise<void> {
   });
 }
 
-/** A backup was chosen on the error screen: check it and show what the restore would bring. */
+/** A backup, plain or encrypted, was chosen on the error screen: check it and show what the restore would bring. */
 async function inspect(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = "";
   const connector = startFailure()?.connector;
   if (!file || !connector) return;
+  // an encrypted backup asks for its password first, as on the my-archive screen
+  if (await askBackupPassword(file, { connector, show: preview, back: "" })) return;
   await archiveWork("检查备份", async () => preview(await connector.inspectBackup(file)));
 }
 

@@ -11,6 +11,7 @@
 // address or the history (the form is never sent anywhere), and the field is
 // emptied as soon as the work ends, whether it succeeded or not.
 import "../design/encrypted-backup.css";
+import type { ArchiveConnector, BackupContents } from "../data/archive-page";
 import { today } from "../model/clock";
 import { mainDialog, modal, noticeDialog } from "../shell/dialogs";
 import { esc } from "../shell/markup";
@@ -148,17 +149,32 @@ export async function makeEncryptedBackup(form: HTMLFormElement): Promise<void> 
 
 // ---- restoring ------------------------------------------------------------------------------
 
-/** A chosen file that begins like an age file asks for its password; any other goes the plain way. */
-async function openEncrypted(file: File, revision: string | null): Promise<boolean> {
-  if (!archivePage || !(await (await cipher()).isEncryptedBackup(file))) return false;
+/**
+ * Where a chosen backup is checked and shown: the connector that checks it,
+ * what shows the checked contents (the restore preview), and the way back
+ * that the password form offers.
+ */
+export interface BackupRestore {
+  connector: ArchiveConnector;
+  show: (contents: BackupContents) => void;
+  back: string;
+}
+
+/**
+ * A chosen file that begins like an age file asks for its password, and
+ * answers true; any other answers false and goes the plain way. The
+ * my-archive screen and the start-up error screen both restore through it.
+ */
+export async function askBackupPassword(file: File, restore: BackupRestore): Promise<boolean> {
+  if (!(await (await cipher()).isEncryptedBackup(file))) return false;
   if (saving) return true;
   showForm(
     "加密备份",
     note(`「${file.name}」是一份加密备份。请输入生成它时设置的密码。`) +
       passwordField("备份密码", "password", "current-password") +
-      backToArchive,
+      restore.back,
     "解密",
-    (form) => void inspectEncrypted(form, file, revision),
+    (form) => void inspectEncrypted(form, file, restore),
   );
   return true;
 }
@@ -168,14 +184,13 @@ async function openEncrypted(file: File, revision: string | null): Promise<boole
  * backup on it; then shows the plain preview. A wrong password (or a damaged
  * file) leaves the form as it was, with its field emptied, to try again.
  */
-async function inspectEncrypted(form: HTMLFormElement, file: File, revision: string | null): Promise<void> {
+async function inspectEncrypted(form: HTMLFormElement, file: File, restore: BackupRestore): Promise<void> {
   if (saving) return;
   const password = form.querySelector<HTMLInputElement>('input[name="password"]')?.value ?? "";
   const done = await working(form, "正在解密并检查备份…");
   await archiveWork("检查备份", async () => {
     try {
-      const contents = await archivePage!.inspectBackup(await (await cipher()).decryptBackup(file, password));
-      preview(contents, revision);
+      restore.show(await restore.connector.inspectBackup(await (await cipher()).decryptBackup(file, password)));
     } finally {
       done();
       dropPasswords(form);
@@ -188,7 +203,11 @@ async function inspectEncrypted(form: HTMLFormElement, file: File, revision: str
   else field.focus({ preventScroll: true });
 }
 
-registerBackupOpener(openEncrypted);
+registerBackupOpener(async (file, revision) =>
+  archivePage
+    ? askBackupPassword(file, { connector: archivePage, show: (contents) => preview(contents, revision), back: backToArchive })
+    : false,
+);
 
 defineOps({
   openEncryptedBackup: () => openEncryptedBackup(),

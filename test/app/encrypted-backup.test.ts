@@ -2,7 +2,8 @@
 // "加密备份" on the my-archive screen against a fake connector: the password
 // rules, a failed backup that leaves no password behind, and the restore of
 // a chosen file: an age file asks for its password, a plain one does not, and
-// a wrong password ends with the one message and leaves the form to try again.
+// a wrong password ends with the one message and leaves the form to try again;
+// the same restore from the start-up error screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArchiveConnector } from "../../src/data/archive-page";
 import { encryptBackup } from "../../src/data/encrypted-backup";
@@ -11,6 +12,8 @@ import { setArchivePage } from "../../src/shell/save";
 import { saving } from "../../src/shell/state";
 import { inspectMyBackup, showMyArchive } from "../../src/app/my-archive";
 import { encryptedFilename, passwordErrors } from "../../src/app/encrypted-backup";
+import "../../src/app/archive-rescue";
+import { load, setConnect } from "../../src/shell/start";
 import { buttonNamed, closeScreen, d, freshScreen, noticeText, settle, until as untilSettled } from "./archive-screen";
 
 const contents = { exportedAt: "2026-05-01T12:30:05.123Z", counts: { events: 1, items: 2, photos: 0, profiles: 1 }, draft: null };
@@ -99,10 +102,43 @@ describe("making an encrypted backup", () => {
   });
 });
 
-describe("restoring an encrypted backup", () => {
+// the same restore on two screens: "我的档案", and the error screen of a start-up that reached the store but could not read it
+const screens = [
+  {
+    screen: "the my-archive screen",
+    open: async (c: ArchiveConnector) => {
+      setArchivePage(c);
+      await showMyArchive();
+    },
+    choose,
+    back: true,
+    warning: "确认后将替换当前档案、照片和草稿。",
+  },
+  {
+    screen: "the start-up error screen",
+    open: async (c: ArchiveConnector) => {
+      (c as unknown as { read: () => Promise<never> }).read = async () => Promise.reject(new Error("items[0].when：发生时间无效"));
+      setArchivePage(null);
+      setConnect(async () => c);
+      await load();
+      expect(document.querySelector(".start-error-text")!.textContent).toBe("无法打开本地档案。items[0].when：发生时间无效");
+    },
+    choose: async (file: File) => {
+      const input = document.querySelector<HTMLInputElement>(".start-error input.archive-file")!;
+      expect(input.accept.split(",")).toContain(".age");
+      Object.defineProperty(input, "files", { value: [file], configurable: true });
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+      await settle();
+    },
+    back: false,
+    warning: "确认后将替换本机无法打开的档案、照片和草稿。",
+  },
+];
+
+describe.each(screens)("restoring an encrypted backup on $screen", ({ open, choose, back, warning }) => {
   it("a plain backup goes straight to the plain checks", async () => {
     const c = fakeConnector();
-    await showMyArchive();
+    await open(c as unknown as ArchiveConnector);
     await choose(new File(["PK\u0003\u0004"], "汀溯-完整备份.zip"));
     await until(() => d().querySelector(".modal-title")?.textContent === "恢复预览");
     expect(c.inspectBackup).toHaveBeenCalledTimes(1);
@@ -111,10 +147,12 @@ describe("restoring an encrypted backup", () => {
   it("asks for the password; a wrong one ends with the one message and an empty field, the right one reaches the preview", async () => {
     const c = fakeConnector();
     const file = new File([await encryptBackup(new Blob(["PK package"]), "潮汐与灯塔-2026", { workFactor: 10 })], "b.zip.age");
-    await showMyArchive();
+    await open(c as unknown as ArchiveConnector);
     await choose(file);
-    expect(d().querySelector(".modal-title")!.textContent).toBe("加密备份");
+    await until(() => d().querySelector(".modal-title")?.textContent === "加密备份");
+    expect(field("password").type).toBe("password");
     expect(field("password").autocomplete).toBe("current-password");
+    expect(!!buttonNamed("返回我的档案")).toBe(back);
     expect(c.inspectBackup).not.toHaveBeenCalled();
 
     field("password").value = "不是这个密码";
@@ -131,5 +169,7 @@ describe("restoring an encrypted backup", () => {
     await until(() => d().querySelector(".modal-title")?.textContent === "恢复预览");
     const given = c.inspectBackup.mock.calls[0] as unknown as [Uint8Array];
     expect(new TextDecoder().decode(given[0])).toBe("PK package");
+    expect(d().textContent).toContain(warning);
+    expect(field("password")).toBeNull();
   });
 });
