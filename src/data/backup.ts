@@ -15,8 +15,8 @@
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
 import { asRefusal, echo, refusal } from "./errors";
 import { isDigest, isIdentifier, validateArchive } from "./format";
-import { blobDigests, knownChecksum, markVerified, rememberedBytes, sha256Hex, verifiedDigest } from "./photos";
-import { endRecord, packStoredZip, unpackZip, validZipPath, type ZipContent } from "./zip";
+import { blobDigests, knownChecksum, markVerified, pieceSums, rememberedBytes, sha256Hex, verifiedDigest } from "./photos";
+import { packStoredZip, readZip, unpackZip, validZipPath, type ZipContent, type ZipSource } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
 
@@ -394,13 +394,68 @@ function canonicalInstant(text: unknown): boolean {
   return Number.isFinite(time) && new Date(time).toISOString() === text;
 }
 
-/** The bytes of a chosen file; a file that the system cannot read (moved, deleted, denied) is refused as such. */
-async function fileBytes(file: Blob): Promise<Uint8Array> {
+/** What a step came to: its value, or what it threw. */
+type Outcome<T> = { value: T } | { error: unknown };
+
+function settle<T>(work: () => T): Outcome<T> {
   try {
-    return new Uint8Array(await file.arrayBuffer());
-  } catch {
-    fail(backupMessages.unreadable);
+    return { value: work() };
+  } catch (error) {
+    return { error };
   }
+}
+
+/** The step's value, or what it threw, thrown again now. */
+function replay<T>(outcome: Outcome<T>): T {
+  if ("error" in outcome) throw outcome.error;
+  return outcome.value;
+}
+
+/** The digest a manifest (not yet checked) lists for a path, if it lists one. */
+function listedDigest(manifest: unknown, path: string): unknown {
+  if (!isObject(manifest) || !Array.isArray(manifest.entries)) return undefined;
+  const entry = (manifest.entries as unknown[]).find((e) => isObject(e) && e.path === path);
+  return isObject(entry) ? entry.sha256 : undefined;
+}
+
+interface DataFile {
+  archive: Archive;
+  settings: ArchiveSettings;
+  draft: BackupDraft | null;
+}
+
+/** The data file parsed, its archive validated, then its settings and its draft checked. */
+function readData(data: Uint8Array): DataFile {
+  const parsed = readJson(data, dataLimit);
+  const doc: Obj = isObject(parsed) ? parsed : {};
+  const archive = validateArchive(doc.archive);
+  const settings = doc.settings;
+  const draft = doc.draft;
+  checkSettings(settings);
+  validateDraft(draft);
+  return { archive, settings, draft: (draft as BackupDraft | null) ?? null };
+}
+
+/** A chosen file read a range at a time; a file that the system cannot read (moved, deleted, denied) is refused as such. */
+function fileSource(file: Blob): ZipSource {
+  return {
+    size: file.size,
+    async read(start, end) {
+      try {
+        return new Uint8Array(await file.slice(start, end).arrayBuffer());
+      } catch {
+        fail(backupMessages.unreadable);
+      }
+    },
+    // the body's pieces are read, checksummed and hashed by the digest workers
+    async readSummed(start, end, ranges) {
+      try {
+        return await pieceSums(file.slice(start, end), ranges);
+      } catch {
+        fail(backupMessages.unreadable);
+      }
+    },
+  };
 }
 
 /**
@@ -417,14 +472,34 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise
 }
 
 async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<BackupRead> {
-  if (typeof Blob !== "undefined" && file instanceof Blob) {
-    // a foreign file (a film chosen by mistake) is refused by its last bytes before it is read whole
-    endRecord(await fileBytes(file.slice(Math.max(0, file.size - 22))), file.size);
-  }
-  const bytes = file instanceof Uint8Array ? file : file instanceof ArrayBuffer ? new Uint8Array(file) : await fileBytes(file);
-  const zip = await unpackZip(bytes);
+  // A chosen file is read in pieces (a foreign file, a film chosen by mistake,
+  // is refused by its last bytes before anything else of it is read); each
+  // file's ZIP checksum and digest are taken as its piece arrives, by the
+  // digest workers where there are any, while later pieces are still being
+  // read. The manifest arrives
+  // first; once the data file's digest is known to match the one the manifest
+  // lists for it, the data file is parsed and checked while the photos are
+  // still arriving. Every outcome (a value or a refusal) is taken up at its own
+  // step below, in the package's own order of checks.
+  const digests = new Map<string, Promise<string>>();
+  let manifestRead: Outcome<unknown> | undefined;
+  let dataRead: Outcome<DataFile> | undefined;
+  const started = (path: string, content: Uint8Array, found?: string) => {
+    if (path === MANIFEST_PATH) {
+      manifestRead = settle(() => readJson(content, manifestLimit));
+      return;
+    }
+    const sha = found !== undefined ? Promise.resolve(found) : digest(content);
+    sha.catch(() => {});
+    digests.set(path, sha);
+    if (path === DATA_PATH && found !== undefined && content.length <= dataLimit && manifestRead && "value" in manifestRead) {
+      if (listedDigest(manifestRead.value, DATA_PATH) === found) dataRead = settle(() => readData(content));
+    }
+  };
+  const zip =
+    file instanceof Uint8Array || file instanceof ArrayBuffer ? await unpackZip(file, started) : await readZip(fileSource(file), started);
 
-  const manifest = readJson(zip.get(MANIFEST_PATH), manifestLimit);
+  const manifest = manifestRead ? replay(manifestRead) : readJson(zip.get(MANIFEST_PATH), manifestLimit);
   if (!isObject(manifest) || manifest.format !== backupFormat || manifest.version !== backupVersion || manifest.schemaVersion !== 1)
     fail(backupMessages.unknownFormat);
 
@@ -449,15 +524,10 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<Backu
   }
 
   const data = zip.get(DATA_PATH);
-  if (!data || data.length > dataLimit || (await digest(data)) !== entries.get(DATA_PATH)!.sha256) fail(backupMessages.dataDigest);
+  if (!data || data.length > dataLimit || (await digests.get(DATA_PATH)) !== entries.get(DATA_PATH)!.sha256)
+    fail(backupMessages.dataDigest);
 
-  const parsed = readJson(data, dataLimit);
-  const doc: Obj = isObject(parsed) ? parsed : {};
-  const archive = validateArchive(doc.archive);
-  const settings = doc.settings;
-  const draft = doc.draft;
-  checkSettings(settings);
-  validateDraft(draft);
+  const { archive, settings, draft } = dataRead ? replay(dataRead) : readData(data);
 
   const counts = archiveCounts(archive);
   const listed = manifest.counts;
@@ -477,7 +547,7 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<Backu
   const photos = archive.assets.map((asset) => {
     const path = photoPath(asset.id, asset.mimeType);
     const content = zip.get(path);
-    return { asset, entry: entries.get(path), content, sha: content ? digest(content) : Promise.resolve("") };
+    return { asset, entry: entries.get(path), content, sha: (content && digests.get(path)) || Promise.resolve("") };
   });
   const found = await Promise.all(photos.map((p) => p.sha));
   photos.forEach(({ asset, entry, content }, i) => {
@@ -494,5 +564,5 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<Backu
   // They are made the first time they are asked for (the restore), and none
   // keeps the file's bytes once it is made.
   const blobs: PhotoMap = new VerifiedPhotos(new Map(photos.map(({ asset, content }) => [asset.id, { content: content!, asset }])));
-  return { archive, settings, draft: (draft as BackupDraft | null) ?? null, blobs, exportedAt, counts };
+  return { archive, settings, draft, blobs, exportedAt, counts };
 }

@@ -3,19 +3,45 @@
 //   buffers back (both ways transferred, never copied);
 // - blobs: reads each Blob here and answers only the digests, so the page's
 //   thread never holds the bytes at all; the CRC-32 of each comes with it, so
-//   a ZIP writer need not read the Blob again.
+//   a ZIP writer need not read the Blob again;
+// - piece: reads one piece of a file, answers the CRC-32 and the digest of
+//   each given range of it and hands the piece's bytes over (transferred);
+//   pieces are read one after another, so a worker reads one at a time.
 import { crc32 } from "./zip";
 
 interface Job {
   id: number;
   buffers?: ArrayBuffer[];
   blobs?: Blob[];
+  piece?: Blob;
+  /** offset within the piece, length */
+  ranges?: Array<[number, number]>;
 }
 
 const scope = self as unknown as Worker;
 
+let pieces = Promise.resolve();
+
+async function answerPiece(id: number, piece: Blob, ranges: Array<[number, number]>): Promise<void> {
+  try {
+    const buffer = await piece.arrayBuffer();
+    const bytes = new Uint8Array(buffer);
+    const parts = ranges.map(([at, length]) => bytes.subarray(at, at + length));
+    const crcs = parts.map((part) => crc32(part));
+    const digests = await Promise.all(parts.map((part) => crypto.subtle.digest("SHA-256", part)));
+    scope.postMessage({ id, buffers: [buffer], digests, crcs }, [buffer, ...digests]);
+  } catch (error) {
+    scope.postMessage({ id, buffers: [], error: String(error) });
+  }
+}
+
 scope.onmessage = async (event: MessageEvent<Job>) => {
-  const { id, buffers, blobs } = event.data;
+  const { id, buffers, blobs, piece, ranges } = event.data;
+  if (piece && ranges) {
+    // pieces one after another, in the order asked: the earliest comes back first
+    pieces = pieces.then(() => answerPiece(id, piece, ranges));
+    return;
+  }
   if (blobs) {
     try {
       const digests = [];

@@ -257,6 +257,38 @@ export async function blobSums(blobs: Blob[]): Promise<{ sha256: string; crc32: 
   return out;
 }
 
+/**
+ * Reads one piece of a file in a worker and gives its bytes back (transferred,
+ * not copied) with the CRC-32 and the SHA-256 of each range of it (offset
+ * within the piece, length): a large file is checked by the workers side by
+ * side, its bytes never walked on this thread. Without workers, or when a
+ * worker fails, the piece is read and summed here.
+ */
+export async function pieceSums(
+  piece: Blob,
+  ranges: Array<[number, number]>,
+): Promise<{ bytes: Uint8Array; crcs: number[]; digests: string[] }> {
+  const workers = pool();
+  if (workers) {
+    const helper = workers[nextJob % workers.length];
+    const id = nextJob++;
+    const answer = await new Promise<Answer | null>((resolve) => {
+      helper.waiting.set(id, resolve);
+      try {
+        helper.worker.postMessage({ id, piece, ranges });
+      } catch {
+        helper.waiting.delete(id);
+        resolve(null);
+      }
+    });
+    if (answer?.digests && answer.crcs && answer.buffers.length === 1)
+      return { bytes: new Uint8Array(answer.buffers[0]), crcs: answer.crcs, digests: answer.digests.map(hex) };
+  }
+  const bytes = new Uint8Array(await piece.arrayBuffer());
+  const parts = ranges.map(([at, length]) => bytes.subarray(at, at + length));
+  return { bytes, crcs: parts.map((part) => crc32(part)), digests: await Promise.all(parts.map(sha256Hex)) };
+}
+
 type Base64Native = { toBase64?: () => string };
 type Base64Ctor = { fromBase64?: (text: string) => Uint8Array };
 

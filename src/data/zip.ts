@@ -305,8 +305,8 @@ function decodeName(bytes: Uint8Array): string {
   }
 }
 
-function sameBytes(file: Uint8Array, a: number, b: number, n: number): boolean {
-  for (let i = 0; i < n; i++) if (file[a + i] !== file[b + i]) return false;
+function sameName(bytes: Uint8Array, at: number, name: Uint8Array): boolean {
+  for (let i = 0; i < name.length; i++) if (bytes[at + i] !== name[i]) return false;
   return true;
 }
 
@@ -338,30 +338,60 @@ export function endRecord(end: Uint8Array, size: number): { count: number; dirSi
   return { count, dirSize, dirOffset };
 }
 
-/**
- * Reads a stored ZIP of exactly the writer's shape. Every structural, naming
- * or checksum failure is refused with one message, a name that is not UTF-8
- * among them. The contents returned are views into `file`.
- */
-export async function unpackZip(input: Uint8Array | ArrayBuffer): Promise<Map<string, Uint8Array>> {
-  const file = input instanceof Uint8Array ? input : new Uint8Array(input);
-  const size = file.length;
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  const { count, dirSize, dirOffset } = endRecord(size >= END_SIZE ? file.subarray(size - END_SIZE) : new Uint8Array(0), size);
+/** Where a stored ZIP's bytes come from: its length and any range of it. */
+export interface ZipSource {
+  size: number;
+  /** the bytes from `start` up to (not including) `end` */
+  read(start: number, end: number): Promise<Uint8Array>;
+  /**
+   * Optionally, the same bytes with the CRC-32 and the SHA-256 (64 lowercase
+   * hex digits) of each range of them (offset within them, length), worked
+   * out elsewhere (off this thread) as the bytes were read.
+   */
+  readSummed?(start: number, end: number, ranges: Array<[number, number]>): Promise<SummedPiece>;
+}
 
-  const out = new Map<string, Uint8Array>();
+export interface SummedPiece {
+  bytes: Uint8Array;
+  crcs: number[];
+  digests: string[];
+}
+
+/** One entry as the central directory gives it, checked against the directory alone. */
+interface Listed {
+  path: string;
+  /** the name's bytes, a view into the directory */
+  name: Uint8Array;
+  crc: number;
+  length: number;
+  /** offset of the local header */
+  local: number;
+  /** offset of the content */
+  start: number;
+}
+
+/**
+ * Walks the central directory (its bytes, `dirOffset` within the file) and
+ * checks everything that can be checked there: the fields, the names, the
+ * order and the contiguity of the entries. The body is laid out fully by it.
+ */
+function listDirectory(directory: Uint8Array, count: number, dirOffset: number): Listed[] {
+  const dirSize = directory.length;
+  const view = new DataView(directory.buffer, directory.byteOffset, dirSize);
+  const listed: Listed[] = [];
+  const seen = new Set<string>();
   let cursor = 0; // within the directory
   let expected = 0; // offset of the next local header
   for (let k = 0; k < count; k++) {
-    const c = dirOffset + cursor;
-    if (cursor + CENTRAL_SIZE > dirSize || view.getUint32(c, true) !== CENTRAL_SIGNATURE) throw damaged();
+    const c = cursor;
+    if (c + CENTRAL_SIZE > dirSize || view.getUint32(c, true) !== CENTRAL_SIGNATURE) throw damaged();
     const n = view.getUint16(c + 28, true);
     const crc = view.getUint32(c + 16, true);
     const length = view.getUint32(c + 24, true);
     if (
       n < 1 ||
       n > MAX_NAME ||
-      cursor + CENTRAL_SIZE + n > dirSize ||
+      c + CENTRAL_SIZE + n > dirSize ||
       view.getUint16(c + 8, true) !== FLAG_UTF8 ||
       view.getUint16(c + 10, true) !== STORED ||
       view.getUint32(c + 20, true) !== length ||
@@ -371,31 +401,108 @@ export async function unpackZip(input: Uint8Array | ArrayBuffer): Promise<Map<st
       view.getUint32(c + 42, true) !== expected
     )
       throw damaged();
-    const nameAt = c + CENTRAL_SIZE;
-    const path = decodeName(file.subarray(nameAt, nameAt + n));
+    const name = directory.subarray(c + CENTRAL_SIZE, c + CENTRAL_SIZE + n);
+    const path = decodeName(name);
     const start = expected + LOCAL_SIZE + n;
-    if (!PATH.test(path) || out.has(path) || start + length > dirOffset) throw damaged();
-
-    const l = expected;
-    if (
-      view.getUint32(l, true) !== LOCAL_SIGNATURE ||
-      view.getUint16(l + 6, true) !== FLAG_UTF8 ||
-      view.getUint16(l + 8, true) !== STORED ||
-      view.getUint32(l + 14, true) !== crc ||
-      view.getUint32(l + 18, true) !== length ||
-      view.getUint32(l + 22, true) !== length ||
-      view.getUint16(l + 26, true) !== n ||
-      view.getUint16(l + 28, true) !== 0 ||
-      !sameBytes(file, l + LOCAL_SIZE, nameAt, n)
-    )
-      throw damaged();
-
-    const content = file.subarray(start, start + length);
-    if (crc32(content) !== crc) throw damaged();
-    out.set(path, content);
+    if (!PATH.test(path) || seen.has(path) || start + length > dirOffset) throw damaged();
+    seen.add(path);
+    listed.push({ path, name, crc, length, local: expected, start });
     expected = start + length;
     cursor += CENTRAL_SIZE + n;
   }
   if (expected !== dirOffset || cursor !== dirSize) throw damaged();
-  return out;
+  return listed;
+}
+
+/** Bytes of the body read at once: whole entries, about this much. */
+const PIECE = 8 << 20;
+
+/**
+ * Reads a stored ZIP of exactly the writer's shape from a source, a piece of
+ * whole entries at a time: the end record and the directory first, then the
+ * body, whose every local header and checksum is checked as its piece
+ * arrives, while the next pieces are being read. The last entry (a backup's
+ * manifest) comes first, so that a caller may look at it while the rest is
+ * still arriving; the others follow in directory order. Each content is a
+ * view into its piece; `each` sees it as soon as its checksum has passed. The
+ * map returned is in directory order. Every structural, naming or checksum
+ * failure is refused with one message.
+ */
+export async function readZip(
+  source: ZipSource,
+  each?: (path: string, content: Uint8Array, sha256?: string) => void,
+): Promise<Map<string, Uint8Array>> {
+  const size = source.size;
+  if (size < END_SIZE || size > maxOffset) throw damaged();
+  const { count, dirSize, dirOffset } = endRecord(await source.read(size - END_SIZE, size), size);
+  const listed = listDirectory(await source.read(dirOffset, dirOffset + dirSize), count, dirOffset);
+
+  // pieces of whole entries, [first entry, past the last entry); the last
+  // entry is a piece of its own and is read and checked first
+  const pieces: Array<[number, number]> = [];
+  const body = listed.length - 1;
+  for (let k = 0; k < body;) {
+    const first = k;
+    const from = listed[k].local;
+    while (k < body && (k === first || listed[k].start + listed[k].length - from <= PIECE)) k++;
+    pieces.push([first, k]);
+  }
+  pieces.unshift([body, body + 1]);
+  // Every piece is asked for at once: the source reads them in the order
+  // asked, and every byte is kept in the end, so reading ahead holds nothing
+  // that the check would not hold anyway.
+  const reads = pieces.map(([first, past]) => {
+    const from = listed[first].local;
+    const last = listed[past - 1];
+    const ranges = listed.slice(first, past).map((e): [number, number] => [e.start - from, e.length]);
+    const end = last.start + last.length;
+    const read = source.readSummed ? source.readSummed(from, end, ranges) : source.read(from, end);
+    // a piece may be left unawaited when an earlier one fails
+    read.catch(() => {});
+    return read;
+  });
+
+  const contents: Uint8Array[] = new Array(listed.length);
+  for (let p = 0; p < pieces.length; p++) {
+    const got = await reads[p];
+    const summed = got instanceof Uint8Array ? undefined : got;
+    const bytes = summed ? summed.bytes : (got as Uint8Array);
+    const [first, past] = pieces[p];
+    const base = listed[first].local;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let k = first; k < past; k++) {
+      const { path, name, crc, length, start } = listed[k];
+      const n = name.length;
+      const l = listed[k].local - base;
+      if (
+        view.getUint32(l, true) !== LOCAL_SIGNATURE ||
+        view.getUint16(l + 6, true) !== FLAG_UTF8 ||
+        view.getUint16(l + 8, true) !== STORED ||
+        view.getUint32(l + 14, true) !== crc ||
+        view.getUint32(l + 18, true) !== length ||
+        view.getUint32(l + 22, true) !== length ||
+        view.getUint16(l + 26, true) !== n ||
+        view.getUint16(l + 28, true) !== 0 ||
+        !sameName(bytes, l + LOCAL_SIZE, name)
+      )
+        throw damaged();
+      const content = bytes.subarray(start - base, start - base + length);
+      if ((summed ? summed.crcs[k - first] : crc32(content)) !== crc) throw damaged();
+      contents[k] = content;
+      each?.(path, content, summed?.digests[k - first]);
+    }
+  }
+  return new Map(listed.map((entry, k) => [entry.path, contents[k]]));
+}
+
+/**
+ * Reads a stored ZIP of exactly the writer's shape held in memory. The
+ * contents returned are views into `input`.
+ */
+export function unpackZip(
+  input: Uint8Array | ArrayBuffer,
+  each?: (path: string, content: Uint8Array) => void,
+): Promise<Map<string, Uint8Array>> {
+  const file = input instanceof Uint8Array ? input : new Uint8Array(input);
+  return readZip({ size: file.length, read: async (start, end) => file.subarray(start, end) }, each);
 }
