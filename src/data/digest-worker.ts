@@ -20,6 +20,11 @@ interface Job {
 
 const scope = self as unknown as Worker;
 
+// The checksum loop is brought up to speed before the first piece arrives: a
+// worker starts cold, and the first pieces would otherwise be summed slowly.
+const idle = new Uint8Array(1 << 16);
+for (let i = 0; i < 32; i++) crc32(idle);
+
 let pieces = Promise.resolve();
 
 async function answerPiece(id: number, piece: Blob, ranges: Array<[number, number]>): Promise<void> {

@@ -437,17 +437,18 @@ export async function readZip(
   const { count, dirSize, dirOffset } = endRecord(await source.read(size - END_SIZE, size), size);
   const listed = listDirectory(await source.read(dirOffset, dirOffset + dirSize), count, dirOffset);
 
-  // pieces of whole entries, [first entry, past the last entry); the last
-  // entry is a piece of its own and is read and checked first
-  const pieces: Array<[number, number]> = [];
+  // Pieces of whole entries, [first entry, past the last entry). The last
+  // entry (a backup's manifest) is a piece of its own and is checked first;
+  // the first entry (a backup's data file) is a piece of its own too, so that
+  // neither waits for the bytes of the entries beside it.
   const body = listed.length - 1;
+  const pieces: Array<[number, number]> = [[body, body + 1]];
   for (let k = 0; k < body;) {
     const first = k;
     const from = listed[k].local;
-    while (k < body && (k === first || listed[k].start + listed[k].length - from <= PIECE)) k++;
+    while (k < body && (k === first || (first > 0 && listed[k].start + listed[k].length - from <= PIECE))) k++;
     pieces.push([first, k]);
   }
-  pieces.unshift([body, body + 1]);
   // Every piece is asked for at once: the source reads them in the order
   // asked, and every byte is kept in the end, so reading ahead holds nothing
   // that the check would not hold anyway.
