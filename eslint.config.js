@@ -40,7 +40,11 @@ export default tseslint.config(
   },
   {
     files: ["src/**"],
-    rules: { "no-console": "error" },
+    rules: {
+      "no-console": "error",
+      // long markup and text are split into pieces; only a link may run past the limit
+      "max-len": ["error", { code: 160, ignoreUrls: true }],
+    },
   },
   {
     // the build puts the file list in place of this name (vite.config.ts), so it may appear only once

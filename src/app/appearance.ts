@@ -19,7 +19,9 @@ function choiceOf(label: string): AppearanceChoice {
 registerSettingsRow(
   45,
   () =>
-    `<div class="choice-row" data-on-change="chooseAppearance"><span class="row-text"><strong class="row-title">外观</strong><span class="row-sub">只对这台设备生效</span></span>${optionSelect("appearance", "外观", labels, appearanceLabels[appearanceChoice()])}</div>`,
+    `<div class="choice-row" data-on-change="chooseAppearance">` +
+    `<span class="row-text"><strong class="row-title">外观</strong><span class="row-sub">只对这台设备生效</span></span>` +
+    `${optionSelect("appearance", "外观", labels, appearanceLabels[appearanceChoice()])}</div>`,
 );
 
 // a choice made in another tab shows in this tab's open settings too

@@ -47,9 +47,12 @@ const explanation: Record<Exclude<StoreProbe, "open">, string> = {
 function show(probe: Exclude<StoreProbe, "open">): void {
   const d = dialog();
   const afresh = probe === "empty" ? `<button type="button" data-act="lostSaveAfresh">重新保存到本机</button>` : "";
-  d.innerHTML = `<h2 id="archive-lost-title" class="small-title">本机档案已不可用</h2><p class="notice-message">${esc(
-    explanation[probe],
-  )}</p><p class="archive-lost-status notice-message" role="status"></p><div class="small-actions"><button type="button" data-act="lostClose">稍后</button>${afresh}<button type="button" class="primary" data-act="lostBackup">保存为备份文件</button></div>`;
+  d.innerHTML =
+    `<h2 id="archive-lost-title" class="small-title">本机档案已不可用</h2>` +
+    `<p class="notice-message">${esc(explanation[probe])}</p>` +
+    `<p class="archive-lost-status notice-message" role="status"></p>` +
+    `<div class="small-actions"><button type="button" data-act="lostClose">稍后</button>${afresh}` +
+    `<button type="button" class="primary" data-act="lostBackup">保存为备份文件</button></div>`;
   if (!d.open) d.showModal();
   d.querySelector<HTMLButtonElement>("[data-act=lostBackup]")!.focus();
 }

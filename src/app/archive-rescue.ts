@@ -36,9 +36,14 @@ async function heldRevision(): Promise<string | null> {
 
 function preview(contents: BackupContents): void {
   const { counts } = contents;
-  const content = `<div class="my-archive archive-preview"><p class="archive-preview-date">${esc(`${backupDate(contents.exportedAt)} 的档案`)}</p><p class="archive-note">${esc(
-    `${counts.items} 条内容，${counts.photos} 张照片，${counts.profiles} 张名片。${contents.draft ? "含一份草稿。" : ""}`,
-  )}</p><p class="archive-status archive-warning" role="note">${esc("确认后将替换本机无法打开的档案、照片和草稿。如需保留它们，请先导出原始数据。")}</p></div>`;
+  const content =
+    `<div class="my-archive archive-preview">` +
+    `<p class="archive-preview-date">${esc(`${backupDate(contents.exportedAt)} 的档案`)}</p>` +
+    `<p class="archive-note">${esc(
+      `${counts.items} 条内容，${counts.photos} 张照片，${counts.profiles} 张名片。${contents.draft ? "含一份草稿。" : ""}`,
+    )}</p>` +
+    `<p class="archive-status archive-warning" role="note">` +
+    `${esc("确认后将替换本机无法打开的档案、照片和草稿。如需保留它们，请先导出原始数据。")}</p></div>`;
   modal("恢复预览", content, () => void restore(contents), "确认替换");
   mainDialog().id = "my-archive";
   mainDialog().querySelector<HTMLElement>(".bar-submit")?.focus({ preventScroll: true });
@@ -87,7 +92,9 @@ function exportRaw(): Promise<void> {
 
 registerStartErrorAction((failure) => {
   const restore = failure.connector
-    ? `<button type="button" class="quiet" data-act="chooseRescueBackup">恢复备份</button><input type="file" class="archive-file" accept="${BACKUP_TYPES}" data-on-change="inspectRescueBackup" aria-label="选择备份文件" hidden>`
+    ? `<button type="button" class="quiet" data-act="chooseRescueBackup">恢复备份</button>` +
+      `<input type="file" class="archive-file" accept="${BACKUP_TYPES}" ` +
+      `data-on-change="inspectRescueBackup" aria-label="选择备份文件" hidden>`
     : "";
   // in the app the raw snapshot needs the private store to read it and the system file writer to place it
   const canExport = !isAndroidPackage() || (!!privateArchivePlugin() && !!nativeArchiveFiles());

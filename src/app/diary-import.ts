@@ -51,7 +51,10 @@ function showView(title: string, content: string, handler: (() => void) | null =
 const percent = (fraction: number): string => `正在读取 ${Math.floor(Math.max(0, Math.min(1, fraction)) * 100)}%`;
 
 function progressView(): string {
-  return `<div class="my-archive diary-import"><p class="import-progress" role="status">${esc(percent(0))}</p><progress class="import-bar" max="100" value="0" aria-hidden="true"></progress></div>`;
+  return (
+    `<div class="my-archive diary-import"><p class="import-progress" role="status">${esc(percent(0))}</p>` +
+    `<progress class="import-bar" max="100" value="0" aria-hidden="true"></progress></div>`
+  );
 }
 
 /** The chosen files are read and their photos decoded; then the preview shows. */
@@ -91,7 +94,8 @@ function showPreview(prepared: PreparedImport): void {
   const list = skipped.length ? `<ul class="import-skipped">${skipped.map((s) => `<li>${esc(s)}</li>`).join("")}</ul>` : "";
   const undated = prepared.source.undatedNames ?? [];
   const names = undated.length
-    ? `<p class="archive-note import-names">${esc(`没有日期的文件：${undated.slice(0, NAMES_SHOWN).join("、")}${undated.length > NAMES_SHOWN ? " 等" : ""}`)}</p>`
+    ? `<p class="archive-note import-names">` +
+      `${esc(`没有日期的文件：${undated.slice(0, NAMES_SHOWN).join("、")}${undated.length > NAMES_SHOWN ? " 等" : ""}`)}</p>`
     : "";
   const hint = counts.records ? "导入只会添加新的记录，已有的记录和标签保持不变。" : "没有可以导入的新记录。";
   const content = `<div class="my-archive diary-import"><p class="import-summary">${esc(summary)}</p>${list}${names}<p class="archive-note">${esc(

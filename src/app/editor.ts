@@ -40,7 +40,10 @@ function titleField(r: Partial<Item>, placeholder: string): string {
 
 function textField(r: Partial<Item>): string {
   const long = isLongText(r.text) ? " long-text" : "";
-  return `<textarea class="entry-text${long}" name="text" placeholder="关于它，还有什么想留下的……" aria-label="正文">${esc(r.text ?? "")}</textarea>`;
+  return (
+    `<textarea class="entry-text${long}" name="text" placeholder="关于它，还有什么想留下的……" aria-label="正文">` +
+    `${esc(r.text ?? "")}</textarea>`
+  );
 }
 
 function section(name: string, title: string, open: boolean, body: string): string {

@@ -55,9 +55,12 @@ export function passwordErrors(password: string, again: string): Partial<Record<
 
 function passwordField(label: string, name: string, autocomplete: "new-password" | "current-password"): string {
   const id = `backup-${name}`;
-  return `<div class="field backup-password"><label class="field-label" for="${id}">${esc(label)}</label><input class="field-input" id="${id}" type="password" name="${esc(
-    name,
-  )}" autocomplete="${autocomplete}" autocapitalize="off" spellcheck="false" aria-describedby="${id}-error"><p class="backup-password-error" id="${id}-error" aria-live="polite"></p></div>`;
+  return (
+    `<div class="field backup-password"><label class="field-label" for="${id}">${esc(label)}</label>` +
+    `<input class="field-input" id="${id}" type="password" name="${esc(name)}" autocomplete="${autocomplete}" ` +
+    `autocapitalize="off" spellcheck="false" aria-describedby="${id}-error">` +
+    `<p class="backup-password-error" id="${id}-error" aria-live="polite"></p></div>`
+  );
 }
 
 function note(text: string, cls = "archive-note"): string {
@@ -104,9 +107,11 @@ async function working(form: HTMLFormElement, text: string): Promise<() => void>
 /** The password form for a new encrypted backup. */
 export function openEncryptedBackup(): void {
   if (!archivePage || saving) return;
+  const whatItIs = "生成一份完整备份，并用你设置的密码加密。文件可以放在网盘或共用电脑上；";
+  const howItOpens = "恢复时需要同一个密码，也可以用标准的 age 工具解密。";
   showForm(
     encryptedActionName,
-    note("生成一份完整备份，并用你设置的密码加密。文件可以放在网盘或共用电脑上；恢复时需要同一个密码，也可以用标准的 age 工具解密。") +
+    note(whatItIs + howItOpens) +
       passwordField("密码", "password", "new-password") +
       passwordField("再次输入密码", "again", "new-password") +
       note("密码无法找回。忘记密码，这份备份就再也打不开了。", "archive-status archive-warning") +

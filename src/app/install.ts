@@ -77,11 +77,17 @@ function standalone(): boolean {
 /** The install panel: how to add the page to a phone or a desktop, and whether it is ready offline. */
 export function showInstallPanel(): void {
   const action = deferredPrompt ? `<button type="button" class="primary install-now" data-act="installNow">安装到这台设备</button>` : "";
-  const content = `<div class="install-panel">
-<section class="install-status" aria-live="polite"><h3>离线状态</h3><p class="install-state" data-ready="pending">正在检查……</p><p class="install-detail"></p></section>
+  const content =
+    `<div class="install-panel">
+<section class="install-status" aria-live="polite"><h3>离线状态</h3>` +
+    `<p class="install-state" data-ready="pending">正在检查……</p><p class="install-detail"></p></section>
 ${standalone() ? `<p class="install-installed">汀溯已作为应用打开。</p>` : action}
-<section><h3>在手机上</h3><ol class="install-steps"><li>安卓 Chrome：点右上角菜单“⋮”，选“添加到主屏幕”或“安装应用”。</li><li>iPhone Safari：点底部“分享”，选“添加到主屏幕”。</li></ol></section>
-<section><h3>在电脑上</h3><ol class="install-steps"><li>Chrome 或 Edge：点地址栏右侧的安装图标，或在菜单中选“安装汀溯”。</li><li>其他浏览器：把本页加入书签，联网打开一次后即可离线使用。</li></ol></section>
+<section><h3>在手机上</h3><ol class="install-steps">` +
+    `<li>安卓 Chrome：点右上角菜单“⋮”，选“添加到主屏幕”或“安装应用”。</li>` +
+    `<li>iPhone Safari：点底部“分享”，选“添加到主屏幕”。</li></ol></section>
+<section><h3>在电脑上</h3><ol class="install-steps">` +
+    `<li>Chrome 或 Edge：点地址栏右侧的安装图标，或在菜单中选“安装汀溯”。</li>` +
+    `<li>其他浏览器：把本页加入书签，联网打开一次后即可离线使用。</li></ol></section>
 <p class="install-note">档案只保存在这台设备的浏览器里，安装不会上传任何内容。</p>
 </div>`;
   modal("安装与离线", content);

@@ -108,7 +108,8 @@ export function showLibrary(): void {
 <div class="lib-tabs" role="group" aria-label="类型">${tabs}</div>
 <div class="lib-search"><input type="search" name="libq" value="${esc(
       lib.q,
-    )}" placeholder="搜索或新建${esc(lib.type)}" aria-label="搜索或新建${esc(lib.type)}" autocomplete="off" data-on-input="libSearch" enterkeyhint="search"></div>
+    )}" placeholder="搜索或新建${esc(lib.type)}" aria-label="搜索或新建${esc(lib.type)}" ` +
+      `autocomplete="off" data-on-input="libSearch" enterkeyhint="search"></div>
 <div class="lib-list"></div></div>`,
   );
   listTerms();
@@ -245,12 +246,13 @@ export function editTerm(id = "", fromDetail = false): void {
       term ? term.name : lib.q.trim(),
     )}" placeholder="${person ? "如 妈妈、小林" : "输入名称"}" autocomplete="off"></label>
 ${typeField}
-<label class="field"><span class="field-label">备注（可选，用来区分同名人物）</span><input class="field-input" type="text" name="note" value="${esc(
-      term?.note ?? "",
-    )}" placeholder="如 大学同学" autocomplete="off"></label>
+<label class="field"><span class="field-label">备注（可选，用来区分同名人物）</span>` +
+      `<input class="field-input" type="text" name="note" value="${esc(
+        term?.note ?? "",
+      )}" placeholder="如 大学同学" autocomplete="off"></label>
 ${notes}<p class="lib-error" role="alert"></p>${
-      term ? `<button type="button" class="lib-delete" data-act="libDelete" data-arg="${esc(term.id)}">删除此${esc(type)}</button>` : ""
-    }</div></form>`,
+        term ? `<button type="button" class="lib-delete" data-act="libDelete" data-arg="${esc(term.id)}">删除此${esc(type)}</button>` : ""
+      }</div></form>`,
   );
   sheet().querySelector<HTMLInputElement>('input[name="name"]')?.focus();
 }

@@ -143,9 +143,10 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
   if (notice) parts.push(`<p class="archive-status archive-notice" role="status" tabindex="-1">${esc(notice)}</p>`);
   if (summary.staleView) parts.push(note("档案已在其他页面更新，请刷新后再操作。", "archive-status archive-stale"));
 
+  const privateStorageNote = "记录、草稿和照片自动保存在本机。卸载或清除应用数据前，请导出完整 ZIP。";
   parts.push(
     android
-      ? section("应用私有存储", note("记录、草稿和照片自动保存在本机。卸载或清除应用数据前，请导出完整 ZIP。"), "archive-storage")
+      ? section("应用私有存储", note(privateStorageNote), "archive-storage")
       : section(
           info.protection,
           note("档案保存在当前设备。持久存储可降低自动清理的风险，由当前浏览器决定是否批准。") +
@@ -181,7 +182,8 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
   backup +=
     android && !files
       ? note("当前安装包未提供系统文件写入接口。")
-      : `<div class="archive-actions">${actionButton("备份我的人生档案", "downloadMyBackup", "primary archive-main-action")}${actionButton("加密备份", "openEncryptedBackup")}</div>`;
+      : `<div class="archive-actions">${actionButton("备份我的人生档案", "downloadMyBackup", "primary archive-main-action")}` +
+        `${actionButton("加密备份", "openEncryptedBackup")}</div>`;
   backup +=
     `<div class="archive-actions">${actionButton("从备份恢复", "chooseMyBackup")}<input type="file" ` +
     `class="archive-file" accept="${BACKUP_TYPES}" data-on-change="inspectMyBackup" aria-label="选择备份文件" hidden></div>`;
@@ -234,7 +236,8 @@ export async function showMyArchive(notice?: string): Promise<void> {
 export function requestArchivePersistence(): Promise<void> {
   return archiveWork("申请存储保护", async () => {
     const granted = await storageManager()!.persist!();
-    await showMyArchive(granted ? "浏览器已允许持久存储。" : "浏览器暂未允许持久存储。记录仍可照常保存，也可以导出 ZIP 备份。");
+    const notGranted = "浏览器暂未允许持久存储。记录仍可照常保存，也可以导出 ZIP 备份。";
+    await showMyArchive(granted ? "浏览器已允许持久存储。" : notGranted);
   });
 }
 
@@ -297,12 +300,14 @@ export function confirmMyBackup(exportedAt: string): Promise<void> {
 /** The restore preview of a verified backup; "确认替换" restores it against the revision given. */
 export function preview(contents: BackupContents, revision: string | null): void {
   const { counts } = contents;
-  const content = `<div class="my-archive archive-preview"><p class="archive-preview-date">${esc(`${backupDate(contents.exportedAt)} 的档案`)}</p>${note(
-    `${counts.items} 条内容，${counts.photos} 张照片，${counts.profiles} 张名片。${contents.draft ? "含一份草稿。" : ""}`,
-  )}<p class="archive-status archive-warning" role="note">${esc("确认后将替换当前档案、照片和草稿。请先保存当前档案的备份。")}</p><div class="archive-actions">${actionButton(
-    "返回我的档案",
-    "showMyArchive",
-  )}</div></div>`;
+  const content =
+    `<div class="my-archive archive-preview">` +
+    `<p class="archive-preview-date">${esc(`${backupDate(contents.exportedAt)} 的档案`)}</p>${note(
+      `${counts.items} 条内容，${counts.photos} 张照片，${counts.profiles} 张名片。${contents.draft ? "含一份草稿。" : ""}`,
+    )}` +
+    `<p class="archive-status archive-warning" role="note">` +
+    `${esc("确认后将替换当前档案、照片和草稿。请先保存当前档案的备份。")}</p>` +
+    `<div class="archive-actions">${actionButton("返回我的档案", "showMyArchive")}</div></div>`;
   showView("恢复预览", content, () => void restore(contents, revision), "确认替换");
   mainDialog().querySelector<HTMLElement>(".bar-submit")?.focus({ preventScroll: true });
 }

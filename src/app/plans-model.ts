@@ -67,9 +67,8 @@ export function planFields(p: Plan = emptyPlan): string {
       )}</span><input class="field-input" type="text" name="scope" value="${esc(scope)}" autocomplete="off"></label></div></div>
 <input type="hidden" name="planTags" value="${esc(p.tags ?? "")}">
 <button type="button" class="plan-assoc" data-act="planAssoc">${esc(planLabelText(p.tags, state.terms ?? []))}</button>
-<label class="field"><span class="field-label">寄语（可选）</span><textarea class="field-input" name="note" rows="3" placeholder="给这段时光留一句话">${esc(
-        p.note ?? "",
-      )}</textarea></label>
+<label class="field"><span class="field-label">寄语（可选）</span>` +
+      `<textarea class="field-input" name="note" rows="3" placeholder="给这段时光留一句话">${esc(p.note ?? "")}</textarea></label>
 </div>`)
   );
 }
@@ -159,7 +158,8 @@ export function planSelect(x: Partial<Item>): string {
   const options = choices.map(([v, text]) => `<option value="${esc(v)}"${v === chosen ? " selected" : ""}>${esc(text)}</option>`).join("");
   const status = x.status && statuses.includes(x.status) ? x.status : statuses[0];
   return (
-    `<div class="entry-row plan-choice-row"><span class="caption">所属规划</span><span class="option-control" data-field="plan" data-title="所属规划">` +
+    `<div class="entry-row plan-choice-row"><span class="caption">所属规划</span>` +
+    `<span class="option-control" data-field="plan" data-title="所属规划">` +
     (`<select name="plan" class="option-native" hidden tabindex="-1" data-on-change="planChoice">${options}</select>` +
       `<button type="button" class="option-trigger" data-act="openOptionPanel" aria-label="${esc(
         `所属规划：${shown}`,

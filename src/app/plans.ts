@@ -74,9 +74,8 @@ function fixedRegion(): string {
   const tab = (mode: ViewMode) =>
     `<button type="button" class="wind-tab" data-act="windView" data-arg="${mode}" aria-pressed="${viewMode === mode}">按${mode}</button>`;
   const chip = planQuery
-    ? `<div class="wind-chips"><button type="button" class="wind-chip" data-act="windClearSearch" title="结束查找"><span class="wind-chip-text">查找 · ${esc(
-        planQuery,
-      )}</span> ×</button></div>`
+    ? `<div class="wind-chips"><button type="button" class="wind-chip" data-act="windClearSearch" title="结束查找">` +
+      `<span class="wind-chip-text">查找 · ${esc(planQuery)}</span> ×</button></div>`
     : "";
   return (
     `<div class="wind-bar"><div class="wind-tabs" role="group" aria-label="视图">${tab("规划")}${tab(

@@ -124,7 +124,8 @@ function tabs(): string {
       : `<button type="button" class="tab-extra" data-act="search">查找</button>`;
   const chip =
     tab === 0 && query
-      ? `<button type="button" class="search-chip" data-act="go" data-arg="1"><span class="visually-hidden">清除查找：</span>${esc(query)}\u3000×</button>`
+      ? `<button type="button" class="search-chip" data-act="go" data-arg="1">` +
+        `<span class="visually-hidden">清除查找：</span>${esc(query)}\u3000×</button>`
       : "";
   return (
     `<div class="timeline-tabs">` +

@@ -4,7 +4,8 @@
 // The app's own serif face is not bundled; the platform's Chinese serif faces
 // stand in for it.
 
-export const editionStyle = `/* 汀溯阅读版 · style.css */
+export const editionStyle =
+  `/* 汀溯阅读版 · style.css */
 :root {
   --paper: #f4efe6;
   --card: #fbf8f2;
@@ -36,7 +37,8 @@ p { margin: 0.5em 0; }
 a { color: var(--accent); text-underline-offset: 0.2em; }
 img { max-width: 100%; height: auto; }
 p, li, h1, h2, h3, dd { overflow-wrap: anywhere; }
-.masthead { display: flex; flex-wrap: wrap; align-items: baseline; justify-content: space-between; gap: 4px 16px; padding: 8px 0 12px; border-bottom: 1px solid var(--line); }
+.masthead { display: flex; flex-wrap: wrap; align-items: baseline; justify-content: space-between; ` +
+  `gap: 4px 16px; padding: 8px 0 12px; border-bottom: 1px solid var(--line); }
 .masthead .title { font-family: var(--serif); font-size: 1.05rem; color: var(--ink); text-decoration: none; }
 .masthead nav ul { display: flex; flex-wrap: wrap; gap: 4px 14px; margin: 0; padding: 0; list-style: none; font-size: 0.95rem; }
 .masthead nav a { display: inline-block; padding: 6px 0; }
@@ -122,7 +124,9 @@ export function editionReadme(madeOn: string): string {
     "需要纸质版或 PDF 时，在浏览器中打开任一页面并打印，或选择“另存为 PDF”：每一年和每一章从新的一页开始。",
     "",
     "阅读版与完整备份的区别",
-    "阅读版只供阅读，不能导回汀溯。要在本机或另一台设备上恢复档案，请使用“我的档案”中的完整备份（汀溯-完整备份-日期.zip）：它带有校验信息、设置和草稿，可以完整恢复到汀溯。",
+    "阅读版只供阅读，不能导回汀溯。" +
+      "要在本机或另一台设备上恢复档案，请使用“我的档案”中的完整备份（汀溯-完整备份-日期.zip）：" +
+      "它带有校验信息、设置和草稿，可以完整恢复到汀溯。",
     "",
     "阅读版含私人内容和照片，文件未加密，请妥善保管。",
     "",

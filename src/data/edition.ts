@@ -47,8 +47,9 @@ export const editionMessages = {
 const EXTENSIONS: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "image/webp": "webp", "image/gif": "gif" };
 
 /** The only paths an edition holds; every one is made here, never taken from a stored text. */
-const PATH =
-  /^(?:README\.txt|index\.html|style\.css|chapters\.html|plans\.html|people\.html|years\/(?:\d{4}|undated)\.html|photos\/[A-Za-z0-9][A-Za-z0-9-]{0,127}\.(?:jpg|png|webp|gif))$/;
+const PAGES = String.raw`README\.txt|index\.html|style\.css|chapters\.html|plans\.html|people\.html|years\/(?:\d{4}|undated)\.html`;
+const PHOTOS = String.raw`photos\/[A-Za-z0-9][A-Za-z0-9-]{0,127}\.(?:jpg|png|webp|gif)`;
+const PATH = new RegExp(`^(?:${PAGES}|${PHOTOS})$`);
 
 export function validEditionPath(path: string): boolean {
   return PATH.test(path);

@@ -135,9 +135,11 @@ export function search(): void {
     ["✦", "✦ 人生节点"],
     ["♡", "♡ 珍藏"],
   ];
-  const content = `<div class="search-view">${field("关键词、年份、地点、人物或标记", "q", query)}<div class="tag-buttons" role="group" aria-label="按标记查找">${marks
-    .map(([mark, label]) => button(label, "findMark", "tag-button", mark))
-    .join("")}</div></div>`;
+  const content =
+    `<div class="search-view">${field("关键词、年份、地点、人物或标记", "q", query)}` +
+    `<div class="tag-buttons" role="group" aria-label="按标记查找">${marks
+      .map(([mark, label]) => button(label, "findMark", "tag-button", mark))
+      .join("")}</div></div>`;
   const form = modal("查找经历", content, (values) => find((values.q ?? "").trim()), "查找");
   // Typing right after opening goes into the query, not onto the close button.
   form.querySelector<HTMLInputElement>('input[name="q"]')?.focus({ preventScroll: true });

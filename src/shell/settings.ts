@@ -44,9 +44,8 @@ export function openFromSettings(show: () => unknown): void {
 registerSettingsRow(
   50,
   () =>
-    `<label class="switch-row"><span class="switch-label">隐藏涟漪照片轮播</span><input type="checkbox" role="switch" class="switch" data-on-change="privacyCarousel"${
-      state.hideCarousel ? " checked" : ""
-    }></label>`,
+    `<label class="switch-row"><span class="switch-label">隐藏涟漪照片轮播</span>` +
+    `<input type="checkbox" role="switch" class="switch" data-on-change="privacyCarousel"${state.hideCarousel ? " checked" : ""}></label>`,
 );
 registerSettingsRow(60, () => row("开始空白档案", "清空当前内容，建议先导出", "resetData"));
 
