@@ -7,6 +7,7 @@
 //   [payload nonce 16 B] [chunks …]
 //   payload key: HKDF-SHA-256 (file key, salt = the payload nonce, info "payload")
 import { plainSizeOf, runChunks, sealedChunkSize, chunkSize, type ChunkJob } from "./age-chunks";
+import { workerPool } from "./worker-pool";
 
 /** Bytes of the nonce at the start of the payload, before the first chunk. */
 export const payloadNonceSize = 16;
@@ -35,41 +36,11 @@ interface Answer {
   bytes?: Uint8Array;
   rejected?: boolean;
 }
-interface Helper {
-  worker: Worker;
-  waiting: Map<number, (answer: Answer | null) => void>;
-}
-let helpers: Helper[] | null | undefined;
 let nextJob = 1;
 let turn = 0;
 
-function pool(): Helper[] | null {
-  if (helpers !== undefined) return helpers;
-  helpers = null;
-  if (typeof Worker === "undefined" || typeof navigator === "undefined") return null;
-  try {
-    const count = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
-    helpers = Array.from({ length: count }, () => {
-      const worker = new Worker(new URL("./age-stream-worker.ts", import.meta.url), { type: "module" });
-      const helper: Helper = { worker, waiting: new Map() };
-      worker.onmessage = (event: MessageEvent<Answer>) => {
-        const done = helper.waiting.get(event.data.id);
-        helper.waiting.delete(event.data.id);
-        done?.(event.data);
-      };
-      // a worker that fails answers nothing more: its jobs run here instead
-      worker.onerror = () => {
-        for (const done of helper.waiting.values()) done(null);
-        helper.waiting.clear();
-        helpers = null;
-      };
-      return helper;
-    });
-  } catch {
-    helpers = null;
-  }
-  return helpers;
-}
+/** The workers, made on first use; null where there are none (a failed worker's jobs run here instead). */
+const pool = workerPool<Answer>(() => new Worker(new URL("./age-stream-worker.ts", import.meta.url), { type: "module" }), 6);
 
 /** Thrown for a chunk whose tag does not match, or a payload of a length no writer makes. */
 export class ChunkRejected extends Error {}

@@ -7,6 +7,7 @@
 // encoding then never wait on the Blob.
 
 import { crc32 } from "./zip";
+import { workerPool } from "./worker-pool";
 
 const known = new WeakMap<Blob, Uint8Array>();
 
@@ -122,40 +123,10 @@ interface Answer {
   crcs?: number[];
   error?: string;
 }
-interface Helper {
-  worker: Worker;
-  waiting: Map<number, (answer: Answer | null) => void>;
-}
-let helpers: Helper[] | null | undefined;
 let nextJob = 1;
 
-function pool(): Helper[] | null {
-  if (helpers !== undefined) return helpers;
-  helpers = null;
-  if (typeof Worker === "undefined" || typeof navigator === "undefined") return null;
-  try {
-    const count = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
-    helpers = Array.from({ length: count }, () => {
-      const worker = new Worker(new URL("./digest-worker.ts", import.meta.url), { type: "module" });
-      const helper: Helper = { worker, waiting: new Map() };
-      worker.onmessage = (event: MessageEvent<Answer>) => {
-        const done = helper.waiting.get(event.data.id);
-        helper.waiting.delete(event.data.id);
-        done?.(event.data);
-      };
-      // a worker that fails answers nothing more: its jobs are hashed here instead
-      worker.onerror = () => {
-        for (const done of helper.waiting.values()) done(null);
-        helper.waiting.clear();
-        helpers = null;
-      };
-      return helper;
-    });
-  } catch {
-    helpers = null;
-  }
-  return helpers;
-}
+/** The workers, made on first use; null where there are none (a failed worker's jobs are hashed here instead). */
+const pool = workerPool<Answer>(() => new Worker(new URL("./digest-worker.ts", import.meta.url), { type: "module" }), 4);
 
 /**
  * The SHA-256 of each photo's bytes, in order. Large batches are hashed by
