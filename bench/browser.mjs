@@ -1,7 +1,8 @@
 // What every browser benchmark needs: its runner bundled for Node, its page
 // built, the page's folder served on loopback and the system Chromium started
 // headless (OSTREL_CHROMIUM points at another build). The builds go to
-// /tmp/bench-<name>, or to OSTREL_BENCH_OUT/<name> where that is set.
+// node_modules/.cache/ostrel-bench/<name> inside the checkout, or to
+// OSTREL_BENCH_OUT/<name> where that is set.
 import { createServer } from "node:http";
 import { readFile } from "node:fs/promises";
 import { execSync } from "node:child_process";
@@ -16,7 +17,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 
 /** The folder a benchmark builds `name` into. */
 export function benchOut(name) {
-  return process.env.OSTREL_BENCH_OUT ? join(process.env.OSTREL_BENCH_OUT, name) : `/tmp/bench-${name}`;
+  return join(process.env.OSTREL_BENCH_OUT ?? join(here, "..", "node_modules", ".cache", "ostrel-bench"), name);
 }
 
 /** Bundles bench/`file` (a .ts runner) for Node into `outDir` and imports it. */

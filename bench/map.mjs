@@ -4,11 +4,11 @@
 //   node bench/map.mjs
 import { build } from "vite";
 import { join } from "node:path";
-import { launchChromium, serveFolder } from "./browser.mjs";
+import { benchOut, launchChromium, serveFolder } from "./browser.mjs";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const out = process.env.OSTREL_BENCH_OUT ?? "/tmp/bench-map";
+const out = benchOut("map");
 await build({
   root,
   logLevel: "warn",

@@ -5,11 +5,11 @@
 //   node bench/render.mjs
 import { build } from "vite";
 import { join } from "node:path";
-import { launchChromium, serveFolder } from "./browser.mjs";
+import { benchOut, launchChromium, serveFolder } from "./browser.mjs";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const out = process.env.OSTREL_BENCH_OUT ?? "/tmp/bench-render";
+const out = benchOut("render");
 await build({
   root,
   logLevel: "warn",

@@ -4,7 +4,7 @@
 // floor measured in the same run, with the ratio and the growth from 5k to 20k.
 //   node bench/scale.mjs                 # 2,000/200, 5,000/500, 20,000/2,000
 //   node bench/scale.mjs 5000/500        # one size
-// Builds the app and bench/scale-page into /tmp/bench-scale and serves both on
+// Builds the app and bench/scale-page into benchOut("scale") and serves both on
 // one origin, so the bench page and the app share the database.
 import { build, createServer } from "vite";
 import { writeFileSync } from "node:fs";
@@ -14,12 +14,12 @@ import { join } from "node:path";
 import { execSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { serveFolder } from "./browser.mjs";
+import { benchOut, serveFolder } from "./browser.mjs";
 import { printScreenRows, screenRows } from "./scale-screens.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const root = join(here, "..");
-const out = process.env.OSTREL_BENCH_OUT ?? "/tmp/bench-scale";
+const out = benchOut("scale");
 const sizes = (process.argv.slice(2).find((a) => /^\d+\/\d+/.test(a)) ?? "2000/200,5000/500,20000/2000")
   .split(",")
   .map((s) => s.split("/").map(Number));

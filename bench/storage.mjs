@@ -4,11 +4,11 @@
 //   node bench/storage.mjs
 import { build } from "vite";
 import { join } from "node:path";
-import { launchChromium, serveFolder } from "./browser.mjs";
+import { benchOut, launchChromium, serveFolder } from "./browser.mjs";
 import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
-const out = "/tmp/bench-storage";
+const out = benchOut("storage");
 await build({
   configFile: false,
   root: join(here, "storage-page"),

@@ -6,13 +6,13 @@
 import { mkdirSync } from "node:fs";
 import jpeg from "jpeg-js";
 import type { Page } from "@playwright/test";
-import { answer, confirmDialog, expect, mainDialog, notice, seedLegacy, seriousViolations, test, waitStarted } from "./fixtures";
+import { answer, confirmDialog, expect, mainDialog, notice, seedLegacy, seriousViolations, test, waitStarted, shotsDir } from "./fixtures";
 import { seedState } from "./records-seed";
 import { ensureAndroidPage } from "./android-page";
 import { ANDROID_PATH, heldSnapshot, installAndroidShell, setShellConfig, shellCalls, systemBack, withShell } from "./fake-shell";
 import { browserStore, openMyArchive } from "./backup-steps";
 
-const shots = "/tmp/shots-android";
+const shots = shotsDir("android");
 mkdirSync(shots, { recursive: true });
 
 test.use({ serviceWorkers: "block" });

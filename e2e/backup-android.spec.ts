@@ -1,9 +1,9 @@
 // Backup and restore in the Android page with the fake native shell: a file
 // write that fails half-way is given up and records nothing, and a backup
 // written through ArchiveFiles restores in a fresh profile.
-//   E2E_DIST=/tmp/dist-backup E2E_PORT=4303 npx playwright test e2e/backup
+//   E2E_DIST=dist-backup E2E_PORT=4303 npx playwright test e2e/backup
 import { writeFileSync } from "node:fs";
-import { answer, expect, notice, seriousViolations, test } from "./fixtures";
+import { answer, expect, notice, seriousViolations, test, shotsDir } from "./fixtures";
 import { heldSnapshot, installAndroidShell, shellCalls, withShell } from "./fake-shell";
 import { seedState } from "./backup-seed";
 import { openAndroid, openMyArchive, seedBeforeAndroid } from "./backup-steps";
@@ -26,7 +26,7 @@ test("a failing chunk write gives the file up with abort, shows the notice for �
   await d.getByRole("button", { name: "备份我的人生档案" }).click();
   await expect(notice(page)).toContainText("生成备份失败。存储空间已被系统收回");
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.screenshot({ path: "/tmp/shots-backup/android-write-failed-phone.png" });
+  await page.screenshot({ path: `${shotsDir("backup")}/android-write-failed-phone.png` });
   const calls = (await shellCalls(page)).filter((c) => c.plugin === "ArchiveFiles").map((c) => c.method);
   expect(calls).toEqual(["beginManual", "writeChunk", "abort"]);
   expect(await withShell(page, (s) => ({ files: s.files.length, aborted: s.aborted.length }))).toEqual({ files: 0, aborted: 1 });

@@ -6,11 +6,11 @@ import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page, TestInfo } from "@playwright/test";
 import { packZip, unpackZip } from "../src/data/zip";
-import { PHONE, answer, expect, goTo, mainDialog, notice, openApp, test } from "./fixtures";
+import { PHONE, answer, expect, goTo, mainDialog, notice, openApp, test, shotsDir } from "./fixtures";
 import { browserStore, closeNotice, downloadOf, openMyArchive } from "./backup-steps";
 import { ids, seed } from "./backup-seed";
 
-const SHOTS = "/tmp/shots-backup";
+const SHOTS = shotsDir("backup");
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 

@@ -3,11 +3,11 @@
 // and a backup refused because another tab saved meanwhile.
 import { readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { DESKTOP, PHONE, answer, expect, mainDialog, notice, openApp, openSettings, seriousViolations, test } from "./fixtures";
+import { DESKTOP, PHONE, answer, expect, mainDialog, notice, openApp, openSettings, seriousViolations, test, shotsDir } from "./fixtures";
 import { browserStore, closeNotice, declineDraft, downloadOf, openMyArchive, pageToday } from "./backup-steps";
 import { seed, seedDraft, seedState } from "./backup-seed";
 
-const SHOTS = "/tmp/shots-backup";
+const SHOTS = shotsDir("backup");
 
 /** What the browser archive store holds: record titles, photo count, the draft's title and the backup status. */
 async function stored(page: Page) {

@@ -5,11 +5,24 @@
 // adds nothing, a file that is neither, and a save refused because another tab
 // saved meanwhile.
 import type { Page } from "@playwright/test";
-import { expect, goTo, mainDialog, notice, openApp, seedLegacy, seedProfile, seriousViolations, shot, test, PHONE } from "./fixtures";
+import {
+  expect,
+  goTo,
+  mainDialog,
+  notice,
+  openApp,
+  seedLegacy,
+  seedProfile,
+  seriousViolations,
+  shot,
+  test,
+  PHONE,
+  shotsDir,
+} from "./fixtures";
 import { openMyArchive } from "./backup-steps";
 import { dayOneZip, markdownFiles } from "../test/fixtures/import/fixture";
 
-const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots-import";
+const SHOTS = shotsDir("import");
 const pid = "7f1c2d3e-4b5a-4c6d-8e9f-0a1b2c3d4e5f";
 
 // The device's zone decides the time of an entry whose zone Day One does not know.

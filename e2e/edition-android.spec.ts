@@ -3,7 +3,7 @@
 // backup status as it was; declining the system's file dialog changes nothing.
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { expect, test } from "./fixtures";
+import { expect, test, shotsDir } from "./fixtures";
 import { heldSnapshot, setShellConfig, shellCalls, withShell } from "./fake-shell";
 import { openAndroid, openMyArchive, pageToday, seedBeforeAndroid } from "./backup-steps";
 import { ensureAndroidPage } from "./android-page";
@@ -48,5 +48,5 @@ test("the reading edition is written through ArchiveFiles under its own name and
   expect((await heldSnapshot(page))!.status).toEqual(before);
   await expect(d).toContainText("尚未确认备份");
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.screenshot({ path: "/tmp/shots-edition/android-written-phone.png" });
+  await page.screenshot({ path: `${shotsDir("edition")}/android-written-phone.png` });
 });

@@ -7,11 +7,11 @@ import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "@playwright/test";
-import { DESKTOP, PHONE, expect, openApp, seriousViolations, test } from "./fixtures";
+import { DESKTOP, PHONE, expect, openApp, seriousViolations, test, shotsDir } from "./fixtures";
 import { downloadOf, openMyArchive, pageToday } from "./backup-steps";
 import { ids, photo, seedState } from "./backup-seed";
 
-const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots-edition";
+const SHOTS = shotsDir("edition");
 
 const base = {
   bodyOnly: "no",

@@ -6,13 +6,13 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { DESKTOP, PHONE, expect, notice, openApp, seriousViolations, test } from "./fixtures";
+import { DESKTOP, PHONE, expect, notice, openApp, seriousViolations, test, shotsDir } from "./fixtures";
 import { browserStore, declineDraft, downloadOf, openAndroid, openMyArchive, pageToday, seedBeforeAndroid } from "./backup-steps";
 import { seed, seedDraft } from "./backup-seed";
 import { heldSnapshot, installAndroidShell, shellCalls, withShell } from "./fake-shell";
 import { ensureAndroidPage } from "./android-page";
 
-const SHOTS = "/tmp/shots-encrypted-backup";
+const SHOTS = shotsDir("encrypted-backup");
 const PASSWORD = "潮汐与灯塔-2026";
 
 /** Everything the page keeps: the database's records (sorted titles, photo keys, the draft, the backup status, the whole text) and local storage. */

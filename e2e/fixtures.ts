@@ -6,6 +6,7 @@
 // test's own request routing always sees the page's requests.
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
+import { resolve } from "node:path";
 
 export const test = base.extend({
   reducedMotion: "reduce",
@@ -85,8 +86,13 @@ export async function seriousViolations(page: Page, include?: string): Promise<s
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
+/** Where the journeys of `area` keep their screenshots: the run's own output in the checkout, or SHOTS_DIR (E2E_SHOTS). */
+export function shotsDir(area: string): string {
+  return process.env.SHOTS_DIR ?? process.env.E2E_SHOTS ?? resolve("test-results", "shots", area);
+}
+
 /** Writes a screenshot for a person to look at. */
-export async function shot(page: Page, name: string, dir = process.env.SHOTS_DIR ?? "/tmp/shots"): Promise<void> {
+export async function shot(page: Page, name: string, dir = shotsDir("misc")): Promise<void> {
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
 

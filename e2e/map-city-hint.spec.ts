@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedLegacy, mainDialog, PHONE, shot } from "./fixtures";
+import { test, expect, openApp, seedLegacy, mainDialog, PHONE, shot, shotsDir } from "./fixtures";
 import { fourPlaces } from "./map-seed";
 
 test("the event editor's place field: hint, up to four matches, choosing one and the home city", async ({ page }) => {
@@ -20,7 +20,7 @@ test("the event editor's place field: hint, up to four matches, choosing one and
   await expect(matches.locator(".city-match-name")).toHaveText(["京都", "北京", "南京", "东京"]);
   await expect(matches.first().locator("small")).toHaveText("日本 · 京都府");
   await expect(hint).toHaveText("城市库未收录，可保存文字，不显示地图点位");
-  await shot(page, "city-hint-phone", process.env.SHOTS_DIR ?? "/tmp/shots-map");
+  await shot(page, "city-hint-phone", shotsDir("map"));
 
   await matches.nth(1).click();
   await expect(field).toHaveValue("北京");

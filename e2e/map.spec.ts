@@ -1,8 +1,8 @@
-import { test, expect, openApp, seedLegacy, goTo, mainDialog, seriousViolations, shot, PHONE, DESKTOP } from "./fixtures";
+import { test, expect, openApp, seedLegacy, goTo, mainDialog, seriousViolations, shot, PHONE, DESKTOP, shotsDir } from "./fixtures";
 import { fourPlaces, twoNear } from "./map-seed";
 import type { Page } from "@playwright/test";
 
-const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots-map";
+const SHOTS = shotsDir("map");
 const pins = (page: Page) => page.locator(".map-pin");
 const label = (page: Page) => page.locator(".map-label");
 

@@ -14,9 +14,10 @@ import {
   seriousViolations,
   shot,
   test,
+  shotsDir,
 } from "./fixtures";
 
-const shots = "/tmp/shots-plans";
+const shots = shotsDir("plans");
 mkdirSync(shots, { recursive: true });
 
 const pid = "4b1d2c3e-0000-4000-8000-00000000aa01";

@@ -4,6 +4,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { mkdirSync } from "node:fs";
 import jpeg from "jpeg-js";
 import { ids, open, seed } from "./records-seed";
+import { shotsDir } from "./fixtures";
 
 /** A small JPEG photo of the user's own. */
 function ownPhoto(): Buffer {
@@ -19,7 +20,7 @@ function ownPhoto(): Buffer {
   return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
 }
 
-const shots = process.env.E2E_SHOTS ?? "/tmp/shots-records";
+const shots = shotsDir("records");
 mkdirSync(shots, { recursive: true });
 
 const dialog = (page: Page) => page.locator("dialog.main-dialog");

@@ -1,8 +1,8 @@
 // The shared dialogs in the real page: the option sheet behind an option
 // control, the confirmation and the notice, with the keyboard and a screen reader's view.
-import { test, expect, openApp, openSettings, seriousViolations, mainDialog, shot, PHONE, DESKTOP } from "./fixtures";
+import { test, expect, openApp, openSettings, seriousViolations, mainDialog, shot, PHONE, DESKTOP, shotsDir } from "./fixtures";
 
-const SHOTS = "/tmp/shots-shell";
+const SHOTS = shotsDir("shell");
 
 test("the option sheet opens on the selected choice, and focus returns to its trigger", async ({ page }) => {
   await page.setViewportSize(PHONE);

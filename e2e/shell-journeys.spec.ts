@@ -1,8 +1,22 @@
 import type { Page } from "@playwright/test";
-import { test, expect, openApp, openSettings, answer, mainDialog, notice, goTo, seedLegacy, waitStarted, shot, PHONE } from "./fixtures";
+import {
+  test,
+  expect,
+  openApp,
+  openSettings,
+  answer,
+  mainDialog,
+  notice,
+  goTo,
+  seedLegacy,
+  waitStarted,
+  shot,
+  PHONE,
+  shotsDir,
+} from "./fixtures";
 import { XSS, event, legacyWith } from "./shell-seed";
 
-const SHOTS = "/tmp/shots-shell";
+const SHOTS = shotsDir("shell");
 
 async function switchCarousel(page: Page) {
   const settings = await openSettings(page);

@@ -1,6 +1,6 @@
 // Start-up against the real browser store: the one-time move of an older local
 // archive, and the error screen when the archive refuses it.
-import { test, expect, openApp, waitStarted, answer, mainDialog, goTo, seedLegacy } from "./fixtures";
+import { test, expect, openApp, waitStarted, answer, mainDialog, goTo, seedLegacy, shotsDir } from "./fixtures";
 import { event, legacyWith } from "./shell-seed";
 
 test("an older local archive and its draft move into the empty archive once; later the archive wins", async ({ page }) => {
@@ -39,7 +39,7 @@ test("a migration the archive refuses shows the error screen, and 重试 starts 
   await expect(alert).toHaveText(/^无法打开本地档案。.+/);
   await expect(page.locator("nav.app-nav button")).toHaveCount(0);
   await expect(mainDialog(page)).toBeHidden();
-  await page.screenshot({ path: "/tmp/shots-shell/start-error-phone.png" });
+  await page.screenshot({ path: `${shotsDir("shell")}/start-error-phone.png` });
   const navigation = page.waitForEvent("framenavigated");
   await page.getByRole("button", { name: "重试" }).click();
   await navigation;

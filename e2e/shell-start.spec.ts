@@ -1,6 +1,6 @@
-import { test, expect, openApp, goTo, navBar, openSettings, shot, PHONE, DESKTOP, seriousViolations } from "./fixtures";
+import { test, expect, openApp, goTo, navBar, openSettings, shot, PHONE, DESKTOP, seriousViolations, shotsDir } from "./fixtures";
 
-const SHOTS = "/tmp/shots-shell";
+const SHOTS = shotsDir("shell");
 
 test("the page starts on 此刻 with the navigation bar and its four pages", async ({ page }) => {
   await page.setViewportSize(PHONE);

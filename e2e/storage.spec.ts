@@ -15,10 +15,11 @@ import {
   PHONE,
   DESKTOP,
   seriousViolations,
+  shotsDir,
 } from "./fixtures";
 import { browserStore } from "./backup-steps";
 
-const SHOTS = "/tmp/shots-storage";
+const SHOTS = shotsDir("storage");
 
 /** What the browser archive store holds, read behind the page's back. */
 async function stored(page: Page): Promise<{ entry: any; draft: any; images: string[] }> {

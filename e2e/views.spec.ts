@@ -1,11 +1,25 @@
 // Journeys of the start page, the timeline, the profile versions and the image
 // chooser, in Chromium against the built page.
-import { test, expect, openApp, seedLegacy, goTo, shot, mainDialog, notice, answer, seriousViolations, PHONE, DESKTOP } from "./fixtures";
+import {
+  test,
+  expect,
+  openApp,
+  seedLegacy,
+  goTo,
+  shot,
+  mainDialog,
+  notice,
+  answer,
+  seriousViolations,
+  PHONE,
+  DESKTOP,
+  shotsDir,
+} from "./fixtures";
 import type { Page } from "@playwright/test";
 import { resolve } from "node:path";
 import { jpegBytes, lifeState } from "./views-seed";
 
-const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots-views";
+const SHOTS = shotsDir("views");
 
 async function noErrors(page: Page): Promise<string[]> {
   const errors: string[] = [];
