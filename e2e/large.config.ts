@@ -16,5 +16,7 @@ export default defineConfig({
   timeout: 300_000,
   fullyParallel: false,
   workers: 1,
+  // its own output folder: the default one holds the screenshots npm test's journeys just kept
+  outputDir: `${root}test-results/large`,
   webServer: { ...(base.webServer as object), cwd: root } as typeof base.webServer,
 });
