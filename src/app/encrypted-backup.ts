@@ -195,7 +195,8 @@ async function inspectEncrypted(form: HTMLFormElement, file: File, restore: Back
   const done = await working(form, "正在解密并检查备份…");
   await archiveWork("检查备份", async () => {
     try {
-      restore.show(await restore.connector.inspectBackup(await (await cipher()).decryptBackup(file, password)));
+      // the package is opened piece by piece as its check reads it, never whole beside the check's own copy
+      restore.show(await restore.connector.inspectBackup(await (await cipher()).encryptedSource(file, password)));
     } finally {
       done();
       dropPasswords(form);

@@ -32,34 +32,59 @@ function chunkNonce(index: number, last: boolean): Uint8Array {
   return nonce;
 }
 
-export interface ChunkJob {
-  open: boolean;
+/** Where a run of chunks sits in the file: the index of its first chunk, and whether its last chunk is the file's last. */
+export interface ChunkRun {
   key: Uint8Array;
   /** index of the first chunk */
   first: number;
   /** whether the last of these chunks is the file's last */
   endsFile: boolean;
-  /** consecutive chunks, each whole but the file's last */
-  bytes: Uint8Array;
+}
+
+/** The sealed length of `plainLength` plain bytes in whole chunks (all but the file's last) and a short one. */
+export function sealedLengthOf(plainLength: number): number {
+  return plainLength + Math.max(1, Math.ceil(plainLength / chunkSize)) * tagSize;
 }
 
 /**
- * Seals or opens consecutive chunks into one buffer. Opening throws on the
- * first tag that does not match.
+ * Seals consecutive plain chunks, each whole but the file's last, into `out`
+ * (exactly `sealedLengthOf(plain.length)` bytes): no buffer is made, so one
+ * output buffer serves job after job.
  */
-export function runChunks(job: ChunkJob): Uint8Array {
-  const step = job.open ? sealedChunkSize : chunkSize;
-  const count = Math.max(1, Math.ceil(job.bytes.length / step));
-  const out = new Uint8Array(job.bytes.length + (job.open ? -count : count) * tagSize);
-  let at = 0;
+export function sealChunks(run: ChunkRun, plain: Uint8Array, out: Uint8Array): Uint8Array {
+  const count = Math.max(1, Math.ceil(plain.length / chunkSize));
+  const sealed = out.subarray(0, plain.length + count * tagSize);
   for (let i = 0; i < count; i++) {
-    const cipher = chacha20poly1305(job.key, chunkNonce(job.first + i, job.endsFile && i === count - 1));
-    const chunk = job.bytes.subarray(i * step, (i + 1) * step);
-    const done = job.open ? cipher.decrypt(chunk) : cipher.encrypt(chunk);
-    out.set(done, at);
-    at += done.length;
+    const chunk = plain.subarray(i * chunkSize, (i + 1) * chunkSize);
+    const at = i * sealedChunkSize;
+    chacha20poly1305(run.key, chunkNonce(run.first + i, run.endsFile && i === count - 1)).encrypt(
+      chunk,
+      sealed.subarray(at, at + chunk.length + tagSize),
+    );
   }
-  return out;
+  return sealed;
+}
+
+/**
+ * Opens consecutive sealed chunks where they lie: chunk i's plain bytes are
+ * written at i × 64 KiB, before its sealed bytes, so nothing is overwritten
+ * before it is read and no buffer is made. Every tag is checked before its
+ * chunk is opened; the first that does not match throws. Gives the plain
+ * bytes, a view at the start of `sealed`.
+ */
+export function openChunks(run: ChunkRun, sealed: Uint8Array): Uint8Array {
+  const count = Math.max(1, Math.ceil(sealed.length / sealedChunkSize));
+  let plainLength = 0;
+  for (let i = 0; i < count; i++) {
+    const chunk = sealed.subarray(i * sealedChunkSize, (i + 1) * sealedChunkSize);
+    const length = chunk.length - tagSize;
+    chacha20poly1305(run.key, chunkNonce(run.first + i, run.endsFile && i === count - 1)).decrypt(
+      chunk,
+      sealed.subarray(i * chunkSize, i * chunkSize + length),
+    );
+    plainLength += length;
+  }
+  return sealed.subarray(0, plainLength);
 }
 
 // ---- sizes ------------------------------------------------------------------------

@@ -1,13 +1,16 @@
-// The payload of an age v1 file, sealed and opened as a whole: STREAM chunks
-// (age-chunks) run side by side, since every chunk has its own nonce: in a few
-// workers where the page has them, on this thread elsewhere (Node, or after a
-// worker failed). Either way the same chunk function does the work and the
-// results are put back in file order.
+// The payload of an age v1 file, sealed and opened in pieces of many STREAM
+// chunks (age-chunks) side by side, since every chunk has its own nonce: in a
+// few workers where the page has them, on this thread elsewhere (Node, or
+// after a worker failed). The workers read the pieces themselves and hand
+// back a Blob (sealing) or the opened bytes (opening), so the page's thread
+// neither reads nor copies the bytes on the way.
 //
 //   [payload nonce 16 B] [chunks …]
 //   payload key: HKDF-SHA-256 (file key, salt = the payload nonce, info "payload")
-import { plainSizeOf, runChunks, sealedChunkSize, chunkSize, type ChunkJob } from "./age-chunks";
+import { chunkSize, openChunks, plainSizeOf, sealChunks, sealedChunkSize, sealedLengthOf, type ChunkRun } from "./age-chunks";
+import type { OpenJob, SealJob, StreamAnswer } from "./age-stream-worker";
 import { workerPool } from "./worker-pool";
+import { crc32, type SummedPiece, type ZipSource } from "./zip";
 
 /** Bytes of the nonce at the start of the payload, before the first chunk. */
 export const payloadNonceSize = 16;
@@ -28,84 +31,75 @@ export async function payloadKey(fileKey: Uint8Array, nonce: Uint8Array): Promis
 
 // ---- the workers ------------------------------------------------------------------
 
-/** Chunks sent to a worker at once: 1 MiB, read from the source in one piece. */
-const CHUNKS_PER_JOB = 16;
+/** Chunks sealed in one piece: 4 MiB of the package. */
+const SEAL_CHUNKS = 64;
 
-interface Answer {
-  id: number;
-  bytes?: Uint8Array;
-  rejected?: boolean;
-}
 let nextJob = 1;
 let turn = 0;
 
 /** The workers, made on first use; null where there are none (a failed worker's jobs run here instead). */
-const pool = workerPool<Answer>(() => new Worker(new URL("./age-stream-worker.ts", import.meta.url), { type: "module" }), 6);
+const pool = workerPool<StreamAnswer>(() => new Worker(new URL("./age-stream-worker.ts", import.meta.url), { type: "module" }), 6);
 
 /** Thrown for a chunk whose tag does not match, or a payload of a length no writer makes. */
 export class ChunkRejected extends Error {}
 
-/** One job: its place in the file, and its bytes, whose read is already underway. */
-interface Task {
-  job: Omit<ChunkJob, "bytes">;
-  bytes: Promise<Uint8Array>;
-  /** the job's bytes read again, for a job whose worker went away with them */
-  reread: () => Promise<Uint8Array>;
-}
-
-function here(job: ChunkJob): Uint8Array {
-  try {
-    return runChunks(job);
-  } catch {
-    throw new ChunkRejected();
-  }
-}
-
-/** Runs one job in a worker when there are workers, else here. The bytes travel to the worker, they are not copied. */
-async function run(task: Task): Promise<Uint8Array> {
-  const job: ChunkJob = { ...task.job, bytes: await task.bytes };
+/** Hands the job to the next worker; null where there are none, or when the worker failed or could not do it. */
+async function ask(job: SealJob | OpenJob): Promise<StreamAnswer | null> {
   const workers = pool();
-  if (!workers) return here(job);
+  if (!workers) return null;
   const helper = workers[turn++ % workers.length];
-  const id = nextJob++;
-  const answer = await new Promise<Answer | null>((resolve) => {
-    helper.waiting.set(id, resolve);
+  const answer = await new Promise<StreamAnswer | null>((resolve) => {
+    helper.waiting.set(job.id, resolve);
     try {
-      helper.worker.postMessage({ id, job }, [job.bytes.buffer as ArrayBuffer]);
+      helper.worker.postMessage(job);
     } catch {
-      helper.waiting.delete(id);
+      helper.waiting.delete(job.id);
       resolve(null);
     }
   });
   if (answer?.rejected) throw new ChunkRejected();
-  if (answer?.bytes) return answer.bytes;
-  return here({ ...job, bytes: job.bytes.byteLength > 0 ? job.bytes : await task.reread() });
+  return answer && !answer.failed ? answer : null;
+}
+
+/** Reads the bytes from `offset` to `end` of a source into a buffer of their own. */
+export type ReadRange = (offset: number, end: number) => Promise<Uint8Array>;
+
+/** Reads a range of a Blob into a buffer of its own. */
+async function bytesOf(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+}
+
+// ---- sealing -------------------------------------------------------------------------
+
+/** Seals one piece: in a worker, else here. */
+async function sealPiece(run: ChunkRun, plain: Blob, start: number, end: number): Promise<Blob> {
+  const answer = await ask({ id: nextJob++, seal: run, piece: plain.slice(start, end) });
+  if (answer?.blob) return answer.blob;
+  const bytes = await bytesOf(plain, start, end);
+  return new Blob([sealChunks(run, bytes, new Uint8Array(sealedLengthOf(bytes.length))) as Uint8Array<ArrayBuffer>]);
 }
 
 /**
- * Runs the tasks that `next` hands out, several at a time, and gives each
- * result to `done` in the order they were handed out. At most a few tasks per
- * worker are underway, so the memory held grows with the workers, never with
- * the file.
+ * Seals a payload whose plain bytes are the Blob's, and gives the sealed
+ * pieces (Blobs) to `out` in file order. At most two pieces per worker are
+ * underway, so what is held grows with the workers, never with the file.
  */
-async function inOrder(next: () => Task | null, done: (bytes: Uint8Array) => void): Promise<void> {
-  const ahead = (pool()?.length ?? 1) + 2;
-  const underway: Array<Promise<Uint8Array>> = [];
-  let ended = false;
+export async function sealPayload(key: Uint8Array, plain: Blob, out: (sealed: Blob) => void): Promise<void> {
+  const total = Math.max(1, Math.ceil(plain.size / chunkSize));
+  const ahead = 2 * (pool()?.length ?? 1);
+  const underway: Array<Promise<Blob>> = [];
+  let first = 0;
   try {
-    for (;;) {
-      while (!ended && underway.length < ahead) {
-        const task = next();
-        if (task === null) ended = true;
-        else {
-          task.bytes.catch(() => {});
-          const running = run(task);
-          running.catch(() => {});
-          underway.push(running);
-        }
+    while (first < total || underway.length > 0) {
+      while (first < total && underway.length < ahead) {
+        const count = Math.min(SEAL_CHUNKS, total - first);
+        const run = { key, first, endsFile: first + count === total };
+        const sealing = sealPiece(run, plain, first * chunkSize, Math.min(plain.size, (first + count) * chunkSize));
+        sealing.catch(() => {});
+        underway.push(sealing);
+        first += count;
       }
-      if (underway.length === 0) return;
-      done(await underway.shift()!);
+      out(await underway.shift()!);
     }
   } finally {
     // a failure leaves nothing running unwatched
@@ -113,58 +107,64 @@ async function inOrder(next: () => Task | null, done: (bytes: Uint8Array) => voi
   }
 }
 
-// ---- sealing and opening whole payloads --------------------------------------------
+// ---- opening -------------------------------------------------------------------------
 
-/** Reads the bytes from `offset` to `end` of the source into a buffer of their own. */
-export type ReadRange = (offset: number, end: number) => Promise<Uint8Array>;
+const emptyDigest = (): Promise<ArrayBuffer> => crypto.subtle.digest("SHA-256", new Uint8Array(0));
 
-/**
- * Hands out the jobs over a source of `size` bytes, `step` bytes per chunk,
- * each with its read started, so that reading overlaps with the work.
- */
-function tasks(open: boolean, key: Uint8Array, size: number, read: ReadRange): () => Task | null {
-  const step = open ? sealedChunkSize : chunkSize;
-  const total = Math.max(1, Math.ceil(size / step));
-  let first = 0;
-  return () => {
-    if (first >= total) return null;
-    const count = Math.min(CHUNKS_PER_JOB, total - first);
-    const start = first * step;
-    const end = Math.min(size, start + count * step);
-    const task: Task = {
-      job: { open, key, first, endsFile: first + count === total },
-      bytes: read(start, end),
-      reread: () => read(start, end),
-    };
-    first += count;
-    return task;
-  };
+function hex(digest: ArrayBuffer): string {
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /**
- * Seals a payload of `size` plain bytes read through `read`, and gives the
- * sealed pieces to `out` in file order.
+ * The plain bytes of a sealed payload, as a source of ranges: the payload is
+ * `sealedSize` bytes of `file` from `start` on. Each range is opened from the
+ * chunks it touches, every one of their tags checked (the file's last chunk
+ * as the last), with the checksum and the digest of any parts asked for
+ * worked out where it was opened. A tag that does not match throws
+ * `ChunkRejected`, as does a payload of a length no writer makes; a file that
+ * cannot be read throws its own error.
  */
-export async function sealPayload(key: Uint8Array, size: number, read: ReadRange, out: (sealed: Uint8Array) => void): Promise<void> {
-  await inOrder(tasks(false, key, size, read), out);
-}
-
-/**
- * Opens a sealed payload of `sealedSize` bytes read through `read` into one
- * buffer of its plain length. Any tag that does not match, and any length that
- * no payload has, throws `ChunkRejected`; nothing is returned before every
- * chunk has been opened.
- */
-export async function openPayload(key: Uint8Array, sealedSize: number, read: ReadRange): Promise<Uint8Array> {
+export function openedPayload(
+  key: Uint8Array,
+  file: Blob,
+  start: number,
+  sealedSize: number,
+): ZipSource & Required<Pick<ZipSource, "readSummed">> {
   const plainSize = plainSizeOf(sealedSize);
   if (plainSize === null) throw new ChunkRejected();
-  const plain = new Uint8Array(plainSize);
-  let offset = 0;
-  await inOrder(tasks(true, key, sealedSize, read), (opened) => {
-    if (offset + opened.length > plainSize) throw new ChunkRejected();
-    plain.set(opened, offset);
-    offset += opened.length;
-  });
-  if (offset !== plainSize) throw new ChunkRejected();
-  return plain;
+  const total = Math.max(1, Math.ceil(sealedSize / sealedChunkSize));
+
+  const readSummed = async (from: number, to: number, ranges: Array<[number, number]>): Promise<SummedPiece> => {
+    if (from < 0 || to > plainSize || to < from) throw new RangeError("outside the payload");
+    if (to === from) {
+      const digest = hex(await emptyDigest());
+      return { bytes: new Uint8Array(0), crcs: ranges.map(() => 0), digests: ranges.map(() => digest) };
+    }
+    const first = Math.floor(from / chunkSize);
+    const last = Math.floor((to - 1) / chunkSize);
+    const run: ChunkRun = { key, first, endsFile: last === total - 1 };
+    const sealedStart = start + first * sealedChunkSize;
+    const sealedEnd = start + Math.min(sealedSize, (last + 1) * sealedChunkSize);
+    const skip = from - first * chunkSize;
+    const length = to - from;
+    const answer = await ask({ id: nextJob++, open: run, piece: file.slice(sealedStart, sealedEnd), skip, length, ranges });
+    if (answer?.buffer && answer.crcs && answer.digests)
+      return { bytes: new Uint8Array(answer.buffer, skip, length), crcs: answer.crcs, digests: answer.digests.map(hex) };
+    let plain: Uint8Array;
+    const sealed = await bytesOf(file, sealedStart, sealedEnd);
+    try {
+      plain = openChunks(run, sealed);
+    } catch {
+      throw new ChunkRejected();
+    }
+    const bytes = plain.subarray(skip, skip + length);
+    const parts = ranges.map(([at, n]) => bytes.subarray(at, at + n));
+    const digests = await Promise.all(parts.map((part) => crypto.subtle.digest("SHA-256", part as Uint8Array<ArrayBuffer>)));
+    return { bytes, crcs: parts.map((part) => crc32(part)), digests: digests.map(hex) };
+  };
+  return {
+    size: plainSize,
+    readSummed,
+    read: async (from, to) => (await readSummed(from, to, [])).bytes,
+  };
 }

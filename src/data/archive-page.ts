@@ -24,6 +24,7 @@ import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type Migrate
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
 import { ArchiveClosedError } from "./errors";
 import { fromBase64, photoBytes, photoDataUrl } from "./photos";
+import type { ZipSource } from "./zip";
 import { stockDigests } from "../assets/stock";
 
 export interface ArchiveSummary {
@@ -52,7 +53,8 @@ export interface ArchiveConnector {
   writeDraft(payload: DraftPayload | null, expectedRevision: string | null): Promise<void>;
   /** packs the stored archive (or the page state when nothing is stored) into a backup file */
   backup(state: PageState, expectedRevision: string | null): Promise<{ file: Blob; exportedAt: string }>;
-  inspectBackup(file: Blob | Uint8Array): Promise<BackupContents>;
+  /** checks a chosen file, or the package an encrypted backup holds (a source of its ranges) */
+  inspectBackup(file: Blob | Uint8Array | ZipSource): Promise<BackupContents>;
   /** writes the backup's contents; resolves to the restored page state whose `version` is the new revision */
   restoreBackup(contents: BackupContents, expectedRevision: string | null): Promise<PageState>;
   /**

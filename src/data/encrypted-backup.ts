@@ -14,10 +14,11 @@
 //   [last chunk: ≤ 64 KiB + 16 B tag]            the last one is flagged as last
 //
 // The header is made and opened with the age-encryption package (age-header),
-// off the page's thread; the payload is sealed and opened here in chunks that
-// run side by side (age-stream). Both directions go in ranges: the package is read from its Blob and never
-// flattened, and a chosen file is read piece by piece, so only the output is
-// ever whole in memory (as a plain backup's file is).
+// off the page's thread; the payload is sealed and opened in pieces of chunks
+// that run side by side (age-stream). Both directions go in ranges: the
+// package is read from its Blob and sealed into Blobs, never held whole; a
+// chosen file is opened piece by piece as the package's check reads it, so
+// the check holds what it holds for a plain file, and nothing more.
 //
 // The same file in the text armor of `age -a` ("-----BEGIN AGE ENCRYPTED
 // FILE-----", base64 lines) is recognised too; its armor is stripped
@@ -29,8 +30,10 @@
 // check of a plain backup unchanged.
 import { beginsArmored, dearmor } from "./age-armor";
 import { payloadNonceSize, runKeyJob, type KeyAnswer, type KeyJob } from "./age-header";
-import { openPayload, payloadKey, sealPayload, type ReadRange } from "./age-stream";
-import { readBackup, type BackupRead } from "./backup";
+import { ChunkRejected, openedPayload, payloadKey, sealPayload, type ReadRange } from "./age-stream";
+import { backupMessages, readBackup, type BackupRead } from "./backup";
+import { refusal } from "./errors";
+import type { ZipSource } from "./zip";
 
 // ---- constants of the format (never change these) ---------------------------
 
@@ -43,8 +46,6 @@ export const defaultWorkFactor = 18;
 const HEADER_LIMIT = 64 * 1024;
 /** The type an encrypted backup file is handed out with. */
 export const encryptedBackupType = "application/octet-stream";
-/** How much ciphertext is gathered before it is moved into a Blob of its own. */
-const FOLD_BYTES = 4 * 1024 * 1024;
 
 // ---- messages ------------------------------------------------------------------
 
@@ -70,23 +71,24 @@ export async function isEncryptedBackup(file: Blob | Uint8Array): Promise<boolea
 // ---- reading a source in ranges ------------------------------------------------------
 
 /**
- * Ranges of a file or of bytes in memory, each in a buffer of its own (they
- * travel to the workers). A read that fails keeps its own error and is
- * remembered, so that a file that cannot be read (moved, or taken away) is
- * not reported as a wrong password.
+ * Where the first read of a file that failed keeps its own error, so that a
+ * file that cannot be read (moved, or taken away) is not reported as a wrong
+ * password.
  */
-function ranges(source: Blob | Uint8Array): { read: ReadRange; failure: () => unknown } {
-  let failure: unknown;
-  const read: ReadRange = async (offset, end) => {
-    if (source instanceof Uint8Array) return source.slice(offset, end);
+interface Failure {
+  error?: unknown;
+}
+
+/** Ranges of a file, each in a buffer of its own; a read that fails is remembered. */
+function ranges(source: Blob, lost: Failure): ReadRange {
+  return async (offset, end) => {
     try {
       return new Uint8Array(await source.slice(offset, end).arrayBuffer());
     } catch (error) {
-      failure = error ?? new Error();
-      throw failure;
+      lost.error ??= error ?? new Error();
+      throw error;
     }
   };
-  return { read, failure: () => failure };
 }
 
 // ---- encrypting --------------------------------------------------------------------
@@ -126,27 +128,16 @@ async function keyJob(job: KeyJob): Promise<KeyAnswer> {
 
 /**
  * Encrypts a backup package's file with the password. The package is read in
- * ranges and never flattened; the ciphertext is moved into Blobs every few
- * MiB, so the page holds only a few chunks of it at a time.
+ * pieces and sealed into Blobs, a few pieces at a time; the file is made of
+ * those Blobs, so its bytes never gather in the page.
  */
 export async function encryptBackup(pkg: Blob, password: string, options: EncryptOptions = {}): Promise<Blob> {
   const { made } = await keyJob({ make: true, password, workFactor: options.workFactor ?? defaultWorkFactor });
   const head = made!.head;
   const key = await payloadKey(made!.fileKey, head.subarray(head.length - payloadNonceSize));
-  const folded: Blob[] = [];
-  let parts: Uint8Array[] = [head];
-  let gathered = head.length;
-  await sealPayload(key, pkg.size, ranges(pkg).read, (sealed) => {
-    parts.push(sealed);
-    gathered += sealed.length;
-    if (gathered >= FOLD_BYTES) {
-      folded.push(new Blob(parts as BlobPart[]));
-      parts = [];
-      gathered = 0;
-    }
-  });
-  if (parts.length > 0) folded.push(new Blob(parts as BlobPart[]));
-  return new Blob(folded, { type: encryptedBackupType });
+  const parts: Blob[] = [new Blob([head as Uint8Array<ArrayBuffer>])];
+  await sealPayload(key, pkg, (sealed) => parts.push(sealed));
+  return new Blob(parts, { type: encryptedBackupType });
 }
 
 // ---- decrypting --------------------------------------------------------------------
@@ -163,38 +154,107 @@ function headerLength(head: Uint8Array): number | null {
 }
 
 /**
+ * Opens the header with the password and gives the package's bytes as a
+ * source of ranges, each opened as it is read. A wrong password and a damaged
+ * header fail here; a changed chunk and a cut-off file fail when the range
+ * holding them is read (the last chunk, where the package's check begins,
+ * tells a cut-off file at once).
+ */
+async function openFile(file: Blob | Uint8Array, password: string, lost: Failure): Promise<ZipSource> {
+  let binary = file instanceof Uint8Array ? new Blob([file as Uint8Array<ArrayBuffer>]) : file;
+  let read = ranges(binary, lost);
+  let head = await read(0, Math.min(binary.size, HEADER_LIMIT));
+  if (beginsArmored(head)) {
+    // the armored form: from here on, the binary file it holds is read
+    binary = await dearmor(read, binary.size);
+    read = ranges(binary, lost);
+    head = await read(0, Math.min(binary.size, HEADER_LIMIT));
+  }
+  const total = binary.size;
+  const length = headerLength(head);
+  if (length === null || length + payloadNonceSize > total) throw new Error("no header");
+  const { fileKey } = await keyJob({ make: false, password, header: head.slice(0, length) });
+  if (!fileKey) throw new Error("no key");
+  const start = length + payloadNonceSize;
+  const nonce = head.length >= start ? head.subarray(length, start) : await read(length, start);
+  const payload = openedPayload(await payloadKey(fileKey, nonce), binary, start, total - start);
+  const kept = <T>(reading: Promise<T>) =>
+    reading.catch((error: unknown) => {
+      if (!(error instanceof ChunkRejected)) lost.error ??= error ?? new Error();
+      throw error;
+    });
+  return {
+    size: payload.size,
+    read: (from, to) => kept(payload.read(from, to)),
+    readSummed: (from, to, parts) => kept(payload.readSummed(from, to, parts)),
+  };
+}
+
+/** How much of the package is opened at once when it is decrypted whole. */
+const WHOLE_PIECE = 8 * 1024 * 1024;
+
+/**
  * Decrypts an encrypted backup file into the package's bytes. The header's
  * MAC and every chunk's tag, the last chunk's flag among them, are verified
  * before the bytes are returned; any failure of the format, the password or
- * a tag fails with `wrongPasswordOrDamaged`.
+ * a tag fails with `wrongPasswordOrDamaged`, and a file that cannot be read
+ * with its own error.
  */
 export async function decryptBackup(file: Blob | Uint8Array, password: string): Promise<Uint8Array> {
-  let total = file instanceof Uint8Array ? file.length : file.size;
-  const { read: readFile, failure } = ranges(file);
-  let read = readFile;
+  const lost: Failure = {};
   try {
-    let head = await read(0, Math.min(total, HEADER_LIMIT));
-    if (beginsArmored(head)) {
-      // the armored form: from here on, the binary file it holds is read
-      const binary = await dearmor(readFile, total);
-      read = ranges(binary).read;
-      total = binary.size;
-      head = await read(0, Math.min(total, HEADER_LIMIT));
+    const source = await openFile(file, password, lost);
+    const plain = new Uint8Array(source.size);
+    const pieces: Array<Promise<void>> = [];
+    for (let at = 0; at === 0 || at < source.size; at += WHOLE_PIECE) {
+      const from = at;
+      pieces.push(source.read(from, Math.min(source.size, from + WHOLE_PIECE)).then((bytes) => plain.set(bytes, from)));
     }
-    const length = headerLength(head);
-    if (length === null || length + payloadNonceSize > total) throw new Error("no header");
-    const { fileKey } = await keyJob({ make: false, password, header: head.slice(0, length) });
-    if (!fileKey) throw new Error("no key");
-    const start = length + payloadNonceSize;
-    const key = await payloadKey(fileKey, head.length >= start ? head.subarray(length, start) : await read(length, start));
-    return await openPayload(key, total - start, (offset, end) => read(start + offset, start + end));
+    await Promise.all(pieces);
+    return plain;
   } catch (error) {
-    if (failure() !== undefined) throw failure();
+    if (lost.error !== undefined) throw lost.error;
     throw new Error(wrongPasswordOrDamaged, { cause: error });
   }
 }
 
-/** Decrypts an encrypted backup and runs every check of a plain backup on what it holds. */
+/** What an opening failure is handed on as: a file that cannot be read as such, anything else as the one message. */
+function openingFailure(lost: Failure): Error {
+  return refusal(lost.error !== undefined ? backupMessages.unreadable : wrongPasswordOrDamaged);
+}
+
+/**
+ * The package an encrypted backup holds, as a source that the package's
+ * check reads (`readBackup`). The password and the header are checked here;
+ * each range is opened as it is read, and one that does not open fails the
+ * read as a refusal with `wrongPasswordOrDamaged` (or, for a file that cannot
+ * be read, with the package's own message for it).
+ */
+export async function encryptedSource(file: Blob | Uint8Array, password: string): Promise<ZipSource> {
+  const lost: Failure = {};
+  let source: ZipSource;
+  try {
+    source = await openFile(file, password, lost);
+  } catch {
+    throw openingFailure(lost);
+  }
+  const refused = <T>(reading: Promise<T>) =>
+    reading.catch(() => {
+      throw openingFailure(lost);
+    });
+  return {
+    size: source.size,
+    read: (from, to) => refused(source.read(from, to)),
+    readSummed: (from, to, parts) => refused(source.readSummed!(from, to, parts)),
+  };
+}
+
+/**
+ * Decrypts an encrypted backup and runs every check of a plain backup on
+ * what it holds, opening each piece of the file as the check reads it: only a
+ * package whose every chunk opened, the last one as the last, passes the
+ * check. The package's own refusals come through as they are.
+ */
 export async function readEncryptedBackup(file: Blob | Uint8Array, password: string): Promise<BackupRead> {
-  return readBackup(await decryptBackup(file, password));
+  return readBackup(await encryptedSource(file, password));
 }

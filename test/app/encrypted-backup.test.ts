@@ -7,6 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArchiveConnector } from "../../src/data/archive-page";
 import { encryptBackup } from "../../src/data/encrypted-backup";
+import type { ZipSource } from "../../src/data/zip";
 import { noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage } from "../../src/shell/save";
 import { saving } from "../../src/shell/state";
@@ -167,8 +168,8 @@ describe.each(screens)("restoring an encrypted backup on $screen", ({ open, choo
     field("password").value = "潮汐与灯塔-2026";
     submit();
     await until(() => d().querySelector(".modal-title")?.textContent === "恢复预览");
-    const given = c.inspectBackup.mock.calls[0] as unknown as [Uint8Array];
-    expect(new TextDecoder().decode(given[0])).toBe("PK package");
+    const [given] = c.inspectBackup.mock.calls[0] as unknown as [ZipSource];
+    expect(new TextDecoder().decode(await given.read(0, given.size))).toBe("PK package");
     expect(d().textContent).toContain(warning);
     expect(field("password")).toBeNull();
   });

@@ -6,12 +6,13 @@ import {
   ageMagic,
   decryptBackup,
   encryptBackup,
+  encryptedSource,
   isEncryptedBackup,
   readEncryptedBackup,
   wrongPasswordOrDamaged,
 } from "../../src/data/encrypted-backup";
 import { dearmor } from "../../src/data/age-armor";
-import { damagedZip } from "../../src/data/zip";
+import { crc32, damagedZip } from "../../src/data/zip";
 import { bytesOf, fixture, readText, repack, sha, writeJson } from "./backup-fixtures";
 
 const when = new Date("2026-05-01T12:30:05.123Z");
@@ -106,6 +107,31 @@ describe("encrypted backups", () => {
     expect(await isEncryptedBackup(file)).toBe(true);
     await expect(decryptBackup(file, pw)).rejects.toThrow(new Error(wrongPasswordOrDamaged));
     await expect(decryptBackup(new Blob([file as Uint8Array<ArrayBuffer>]), pw)).rejects.toThrow(new Error(wrongPasswordOrDamaged));
+    // the same through the package's check, which opens each range as it reads it
+    await expect(readEncryptedBackup(file, pw)).rejects.toThrow(new Error(wrongPasswordOrDamaged));
+  });
+
+  it("opens any range of the package, across chunk boundaries, with the checksum and digest of each part", async () => {
+    const plain = await plainPackage();
+    const source = await encryptedSource(await encrypted(plain), password);
+    expect(source.size).toBe(plain.length);
+    const edges: Array<[number, number]> = [
+      [0, 1],
+      [65_535, 65_537],
+      [100, 2 * 65_536 + 3],
+      [plain.length - 22, plain.length],
+      [0, plain.length],
+    ];
+    for (const [from, to] of edges) {
+      const { bytes, crcs, digests } = await source.readSummed!(from, to, [
+        [0, to - from],
+        [1, to - from - 1],
+      ]);
+      const wanted = plain.subarray(from, to);
+      expect(sha(bytes)).toBe(sha(wanted));
+      expect(crcs).toEqual([crc32(wanted), crc32(wanted.subarray(1))]);
+      expect(digests).toEqual([sha(wanted), sha(wanted.subarray(1))]);
+    }
   });
 
   it.each([
@@ -166,6 +192,7 @@ describe("encrypted backups", () => {
       slice: (start: number, end: number) => (start === 0 ? file.slice(start, end) : { arrayBuffer: () => Promise.reject(unreadable) }),
     } as unknown as Blob;
     await expect(decryptBackup(vanishing, password)).rejects.toBe(unreadable);
+    await expect(readEncryptedBackup(vanishing, password)).rejects.toThrow(new Error(backupMessages.unreadable));
   });
 });
 
