@@ -135,8 +135,17 @@ function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** `atYield` runs at each of the edition's yields (a page's timers may wait behind a scheduler yield). */
-export async function runOnce(kind: "edition" | "backup", archive: Archive, photos: PhotoMap, atYield?: () => void): Promise<Run> {
+/**
+ * `atYield` runs at each of the edition's yields (a page's timers may wait
+ * behind a scheduler yield); `onProgress` sees the edition's percentages.
+ */
+export async function runOnce(
+  kind: "edition" | "backup",
+  archive: Archive,
+  photos: PhotoMap,
+  atYield?: () => void,
+  onProgress?: (percent: number) => void,
+): Promise<Run> {
   if (kind === "backup") {
     const t = performance.now();
     const { file } = await createBackup(archive, photos, {}, null);
@@ -153,7 +162,11 @@ export async function runOnce(kind: "edition" | "backup", archive: Archive, phot
   };
   const t = performance.now();
   last = t;
-  const { file } = await createEdition(archive, photos, { pause, onProgress: () => void calls++ });
+  const progress = (percent: number) => {
+    calls++;
+    onProgress?.(percent);
+  };
+  const { file } = await createEdition(archive, photos, { pause, onProgress: progress });
   const ms = performance.now() - t;
   longest = Math.max(longest, performance.now() - last);
   return { ms, bytes: file.size, longestSlice: longest, progressCalls: calls };

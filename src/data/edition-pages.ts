@@ -45,8 +45,8 @@ export interface Book {
   followers: Map<string, ArchiveEvent[]>;
   /** when value → its markup, made once */
   dates: Map<string, string>;
-  /** page root and term id → the term's item in a record's list of terms, made once */
-  termItems: Map<string, string>;
+  /** page root → term id → the term's item in a record's list of terms, made once */
+  termItems: Map<string, Map<string, string>>;
 }
 
 /** `dateMarkup`, made once per distinct when value of the book. */
@@ -149,24 +149,39 @@ export function pageEnd(book: Book): string {
 }
 
 // ---- pieces -------------------------------------------------------------------------
+//
+// The long pages are written through `out`, a piece at a time, in the order
+// the markup reads: no record list or section is first built as one string
+// of its own, so a page of thousands of records makes no text longer than
+// one stored text.
+
+/** Takes the next piece of a page's markup. */
+export type Out = (markup: string) => void;
+
+/** Blank lines part paragraphs (a line of spaces counts as blank). */
+const PARAGRAPH_BREAK = /\n[ \t\u3000]*\n/;
 
 /** A stored text as paragraphs: blank lines part them, single line breaks stay. */
-export function paragraphs(text: string): string {
-  if (!/[\r\n]/.test(text)) return text.trim() === "" ? "" : `<p>${esc(text)}</p>`;
-  const parts = text
-    .replace(/\r\n?/g, "\n")
-    .split(/\n[ \t\u3000]*\n/)
-    .map((p) => p.replace(/^\n+|\n+$/g, ""))
-    .filter((p) => p.trim() !== "");
-  return parts.map((p) => `<p>${esc(p).replaceAll("\n", "<br>")}</p>`).join("");
+export function paragraphs(text: string, out: Out): void {
+  if (!/[\r\n]/.test(text)) {
+    if (text.trim() !== "") out(`<p>${esc(text)}</p>`);
+    return;
+  }
+  for (const part of text.replace(/\r\n?/g, "\n").split(PARAGRAPH_BREAK)) {
+    if (part.trim() === "") continue;
+    const p = part.replace(/^\n+|\n+$/g, "");
+    out("<p>");
+    out(p.includes("\n") ? esc(p).replaceAll("\n", "<br>") : esc(p));
+    out("</p>");
+  }
 }
 
-function photo(book: Book, assetId: string | null, alt: string, root: string): string {
+function photo(book: Book, assetId: string | null, alt: string, root: string, out: Out): void {
   const path = assetId === null ? undefined : book.photoPath.get(assetId);
-  if (!path) return "";
+  if (!path) return;
   const caption = book.stock.has(assetId!) ? "<figcaption>默认配图</figcaption>" : "";
   // the picture opens the photo itself, at its full size
-  return `<figure><a href="${root}${esc(path)}"><img src="${root}${esc(path)}" alt="${esc(alt)}" loading="lazy"></a>${caption}</figure>`;
+  out(`<figure><a href="${root}${esc(path)}"><img src="${root}${esc(path)}" alt="${esc(alt)}" loading="lazy"></a>${caption}</figure>`);
 }
 
 const TERM_LABELS: Record<ArchiveTerm["type"], string> = { 分类: "分类", 标签: "标签", 人物: "人物" };
@@ -175,27 +190,38 @@ function termText(term: ArchiveTerm): string {
   return term.type === "标签" ? `#${term.name}` : term.name;
 }
 
-function termList(book: Book, ids: string[], root: string): string {
-  let items = "";
-  for (const id of ids) {
-    const key = root + id;
-    let item = book.termItems.get(key);
-    if (item === undefined) {
-      const t = book.terms.get(id);
-      item = t
-        ? `<li><a href="${root}people.html#t-${esc(t.id)}"><span class="muted">${TERM_LABELS[t.type]}</span> ${esc(termText(t))}</a></li>`
-        : "";
-      book.termItems.set(key, item);
-    }
-    items += item;
+/** The item of a term in a record's list of terms, from a page at `root`; "" for a term the archive lacks. */
+function termItem(book: Book, id: string, root: string): string {
+  let items = book.termItems.get(root);
+  if (!items) book.termItems.set(root, (items = new Map()));
+  let item = items.get(id);
+  if (item === undefined) {
+    const t = book.terms.get(id);
+    item = t
+      ? `<li><a href="${root}people.html#t-${esc(t.id)}"><span class="muted">${TERM_LABELS[t.type]}</span> ${esc(termText(t))}</a></li>`
+      : "";
+    items.set(id, item);
   }
-  return items ? `<ul class="terms" aria-label="分类、标签与人物">${items}</ul>` : "";
+  return item;
+}
+
+function termList(book: Book, ids: string[], root: string, out: Out): void {
+  let open = false;
+  for (const id of ids) {
+    const item = termItem(book, id, root);
+    if (!item) continue;
+    if (!open) out(`<ul class="terms" aria-label="分类、标签与人物">`);
+    open = true;
+    out(item);
+  }
+  if (open) out("</ul>");
 }
 
 /** A record's line in a list on a page at the edition's root (chapters, plans, people). */
-function relatedLine(book: Book, record: ArchiveRecord): string {
-  const date = record.kind === "愿望" ? "" : ` <span class="muted">${when(book, record.when)}</span>`;
-  return `<li><a href="${recordHref(book, record, "")}">${esc(record.title)}</a>${date}</li>`;
+function relatedLine(book: Book, record: ArchiveRecord, out: Out): void {
+  out(`<li><a href="${recordHref(book, record, "")}">`);
+  out(esc(record.title));
+  out(record.kind === "愿望" ? "</a></li>" : `</a> <span class="muted">${when(book, record.when)}</span></li>`);
 }
 
 function heading(record: ArchiveRecord, level: number): string {
@@ -204,27 +230,31 @@ function heading(record: ArchiveRecord, level: number): string {
 }
 
 /** One event on its year's page. */
-export function eventEntry(book: Book, event: ArchiveEvent): string {
+export function eventEntry(book: Book, event: ArchiveEvent, out: Out): void {
   const root = "../";
-  const info = [when(book, event.when)];
-  if (event.place.trim()) info.push(esc(event.place));
-  const wishes = event.links.map((id) => book.records.get(id)).filter((r): r is ArchiveRecord => !!r);
-  const linked = wishes.length
-    ? `<h3>关联愿望</h3><ul class="related">${wishes.map((w) => relatedWish(book, w as ArchiveWish, root)).join("")}</ul>`
-    : "";
-  return (
-    `<article class="entry" id="r-${esc(event.id)}">` +
-    `<p class="when">${info.join("\u3000·\u3000")}</p>${heading(event, 2)}` +
-    `${photo(book, event.assetId, event.title, root)}<div class="text">${paragraphs(event.text)}</div>` +
-    `${termList(book, event.refs, root)}${linked}</article>\n`
-  );
+  const place = event.place.trim() ? `\u3000·\u3000${esc(event.place)}` : "";
+  out(`<article class="entry" id="r-${esc(event.id)}"><p class="when">${when(book, event.when)}${place}</p>${heading(event, 2)}`);
+  photo(book, event.assetId, event.title, root, out);
+  out(`<div class="text">`);
+  paragraphs(event.text, out);
+  out("</div>");
+  termList(book, event.refs, root, out);
+  let linked = false;
+  for (const id of event.links) {
+    const wish = book.records.get(id);
+    if (!wish) continue;
+    if (!linked) out(`<h3>关联愿望</h3><ul class="related">`);
+    linked = true;
+    relatedWish(book, wish as ArchiveWish, root, out);
+  }
+  out(linked ? "</ul></article>\n" : "</article>\n");
 }
 
-function relatedWish(book: Book, wish: ArchiveWish, root: string): string {
+function relatedWish(book: Book, wish: ArchiveWish, root: string, out: Out): void {
   const plan = book.plans.get(wish.planId);
-  return (
+  out(
     `<li><a href="${recordHref(book, wish, root)}">${esc(wish.title)}</a> <span class="status">${esc(wish.status)}</span>` +
-    `${plan ? ` <span class="muted">${esc(plan.title)}</span>` : ""}</li>`
+      `${plan ? ` <span class="muted">${esc(plan.title)}</span>` : ""}</li>`,
   );
 }
 
@@ -250,16 +280,20 @@ function folio(n: number): string {
 }
 
 /** One chapter with the events it holds, on the chapters page. */
-export function chapterSection(book: Book, chapter: ArchiveChapter, n: number, events: ArchiveEvent[]): string {
+export function chapterSection(book: Book, chapter: ArchiveChapter, n: number, events: ArchiveEvent[], out: Out): void {
   const root = "";
-  const list = events.length
-    ? `<h3>这一章的经历</h3><p class="counts">${events.length} 段经历</p><ul class="related">${events.map((e) => relatedLine(book, e)).join("")}</ul>`
-    : `<p class="muted">这一章还没有经历。</p>`;
-  return (
-    `<section class="chapter" id="r-${esc(chapter.id)}"><p class="folio">${folio(n)}</p>${heading(chapter, 2)}` +
-    `<p class="when">${chapterSpan(chapter)}</p>${photo(book, chapter.assetId, chapter.title, root)}` +
-    `<div class="text">${paragraphs(chapter.text)}</div>${termList(book, chapter.refs, root)}${list}</section>\n`
-  );
+  out(`<section class="chapter" id="r-${esc(chapter.id)}"><p class="folio">${folio(n)}</p>${heading(chapter, 2)}`);
+  out(`<p class="when">${chapterSpan(chapter)}</p>`);
+  photo(book, chapter.assetId, chapter.title, root, out);
+  out(`<div class="text">`);
+  paragraphs(chapter.text, out);
+  out("</div>");
+  termList(book, chapter.refs, root, out);
+  if (events.length) {
+    out(`<h3>这一章的经历</h3><p class="counts">${events.length} 段经历</p><ul class="related">`);
+    for (const e of events) relatedLine(book, e, out);
+    out("</ul></section>\n");
+  } else out(`<p class="muted">这一章还没有经历。</p></section>\n`);
 }
 
 /** The terms a plan's `tags` text names: a plan reference text by term id, an older label text by tag name. */
@@ -290,38 +324,52 @@ export function planTerms(tags: string, terms: ArchiveTerm[], byId: Map<string, 
 }
 
 /** One plan with its wishes, on the plans page. */
-export function planSection(book: Book, plan: ArchivePlan | null, wishes: ArchiveWish[]): string {
+export function planSection(book: Book, plan: ArchivePlan | null, wishes: ArchiveWish[], out: Out): void {
   const root = "";
-  const head = plan
-    ? `<h2>${esc(plan.title)}</h2><p class="when">${esc(plan.scope)}</p>` +
-      (plan.note.trim() ? `<p class="lede"><span class="muted">寄语</span>\u3000${esc(plan.note)}</p>` : "") +
-      termList(
-        book,
-        planTerms(plan.tags, book.archive.terms, book.terms).map((t) => t.id),
-        root,
-      )
-    : `<h2>未归入规划的愿望</h2>`;
-  const body = wishes.length ? wishes.map((w) => wishEntry(book, w)).join("") : `<p class="muted">还没有愿望。</p>`;
-  return `<section class="plan"${plan ? ` id="p-${esc(plan.id)}"` : ""}>${head}${body}</section>\n`;
+  if (plan) {
+    out(`<section class="plan" id="p-${esc(plan.id)}"><h2>${esc(plan.title)}</h2><p class="when">${esc(plan.scope)}</p>`);
+    if (plan.note.trim()) out(`<p class="lede"><span class="muted">寄语</span>\u3000${esc(plan.note)}</p>`);
+    termList(
+      book,
+      planTerms(plan.tags, book.archive.terms, book.terms).map((t) => t.id),
+      root,
+      out,
+    );
+  } else out(`<section class="plan"><h2>未归入规划的愿望</h2>`);
+  if (wishes.length) for (const w of wishes) wishEntry(book, w, out);
+  else out(`<p class="muted">还没有愿望。</p>`);
+  out("</section>\n");
 }
 
-function wishEntry(book: Book, wish: ArchiveWish): string {
+function wishEntry(book: Book, wish: ArchiveWish, out: Out): void {
   const root = "";
   const later = book.followers.get(wish.id) ?? [];
-  const list = later.length ? `<h4>后来</h4><ul class="related">${later.map((e) => relatedLine(book, e)).join("")}</ul>` : "";
-  return (
-    `<article class="entry" id="r-${esc(wish.id)}"><p class="when"><span class="status">${esc(wish.status)}</span></p>${heading(wish, 3)}` +
-    `${photo(book, wish.assetId, wish.title, root)}<div class="text">${paragraphs(wish.text)}</div>${termList(book, wish.refs, root)}${list}</article>`
+  out(
+    `<article class="entry" id="r-${esc(wish.id)}"><p class="when"><span class="status">${esc(wish.status)}</span></p>${heading(wish, 3)}`,
   );
+  photo(book, wish.assetId, wish.title, root, out);
+  out(`<div class="text">`);
+  paragraphs(wish.text, out);
+  out("</div>");
+  termList(book, wish.refs, root, out);
+  if (later.length) {
+    out(`<h4>后来</h4><ul class="related">`);
+    for (const e of later) relatedLine(book, e, out);
+    out("</ul>");
+  }
+  out("</article>");
 }
 
 /** One term with the records that name it, on the people page. */
-export function termSection(book: Book, term: ArchiveTerm, records: ArchiveRecord[]): string {
+export function termSection(book: Book, term: ArchiveTerm, records: ArchiveRecord[], out: Out): void {
   const note = term.note.trim() ? `<p class="muted">${esc(term.note)}</p>` : "";
-  const list = records.length
-    ? `<ul class="related">${records.map((r) => relatedLine(book, r)).join("")}</ul>`
-    : `<p class="muted">还没有记录。</p>`;
-  return `<article class="entry" id="t-${esc(term.id)}"><h3>${esc(termText(term))}</h3>${note}${list}</article>\n`;
+  out(`<article class="entry" id="t-${esc(term.id)}"><h3>${esc(termText(term))}</h3>${note}`);
+  if (records.length) {
+    out(`<ul class="related">`);
+    for (const r of records) relatedLine(book, r, out);
+    out("</ul>");
+  } else out(`<p class="muted">还没有记录。</p>`);
+  out("</article>\n");
 }
 
 // ---- the index ------------------------------------------------------------------------

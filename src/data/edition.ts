@@ -131,40 +131,73 @@ class Slicer {
 
 const utf8 = new TextEncoder();
 
+/** Bytes of a page encoded at a time into the one buffer; most year pages fit in one. */
+const PIECE = 1 << 20;
+/** Markup gathered before it is encoded: a short text, so it never outlives a few pieces of work. */
+const TEXT_RUN = 2048;
+
 /**
- * One page, written as it grows: its markup is encoded a piece at a time and
- * kept as bytes in a Blob, so the whole page never stands as one long string,
- * and a browser may keep the finished page outside the page's own memory.
+ * Writes the pages, one after another, as they grow: the markup comes in
+ * short pieces and is encoded straight into one reused buffer, and each full
+ * buffer is checksummed and copied into a Blob at once. No page ever stands
+ * as one string or as bytes in the script's own memory, no text waits long
+ * enough to outlive the collector's young generation, and a browser keeps
+ * the finished pages outside the page's heap. (Pieces of about a megabyte:
+ * every Blob costs a browser a fixed time of its own.)
  */
 class PageWriter {
-  private pending: string[] = [];
-  private length = 0;
-  private chunks: Uint8Array[] = [];
-  /** the CRC-32 of the bytes so far, taken piece by piece so the packer never reads the page back */
+  private readonly buffer = new Uint8Array(PIECE);
+  private at = 0;
+  /** markup not yet encoded, at most about `TEXT_RUN` units */
+  private text = "";
+  private parts: Blob[] = [];
+  /** the CRC-32 of the page's bytes so far, so the packer never reads the page back */
   private crc = 0;
 
-  push(markup: string): void {
-    this.pending.push(markup);
-    this.length += markup.length;
-    if (this.length >= 1 << 16) this.flush();
+  constructor(private readonly crcs: Map<ZipContent, number>) {}
+
+  readonly out = (markup: string): void => {
+    this.text += markup;
+    if (this.text.length >= TEXT_RUN) this.encode();
+  };
+
+  private encode(): void {
+    let rest = this.text;
+    this.text = "";
+    for (;;) {
+      // the encoder never splits a character, so the rest starts on a whole one
+      const { read, written } = utf8.encodeInto(rest, this.buffer.subarray(this.at));
+      this.at += written;
+      if (read === rest.length) return;
+      this.flush();
+      rest = rest.slice(read);
+    }
+  }
+
+  /** The bytes in the buffer so far, checksummed and copied into a Blob; the buffer is free again. */
+  private take(type?: string): Blob {
+    const piece = this.buffer.subarray(0, this.at);
+    this.crc = crc32(piece, this.crc);
+    this.at = 0;
+    return new Blob([piece as BlobPart], type === undefined ? undefined : { type });
   }
 
   private flush(): void {
-    if (this.pending.length) {
-      const chunk = utf8.encode(this.pending.join(""));
-      this.crc = crc32(chunk, this.crc);
-      this.chunks.push(chunk);
-    }
-    this.pending = [];
-    this.length = 0;
+    if (this.at > 0) this.parts.push(this.take());
   }
 
-  finish(crcs: Map<ZipContent, number>): Blob {
-    this.flush();
-    const page = new Blob(this.chunks as BlobPart[], { type: "text/html;charset=utf-8" });
-    // the Blob has its own copy: the pieces go
-    this.chunks = [];
-    crcs.set(page, this.crc);
+  /** The page written since the last one, as a Blob of `type`, its CRC-32 noted. */
+  finish(type: string): Blob {
+    this.encode();
+    let page: Blob;
+    if (this.parts.length === 0) page = this.take(type);
+    else {
+      this.flush();
+      page = new Blob(this.parts, { type });
+    }
+    this.crcs.set(page, this.crc);
+    this.parts = [];
+    this.crc = 0;
     return page;
   }
 }
@@ -241,24 +274,26 @@ const TERM_GROUPS: Array<[ArchiveTerm["type"], string]> = [
 interface Work {
   book: Book;
   slicer: Slicer;
-  /** each finished page → its CRC-32 */
-  crcs: Map<ZipContent, number>;
+  page: PageWriter;
 }
 
-async function yearPage({ book, slicer, crcs }: Work, i: number): Promise<Blob> {
+const HTML = "text/html;charset=utf-8";
+
+async function yearPage({ book, slicer, page }: Work, i: number): Promise<Blob> {
   const year = book.years[i];
-  const page = new PageWriter();
-  page.push(pageStart(book, year.key === undatedKey ? "时间未定" : `${Number(year.key)}年`, "../", ""));
-  page.push(yearPageHead(year));
+  const { out } = page;
+  out(pageStart(book, year.key === undatedKey ? "时间未定" : `${Number(year.key)}年`, "../", ""));
+  out(yearPageHead(year));
   for (const event of year.events) {
-    page.push(eventEntry(book, event));
+    eventEntry(book, event, out);
     if (slicer.due()) await slicer.yieldNow();
   }
-  page.push(yearPageTail(book, i) + pageEnd(book));
-  return page.finish(crcs);
+  out(yearPageTail(book, i));
+  out(pageEnd(book));
+  return page.finish(HTML);
 }
 
-async function chaptersPage({ book, slicer, crcs }: Work): Promise<Blob> {
+async function chaptersPage({ book, slicer, page }: Work): Promise<Blob> {
   const timeline = book.chapters.length > 0 ? book.years.flatMap((y) => y.events) : [];
   // Each event's first and last day, worked out once; the dated events sorted
   // by first day, so each chapter looks only at those that begin inside it.
@@ -269,9 +304,10 @@ async function chaptersPage({ book, slicer, crcs }: Work): Promise<Blob> {
   byFirst.sort((a, b) => (firsts[a] < firsts[b] ? -1 : firsts[a] > firsts[b] ? 1 : a - b));
   if (slicer.due(0)) await slicer.yieldNow();
 
-  const page = new PageWriter();
-  page.push(pageStart(book, "篇章", "", "chapters.html") + "<h1>篇章</h1>\n");
-  if (book.chapters.length === 0) page.push(`<p class="empty">还没有篇章。</p>`);
+  const { out } = page;
+  out(pageStart(book, "篇章", "", "chapters.html"));
+  out("<h1>篇章</h1>\n");
+  if (book.chapters.length === 0) out(`<p class="empty">还没有篇章。</p>`);
   for (let n = 0; n < book.chapters.length; n++) {
     const chapter = book.chapters[n];
     const span = chapterSpanDays(chapter, book.madeOn);
@@ -286,40 +322,40 @@ async function chaptersPage({ book, slicer, crcs }: Work): Promise<Blob> {
     for (let j = lo; j < byFirst.length && firsts[byFirst[j]] <= span.last; j++)
       if (lasts[byFirst[j]] <= span.last) inside.push(byFirst[j]);
     inside.sort((a, b) => a - b);
-    page.push(
-      chapterSection(
-        book,
-        chapter,
-        n + 1,
-        inside.map((k) => timeline[k]),
-      ),
+    chapterSection(
+      book,
+      chapter,
+      n + 1,
+      inside.map((k) => timeline[k]),
+      out,
     );
     if (slicer.due()) await slicer.yieldNow();
   }
-  page.push(pageEnd(book));
-  return page.finish(crcs);
+  out(pageEnd(book));
+  return page.finish(HTML);
 }
 
-async function plansPage({ book, slicer, crcs }: Work): Promise<Blob> {
+async function plansPage({ book, slicer, page }: Work): Promise<Blob> {
   const byPlan = new Map<string, ArchiveWish[]>();
   for (const wish of book.wishes) {
     const list = byPlan.get(wish.planId);
     if (list) list.push(wish);
     else byPlan.set(wish.planId, [wish]);
   }
-  const page = new PageWriter();
-  page.push(pageStart(book, "规划与愿望", "", "plans.html") + "<h1>规划与愿望</h1>\n");
-  if (book.archive.plans.length === 0) page.push(`<p class="empty">还没有规划。</p>`);
+  const { out } = page;
+  out(pageStart(book, "规划与愿望", "", "plans.html"));
+  out("<h1>规划与愿望</h1>\n");
+  if (book.archive.plans.length === 0) out(`<p class="empty">还没有规划。</p>`);
   for (const plan of book.archive.plans) {
     const wishes = byPlan.get(plan.id) ?? [];
-    page.push(planSection(book, plan, wishes));
+    planSection(book, plan, wishes, out);
     if (slicer.due(1 + wishes.length)) await slicer.yieldNow();
   }
-  page.push(pageEnd(book));
-  return page.finish(crcs);
+  out(pageEnd(book));
+  return page.finish(HTML);
 }
 
-async function peoplePage({ book, slicer, crcs }: Work): Promise<Blob> {
+async function peoplePage({ book, slicer, page }: Work): Promise<Blob> {
   // every record under each term it names: events newest first, then chapters and wishes as stored
   const byTerm = new Map<string, ArchiveRecord[]>();
   for (const year of book.years) {
@@ -340,20 +376,21 @@ async function peoplePage({ book, slicer, crcs }: Work): Promise<Blob> {
     }
     if (slicer.due()) await slicer.yieldNow();
   }
-  const page = new PageWriter();
-  page.push(pageStart(book, "分类、标签与人物", "", "people.html") + "<h1>分类、标签与人物</h1>\n");
+  const { out } = page;
+  out(pageStart(book, "分类、标签与人物", "", "people.html"));
+  out("<h1>分类、标签与人物</h1>\n");
   for (const [type, label] of TERM_GROUPS) {
     const terms = book.archive.terms.filter((t) => t.type === type);
-    page.push(`<section class="term-group" aria-labelledby="g-${label}"><h2 id="g-${label}">${label}</h2>`);
-    if (terms.length === 0) page.push(`<p class="muted">还没有${label}。</p>`);
+    out(`<section class="term-group" aria-labelledby="g-${label}"><h2 id="g-${label}">${label}</h2>`);
+    if (terms.length === 0) out(`<p class="muted">还没有${label}。</p>`);
     for (const term of terms) {
-      page.push(termSection(book, term, byTerm.get(term.id) ?? []));
+      termSection(book, term, byTerm.get(term.id) ?? [], out);
       if (slicer.due()) await slicer.yieldNow();
     }
-    page.push("</section>\n");
+    out("</section>\n");
   }
-  page.push(pageEnd(book));
-  return page.finish(crcs);
+  out(pageEnd(book));
+  return page.finish(HTML);
 }
 
 /**
@@ -372,7 +409,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   const book = await gather(archive, photos, madeOn, slicer);
   const files = new Map<string, ZipContent>();
   const crcs = new Map<ZipContent, number>();
-  const work: Work = { book, slicer, crcs };
+  const work: Work = { book, slicer, page: new PageWriter(crcs) };
 
   files.set("README.txt", utf8.encode(editionReadme(madeOn)));
   files.set("index.html", utf8.encode(indexPage(book)));

@@ -1,0 +1,101 @@
+// Where the reading edition's time and memory go in Chromium, over one run of
+// the 20,000-record archive (or of the backup, to compare):
+//   node bench/edition-profile.mjs heap  [edition|backup] [rows]
+//     the heap sampler, garbage included: bytes allocated by each function
+//     and by each call path (three frames), the garbage that the sampled
+//     peak heap of bench/edition.mjs counts until the collector runs
+//   node bench/edition-profile.mjs trace [edition|backup]
+//     the heap as it stands every 2 ms (every 25 ms printed), with the
+//     edition's progress, so a rise can be put to the page being written
+//   node bench/edition-profile.mjs cpu   [edition|backup] [rows]
+//     the CPU profile: time in each function (a native one named with its caller)
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { benchOut, launchChromium, serveFolder } from "./browser.mjs";
+
+const [mode = "heap", kind = "edition", rowsArg = "30"] = process.argv.slice(2);
+const rows = Number(rowsArg);
+const mib = (b) => (b / 1048576).toFixed(1).padStart(7);
+const label = (f) => `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+const top = (map) => [...map].sort((a, b) => b[1] - a[1]).slice(0, rows);
+
+async function heapProfile(page, cdp) {
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.startSampling", {
+    samplingInterval: 4096,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  const run = await page.evaluate((k) => window.benchRun(k), kind);
+  const { profile } = await cdp.send("HeapProfiler.stopSampling");
+  const self = new Map();
+  const paths = new Map();
+  let total = 0;
+  const walk = (node, stack) => {
+    const here = [...stack, label(node.callFrame)];
+    if (node.selfSize) {
+      total += node.selfSize;
+      self.set(here.at(-1), (self.get(here.at(-1)) ?? 0) + node.selfSize);
+      const path = here.slice(-3).reverse().join(" < ");
+      paths.set(path, (paths.get(path) ?? 0) + node.selfSize);
+    }
+    for (const child of node.children) walk(child, here);
+  };
+  walk(profile.head, []);
+  console.log(`${kind}: ${run.ms.toFixed(0)} ms, ${mib(total).trim()} MiB allocated in all (garbage included)`);
+  for (const [name, bytes] of top(self)) console.log(`${mib(bytes)} MiB  ${name}`);
+  console.log("by call path:");
+  for (const [name, bytes] of top(paths)) console.log(`${mib(bytes)} MiB  ${name}`);
+}
+
+async function heapTrace(page) {
+  const trace = await page.evaluate((k) => window.benchTrace(k), kind);
+  let shown = -1;
+  for (const [t, used, percent] of trace) {
+    if (Math.floor(t / 25) === shown) continue;
+    shown = Math.floor(t / 25);
+    console.log(`${t.toFixed(0).padStart(6)} ms  heap +${mib(used)} MiB  at ${percent}%`);
+  }
+  console.log(`peak +${mib(Math.max(...trace.map((r) => r[1]))).trim()} MiB`);
+}
+
+async function cpuProfile(page, cdp) {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  const run = await page.evaluate((k) => window.benchRun(k), kind);
+  const { profile } = await cdp.send("Profiler.stop");
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n);
+  const spent = new Map();
+  profile.samples.forEach((id, k) => {
+    const node = byId.get(id);
+    const caller = node.callFrame.url === "" && parent.get(id) ? ` < ${label(parent.get(id).callFrame)}` : "";
+    const name = label(node.callFrame) + caller;
+    spent.set(name, (spent.get(name) ?? 0) + (profile.timeDeltas[k + 1] ?? 0));
+  });
+  console.log(`${kind}: ${run.ms.toFixed(0)} ms under the profiler, longest slice ${run.longestSlice?.toFixed(1) ?? "—"} ms`);
+  for (const [name, us] of top(spent)) console.log(`${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`);
+}
+
+const out = benchOut("edition-profile-page");
+// not minified, so the profiles name the functions as the source does
+const root = join(fileURLToPath(new URL(".", import.meta.url)), "edition-page");
+await build({ configFile: false, root, logLevel: "warn", build: { outDir: out, emptyOutDir: true, minify: false } });
+const { server, url } = await serveFolder(out);
+const browser = await launchChromium({ memory: true });
+try {
+  const page = await browser.newPage();
+  await page.goto(`${url}?profile`);
+  await page.waitForFunction(() => window.benchResult, null, { timeout: 120_000 });
+  await page.evaluate(() => window.gc());
+  const cdp = await page.context().newCDPSession(page);
+  if (mode === "trace") await heapTrace(page);
+  else if (mode === "cpu") await cpuProfile(page, cdp);
+  else await heapProfile(page, cdp);
+} finally {
+  await browser.close();
+  server.close();
+}
