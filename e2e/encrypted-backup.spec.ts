@@ -135,6 +135,21 @@ sys.exit(os.waitstatus_to_exitcode(os.waitpid(pid, 0)[1]))`,
   expect((await kept(fresh)).titles).toEqual([]);
   const target = await openMyArchive(fresh);
   await fresh.screenshot({ path: `${SHOTS}/my-archive-desktop.png` });
+
+  // a file changed in the middle, opened with the right password: the one message, and nothing changes
+  const damaged = Buffer.from(file);
+  damaged[damaged.length >> 1] ^= 1;
+  const damagedPath = info.outputPath("damaged.zip.age");
+  writeFileSync(damagedPath, damaged);
+  await target.locator("input.archive-file").setInputFiles(damagedPath);
+  await passwordInput(target, "备份密码").fill(PASSWORD);
+  await target.getByRole("button", { name: "解密" }).click();
+  await expect(notice(fresh)).toContainText("检查备份失败。密码不正确，或文件已损坏");
+  await notice(fresh).getByRole("button", { name: "知道了" }).click();
+  expect((await kept(fresh)).titles).toEqual([]);
+  await target.getByRole("button", { name: "返回我的档案" }).click();
+  await expect(target.locator(".modal-title")).toHaveText("我的档案");
+
   await target.locator("input.archive-file").setInputFiles(path);
   await expect(target.locator(".modal-title")).toHaveText("加密备份");
   await expect(target).toContainText("是一份加密备份。请输入生成它时设置的密码。");
