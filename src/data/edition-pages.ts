@@ -103,10 +103,10 @@ export function chapterIncludes(chapter: ArchiveChapter, event: ArchiveEvent, to
 
 /** The page and anchor of a record, from a page at `root` ("" or "../"). */
 export function recordHref(book: Book, record: ArchiveRecord, root: string): string {
-  const anchor = `#r-${esc(record.id)}`;
-  if (record.kind === "篇章") return `${root}chapters.html${anchor}`;
-  if (record.kind === "愿望") return `${root}plans.html${anchor}`;
-  return `${root}years/${book.yearOf.get(record.id) ?? undatedKey}.html${anchor}`;
+  const id = esc(record.id);
+  if (record.kind === "篇章") return `${root}chapters.html#r-${id}`;
+  if (record.kind === "愿望") return `${root}plans.html#r-${id}`;
+  return `${root}years/${book.yearOf.get(record.id) ?? undatedKey}.html#r-${id}`;
 }
 
 export function yearLabel(key: string): string {
@@ -167,7 +167,7 @@ export function paragraphs(text: string, out: Out): void {
     if (text.trim() !== "") out(`<p>${esc(text)}</p>`);
     return;
   }
-  for (const part of text.replace(/\r\n?/g, "\n").split(PARAGRAPH_BREAK)) {
+  for (const part of (text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text).split(PARAGRAPH_BREAK)) {
     if (part.trim() === "") continue;
     const p = part.replace(/^\n+|\n+$/g, "");
     out("<p>");

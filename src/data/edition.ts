@@ -295,10 +295,17 @@ async function yearPage({ book, slicer, page }: Work, i: number): Promise<Blob> 
 
 async function chaptersPage({ book, slicer, page }: Work): Promise<Blob> {
   const timeline = book.chapters.length > 0 ? book.years.flatMap((y) => y.events) : [];
-  // Each event's first and last day, worked out once; the dated events sorted
-  // by first day, so each chapter looks only at those that begin inside it.
-  const firsts = timeline.map((e) => dateEdge(e.when, false));
-  const lasts = timeline.map((e) => dateEdge(e.when, true));
+  // Each event's first and last day, worked out once (events of one when value
+  // stand side by side in the timeline, so they share them); the dated events
+  // sorted by first day, so each chapter looks only at those that begin inside it.
+  const firsts: string[] = new Array(timeline.length);
+  const lasts: string[] = new Array(timeline.length);
+  for (let k = 0; k < timeline.length; k++) {
+    const value = timeline[k].when;
+    const same = k > 0 && timeline[k - 1].when === value;
+    firsts[k] = same ? firsts[k - 1] : dateEdge(value, false);
+    lasts[k] = same ? lasts[k - 1] : dateEdge(value, true);
+  }
   if (slicer.due(0)) await slicer.yieldNow();
   const byFirst = timeline.map((_, k) => k).filter((k) => firsts[k] !== "");
   byFirst.sort((a, b) => (firsts[a] < firsts[b] ? -1 : firsts[a] > firsts[b] ? 1 : a - b));
