@@ -74,24 +74,124 @@ export function sortTime(r: Pick<Item, "when">): string {
 
 /** The events of the given records, newest first; equal keys keep their stored order. */
 export function eventsOf(items: Item[]): Item[] {
-  const keyed = items.filter((r) => r.kind === "事件").map((r, i) => ({ r, k: sortTime(r), i }));
-  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
-  return keyed.map((x) => x.r);
+  return orderOf(items).events;
 }
 
-// A page state's records are never changed in place once it is current, so the
-// ordered events are kept per records list and every render of the same state
-// shares them. Callers read the list and never change it.
-const orderedEvents = new WeakMap<Item[], Item[]>();
+// A page state's records are never changed in place once it is current (an
+// edit puts a new record object in the new list), so the ordered events are
+// kept per records list and every render of the same state shares them.
+// Callers read the list and never change it.
+//
+// A save makes a new records list that differs from the last ordered one in a
+// few records. Its order is derived from that one: the records no longer in
+// the list leave the order, the new ones are put in by binary search, and the
+// others keep their places; a change that is not small is sorted afresh.
 
-/** The page state's events, newest first, worked out once per records list. */
-export function eventsIn(s: PageState): Item[] {
-  let list = orderedEvents.get(s.items);
-  if (!list) {
-    list = eventsOf(s.items);
-    orderedEvents.set(s.items, list);
+/** Events newest first, with each one's ordering key and its index in its records list. */
+interface Ordered {
+  events: Item[];
+  keys: string[];
+  at: number[];
+}
+
+const orderedEvents = new WeakMap<Item[], Ordered>();
+/** The records list ordered last, which the next list is derived from. */
+let lastOrdered: { items: Item[]; order: Ordered } | null = null;
+
+/** Most records that may differ between two lists for the order to be derived rather than sorted afresh. */
+export const derivedChangeLimit = 64;
+
+function orderOf(items: Item[]): Ordered {
+  const keyed: { r: Item; k: string; i: number }[] = [];
+  items.forEach((r, i) => {
+    if (r.kind === "事件") keyed.push({ r, k: sortTime(r), i });
+  });
+  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
+  return { events: keyed.map((x) => x.r), keys: keyed.map((x) => x.k), at: keyed.map((x) => x.i) };
+}
+
+/** Where (key, index) stands or would stand in the order: the first place whose entry comes after it. */
+function placeOf(order: Ordered, k: string, i: number): number {
+  let lo = 0;
+  let hi = order.keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const mk = order.keys[mid];
+    if (mk > k || (mk === k && order.at[mid] < i)) lo = mid + 1;
+    else hi = mid;
   }
-  return list;
+  return lo;
+}
+
+/**
+ * The order of `next` derived from the order of `prev`, or null when the lists
+ * differ in more than a few records. The lists are matched by record identity:
+ * the same start and end, and between them either the same positions (some of
+ * them holding other records) or a short stretch replaced.
+ */
+function derivedOrder(prev: Item[], order: Ordered, next: Item[]): Ordered | null {
+  const n = prev.length;
+  const m = next.length;
+  let head = 0;
+  while (head < n && head < m && prev[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < n - head && tail < m - head && prev[n - 1 - tail] === next[m - 1 - tail]) tail++;
+  const gone: number[] = [];
+  const come: number[] = [];
+  if (n === m) {
+    for (let i = head; i < n - tail; i++) {
+      if (prev[i] === next[i]) continue;
+      if (gone.length >= derivedChangeLimit) return null;
+      gone.push(i);
+      come.push(i);
+    }
+  } else {
+    if (n - head - tail + (m - head - tail) > derivedChangeLimit) return null;
+    for (let i = head; i < n - tail; i++) gone.push(i);
+    for (let i = head; i < m - tail; i++) come.push(i);
+  }
+  const events = order.events.slice();
+  const keys = order.keys.slice();
+  const at = order.at.slice();
+  const out = { events, keys, at };
+  for (const i of gone) {
+    const r = prev[i];
+    if (r.kind !== "事件") continue;
+    const place = placeOf(out, sortTime(r), i);
+    // the list is the order of `prev`, so the record stands exactly there
+    if (events[place] !== r || at[place] !== i) return null;
+    events.splice(place, 1);
+    keys.splice(place, 1);
+    at.splice(place, 1);
+  }
+  // records after the changed stretch moved by the difference in length
+  const shift = m - n;
+  if (shift !== 0) {
+    const from = n - tail;
+    for (let p = 0; p < at.length; p++) if (at[p] >= from) at[p] += shift;
+  }
+  for (const i of come) {
+    const r = next[i];
+    if (r.kind !== "事件") continue;
+    const k = sortTime(r);
+    const place = placeOf(out, k, i);
+    events.splice(place, 0, r);
+    keys.splice(place, 0, k);
+    at.splice(place, 0, i);
+  }
+  return out;
+}
+
+/** The page state's events, newest first, worked out once per records list (derived from the last list ordered). */
+export function eventsIn(s: PageState): Item[] {
+  const items = s.items;
+  let order = orderedEvents.get(items);
+  if (!order) {
+    order = (lastOrdered && derivedOrder(lastOrdered.items, lastOrdered.order, items)) ?? orderOf(items);
+    orderedEvents.set(items, order);
+  }
+  lastOrdered = { items, order };
+  return order.events;
 }
 
 /** The terms a record refers to, in the order of the page state's terms. */
