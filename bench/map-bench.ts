@@ -17,6 +17,7 @@ import {
   paintLand,
   dragPictureShown,
 } from "../src/design/map";
+import { dropLevels } from "../src/design/map-canvas";
 import { cities, citySection, showCityHint } from "../src/app/gazetteer";
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -82,23 +83,43 @@ async function run() {
   results.landBuild = time(7, () => landOutline(landData));
   results.landPath = time(7, () => pathOf(land().rings));
 
+  (window as any).T = [];
   land(); // as the page's first render does, before any draw
-  // the first draws at scales whose level of detail is not made yet (before the idle warm-up runs)
+  // The first draws at scales whose level of detail is not made yet (before the
+  // idle warm-up runs): around four places, zooming in by halves from the whole
+  // world to the finest scale as the ＋ button does, and back out around the
+  // first; the levels made are forgotten before each run.
+  const scales = [360, 180, 90, 45, 22.5, 11.25, 5.625, 3];
+  const places: Array<[string, number, number, number[]]> = [
+    ["东亚", 110, 32, scales],
+    ["欧洲", 10, 50, scales],
+    ["美洲", -75, 40, scales],
+    ["赤道", 0, 12, scales],
+    ["东亚, out", 110, 32, [...scales].reverse()],
+  ];
   const firsts: number[] = [];
+  const firstRuns: string[] = [];
   {
     const parts0 = mapPage(events);
     document.getElementById("fixed")!.innerHTML = parts0.fixed;
-    for (const w of [360, 180, 90, 45, 22.5, 11.25]) {
-      setMapView({ x: 110, y: 32, w });
-      const t = performance.now();
-      drawMap();
-      document.querySelector<HTMLCanvasElement>("canvas.map-surface")!.getContext("2d")!.getImageData(0, 0, 1, 1);
-      firsts.push(performance.now() - t);
+    for (const [name, x, y, ws] of places) {
+      dropLevels();
+      const run: number[] = [];
+      for (const w of ws) {
+        setMapView({ x, y, w });
+        const t = performance.now();
+        drawMap();
+        document.querySelector<HTMLCanvasElement>("canvas.map-surface")!.getContext("2d")!.getImageData(0, 0, 1, 1);
+        run.push(performance.now() - t);
+      }
+      firsts.push(...run);
+      if (name === "东亚") results.T = (window as any).T.join(" | ");
+      firstRuns.push(`${name}: ${run.map((f) => f.toFixed(1)).join(" / ")}`);
     }
   }
   results.firstDrawAtNewScale = median(firsts);
   results.firstDrawAtNewScaleMax = Math.max(...firsts);
-  results.firstDrawAtNewScaleAll = firsts.map((f) => f.toFixed(1)).join(" / ");
+  results.firstDrawAtNewScaleAll = firstRuns.join("\n    ");
 
   // the page
   const parts = mapPage(events);

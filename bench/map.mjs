@@ -30,6 +30,7 @@ try {
       `${name.padEnd(34)} ${ms(v).padStart(10)}   target < ${String(target).padStart(2)} ms   ${ratio === undefined ? "" : `ratio to bare draw ${ratio.toFixed(3)}`}`,
     );
   console.log(`surface ${r.surface}`);
+  console.log(r.T);
   console.log("ratio = figure ÷ one even-odd fill and one stroke of the whole land path at the same view in this run");
   console.log("        (land build and showCityHint: ÷ that bare draw at the fitted view)");
   for (const v of ["world", "fitted", "zoomed"]) console.log(`bare fill + stroke (${v})`.padEnd(34), ms(r[`peer.${v}`]).padStart(10));
@@ -43,9 +44,12 @@ try {
       `  drag frame ÷ copy ${(r[`drag.${v}`] / r[`copy.${v}`]).toFixed(3)}   empty frame ${ms(r[`idle.${v}`])}`,
     );
   for (const v of ["world", "fitted", "zoomed"]) line(`full draw median (${v})`, r[`full.${v}`], 50, r[`full.${v}.ratio`]);
-  line("first full draw at a new scale", r.firstDrawAtNewScale, 50, r.firstDrawAtNewScale / r["peer.world"]);
-  console.log(`  (worst of six scales ${ms(r.firstDrawAtNewScaleMax)}; the page prepares every scale in idle time after its first render)`);
-  console.log(`  (w = 360, 180, 90, 45, 22.5, 11.25°: ${r.firstDrawAtNewScaleAll} ms)`);
+  line("first full draw at a new scale (median)", r.firstDrawAtNewScale, 50, r.firstDrawAtNewScale / r["peer.world"]);
+  line("  worst first draw at a new scale", r.firstDrawAtNewScaleMax, 50, r.firstDrawAtNewScaleMax / r["peer.world"]);
+  console.log(
+    "  (every scale, w = 360 … 3°, around four places and back out; the page also prepares them in idle time after its first render)",
+  );
+  console.log(`    ${r.firstDrawAtNewScaleAll} ms`);
   line("land build (decode … clip)", r.landBuild, 60, r.landBuild / r["peer.fitted"]);
   console.log("whole-outline Path2D (peer only)".padEnd(34), ms(r.landPath).padStart(10));
   line("showCityHint per keystroke", r.cityHint, 1, r["cityHint.ratio"]);

@@ -21,6 +21,8 @@ export interface LandOutline {
   polygons: number[];
   /** for each ring, the rank of each point (see `ranks`): every level of detail the map draws is one pass over them */
   ranks: Float64Array[];
+  /** for each ring, its bounds in degrees: west, south, east, north at 4r … 4r + 3 */
+  boxes: Float64Array;
   /** the whole outline as one path in degrees (browser only) */
   path: Path2D | null;
 }
@@ -134,7 +136,7 @@ function walk(g: Geometry | undefined, each: (ring: number[], polygon: number) =
 }
 
 /** All closed sub-paths of the topology's `land` object, with the polygon of each. */
-export function landOutline(topo: Topology): { rings: Pt[][]; polygons: number[]; ranks: Float64Array[] } {
+export function landOutline(topo: Topology): Omit<LandOutline, "path"> {
   const arcs = decodeArcs(topo);
   const rings: Pt[][] = [];
   const polygons: number[] = [];
@@ -144,8 +146,21 @@ export function landOutline(topo: Topology): { rings: Pt[][]; polygons: number[]
       polygons.push(polygon);
     }
   });
-  // ranked here, with the build, so that no first draw at a new scale pays for it
-  return { rings, polygons, ranks: rings.map(ranks) };
+  const boxes = new Float64Array(rings.length * 4);
+  rings.forEach((ring, r) => {
+    let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let i = 0; i < ring.length; i++) {
+      const lon = ring[i][0];
+      const lat = ring[i][1];
+      if (lon < w) w = lon;
+      if (lon > e) e = lon;
+      if (lat < s) s = lat;
+      if (lat > n) n = lat;
+    }
+    boxes.set([w, s, e, n], r * 4);
+  });
+  // bounded and ranked here, with the build, so that no first draw at a new scale pays for either
+  return { rings, polygons, boxes, ranks: rings.map(ranks) };
 }
 
 /** All closed sub-paths of the topology's `land` object. */
@@ -169,12 +184,11 @@ let built: LandOutline | null = null;
 /** The land outline, built on first use and kept for the life of the page. */
 export function land(): LandOutline {
   if (!built) {
-    const { rings, polygons, ranks } = landOutline(landData);
+    const outline = landOutline(landData);
+    const { rings } = outline;
     let path: Path2D | null | undefined;
     built = {
-      rings,
-      polygons,
-      ranks,
+      ...outline,
       // made on first use: the map draws from its own levels of detail
       get path() {
         if (path === undefined) path = typeof Path2D === "function" ? pathOf(rings) : null;

@@ -27,7 +27,9 @@ import { onAppearanceChange } from "../platform/appearance";
 
 const RASTER = 2; // the surface's raster is twice its size in screen units, whatever the device
 const PIN = 32; // pin width in screen units
-const LINE_WIDTH = 0.55; // screen units
+// Screen units: one pixel of the raster, the widest line the canvas draws as a
+// hairline; a wider one is outlined segment by segment, five times slower.
+const LINE_WIDTH = 0.5;
 const DRAG_MARGIN = 0.5; // the drag picture reaches half a view beyond each side
 
 /** A place the map draws a pin for: its coordinates and the place text its pin is named by. */
@@ -147,9 +149,11 @@ interface Cell {
   rings: Pt[][];
   /** for each ring, the rank of each point (see `ranks`), made with the land */
   ranks: Float64Array[];
-  /** for each ring, its points written as path text ("x y"), each made when a level of detail first keeps it */
-  coords: string[][] | null;
+  /** for each ring, its points as path text ("L" lon lat), each written when a level of detail first keeps it */
+  texts: string[][];
   paths: Map<number, Path2D>;
+  /** for each level made, how many points it keeps of each ring */
+  sizes: Map<number, Int32Array>;
 }
 let cells: Cell[] | null = null;
 const CELL = 30; // degrees
@@ -162,25 +166,37 @@ const CELL = 30; // degrees
 function landCells(): Cell[] {
   if (cells) return cells;
   const byKey = new Map<string, Cell>();
-  const { rings, polygons, ranks: ranked } = land();
+  const { rings, polygons, boxes, ranks: ranked } = land();
   const keyOf = new Map<number, string>();
   rings.forEach((ring, r) => {
     let key = keyOf.get(polygons[r]);
     if (key === undefined) keyOf.set(polygons[r], (key = `${Math.floor(ring[0][0] / CELL)},${Math.floor(ring[0][1] / CELL)}`));
     let cell = byKey.get(key);
     if (!cell)
-      byKey.set(key, (cell = { box: [Infinity, Infinity, -Infinity, -Infinity], rings: [], ranks: [], coords: null, paths: new Map() }));
+      byKey.set(
+        key,
+        (cell = { box: [Infinity, Infinity, -Infinity, -Infinity], rings: [], ranks: [], texts: [], paths: new Map(), sizes: new Map() }),
+      );
     cell.rings.push(ring);
     cell.ranks.push(ranked[r]);
-    for (const [lon, lat] of ring) {
-      if (lon < cell.box[0]) cell.box[0] = lon;
-      if (lat < cell.box[1]) cell.box[1] = lat;
-      if (lon > cell.box[2]) cell.box[2] = lon;
-      if (lat > cell.box[3]) cell.box[3] = lat;
-    }
+    cell.texts.push(new Array<string>(ring.length));
+    const box = cell.box;
+    box[0] = Math.min(box[0], boxes[r * 4]);
+    box[1] = Math.min(box[1], boxes[r * 4 + 1]);
+    box[2] = Math.max(box[2], boxes[r * 4 + 2]);
+    box[3] = Math.max(box[3], boxes[r * 4 + 3]);
   });
   cells = [...byKey.values()];
   return cells;
+}
+
+/** Forgets every level of detail made so far, and the path text written for them; the next draw at each scale makes its own again. */
+export function dropLevels(): void {
+  for (const cell of cells ?? []) {
+    cell.paths.clear();
+    cell.sizes.clear();
+    cell.texts = cell.rings.map((ring) => new Array<string>(ring.length));
+  }
 }
 
 /** Level of detail for a scale: drop what moves the line by less than half a raster pixel, in steps of powers of two. */
@@ -191,39 +207,46 @@ function detailFor(z: number): number {
 /** Four decimals: a ten-thousandth of a degree is under a tenth of the finest level's tolerance. */
 const num = (v: number) => String(Math.round(v * 1e4) / 1e4);
 
-function prepareCell(cell: Cell): void {
-  if (cell.coords) return;
-  cell.coords = cell.rings.map((ring) => new Array<string>(ring.length));
-}
-
 /** Point i of ring r as path text; a coarse level writes only the few points it keeps. */
-function coordText(cell: Cell, r: number, i: number): string {
-  const text = cell.coords![r];
+function pointText(cell: Cell, r: number, i: number): string {
+  const text = cell.texts[r];
   let t = text[i];
   if (t === undefined) {
     const [lon, lat] = cell.rings[r][i];
-    t = text[i] = `${num(lon)} ${num(lat)}`;
+    t = text[i] = `L${num(lon)} ${num(lat)}`;
   }
   return t;
 }
 
+const sameSizes = (a: Int32Array, b: Int32Array) => a.every((n, i) => n === b[i]);
+
 function cellPath(cell: Cell, level: number): Path2D {
   let path = cell.paths.get(level);
+  if (path) return path;
+  const tol = 2 ** level;
+  const keeps = cell.rings.map((ring, r) => kept(ring, cell.ranks[r], tol));
+  const sizes = Int32Array.from(keeps, (keep, r) => (keep ? keep.length : cell.rings[r].length));
+  // A finer level keeps every point a coarser one keeps, so two levels that keep
+  // as many points of every ring keep the same points: past the outline's own
+  // detail the finer levels share one path.
+  for (const [other, had] of cell.sizes)
+    if (sameSizes(had, sizes)) {
+      path = cell.paths.get(other)!;
+      break;
+    }
   if (!path) {
-    prepareCell(cell);
-    const tol = 2 ** level;
     // one path text parsed at once is about twice as fast as a call per point
     const parts: string[] = [];
-    cell.rings.forEach((ring, r) => {
-      const keep = kept(ring, cell.ranks[r], tol);
-      const n = keep ? keep.length : ring.length;
-      parts.push("M", coordText(cell, r, keep ? keep[0] : 0));
-      for (let i = 1; i < n; i++) parts.push("L", coordText(cell, r, keep ? keep[i] : i));
+    keeps.forEach((keep, r) => {
+      const n = sizes[r];
+      parts.push(`M${pointText(cell, r, keep ? keep[0] : 0).slice(1)}`);
+      for (let i = 1; i < n; i++) parts.push(pointText(cell, r, keep ? keep[i] : i));
       parts.push("Z");
     });
     path = new Path2D(parts.join(""));
-    cell.paths.set(level, path);
   }
+  cell.paths.set(level, path);
+  cell.sizes.set(level, sizes);
   return path;
 }
 
