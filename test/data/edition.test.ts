@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { Archive, ArchiveEvent, ArchiveRecord, PhotoMap } from "../../src/data/archive-types";
@@ -285,6 +286,21 @@ describe("createEdition", () => {
     await expect(cancelled).rejects.toThrow(editionMessages.cancelled);
   });
 
+  it("writes a page of several megabytes whole, each character once, with the checksum of its bytes", async () => {
+    // longer than the pieces a page is encoded in, of one-, three- and four-byte characters
+    const text = "汀溯😀 a".repeat(400_000);
+    const archive = base([event("e1", "2021-03-08", { text }), event("e2", "2021", { text: "后来" })]);
+    const { file } = await createEdition(archive, new Map(), { now, pause: async () => {} });
+    const zip = new Uint8Array(await file.arrayBuffer());
+    const page = unzipSync(zip)["years/2021.html"];
+    expect(page.length).toBeGreaterThan(3 << 20);
+    const html = dec.decode(page);
+    expect(html).toContain(`<div class="text"><p>${text}</p></div>`);
+    expect(html).toContain("<p>后来</p>");
+    expect(html.endsWith("</html>\n")).toBe(true);
+    expect(storedCrcs(zip).get("years/2021.html")).toBe(crc32(page));
+  });
+
   it.runIf(hasUnzip())("writes a file that unzip -t accepts", async () => {
     const { archive, photos } = small();
     const { file } = await createEdition(archive, photos, { now });
@@ -298,6 +314,19 @@ describe("createEdition", () => {
     }
   });
 });
+
+/** Each entry's CRC-32 as the central directory of a stored ZIP gives it. */
+function storedCrcs(zip: Uint8Array): Map<string, number> {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  const crcs = new Map<string, number>();
+  for (let at = view.getUint32(end + 16, true), k = 0; k < view.getUint16(end + 10, true); k++) {
+    const n = view.getUint16(at + 28, true);
+    crcs.set(dec.decode(zip.subarray(at + 46, at + 46 + n)), view.getUint32(at + 16, true));
+    at += 46 + n;
+  }
+  return crcs;
+}
 
 function hasUnzip(): boolean {
   try {
