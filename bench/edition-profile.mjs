@@ -58,6 +58,10 @@ async function heapTrace(page) {
     console.log(`${t.toFixed(0).padStart(6)} ms  heap +${mib(used)} MiB  at ${percent}%`);
   }
   console.log(`peak +${mib(Math.max(...trace.map((r) => r[1]))).trim()} MiB`);
+  // samples are taken only between tasks: the longest gaps are the longest steps
+  const gaps = trace.slice(1).map((r, k) => [r[0] - trace[k][0], trace[k][2], r[2]]);
+  gaps.sort((a, b) => b[0] - a[0]);
+  for (const [ms, from, to] of gaps.slice(0, 5)) console.log(`step of ${ms.toFixed(1)} ms from ${from}% to ${to}%`);
 }
 
 async function cpuProfile(page, cdp) {
