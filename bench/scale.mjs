@@ -169,10 +169,15 @@ async function runSize(records, photos) {
   const r = { records, photos };
   try {
     // seed and restore into the fresh profile
+    // the check as the app runs it (its workers started when the file chooser opened), after a cold one in a page of its own
     let { page, cdp } = await benchPage(context);
+    await page.evaluate((path) => window.bench.load(path), `/seed-${records}.zip`);
+    r.checkCold = await page.evaluate(() => window.bench.check(false));
+    await page.close();
+    ({ page, cdp } = await benchPage(context));
     Object.assign(r, { seed: await page.evaluate((path) => window.bench.load(path), `/seed-${records}.zip`) });
     await heapAfterGc(cdp);
-    const check = await withPeak(cdp, () => page.evaluate(() => window.bench.check()));
+    const check = await withPeak(cdp, () => page.evaluate(() => window.bench.check(true)));
     const restore = await withPeak(cdp, () => page.evaluate(() => window.bench.restore()));
     Object.assign(r, { check: check.result, restore: restore.result, restorePeak: Math.max(check.peak, restore.peak) });
     if (!r.restore.ok) r.over = await page.evaluate(() => window.bench.restoreOver());
@@ -238,7 +243,17 @@ async function runSize(records, photos) {
       if (i === 0) dbAfterFirst = sizeOnDisk(idbDir);
     }
     const dbAfterTen = sizeOnDisk(idbDir);
-    Object.assign(r, { save: median(saves), saveFirst: saves[0], bare: median(bare), entryBytes, written, dbAfterFirst, dbAfterTen });
+    Object.assign(r, {
+      save: median(saves.map((s) => s.ms)),
+      saveFirst: saves[0].ms,
+      order: median(saves.map((s) => s.order)),
+      fullSort: median(saves.map((s) => s.fullSort)),
+      bare: median(bare),
+      entryBytes,
+      written,
+      dbAfterFirst,
+      dbAfterTen,
+    });
 
     // backup handed over, against fflate zipSync level 0 + SHA-256 of the same files
     await heapAfterGc(cdp);
@@ -309,12 +324,24 @@ for (const r of results) {
   if (!r.restore.ok && r.over?.ok) row("  restore over a one-record archive instead", ms(r.over.ms), "(so the rows below still run)", "");
   if (!r.restore.ok && !r.over?.ok) continue;
   row(
-    "restore check",
+    "restore check (chooser opened 1 s before)",
     ms(r.check.ours),
     `fflate unzipSync + SHA-256 ${ms(r.check.floor)}`,
     `${ratio(r.check.ours, r.check.floor)} · ≤ 1.5×`,
   );
+  row(
+    "  cold: nothing started before the file",
+    ms(r.checkCold.ours),
+    `fflate unzipSync + SHA-256 ${ms(r.checkCold.floor)}`,
+    ratio(r.checkCold.ours, r.checkCold.floor),
+  );
   row("save one edited record (median of 10)", ms(r.save), `bare put of the entry ${ms(r.bare)}`, `${ratio(r.save, r.bare)} · ≤ 2×`);
+  row(
+    "  events' order after the save (median)",
+    ms(r.order),
+    `full sort of the same records ${ms(r.fullSort)}`,
+    ratio(r.order, r.fullSort),
+  );
   const disk = median(r.written.map((w) => w.disk));
   const calls = median(r.written.map((w) => w.calls));
   // write_bytes counts only what reached the block layer by now; wchar counts every byte handed to write()

@@ -3,8 +3,9 @@
 // the connector's hot paths against bare peers run in the same page.
 import { unzipSync, zipSync } from "fflate";
 import { connectArchivePage, type ArchiveConnector } from "../../src/data/archive-page";
-import { createBackup } from "../../src/data/backup";
+import { createBackup, prepareBackupRead } from "../../src/data/backup";
 import type { Archive } from "../../src/data/archive-types";
+import { eventsIn, eventsOf } from "../../src/model/page-state";
 import type { PageState } from "../../src/model/types";
 import { lifetime } from "./lifetime";
 
@@ -63,9 +64,17 @@ const api = {
     return { bytes: file.size };
   },
 
-  /** the app's restore check, then its floor on the same bytes */
-  async check() {
+  /**
+   * The app's restore check, then its floor on the same bytes. Prepared, it
+   * runs as the app runs it: the app gets ready when its file chooser opens,
+   * and a second passes while a person picks the file.
+   */
+  async check(prepared = false) {
     const c = (connector ??= await connectArchivePage({ packageFlag: () => "" }));
+    if (prepared) {
+      prepareBackupRead();
+      await new Promise((done) => setTimeout(done, 1000));
+    }
     let t = performance.now();
     const contents = await c.inspectBackup(file!);
     const ours = performance.now() - t;
@@ -123,17 +132,29 @@ const api = {
     return { records: state?.items.length ?? 0 };
   },
 
-  /** one edited record saved through the connector */
+  /**
+   * One edited record saved through the connector; then the events' order of
+   * the saved state, as the next render asks for it, beside a full sort of
+   * the same records (what every save cost before the order was derived).
+   */
   async saveOne() {
+    // the order the page showed before the save
+    eventsIn(state!);
     const items = state!.items.slice();
     const k = 17 + edits++;
     items[k] = { ...items[k], title: `改过 ${edits}` };
     const candidate = { ...state!, items };
-    const t = performance.now();
+    let t = performance.now();
     revision = await connector!.save(candidate, revision, false);
     const ms = performance.now() - t;
     state = { ...candidate, version: revision };
-    return ms;
+    t = performance.now();
+    eventsIn(state);
+    const order = performance.now() - t;
+    t = performance.now();
+    eventsOf(state.items);
+    const fullSort = performance.now() - t;
+    return { ms, order, fullSort };
   },
 
   /** a bare put of the same stored entry, no photos */

@@ -4,6 +4,7 @@
 // current archive. Every task runs under the page's one `saving` guard.
 import "../design/my-archive.css";
 import type { ArchiveConnector, ArchiveSummary, BackupContents } from "../data/archive-page";
+import { prepareBackupRead } from "../data/backup";
 import { isQuotaError } from "../data/errors";
 import { messageOf } from "../model/errors";
 import { today } from "../model/clock";
@@ -363,6 +364,10 @@ defineOps({
   requestArchivePersistence: () => void requestArchivePersistence(),
   downloadMyBackup: () => void downloadMyBackup(),
   confirmMyBackup: (el) => void confirmMyBackup(el.dataset.arg ?? ""),
-  chooseMyBackup: (el) => el.parentElement?.querySelector<HTMLInputElement>("input.archive-file")?.click(),
+  chooseMyBackup: (el) => {
+    // the file's check starts the moment it is chosen: its workers start while the person picks it
+    prepareBackupRead();
+    el.parentElement?.querySelector<HTMLInputElement>("input.archive-file")?.click();
+  },
   inspectMyBackup: (el) => void inspectMyBackup(el as HTMLInputElement),
 });

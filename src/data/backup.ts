@@ -15,8 +15,18 @@
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
 import { asRefusal, echo, refusal } from "./errors";
 import { isDigest, isIdentifier, validateArchive } from "./format";
-import { blobDigests, knownChecksum, markVerified, pieceSums, rememberedBytes, sha256Hex, verifiedDigest } from "./photos";
-import { packStoredZip, readZip, unpackZip, validZipPath, type ZipContent, type ZipSource } from "./zip";
+import {
+  blobDigests,
+  blobSums,
+  knownChecksum,
+  markVerified,
+  pieceSums,
+  rememberedBytes,
+  sha256Hex,
+  startDigestWorkers,
+  verifiedDigest,
+} from "./photos";
+import { crc32, packStoredZip, readZip, unpackZip, validZipPath, type SummedPiece, type ZipContent, type ZipSource } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
 
@@ -131,19 +141,28 @@ const utf8 = new TextEncoder();
 
 /**
  * Whether the JSON text nests objects and lists no deeper than `limit`, found
- * in one pass over its bytes. Inside a string only its closing quote counts;
- * the bytes of a UTF-8 sequence never look like ASCII punctuation.
+ * in one pass over its bytes. Inside a string only its closing quote counts:
+ * the scan jumps from quote to quote (most of a backup's bytes are text), and
+ * a quote is escaped when an odd run of backslashes stands right before it.
+ * The bytes of a UTF-8 sequence never look like ASCII punctuation.
  */
-function nestedWithin(bytes: Uint8Array, limit: number): boolean {
+export function nestedWithin(bytes: Uint8Array, limit: number): boolean {
   let depth = 0;
-  let inText = false;
-  for (let i = 0; i < bytes.length; i++) {
+  const n = bytes.length;
+  for (let i = 0; i < n; i++) {
     const b = bytes[i];
-    if (inText) {
-      if (b === 0x5c) i++;
-      else if (b === 0x22) inText = false;
-    } else if (b === 0x22) inText = true;
-    else if (b === 0x5b || b === 0x7b) {
+    if (b === 0x22) {
+      // the closing quote of the string opened here, or the end of the bytes
+      let close = i;
+      for (;;) {
+        close = bytes.indexOf(0x22, close + 1);
+        if (close < 0) return true;
+        let run = 0;
+        while (bytes[close - 1 - run] === 0x5c) run++;
+        if (run % 2 === 0) break;
+      }
+      i = close;
+    } else if (b === 0x5b || b === 0x7b) {
       if (++depth > limit) return false;
     } else if (b === 0x5d || b === 0x7d) depth--;
   }
@@ -424,6 +443,11 @@ interface DataFile {
   draft: BackupDraft | null;
 }
 
+/** Whether two views show the very same bytes of the same buffer. */
+function sameView(a: Uint8Array, b: Uint8Array): boolean {
+  return a.buffer === b.buffer && a.byteOffset === b.byteOffset && a.length === b.length;
+}
+
 /** The data file parsed, its archive validated, then its settings and its draft checked. */
 function readData(data: Uint8Array): DataFile {
   const parsed = readJson(data, dataLimit);
@@ -437,25 +461,80 @@ function readData(data: Uint8Array): DataFile {
 }
 
 /** A chosen file read a range at a time; a file that the system cannot read (moved, deleted, denied) is refused as such. */
-function fileSource(file: Blob): ZipSource {
+/** Pieces up to this size are read and summed on this thread: a worker's round trip would cost more than the work. */
+const SMALL_PIECE = 1 << 20;
+
+/**
+ * A chosen file read a range at a time; a file that the system cannot read
+ * (moved, deleted, denied) is refused as such. The body's large pieces are
+ * read, checksummed and hashed by the digest workers; small ones here. The
+ * piece at the start of the file (a backup's data file, a piece of its own) is
+ * read here in any case and its bytes handed to `first` the moment they
+ * arrive, while its sums are still being worked out (by a worker, for a large
+ * one): its parse need not wait for them. What `first` makes of the bytes
+ * counts only once their check has passed.
+ */
+function fileSource(file: Blob, first?: (content: Uint8Array) => void): ZipSource {
+  const read = async (start: number, end: number) => {
+    try {
+      return new Uint8Array(await file.slice(start, end).arrayBuffer());
+    } catch {
+      fail(backupMessages.unreadable);
+    }
+  };
+  const sums = async (work: Promise<{ crcs: number[]; digests: string[] }>, bytes: Uint8Array): Promise<SummedPiece> => {
+    try {
+      return { bytes, ...(await work) };
+    } catch {
+      fail(backupMessages.unreadable);
+    }
+  };
   return {
     size: file.size,
-    async read(start, end) {
-      try {
-        return new Uint8Array(await file.slice(start, end).arrayBuffer());
-      } catch {
-        fail(backupMessages.unreadable);
-      }
-    },
-    // the body's pieces are read, checksummed and hashed by the digest workers
+    read,
     async readSummed(start, end, ranges) {
-      try {
-        return await pieceSums(file.slice(start, end), ranges);
-      } catch {
-        fail(backupMessages.unreadable);
+      const small = end - start <= SMALL_PIECE;
+      const opening = start === 0 && ranges.length === 1;
+      if (!small && !opening) {
+        try {
+          return await pieceSums(file.slice(start, end), ranges);
+        } catch {
+          fail(backupMessages.unreadable);
+        }
       }
+      if (!small) {
+        const [at, length] = ranges[0];
+        const summing = blobSums([file.slice(start + at, start + at + length)]).then(([sum]) => ({
+          crcs: [sum.crc32],
+          digests: [sum.sha256],
+        }));
+        summing.catch(() => {});
+        const bytes = await read(start, end);
+        first?.(bytes.subarray(at, at + length));
+        return sums(summing, bytes);
+      }
+      const bytes = await read(start, end);
+      const parts = ranges.map(([at, length]) => bytes.subarray(at, at + length));
+      // the platform works the digests out off this thread meanwhile
+      const hashing = Promise.all(parts.map(sha256Hex));
+      hashing.catch(() => {});
+      const crcs = parts.map((part) => crc32(part));
+      if (opening) first?.(parts[0]);
+      return sums(
+        hashing.then((digests) => ({ crcs, digests })),
+        bytes,
+      );
     },
   };
+}
+
+/**
+ * Gets ready for a backup file about to be chosen: the digest workers that
+ * check its pieces are started now, while the person picks the file, so the
+ * check does not begin by waiting for them.
+ */
+export function prepareBackupRead(): void {
+  startDigestWorkers();
 }
 
 /**
@@ -476,14 +555,19 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<Backu
   // is refused by its last bytes before anything else of it is read); each
   // file's ZIP checksum and digest are taken as its piece arrives, by the
   // digest workers where there are any, while later pieces are still being
-  // read. The manifest arrives
-  // first; once the data file's digest is known to match the one the manifest
-  // lists for it, the data file is parsed and checked while the photos are
-  // still arriving. Every outcome (a value or a refusal) is taken up at its own
-  // step below, in the package's own order of checks.
+  // read. The manifest arrives first. The data file is parsed and checked the
+  // moment its bytes arrive, while its own sums and the photos are still being
+  // worked out; that outcome counts only once the data file's digest is known
+  // to match the one the manifest lists for it. Every outcome (a value or a
+  // refusal) is taken up at its own step below, in the package's own order of
+  // checks.
   const digests = new Map<string, Promise<string>>();
   let manifestRead: Outcome<unknown> | undefined;
   let dataRead: Outcome<DataFile> | undefined;
+  let early: { content: Uint8Array; outcome: Outcome<DataFile> } | undefined;
+  const arrived = (content: Uint8Array) => {
+    if (content.length <= dataLimit) early = { content, outcome: settle(() => readData(content)) };
+  };
   const started = (path: string, content: Uint8Array, found?: string) => {
     if (path === MANIFEST_PATH) {
       manifestRead = settle(() => readJson(content, manifestLimit));
@@ -493,11 +577,14 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<Backu
     sha.catch(() => {});
     digests.set(path, sha);
     if (path === DATA_PATH && found !== undefined && content.length <= dataLimit && manifestRead && "value" in manifestRead) {
-      if (listedDigest(manifestRead.value, DATA_PATH) === found) dataRead = settle(() => readData(content));
+      if (listedDigest(manifestRead.value, DATA_PATH) === found)
+        dataRead = early && sameView(early.content, content) ? early.outcome : settle(() => readData(content));
     }
   };
   const zip =
-    file instanceof Uint8Array || file instanceof ArrayBuffer ? await unpackZip(file, started) : await readZip(fileSource(file), started);
+    file instanceof Uint8Array || file instanceof ArrayBuffer
+      ? await unpackZip(file, started)
+      : await readZip(fileSource(file, arrived), started);
 
   const manifest = manifestRead ? replay(manifestRead) : readJson(zip.get(MANIFEST_PATH), manifestLimit);
   if (!isObject(manifest) || manifest.format !== backupFormat || manifest.version !== backupVersion || manifest.schemaVersion !== 1)

@@ -32,8 +32,10 @@ async function answerPiece(id: number, piece: Blob, ranges: Array<[number, numbe
     const buffer = await piece.arrayBuffer();
     const bytes = new Uint8Array(buffer);
     const parts = ranges.map(([at, length]) => bytes.subarray(at, at + length));
+    // the platform works the digests out on threads of its own: the checksums are summed here meanwhile
+    const hashing = Promise.all(parts.map((part) => crypto.subtle.digest("SHA-256", part)));
     const crcs = parts.map((part) => crc32(part));
-    const digests = await Promise.all(parts.map((part) => crypto.subtle.digest("SHA-256", part)));
+    const digests = await hashing;
     scope.postMessage({ id, buffers: [buffer], digests, crcs }, [buffer, ...digests]);
   } catch (error) {
     scope.postMessage({ id, buffers: [], error: String(error) });
@@ -54,8 +56,9 @@ scope.onmessage = async (event: MessageEvent<Job>) => {
       // one after another: a worker holds one photo's bytes at a time
       for (const blob of blobs) {
         const bytes = await blob.arrayBuffer();
+        const hashing = crypto.subtle.digest("SHA-256", bytes);
         crcs.push(crc32(new Uint8Array(bytes)));
-        digests.push(await crypto.subtle.digest("SHA-256", bytes));
+        digests.push(await hashing);
       }
       scope.postMessage({ id, buffers: [], digests, crcs }, digests);
     } catch (error) {

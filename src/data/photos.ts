@@ -128,6 +128,11 @@ let nextJob = 1;
 /** The workers, made on first use; null where there are none (a failed worker's jobs are hashed here instead). */
 const pool = workerPool<Answer>(() => new Worker(new URL("./digest-worker.ts", import.meta.url), { type: "module" }), 4);
 
+/** Starts the workers now (a worker takes tens of milliseconds to start), so that work handed over soon after finds them ready. */
+export function startDigestWorkers(): void {
+  pool();
+}
+
 /**
  * The SHA-256 of each photo's bytes, in order. Large batches are hashed by
  * workers; small ones, and any place without workers, on this thread.
