@@ -6,7 +6,9 @@
 //   plain restore     readBackup of the plain file
 //   encrypted restore readEncryptedBackup of the encrypted file
 // The key derivation is timed on its own (an empty file encrypted), so the
-// ratios can be read with it and without it.
+// ratios can be read with it and without it; so is one read of the plain
+// package (4 MiB pieces, twelve at once, nothing done with them), the floor
+// under any encryption that must read every byte.
 //
 // Place is the peak of the engine's heap with its array buffers, sampled
 // every millisecond: in Chromium the page's (performance.memory with precise
@@ -33,6 +35,7 @@ export interface Figures {
   plainRestore: number;
   encryptedRestore: number;
   derivation: number;
+  packageRead: number;
   baseline: number;
   plainPeak: number;
   encryptedPeak: number;
@@ -82,6 +85,20 @@ async function peakOf(place: Place, work: () => Promise<unknown>): Promise<numbe
 const pairCollected = (place: Place, runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>) =>
   pair(runs, a, b, { warm: 1, collect: place.collect });
 
+/** Reads every byte of the file once, in pieces of 4 MiB, twelve at once, and drops them. */
+async function readWhole(file: Blob): Promise<void> {
+  const piece = 4 << 20;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 12 }, async () => {
+      for (let at = next; at < file.size; at = next) {
+        next += piece;
+        await file.slice(at, at + piece).arrayBuffer();
+      }
+    }),
+  );
+}
+
 export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<Figures> {
   const { archive, blobs } = await fixture(place);
   const settings: ArchiveSettings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
@@ -114,6 +131,15 @@ export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<F
   const plainRestorePeak = await peakOf(place, () => readBackup(plainFile));
   const encryptedRestorePeak = await peakOf(place, () => readEncryptedBackup(encryptedFile, PASSWORD));
 
+  // after the peaks: the pieces read would linger in the heap's figures for a while
+  const reads: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    place.collect?.();
+    const t = performance.now();
+    await readWhole(plainFile);
+    reads.push(performance.now() - t);
+  }
+
   return {
     runs,
     packageBytes: plainFile.size,
@@ -123,6 +149,7 @@ export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<F
     plainRestore,
     encryptedRestore,
     derivation: median(derivations),
+    packageRead: median(reads),
     baseline,
     plainPeak,
     encryptedPeak,
@@ -140,6 +167,7 @@ export function report(where: string, r: Figures): string {
   return [
     `${where}: ${RECORDS} records, ${PHOTOS} photos, package ${(r.packageBytes / 1e6).toFixed(1)} MB, encrypted ${(r.encryptedBytes / 1e6).toFixed(1)} MB; median of ${r.runs} runs`,
     `  key derivation (scrypt, default work factor)  ${ms(r.derivation)}`,
+    `  one read of the plain package (floor)          ${ms(r.packageRead)}`,
     `  plain backup         ${ms(r.plain)}   peak ${mb(r.plainPeak)}`,
     `  encrypted backup     ${ms(r.encrypted)}   peak ${mb(r.encryptedPeak)}`,
     timeLine("backup", r.encrypted, r.plain),

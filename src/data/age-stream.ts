@@ -33,6 +33,11 @@ export async function payloadKey(fileKey: Uint8Array, nonce: Uint8Array): Promis
 
 /** Chunks sealed in one piece: 4 MiB of the package. */
 const SEAL_CHUNKS = 64;
+/**
+ * Pieces underway per worker while sealing: reading the package is most of the
+ * work, and a few reads at once keep every worker busy between them.
+ */
+const SEAL_AHEAD = 4;
 
 let nextJob = 1;
 let turn = 0;
@@ -81,12 +86,12 @@ async function sealPiece(run: ChunkRun, plain: Blob, start: number, end: number)
 
 /**
  * Seals a payload whose plain bytes are the Blob's, and gives the sealed
- * pieces (Blobs) to `out` in file order. At most two pieces per worker are
+ * pieces (Blobs) to `out` in file order. At most a few pieces per worker are
  * underway, so what is held grows with the workers, never with the file.
  */
 export async function sealPayload(key: Uint8Array, plain: Blob, out: (sealed: Blob) => void): Promise<void> {
   const total = Math.max(1, Math.ceil(plain.size / chunkSize));
-  const ahead = 2 * (pool()?.length ?? 1);
+  const ahead = SEAL_AHEAD * (pool()?.length ?? 1);
   const underway: Array<Promise<Blob>> = [];
   let first = 0;
   try {

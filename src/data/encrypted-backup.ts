@@ -25,9 +25,11 @@
 // strictly (age-armor) and what it holds is decrypted as above.
 //
 // A wrong password, a damaged header, a changed chunk and a cut-off file all
-// look the same from here, and all end in one message. Only a fully decrypted
-// package with every tag verified is handed on, and it then goes through every
-// check of a plain backup unchanged.
+// look the same from here, and all end in one message. Every check of a plain
+// backup runs unchanged on what the file holds: the check reads its ranges,
+// and each range is opened, every tag verified, before a byte of it is used;
+// the check reads every byte, so only a package whose every chunk opened (the
+// last one as the last) passes it.
 import { beginsArmored, dearmor } from "./age-armor";
 import { payloadNonceSize, runKeyJob, type KeyAnswer, type KeyJob } from "./age-header";
 import { ChunkRejected, openedPayload, payloadKey, sealPayload, type ReadRange } from "./age-stream";
