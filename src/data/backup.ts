@@ -538,11 +538,12 @@ export function prepareBackupRead(): void {
 }
 
 /**
- * Verifies a backup file completely and gives back its contents. Any failure
+ * Verifies a backup file (or a source of its ranges, as an encrypted backup
+ * opens one) completely and gives back its contents. Any failure
  * stops the read with a complete Chinese message; what no check foresaw is
  * reported as the catch-all. Nothing is written anywhere.
  */
-export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise<BackupRead> {
+export async function readBackup(file: Blob | Uint8Array | ArrayBuffer | ZipSource): Promise<BackupRead> {
   try {
     return await readPackage(file);
   } catch (error) {
@@ -550,7 +551,7 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer): Promise
   }
 }
 
-async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<BackupRead> {
+async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): Promise<BackupRead> {
   // A chosen file is read in pieces (a foreign file, a film chosen by mistake,
   // is refused by its last bytes before anything else of it is read); each
   // file's ZIP checksum and digest are taken as its piece arrives, by the
@@ -584,7 +585,7 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer): Promise<Backu
   const zip =
     file instanceof Uint8Array || file instanceof ArrayBuffer
       ? await unpackZip(file, started)
-      : await readZip(fileSource(file, arrived), started);
+      : await readZip("read" in file ? file : fileSource(file, arrived), started);
 
   const manifest = manifestRead ? replay(manifestRead) : readJson(zip.get(MANIFEST_PATH), manifestLimit);
   if (!isObject(manifest) || manifest.format !== backupFormat || manifest.version !== backupVersion || manifest.schemaVersion !== 1)
