@@ -109,8 +109,8 @@ test("timeline: photos in the carousel, years in order, search chip and the chap
     true,
   ]);
 
-  const years = await page.locator(".year-summary .year-name").allTextContents();
-  expect(years).toEqual(["2026", "2025", "2024", "2023", "2022", "2021", "2018", "时间未定"]);
+  // the rows past the first screen join right after the first frame
+  await expect(page.locator(".year-summary .year-name")).toHaveText(["2026", "2025", "2024", "2023", "2022", "2021", "2018", "时间未定"]);
   await expect(page.locator(".year-group").last().locator(".rr-meta")).toHaveText("时间未定");
   await expect(page.locator(".year-group").nth(4).locator(".rr-meta")).toHaveText("这一年");
   await expect(page.locator(".year-group").nth(2).locator(".rr-meta").first()).toHaveText("05.02 18:30");

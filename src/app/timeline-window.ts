@@ -13,59 +13,67 @@ import type { Item } from "../model/types";
 import { esc } from "../shell/markup";
 import { readingRow, yearOf, type TermIndex } from "../design/views";
 
-/** At most this many rows are built with the page at its top, before anything was measured. */
+/** At most this many rows are built by the page's first markup, before anything was measured. */
 export const FIRST_ROWS = 40;
 /** How far beyond the screen rows are kept, in screen heights, and how close the edge may come before the window moves. */
 const AHEAD = 1;
 const SLACK = 0.35;
+/** How far above the kept offset a rebuild in place starts its rows, in window heights. */
+const FIRST_ABOVE = 0.5;
 const ROW_GUESS = 96;
 const PIC_GUESS = 150;
 const MAJOR_GUESS = 320;
+const PLAIN = 0;
+const PIC = 1;
+const MAJOR = 2;
 
-interface Window {
+interface Window extends Omit<Shape, "synced"> {
+  shape: Shape;
   list: readonly Item[];
   index: TermIndex;
   query: string;
-  /** group of each row, its first row, its year and count */
-  group: Int32Array;
-  first: number[];
-  names: string[];
-  /** groups the user closed since the last render */
-  closed: Set<number>;
+  /** 1 for each group the user closed since the last render */
+  closed: Uint8Array;
+  closedCount: number;
   /** row offsets within the list's rows alone: top of row i is at[i] */
   at: Float64Array;
   chromeTop: number;
   chromeBottom: number;
+  /** the height the top spacer was given last */
+  padTop: number;
   from: number;
   to: number;
   box: HTMLElement | null;
   scroller: HTMLElement | null;
 }
 
-// measured row heights by record id: a save rebuilds the list but not its rows
+// measured row heights by record id: a save rebuilds the list but not its rows;
+// each list keeps its own copy by row (its `known`), brought up to date when it is shown
 const heights = new Map<string, number>();
-const guess = { plain: ROW_GUESS, pic: PIC_GUESS, major: MAJOR_GUESS };
+let heightsVersion = 0;
+/** the estimate of an unmeasured row, by its kind */
+const guess = Float64Array.of(ROW_GUESS, PIC_GUESS, MAJOR_GUESS);
 const chrome = { top: 52, bottom: 0 };
 let win: Window | null = null;
 
-function rowGuess(r: Item): number {
-  if (!r.image) return guess.plain;
-  return r.mark === "✦" ? guess.major : guess.pic;
-}
-
 function heightOf(w: Window, i: number): number {
-  if (w.closed.has(w.group[i])) return 0;
-  const r = w.list[i];
-  return heights.get(r.id) ?? rowGuess(r);
+  if (w.closedCount > 0 && w.closed[w.group[i]]) return 0;
+  const h = w.known[i];
+  return h >= 0 ? h : guess[w.kind[i]];
 }
 
+// every row's offset, worked out on typed arrays alone: cheap enough to run in a scroll frame
 function reckon(w: Window): void {
   const n = w.list.length;
   const at = w.at.length === n + 1 ? w.at : new Float64Array(n + 1);
+  const { known, kind, group, closed } = w;
+  const anyClosed = w.closedCount > 0;
   let y = 0;
   for (let i = 0; i < n; i++) {
     at[i] = y;
-    y += heightOf(w, i);
+    if (anyClosed && closed[group[i]]) continue;
+    const h = known[i];
+    y += h >= 0 ? h : guess[kind[i]];
   }
   at[n] = y;
   w.at = at;
@@ -108,7 +116,7 @@ function rowMarkup(w: Window, i: number): string {
 function groupMarkup(w: Window, g: number, rows: string): string {
   const year = w.names[g];
   const count = (g + 1 < w.first.length ? w.first[g + 1] : w.list.length) - w.first[g];
-  const open = w.closed.has(g) ? "" : " open";
+  const open = w.closed[g] ? "" : " open";
   return (
     `<details class="year-group"${open} data-year="${esc(year)}" data-group="${g}"><summary class="year-summary"><span class="year-name">${esc(
       year,
@@ -130,6 +138,7 @@ function windowMarkup(w: Window, from: number, to: number): string {
   w.to = to;
   if (w.list.length === 0) return "";
   const [top, bottom] = padsOf(w, from, to);
+  w.padTop = top;
   let out = padMarkup(top);
   let g = -1;
   let rows = "";
@@ -139,16 +148,22 @@ function windowMarkup(w: Window, from: number, to: number): string {
       g = w.group[i];
       rows = "";
     }
-    if (!w.closed.has(g)) rows += rowMarkup(w, i);
+    if (!w.closed[g]) rows += rowMarkup(w, i);
   }
   if (g >= 0) out += groupMarkup(w, g, rows);
   return out + padMarkup(bottom);
 }
 
 interface Shape {
+  /** group of each row, its first row, its year */
   group: Int32Array;
   first: number[];
   names: string[];
+  /** each row's kind (plain, with a picture, a milestone with a picture) and measured height (-1 while unmeasured) */
+  kind: Uint8Array;
+  known: Float64Array;
+  /** the version of `heights` that `known` holds */
+  synced: number;
 }
 
 // the year groups of a list, worked out once per list (the whole timeline's list lives as long as its records)
@@ -157,11 +172,14 @@ const shapes = new WeakMap<readonly Item[], Shape>();
 function shapeOf(list: readonly Item[]): Shape {
   let shape = shapes.get(list);
   if (shape) return shape;
-  const group = new Int32Array(list.length);
+  const n = list.length;
+  const group = new Int32Array(n);
+  const kind = new Uint8Array(n);
   const first: number[] = [];
   const names: string[] = [];
   let last: string | null = null;
-  list.forEach((r, i) => {
+  for (let i = 0; i < n; i++) {
+    const r = list[i];
     const y = yearOf(r);
     if (y !== last) {
       first.push(i);
@@ -169,24 +187,44 @@ function shapeOf(list: readonly Item[]): Shape {
       last = y;
     }
     group[i] = names.length - 1;
-  });
-  shapes.set(list, (shape = { group, first, names }));
+    kind[i] = !r.image ? PLAIN : r.mark === "✦" ? MAJOR : PIC;
+  }
+  shapes.set(list, (shape = { group, first, names, kind, known: new Float64Array(n).fill(-1), synced: 0 }));
   return shape;
 }
 
+/** The list's row heights brought up to the heights measured since it was last shown. */
+function syncHeights(list: readonly Item[], shape: Shape): void {
+  if (shape.synced === heightsVersion) return;
+  const known = shape.known;
+  for (let i = 0; i < list.length; i++) known[i] = heights.get(list[i].id) ?? -1;
+  shape.synced = heightsVersion;
+}
+
+/** Works out the year groups of a list ahead of its first showing (the page calls it while idle). */
+export function prepareRows(list: readonly Item[]): void {
+  syncHeights(list, shapeOf(list));
+}
+
 function newWindow(list: readonly Item[], index: TermIndex, query: string): Window {
-  const { group, first, names } = shapeOf(list);
+  const shape = shapeOf(list);
+  syncHeights(list, shape);
   const w: Window = {
     list,
     index,
     query,
-    group,
-    first,
-    names,
-    closed: new Set(),
+    shape,
+    group: shape.group,
+    first: shape.first,
+    names: shape.names,
+    kind: shape.kind,
+    known: shape.known,
+    closed: new Uint8Array(shape.names.length),
+    closedCount: 0,
     at: new Float64Array(0),
     chromeTop: 0,
     chromeBottom: 0,
+    padTop: 0,
     from: 0,
     to: 0,
     box: null,
@@ -210,15 +248,19 @@ function rangeAround(w: Window, y: number, screen: number): [number, number] {
 }
 
 /**
- * The year groups of the list as the page first shows them. `keepAt` is the
- * scroll offset a rebuild in place will restore, so the rows there are built
- * at once; the first rows otherwise.
+ * The year groups of the list as the page first shows them: the rows of one
+ * window's height (the content area is never taller) from the top, or around
+ * `keepAt`, the scroll offset a rebuild in place will restore. The rows further
+ * ahead come as the list scrolls; the first frame does not wait for them.
  */
 export function windowedYears(list: readonly Item[], index: TermIndex, query: string, keepAt: number | null): string {
   const w = newWindow(list, index, query);
   win = w;
-  const [from, around] = rangeAround(w, keepAt ?? 0, screenHeight(null));
-  const to = keepAt ? around : Math.min(around, FIRST_ROWS);
+  const n = list.length;
+  const screen = screenHeight(null);
+  const y = keepAt ?? 0;
+  const from = n ? rowAt(w, keepAt ? y - FIRST_ABOVE * screen : 0) : 0;
+  const to = n ? Math.min(n, from + FIRST_ROWS, Math.max(from + 1, rowAt(w, y + screen) + 1)) : 0;
   return `<div class="years timeline-years">${windowMarkup(w, from, to)}</div>`;
 }
 
@@ -235,57 +277,72 @@ function listTop(w: Window): number {
   return box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
 }
 
-/** Takes the heights of the rows and group chrome on screen into the reckoning. */
-function measure(w: Window): boolean {
+/**
+ * Takes the heights of the rows and group chrome on screen into the reckoning.
+ * Reads the layout once; gives whether the reckoning changed and where the row
+ * `anchorId` stood against the scroller's top edge then (null when it is not shown).
+ */
+function measure(w: Window, anchorId?: string): { changed: boolean; anchorAt: number | null; padTop: number } {
   const box = w.box;
-  if (!box) return false;
-  let changed = false;
+  const seen = { changed: false, anchorAt: null as number | null, padTop: w.padTop };
+  if (!box) return seen;
   const groupsShown = box.querySelectorAll<HTMLElement>(":scope > .year-group");
-  const sums = { plain: [0, 0], pic: [0, 0], major: [0, 0] };
+  const edge = anchorId !== undefined && w.scroller ? w.scroller.getBoundingClientRect().top : 0;
+  const sums = new Float64Array(6);
+  let inStep = w.shape.synced === heightsVersion;
   let prevBottom: number | null = null;
-  groupsShown.forEach((el) => {
+  for (const el of groupsShown) {
     const rowsEl = el.querySelectorAll<HTMLElement>(".reading-row");
     const box = el.getBoundingClientRect();
-    if (box.height <= 0) return;
+    if (box.height <= 0) continue;
     if (prevBottom !== null) {
       const gap = box.top - prevBottom;
       if (gap >= 0 && Math.abs(gap - chrome.bottom) > 0.5) {
         chrome.bottom = gap;
-        changed = true;
+        seen.changed = true;
       }
     }
-    if (rowsEl.length) {
-      const firstTop = rowsEl[0].getBoundingClientRect().top;
-      const top = firstTop - box.top;
-      if (top > 0 && Math.abs(top - chrome.top) > 0.5) {
-        chrome.top = top;
-        changed = true;
-      }
-      const rects = [...rowsEl].map((r) => r.getBoundingClientRect());
-      rects.forEach((rect, k) => {
-        const h = k + 1 < rects.length ? rects[k + 1].top - rect.top : rect.height;
-        if (h <= 0) return;
-        const id = rowsEl[k].dataset.arg ?? "";
-        const old = heights.get(id);
-        if (old === undefined || Math.abs(old - h) > 0.5) {
-          heights.set(id, h);
-          changed = true;
-        }
-        const kind = rowsEl[k].classList.contains("is-major") ? "major" : rowsEl[k].classList.contains("has-pic") ? "pic" : "plain";
-        sums[kind][0] += h;
-        sums[kind][1] += 1;
-      });
-      prevBottom = rects[rects.length - 1].bottom;
-    } else {
+    if (rowsEl.length === 0) {
       prevBottom = box.bottom;
+      continue;
     }
-  });
-  for (const kind of ["plain", "pic", "major"] as const) {
-    const [sum, n] = sums[kind];
-    if (n > 0) guess[kind] = (guess[kind] * 3 + sum / n) / 4;
+    let rect = rowsEl[0].getBoundingClientRect();
+    const top = rect.top - box.top;
+    if (top > 0 && Math.abs(top - chrome.top) > 0.5) {
+      chrome.top = top;
+      seen.changed = true;
+    }
+    for (let k = 0; k < rowsEl.length; k++) {
+      const next = k + 1 < rowsEl.length ? rowsEl[k + 1].getBoundingClientRect() : null;
+      const h = next ? next.top - rect.top : rect.height;
+      const row = rowsEl[k];
+      const id = row.dataset.arg ?? "";
+      if (id === anchorId) seen.anchorAt = rect.top - edge;
+      if (!next) prevBottom = rect.bottom;
+      rect = next ?? rect;
+      if (h <= 0) continue;
+      const i = Number(row.dataset.row);
+      const old = heights.get(id);
+      if (old === undefined || Math.abs(old - h) > 0.5) {
+        heights.set(id, h);
+        heightsVersion++;
+        if (w.list[i]?.id === id) w.known[i] = h;
+        else inStep = false;
+        seen.changed = true;
+      }
+      const kind = Number.isInteger(i) && i >= 0 && i < w.kind.length ? w.kind[i] : PLAIN;
+      sums[2 * kind] += h;
+      sums[2 * kind + 1] += 1;
+    }
   }
-  if (changed) reckon(w);
-  return changed;
+  // the window's own list took every height it measured: it stays in step with them
+  if (inStep) w.shape.synced = heightsVersion;
+  for (let kind = 0; kind < 3; kind++) {
+    const n = sums[2 * kind + 1];
+    if (n > 0) guess[kind] = (guess[kind] * 3 + sums[2 * kind] / n) / 4;
+  }
+  if (seen.changed) reckon(w);
+  return seen;
 }
 
 /** The first row that shows in the scroller, and where it stands in it. */
@@ -303,7 +360,12 @@ function rowNamed(box: HTMLElement, id: string): HTMLElement | null {
   return box.querySelector<HTMLElement>(`.reading-row[data-arg="${CSS.escape(id)}"]`);
 }
 
-/** Builds the rows for the present scroll offset; the row at the top of the screen stays where it was. */
+/**
+ * Builds the rows for the present scroll offset; the row at the top of the screen
+ * stays where it was. The layout is read once, after the rows changed: where the
+ * top row stands after the spacers are sized again follows from what the top
+ * spacer changed, so the frame lays the page out only once more, itself.
+ */
 function redraw(w: Window, from: number, to: number, whole = false): void {
   const box = w.box!;
   const scroller = w.scroller!;
@@ -313,13 +375,11 @@ function redraw(w: Window, from: number, to: number, whole = false): void {
   const focusedGroup = focused?.matches(".year-summary") ? focused.closest<HTMLElement>(".year-group")?.dataset.group : undefined;
   if (whole || !shift(w, from, to)) box.innerHTML = windowMarkup(w, from, to);
   else resizePads(w);
-  if (measure(w)) resizePads(w);
-  if (anchor) {
-    const el = rowNamed(box, anchor.id);
-    if (el) {
-      const drift = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top - anchor.top;
-      if (Math.abs(drift) >= 1) scroller.scrollTop += drift;
-    }
+  const seen = measure(w, anchor?.id);
+  if (seen.changed) resizePads(w);
+  if (anchor && seen.anchorAt !== null) {
+    const drift = seen.anchorAt + (w.padTop - seen.padTop) - anchor.top;
+    if (Math.abs(drift) >= 1) scroller.scrollTop += drift;
   }
   if (focusedRow !== undefined) rowNamed(box, focusedRow)?.focus({ preventScroll: true });
   if (focusedGroup !== undefined)
@@ -336,7 +396,7 @@ function groupsMarkup(w: Window, from: number, to: number, into: HTMLElement | n
     const g = w.group[i];
     let part = "";
     const end = Math.min(to, g + 1 < w.first.length ? w.first[g + 1] : w.list.length);
-    if (!w.closed.has(g)) for (let k = i; k < end; k++) part += rowMarkup(w, k);
+    if (!w.closed[g]) for (let k = i; k < end; k++) part += rowMarkup(w, k);
     if (g === intoGroup && groups === "") rows = part;
     else groups += groupMarkup(w, g, part);
     i = end;
@@ -391,6 +451,7 @@ function resizePads(w: Window): void {
   const pads = w.box!.querySelectorAll<HTMLElement>(":scope > .timeline-pad");
   if (pads.length !== 2) return;
   const [top, bottom] = padsOf(w, w.from, w.to);
+  w.padTop = top;
   pads[0].style.height = `${top}px`;
   pads[1].style.height = `${bottom}px`;
 }
@@ -428,8 +489,21 @@ export function attachWindow(): void {
     addEventListener("resize", () => follow(), { passive: true });
   }
   box.addEventListener("toggle", onToggle, true);
-  if (measure(w)) resizePads(w);
+  if (measure(w).changed) resizePads(w);
   follow();
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(() => fillAhead(w), 0));
+}
+
+/**
+ * After the first frame: the rows a window's height ahead each way (at most
+ * FIRST_ROWS of them), so the first scroll finds them built. The rows shown stay.
+ */
+function fillAhead(w: Window): void {
+  if (win !== w || !w.box?.isConnected || !w.scroller) return;
+  const [around, end] = rangeAround(w, w.scroller.scrollTop - listTop(w), screenHeight(null));
+  const from = Math.min(w.from, Math.max(around, w.to - FIRST_ROWS));
+  const to = Math.max(w.to, Math.min(end, from + FIRST_ROWS));
+  if (from !== w.from || to !== w.to) redraw(w, from, to);
 }
 
 /** A year group opened or closed by the user: its rows leave or join the reckoning. */
@@ -438,9 +512,9 @@ function onToggle(ev: Event): void {
   const el = ev.target;
   if (!w || !(el instanceof HTMLDetailsElement) || !el.classList.contains("year-group")) return;
   const g = Number(el.dataset.group);
-  if (!Number.isInteger(g) || el.open === !w.closed.has(g)) return;
-  if (el.open) w.closed.delete(g);
-  else w.closed.add(g);
+  if (!Number.isInteger(g) || g < 0 || g >= w.closed.length || el.open === !w.closed[g]) return;
+  w.closed[g] = el.open ? 0 : 1;
+  w.closedCount += el.open ? -1 : 1;
   reckon(w);
   redraw(w, w.from, w.to, true);
   follow();

@@ -8,8 +8,9 @@ import { defineOps, perform } from "../shell/ops";
 import { onStarted } from "../shell/start";
 import { events, list, sortTime } from "./archive";
 import { chapterList } from "./chapters";
-import { imagePath, isDefaultCover, pic, termIndex, wordsOf, type TermIndex } from "../design/views";
-import { attachWindow, windowedYears, windowQuery } from "./timeline-window";
+import { imagePath, isDefaultCover, pic, termIndex, wordsOf, yearOf, type TermIndex } from "../design/views";
+import { attachWindow, FIRST_ROWS, prepareRows, windowedYears, windowQuery } from "./timeline-window";
+import { names, verses } from "../shell/render";
 
 const SEP = "\u3000·\u3000";
 const GAP = 10;
@@ -21,14 +22,33 @@ function maybePicture(value: unknown): boolean {
   return typeof value === "string" && (value.startsWith(PHOTO_START) || imagePath(value) !== "");
 }
 
+/** A slide: its event and the address its picture is drawn from, checked once. */
+interface Slide {
+  r: Item;
+  path: string;
+}
+
 /** The first n of the rows whose image is a picture. */
-function firstPictures(rows: readonly Item[], n: number): Item[] {
-  const out: Item[] = [];
+function firstPictures(rows: readonly Item[], n: number): Slide[] {
+  const out: Slide[] = [];
   for (const r of rows) {
     if (out.length === n) break;
-    if (imagePath(r.image) !== "") out.push(r);
+    const path = imagePath(r.image);
+    if (path !== "") out.push({ r, path });
   }
   return out;
+}
+
+// the slides chosen for a records list (and its timeline), kept as long as that list lives and no longer
+const picks = new WeakMap<readonly Item[], { timeline: readonly Item[]; picked: Slide[] }>();
+
+function pickSlides(items: readonly Item[], timeline: readonly Item[], hide: boolean): Slide[] {
+  if (hide) return [];
+  const kept = picks.get(items);
+  if (kept && kept.timeline === timeline) return kept.picked;
+  const picked = choose(items, timeline);
+  picks.set(items, { timeline, picked });
+  return picked;
 }
 
 /**
@@ -37,7 +57,10 @@ function firstPictures(rows: readonly Item[], n: number): Item[] {
  * photos that may be shown are checked as pictures.
  */
 export function slideItems(items: readonly Item[], timeline: readonly Item[], hide = false): Item[] {
-  if (hide) return [];
+  return pickSlides(items, timeline, hide).map((s) => s.r);
+}
+
+function choose(items: readonly Item[], timeline: readonly Item[]): Slide[] {
   const pool = items.filter((r) => r.kind === "事件" && maybePicture(r.image));
   const keyed = pool.map((r, i) => ({ r, k: r.created || r.written || sortTime(r), i }));
   keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
@@ -47,22 +70,32 @@ export function slideItems(items: readonly Item[], timeline: readonly Item[], hi
     5,
   );
   if (picked.length === 0) picked = firstPictures(ordered, 5);
-  if (picked.length >= 2 && picked[0] === timeline[0]) picked.push(picked.shift()!);
+  if (picked.length >= 2 && picked[0].r === timeline[0]) picked.push(picked.shift()!);
   return picked;
 }
 
 /** The photo carousel and its dots, or "" when there is none. */
 export function slides(timeline: readonly Item[] = [], items: readonly Item[] = state.items): string {
-  return slidesOf(slideItems(items, timeline, !!state.hideCarousel));
+  return slidesOf(pickSlides(items, timeline, !!state.hideCarousel));
 }
 
-function slidesOf(picked: readonly Item[]): string {
+/**
+ * A slide's picture as `pic` draws it, without its address: the page gives each
+ * one its address after the markup is in place (`givePictures`), so the hundred
+ * kilobytes of a photo's text are handed over as they are instead of being parsed.
+ */
+function pictureToCome(r: Item): string {
+  return `<img class="pic slide-pic"${isDefaultCover(r.image) ? " data-stock" : ""} alt="" loading="lazy" decoding="async">`;
+}
+
+function slidesOf(picked: readonly Slide[], later = false): string {
   if (picked.length === 0) return "";
   const cards = picked
-    .map((r) => {
+    .map(({ r, path }) => {
       const when = `${r.when ?? ""}${isDefaultCover(r.image) ? `${SEP}配图` : ""}`;
+      const picture = later ? pictureToCome(r) : pic(r.image, "slide-pic", state, path);
       return (
-        `<button type="button" class="slide" data-act="detail" data-arg="${esc(r.id)}">${pic(r.image, "slide-pic")}<span class="slide-text">` +
+        `<button type="button" class="slide" data-act="detail" data-arg="${esc(r.id)}">${picture}<span class="slide-text">` +
         `<span class="slide-when">${esc(when)}</span><strong class="slide-title">${esc(r.title)}</strong></span></button>`
       );
     })
@@ -149,24 +182,49 @@ function keptOffset(): number | null {
 // shows the same slides as the carousel on screen, that carousel is put back
 // in place of a stand-in, rather than parsed and decoded again.
 const KEPT = `<div class="carousel-wrap" data-kept-carousel></div>`;
-let shownSlides: { picked: readonly Item[]; stock: unknown } | null = null;
+let shownSlides: { picked: readonly Slide[]; stock: unknown } | null = null;
 let kept: { node: HTMLElement; left: number } | null = null;
 
 function carousel(timeline: readonly Item[]): string {
-  const picked = slideItems(state.items, timeline, !!state.hideCarousel);
+  const picked = pickSlides(state.items, timeline, !!state.hideCarousel);
   const old = typeof document !== "undefined" ? document.querySelector<HTMLElement>(".app-main .carousel-wrap") : null;
   const same =
     !!shownSlides &&
     shownSlides.stock === state.stockImages &&
     shownSlides.picked.length === picked.length &&
-    picked.every((r, i) => shownSlides!.picked[i] === r);
+    picked.every((s, i) => shownSlides!.picked[i].r === s.r);
   shownSlides = { picked, stock: state.stockImages };
   kept = null;
   if (same && old && picked.length > 0) {
     kept = { node: old, left: old.querySelector<HTMLElement>(".carousel")?.scrollLeft ?? 0 };
     return KEPT;
   }
-  return slidesOf(picked);
+  return slidesOf(picked, true);
+}
+
+/** Slides that show in the first frame: the first one and the edge of the next. */
+const FIRST_SLIDES = 2;
+
+/**
+ * After render: each new slide's picture gets its address, in the order of the
+ * slides. Those past the first two are out of sight until a swipe: they get
+ * theirs after the first frame.
+ */
+function givePictures(): void {
+  const shown = shownSlides?.picked ?? [];
+  const pictures = [...document.querySelectorAll<HTMLImageElement>(".app-main .carousel .slide-pic:not([src])")];
+  const give = (from: number, to: number) => {
+    for (let i = from; i < Math.min(to, pictures.length); i++) {
+      if (!shown[i] || pictures[i].hasAttribute("src")) continue;
+      // a picture given its address once laid out far along the strip would wait for a swipe to load
+      if (i >= FIRST_SLIDES) pictures[i].loading = "eager";
+      pictures[i].src = shown[i].path;
+    }
+  };
+  give(0, FIRST_SLIDES);
+  if (pictures.length <= FIRST_SLIDES) return;
+  if (typeof requestAnimationFrame !== "function") give(FIRST_SLIDES, pictures.length);
+  else requestAnimationFrame(() => setTimeout(() => give(FIRST_SLIDES, pictures.length), 0));
 }
 
 /** After render: the kept carousel goes back in place of its stand-in, where it was scrolled to. */
@@ -174,7 +232,10 @@ function restoreCarousel(): void {
   const stand = document.querySelector<HTMLElement>(".app-main [data-kept-carousel]");
   const keep = kept;
   kept = null;
-  if (!stand) return;
+  if (!stand) {
+    givePictures();
+    return;
+  }
   if (!keep) {
     stand.remove();
     return;
@@ -199,10 +260,35 @@ export function timelinePage(timeline: Item[]): PageParts {
   return { fixed, content: windowedYears(found, termIndex(), query, keptOffset()) };
 }
 
-// The events' order is worked out once per records list; working it out while
-// the page is idle after start spares the first visit to the timeline the wait.
+/**
+ * The events' order, their year groups and the slides are worked out once per
+ * records list, and the serif faces are fetched in slices by character as text
+ * needs them. Doing both while the page is idle after start spares the first
+ * visit to the timeline the wait: its first layout finds the faces of its
+ * heading, years, titles and slides loaded instead of laying out in a stand-in
+ * face and again when each slice arrives.
+ */
+function prepareFirstVisit(): void {
+  const timeline = events();
+  prepareRows(timeline);
+  const picked = pickSlides(state.items, timeline, !!state.hideCarousel);
+  if (typeof document === "undefined" || !document.fonts || typeof getComputedStyle !== "function") return;
+  const serif = getComputedStyle(document.documentElement).getPropertyValue("--serif").trim();
+  if (!serif) return;
+  const shown = timeline.slice(0, FIRST_ROWS);
+  const text = [
+    names[1],
+    ...verses[1],
+    "时间线篇章",
+    ...shown.map((r) => `${r.title ?? ""}${yearOf(r)}`),
+    ...picked.map((p) => p.r.title ?? ""),
+  ].join("");
+  const chars = [...new Set(text)].join("");
+  for (const weight of [400, 600]) document.fonts.load(`${weight} 16px ${serif}`, chars).catch(() => undefined);
+}
+
 onStarted(5, () => {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(() => events(), { timeout: 3000 });
+  if (typeof requestIdleCallback === "function") requestIdleCallback(prepareFirstVisit, { timeout: 3000 });
 });
 
 registerPage(1, {
