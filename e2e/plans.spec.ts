@@ -500,3 +500,49 @@ test("a long search text is shortened in its chip, and the chip's × stays in vi
   await chip.click();
   await expect(chip).toHaveCount(0);
 });
+
+test("a long list of wishes grows as it is scrolled, and a search finds a wish far down it", async ({ page }) => {
+  // 400 wishes in 40 plans, each with a text far longer than the line that shows it
+  const long = "沿着海岸一直走到天黑，风很大，我们都没有说话。".repeat(30);
+  const plans = Array.from({ length: 40 }, (_, p) => ({ id: id(100 + p), title: `规划 ${p}`, scope: "有生之年", keyword: "", note: "" }));
+  const wishes = Array.from({ length: 400 }, (_, w) => ({
+    ...base,
+    id: id(1000 + w),
+    kind: "愿景",
+    title: `愿望 ${w}`,
+    text: w === 397 ? `${long}灯塔` : long,
+    planId: plans[w % 40].id,
+    status: "期待中",
+    when: "有生之年",
+  }));
+  await page.setViewportSize(PHONE);
+  await seedLegacy(page, { ...seedProfile(pid), terms: [], plans, items: wishes });
+  await openApp(page);
+  await goTo(page, "信风");
+  const lines = content(page).locator(".wish-line");
+  const first = await lines.count();
+  expect(first).toBeGreaterThan(0);
+  expect(first).toBeLessThan(400);
+  // the excerpt is the beginning of the text, on one line that ends in an ellipsis
+  const excerpt = lines.first().locator(".wish-excerpt");
+  expect((await excerpt.textContent())!.length).toBeLessThan(long.length);
+  expect(await excerpt.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === "ellipsis")).toBe(true);
+  await shot(page, "plans-long-list-phone", shots);
+  const box = page.locator(".app-main .page-content");
+  await expect(async () => {
+    await box.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    expect(await lines.count()).toBe(400);
+  }).toPass();
+  await expect(content(page).locator(".wind-end")).toHaveCount(0);
+  await expect(content(page).locator(".plan-title")).toHaveCount(40);
+
+  await content(page).getByRole("button", { name: "查找", exact: true }).click();
+  await mainDialog(page).getByLabel("规划、愿望或关联").fill("灯塔");
+  await mainDialog(page).getByRole("button", { name: "查找" }).click();
+  await expect(content(page).locator(".plan-title")).toHaveText(["规划 37"]);
+  await expect(lines).toHaveCount(10);
+  await content(page).getByRole("button", { name: "按状态" }).click();
+  await expect(content(page).locator(".wish-group-body .row-title")).toHaveText(["愿望 397"]);
+  await page.emulateMedia({ colorScheme: "dark" });
+  await shot(page, "plans-long-list-search-dark-phone", shots);
+});

@@ -13,7 +13,7 @@ import { defineOps, perform } from "../shell/ops";
 import { registerPage } from "../shell/pages";
 import { editorChanged } from "../shell/events";
 import { stamp, today, uid } from "./archive";
-import { termIndex, wordsOf, type TermIndex } from "../design/views";
+import { excerptOf, termIndex, wordsOf, type TermIndex } from "../design/views";
 import { draft, setDraft } from "./editing";
 import { inPlan, planBy, planFields, readPlan, statuses, syncScope } from "./plans-model";
 import { batchWishes, itemsAfterPlan, plansAfterPlan, planSearchText } from "../model/plan-rules";
@@ -58,16 +58,50 @@ function textOf<K extends object>(
 
 const indexes = new WeakMap<readonly Term[], TermIndex>();
 
-function wishMatches(r: Item, q: string, terms: readonly Term[] = state.terms ?? []): boolean {
+function wishText(r: Item, terms: readonly Term[]): string {
   return textOf(wishTexts, terms, r, () => {
     let index = indexes.get(terms);
     if (!index) indexes.set(terms, (index = termIndex(terms)));
     return [r.title, r.text ?? "", ...wordsOf(r, index)].join(" ");
-  }).includes(q);
+  });
 }
 
 function planMatches(p: Plan, q: string, terms: readonly Term[]): boolean {
   return textOf(planTexts, terms, p, () => planSearchText(p, terms)).includes(q);
+}
+
+/** The wishes of a list of records in their order, and those of each plan: worked out once per list. */
+interface WishList {
+  items: readonly Item[];
+  wishes: Item[];
+  byPlan: Map<string, Item[]>;
+  /** the search text of each wish, in the same order, against `terms` */
+  texts: string[] | null;
+  terms: readonly Term[] | null;
+}
+let wishList: WishList | null = null;
+
+function wishesIn(items: readonly Item[]): WishList {
+  if (wishList?.items === items) return wishList;
+  const wishes: Item[] = [];
+  const byPlan = new Map<string, Item[]>();
+  for (const r of items) {
+    if (r.kind !== "愿景") continue;
+    wishes.push(r);
+    const list = byPlan.get(r.planId ?? "");
+    if (list) list.push(r);
+    else byPlan.set(r.planId ?? "", [r]);
+  }
+  return (wishList = { items, wishes, byPlan, texts: null, terms: null });
+}
+
+/** The search texts of the list's wishes, in its order: a keystroke then only looks through an array of texts. */
+function searchTexts(list: WishList, terms: readonly Term[]): string[] {
+  if (!list.texts || list.terms !== terms) {
+    list.texts = list.wishes.map((r) => wishText(r, terms));
+    list.terms = terms;
+  }
+  return list.texts;
 }
 
 function fixedRegion(): string {
@@ -92,23 +126,26 @@ export function wind(): PageParts {
   if (plans.length === 0) return { fixed, content: `<p class="wind-empty">${EMPTY}</p>` };
   const q = planQuery.toLowerCase();
   const terms = state.terms ?? [];
-  const wishesAll = state.items.filter((r) => r.kind === "愿景");
+  const list = wishesIn(state.items);
+  const { byPlan } = list;
   let shown = plans;
-  let rows = wishesAll;
+  let rows = list.wishes;
   if (q) {
-    const planHit = new Set(plans.filter((p) => planMatches(p, q, terms)).map((p) => p.id));
-    const wishHit = new Set(wishesAll.filter((r) => wishMatches(r, q, terms)).map((r) => r.id));
-    const holdsHit = new Set(wishesAll.filter((r) => wishHit.has(r.id)).map((r) => r.planId));
+    // a plan shows when it matches or holds a wish that does; a wish shows when it matches or its plan does
+    const planHit = new Set<string>();
+    for (const p of plans) if (planMatches(p, q, terms)) planHit.add(p.id);
+    const holdsHit = new Set<string | undefined>();
+    const texts = searchTexts(list, terms);
+    rows = [];
+    for (let i = 0; i < texts.length; i++) {
+      const r = list.wishes[i];
+      const hit = texts[i].includes(q);
+      if (hit) holdsHit.add(r.planId);
+      if (hit || planHit.has(r.planId ?? "")) rows.push(r);
+    }
     shown = plans.filter((p) => planHit.has(p.id) || holdsHit.has(p.id));
-    rows = wishesAll.filter((r) => wishHit.has(r.id) || planHit.has(r.planId ?? ""));
   }
   if (shown.length === 0) return { fixed, content: `<p class="wind-empty">${NOTHING_FOUND}</p>` };
-  const byPlan = new Map<string, Item[]>();
-  for (const r of wishesAll) {
-    const list = byPlan.get(r.planId ?? "");
-    if (list) list.push(r);
-    else byPlan.set(r.planId ?? "", [r]);
-  }
   const pieces = viewMode === "规划" ? shown.flatMap((p) => planPieces(p, byPlan.get(p.id) ?? [])) : wishPieces(rows);
   return { fixed, content: `<div class="wind-list">${firstPieces(pieces)}</div>` };
 }
@@ -120,9 +157,13 @@ export function wind(): PageParts {
 // first pieces are built with the page and the next ones as the end of the list
 // comes near the screen.
 
-/** Lines built with the page, and added each time the end comes near. */
-const FIRST_LINES = 60;
-const MORE_LINES = 120;
+/**
+ * Lines built with the page, and added each time the end comes within 800 px of
+ * the screen: 30 lines reach past a phone's screen and that margin, so the
+ * first frame builds no more than it needs.
+ */
+const FIRST_LINES = 30;
+const MORE_LINES = 60;
 
 interface Piece {
   /** id of the element the piece goes at the end of, or "" for the list itself */
@@ -196,7 +237,7 @@ function watchEnd(): void {
   if (!end || typeof IntersectionObserver !== "function") return;
   watcher = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && showMorePlans(), {
     root: end.closest<HTMLElement>(".page-content"),
-    rootMargin: "0px 0px 1200px 0px",
+    rootMargin: "0px 0px 800px 0px",
   });
   watcher.observe(end);
 }
@@ -259,7 +300,8 @@ function relatedCount(id: string): number {
 /** One tappable wish line: title, an excerpt, its related events, and its status. */
 export function wishLine(w: Item): string {
   const n = relatedCount(w.id);
-  const excerpt = (w.text ?? "").trim();
+  // one line shows of it: the beginning is enough
+  const excerpt = excerptOf((w.text ?? "").trim());
   return `<button type="button" class="wish-line" data-act="openWish" data-arg="${esc(w.id)}"><span class="wish-main"><strong class="wish-title">${esc(
     w.title,
   )}</strong>${excerpt ? `<span class="wish-excerpt">${esc(excerpt)}</span>` : ""}${
@@ -340,8 +382,9 @@ export function searchPlans(): void {
     `<div class="wind-search">${field("规划、愿望或关联", "q", planQuery)}</div>`,
     (d) => {
       planQuery = (d.q ?? "").trim();
-      closeMainDialog();
+      // the page is rebuilt under the dialog, so closing it hands the keyboard back to nothing that needs styling first
       render({ resetScroll: true });
+      closeMainDialog();
       focusSearchControl();
     },
     "查找",
@@ -422,7 +465,7 @@ function prepareSearch(): void {
   requestIdleCallback(() => {
     if (state.items !== items) return;
     for (const p of state.plans ?? []) planMatches(p, "", terms);
-    for (const r of items) if (r.kind === "愿景") wishMatches(r, "", terms);
+    searchTexts(wishesIn(items), terms);
   });
 }
 

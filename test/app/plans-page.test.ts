@@ -242,6 +242,16 @@ describe("searching", () => {
     expect(text(".plan-title", show())).toEqual(["去看更远的世界"]);
   });
 
+  it("a search kept on screen follows the records as they change", () => {
+    find("极光");
+    expect(text(".plan-title", show())).toEqual(["去看更远的世界"]);
+    const items = state.items.map((r) => (r.id === "w3" ? { ...r, text: "去北边看极光" } : r));
+    useState({ ...state, items: [...items, record("w4", "愿景", [], { title: "极光下露营", planId: "p3", status: "期待中" })] });
+    expect(text(".plan-title", show())).toEqual(["去看更远的世界", "慢慢变好", "空的"]);
+    useState({ ...state, items: state.items.filter((r) => r.id !== "w1" && r.id !== "w4") });
+    expect(text(".plan-title", show())).toEqual(["慢慢变好"]);
+  });
+
   it("the chip, or an empty search, ends it; nothing found says so", () => {
     find("不存在的");
     expect($(".page-content", show()).textContent).toBe("没有找到相关愿望。");
