@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, beforeEach } from "vitest";
+import { describe, expect, it, beforeEach, vi } from "vitest";
 import { setPage, setQuery, setState } from "../../src/shell/state";
 import type { Item, PageState } from "../../src/model/types";
 import { eventsOf } from "../../src/app/archive";
 import { timelinePage } from "../../src/app/timeline";
-import { FIRST_ROWS } from "../../src/app/timeline-window";
+import { attachWindow, FIRST_ROWS } from "../../src/app/timeline-window";
 
 function item(i: number): Item {
   // 7 events a year, newest first once sorted
@@ -79,5 +79,39 @@ describe("the timeline's windowed year groups", () => {
     setQuery("t1");
     mount(timelinePage(list).content);
     expect(shownIds()[0]).toBe(list.find((r) => r.title.includes("t1"))!.id);
+  });
+
+  it("heights measured on screen hold for the next list of the same records, as after a save", () => {
+    // a laid-out page in miniature: every row 200 px tall, stacked in page order, each year's summary 52 px above its rows
+    const ROW = 200;
+    const rect = (top: number, height: number) =>
+      ({ top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top }) as DOMRect;
+    const layout = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const rows = [...document.querySelectorAll(".reading-row")];
+      if (this.classList.contains("reading-row")) return rect(rows.indexOf(this) * ROW, ROW);
+      const own = [...this.querySelectorAll(".reading-row")];
+      if (this.classList.contains("year-group") && own.length) return rect(rows.indexOf(own[0]) * ROW - 52, own.length * ROW + 52);
+      return rect(0, 0);
+    });
+    try {
+      mount(timelinePage(list).content);
+      attachWindow();
+      // the page scrolled to `kept` is rebuilt in place there: once from the list measured, once from a new one
+      const kept = 5 * ROW;
+      mount(timelinePage(list).content, kept);
+      mount(timelinePage(list).content, kept);
+      const before = { ids: shownIds(), pads: pads() };
+      // a save hands the page a new list of the same records
+      const again = eventsOf([...items]);
+      mount(timelinePage(again).content, kept);
+      expect(shownIds()).toEqual(before.ids);
+      expect(pads()).toEqual(before.pads);
+      // the rows above the kept offset stand in at their measured height, not the estimate
+      const from = list.findIndex((r) => r.id === before.ids[0]);
+      expect(from).toBeGreaterThan(0);
+      expect(before.pads[0]).toBe(from * ROW);
+    } finally {
+      layout.mockRestore();
+    }
   });
 });
