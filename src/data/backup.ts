@@ -470,9 +470,10 @@ const SMALL_PIECE = 1 << 20;
  * read, checksummed and hashed by the digest workers; small ones here. The
  * piece at the start of the file (a backup's data file, a piece of its own) is
  * read here in any case and its bytes handed to `first` the moment they
- * arrive, while its sums are still being worked out (by a worker, for a large
- * one): its parse need not wait for them. What `first` makes of the bytes
- * counts only once their check has passed.
+ * arrive, while its sums are still being worked out (for a large one by a
+ * worker that reads it a second time, side by side): its parse need not wait
+ * for them. What `first` makes of the bytes counts only once their check has
+ * passed.
  */
 function fileSource(file: Blob, first?: (content: Uint8Array) => void): ZipSource {
   const read = async (start: number, end: number) => {
