@@ -144,7 +144,7 @@ async function run() {
     pctx.setTransform(2 * z, 0, 0, -2 * z, 2 * (W / 2 - x * z), 2 * (H / 2 + y * z));
     pctx.fillStyle = "#d2d2d2";
     pctx.strokeStyle = "#999";
-    pctx.lineWidth = 0.55 / z;
+    pctx.lineWidth = 0.5 / z; // the map's own line: one raster pixel
     pctx.fill(whole, "evenodd");
     pctx.stroke(whole);
   };
