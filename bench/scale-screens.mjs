@@ -27,6 +27,32 @@ function tap(page, selector) {
   }, selector);
 }
 
+/**
+ * A tap timed twice: to the page laid out after it (as `tap`), and to the first
+ * frame painted after it: the frame's animation callbacks run before it is
+ * painted, and a message posted from one arrives once the frame is done. The
+ * second holds the wait for the frame and any task the page queued for the same
+ * moment, so it is the upper bound of what the user waits to see.
+ */
+function tapPainted(page, selector) {
+  return page.evaluate(async (sel) => {
+    const el = document.querySelector(sel);
+    if (!el) throw new Error(`no ${sel}`);
+    const t = performance.now();
+    el.click();
+    void document.body.offsetHeight;
+    const laid = performance.now() - t;
+    const painted = await new Promise((done) =>
+      requestAnimationFrame(() => {
+        const channel = new window.MessageChannel();
+        channel.port1.onmessage = () => done(performance.now() - t);
+        channel.port2.postMessage(0);
+      }),
+    );
+    return { laid, painted };
+  }, selector);
+}
+
 const nav = (i) => `.app-nav [data-act="go"][data-arg="${i}"]`;
 const frames = (page, n = 2) =>
   page.evaluate(
@@ -68,7 +94,9 @@ export async function screenRows(page, cdp) {
   await frames(page);
 
   // the timeline: its first render, then renders of a page already met
-  r.timelineFirst = await tap(page, nav(1));
+  const first = await tapPainted(page, nav(1));
+  r.timelineFirst = first.laid;
+  r.timelineFirstPainted = first.painted;
   await frames(page, 4);
   const again = [];
   for (let i = 0; i < 5; i++) {
@@ -200,6 +228,7 @@ export function printScreenRows(s, row, heapStart) {
     `again (median of 5) ${ms(s.timelineAgain)}`,
     `${within(s.timelineFirst, 50)} · ≤ 50 ms`,
   );
+  row("  to its first frame painted", ms(s.timelineFirstPainted), "the same tap, with the wait for the frame", "");
   row(
     "timeline scroll frame, main thread (80 steps)",
     ms(s.frameMax),
