@@ -470,6 +470,24 @@ test("a long timeline keeps only the rows near the screen, and every row, count,
     "100 件",
   );
 
+  // a jump along the scroll bar to rows never measured shows rows on screen at once, and so does the way back
+  const firstId = await rows.first().getAttribute("data-arg");
+  const shownNow = () =>
+    content.evaluate((c) => {
+      const box = c.getBoundingClientRect();
+      return [...c.querySelectorAll(".reading-row")].some((r) => {
+        const at = r.getBoundingClientRect();
+        return at.bottom > box.top && at.top < box.bottom;
+      });
+    });
+  await content.evaluate((c) => (c.scrollTop = c.scrollHeight * 0.6));
+  await expect.poll(shownNow).toBe(true);
+  // and they stay there once the rows it measured have moved the ones below them
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await shownNow()).toBe(true);
+  await content.evaluate((c) => (c.scrollTop = 0));
+  await expect(rows.first()).toHaveAttribute("data-arg", firstId!);
+
   // scrolling down through the whole list meets every row once, in timeline order, with few in the page at a time
   const seen: string[] = [];
   let most = 0;

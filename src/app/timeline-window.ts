@@ -345,15 +345,39 @@ function measure(w: Window, anchorId?: string): { changed: boolean; anchorAt: nu
   return seen;
 }
 
-/** The first row that shows in the scroller, and where it stands in it. */
-function anchorOf(w: Window): { id: string; top: number } | null {
+interface Anchor {
+  id: string;
+  index: number;
+  /** where the row stands below the scroller's top edge */
+  top: number;
+}
+
+/** The first row that shows in the scroller, its place in the list and where it stands; null when none shows. */
+function anchorOf(w: Window): Anchor | null {
   const scroller = w.scroller!;
-  const edge = scroller.getBoundingClientRect().top;
+  const { top: edge, bottom } = scroller.getBoundingClientRect();
   for (const row of w.box!.querySelectorAll<HTMLElement>(".reading-row")) {
     const rect = row.getBoundingClientRect();
-    if (rect.bottom > edge) return { id: row.dataset.arg ?? "", top: rect.top - edge };
+    if (rect.bottom > edge)
+      return rect.top < bottom ? { id: row.dataset.arg ?? "", index: Number(row.dataset.row), top: rect.top - edge } : null;
   }
   return null;
+}
+
+/**
+ * The row to hold in place while the rows change: the one on screen, or, when
+ * none of the new rows is on screen yet (a jump along the scroll bar), the row
+ * the reckoning puts at the screen's top, where it puts it. Rows measured for
+ * the first time move the rows below them; holding that row keeps the screen on
+ * the rows it was meant to show.
+ */
+function anchorFor(w: Window, from: number, to: number): Anchor | null {
+  const shown = anchorOf(w);
+  if (shown && shown.index >= from && shown.index < to) return shown;
+  if (to <= from) return null;
+  const y = w.scroller!.scrollTop - listTop(w);
+  const i = Math.min(to - 1, Math.max(from, rowAt(w, y)));
+  return { id: w.list[i].id, index: i, top: topOf(w, i) - y };
 }
 
 function rowNamed(box: HTMLElement, id: string): HTMLElement | null {
@@ -369,7 +393,7 @@ function rowNamed(box: HTMLElement, id: string): HTMLElement | null {
 function redraw(w: Window, from: number, to: number, whole = false): void {
   const box = w.box!;
   const scroller = w.scroller!;
-  const anchor = anchorOf(w);
+  const anchor = anchorFor(w, from, to);
   const focused = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : null;
   const focusedRow = focused?.closest<HTMLElement>(".reading-row")?.dataset.arg;
   const focusedGroup = focused?.matches(".year-summary") ? focused.closest<HTMLElement>(".year-group")?.dataset.group : undefined;
