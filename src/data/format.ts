@@ -11,7 +11,6 @@ export const archiveVersion = 1;
 export type DatePrecision = "unknown" | "year" | "season" | "month" | "day" | "minute";
 
 const TERM_TYPES = ["分类", "标签", "人物"];
-const RECORD_KINDS = ["事件", "篇章", "愿望"];
 const WISH_STATUSES = ["期待中", "在路上", "已实现", "已放下"];
 const MIME_TYPES = ["image/jpeg", "image/png", "image/webp", "image/gif"];
 const SEASONS = ["春天", "夏天", "秋天", "冬天"];
@@ -36,50 +35,98 @@ export function isDigest(value: unknown): value is string {
 
 function daysIn(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+// The date and time forms are read a character at a time: no match arrays,
+// no slices, nothing made per value. `\d` of the forms is an ASCII digit.
+
+/** The number written by `count` ASCII digits from `at`, or -1 where one is not a digit. */
+function digits(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let k = at; k < at + count; k++) {
+    const d = text.charCodeAt(k) - 48;
+    if (!(d >= 0 && d <= 9)) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** Whether YYYY-MM-DD from `at` names a day of years 0001–9999. */
+function dateAt(text: string, at: number): boolean {
+  if (text.charCodeAt(at + 4) !== 45 || text.charCodeAt(at + 7) !== 45) return false;
+  const year = digits(text, at, 4);
+  const month = digits(text, at + 5, 2);
+  const day = digits(text, at + 8, 2);
+  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month);
+}
+
+/** Whether HH:MM from `at` is a time of day, 00:00–23:59. */
+function hourMinuteAt(text: string, at: number): boolean {
+  if (text.charCodeAt(at + 2) !== 58) return false;
+  const hour = digits(text, at, 2);
+  const minute = digits(text, at + 3, 2);
+  return hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59;
+}
+
+/** Whether :SS from `at` gives the seconds, 00–59. */
+function secondsAt(text: string, at: number): boolean {
+  if (text.charCodeAt(at) !== 58) return false;
+  const second = digits(text, at + 1, 2);
+  return second >= 0 && second <= 59;
+}
+
+/** Whether .mmm from `at` gives the milliseconds. */
+function millisecondsAt(text: string, at: number): boolean {
+  return text.charCodeAt(at) === 46 && digits(text, at + 1, 3) >= 0;
 }
 
 /** YYYY-MM-DD naming a day of the proleptic Gregorian calendar, years 0001–9999. */
 export function calendarDate(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!m) return false;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month);
+  return typeof value === "string" && value.length === 10 && dateAt(value, 0);
 }
 
-const HOUR_MINUTE = "(?:[01]\\d|2[0-3]):[0-5]\\d";
-const INSTANT = new RegExp(`^(\\d{4}-\\d{2}-\\d{2})T${HOUR_MINUTE}:[0-5]\\d\\.\\d{3}Z$`);
-const LOCAL_DATE_TIME = new RegExp(`^(\\d{4}-\\d{2}-\\d{2})T${HOUR_MINUTE}(?::[0-5]\\d(?:\\.\\d{3})?)?$`);
-const MINUTE = new RegExp(`^(\\d{4}-\\d{2}-\\d{2})T${HOUR_MINUTE}$`);
+/** The date, T and HH:MM that every date-time form begins with. */
+function dateAndMinute(text: string): boolean {
+  return dateAt(text, 0) && text.charCodeAt(10) === 84 && hourMinuteAt(text, 11);
+}
 
 /** The canonical UTC instant YYYY-MM-DDTHH:MM:SS.mmmZ. */
 export function validInstant(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const m = INSTANT.exec(value);
-  return !!m && calendarDate(m[1]);
+  if (typeof value !== "string" || value.length !== 24) return false;
+  return dateAndMinute(value) && secondsAt(value, 16) && millisecondsAt(value, 19) && value.charCodeAt(23) === 90;
 }
 
 /** A local date-time: date, T, HH:MM, optionally :SS and then .mmm; no zone. */
 export function localDateTime(value: unknown): boolean {
   if (typeof value !== "string") return false;
-  const m = LOCAL_DATE_TIME.exec(value);
-  return !!m && calendarDate(m[1]);
+  const n = value.length;
+  if (n !== 16 && n !== 19 && n !== 23) return false;
+  return dateAndMinute(value) && (n === 16 || (secondsAt(value, 16) && (n === 19 || millisecondsAt(value, 19))));
 }
 
 /** Classifies a when value, or gives undefined when it is not one. */
 export function readArchiveDate(value: unknown): DatePrecision | undefined {
   if (value === "时间未定") return "unknown";
-  if (typeof value !== "string" || !/^\d{4}/.test(value) || value.startsWith("0000")) return undefined;
-  if (/^\d{4}$/.test(value)) return "year";
-  if (value.length === 7 && value[4] === " " && SEASONS.includes(value.slice(5))) return "season";
-  if (/^\d{4}-\d{2}$/.test(value)) return calendarDate(`${value}-01`) ? "month" : undefined;
-  if (calendarDate(value)) return "day";
-  const m = MINUTE.exec(value);
-  if (m && calendarDate(m[1])) return "minute";
-  return undefined;
+  // four digits first, and never the year 0000
+  if (typeof value !== "string" || digits(value, 0, 4) <= 0) return undefined;
+  switch (value.length) {
+    case 4:
+      return "year";
+    case 7:
+      if (value.charCodeAt(4) === 32) return SEASONS.includes(value.slice(5)) ? "season" : undefined;
+      if (value.charCodeAt(4) !== 45) return undefined;
+      {
+        const month = digits(value, 5, 2);
+        return month >= 1 && month <= 12 ? "month" : undefined;
+      }
+    case 10:
+      return dateAt(value, 0) ? "day" : undefined;
+    case 16:
+      return dateAndMinute(value) ? "minute" : undefined;
+    default:
+      return undefined;
+  }
 }
 
 /** A chapter's when value as a calendar date: its first day as a start, its last day as an end. */
@@ -110,14 +157,33 @@ function isObject(value: unknown): value is Obj {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function allowedFields(value: unknown, path: string, allowed: ReadonlySet<string>): asserts value is Obj {
-  if (!isObject(value)) fail(path, "应为对象");
-  // the key comes from the file: a message repeats no more than its start
-  for (const key of Object.keys(value)) if (!allowed.has(key)) fail(`${path}.${echo(key)}`, "未知字段");
+/** The path of a list's entry, made only for a message. */
+function entryPath(list: string, i: number): string {
+  return `${list}[${i}]`;
 }
 
-function textFields(entry: Obj, path: string, fields: readonly string[]): void {
-  for (const field of fields) if (typeof entry[field] !== "string") fail(`${path}.${field}`, "应为文本");
+/** The first key of the object that is not among the allowed, if there is one. */
+function unknownField(value: Obj, allowed: ReadonlySet<string>): string | undefined {
+  // a key walk that makes no list of keys; only the object's own keys count
+  for (const key in value) if (!allowed.has(key) && Object.hasOwn(value, key)) return key;
+  return undefined;
+}
+
+function allowedFields(value: unknown, path: string, allowed: ReadonlySet<string>): asserts value is Obj {
+  if (!isObject(value)) fail(path, "应为对象");
+  const key = unknownField(value, allowed);
+  // the key comes from the file: a message repeats no more than its start
+  if (key !== undefined) fail(`${path}.${echo(key)}`, "未知字段");
+}
+
+/** `allowedFields` for an entry of a list, whose path is made only when it fails. */
+function entryFields(entry: Obj, list: string, i: number, allowed: ReadonlySet<string>): void {
+  const key = unknownField(entry, allowed);
+  if (key !== undefined) fail(`${entryPath(list, i)}.${echo(key)}`, "未知字段");
+}
+
+function textFields(entry: Obj, list: string, i: number, fields: readonly string[]): void {
+  for (let k = 0; k < fields.length; k++) if (typeof entry[fields[k]] !== "string") fail(`${entryPath(list, i)}.${fields[k]}`, "应为文本");
 }
 
 function reference(value: unknown, path: string, targets: Set<string>, nullable: boolean): void {
@@ -125,12 +191,52 @@ function reference(value: unknown, path: string, targets: Set<string>, nullable:
   if (typeof value !== "string" || !targets.has(value)) fail(path, "引用不存在");
 }
 
-function referenceList(value: unknown, path: string, targets: Set<string>): void {
-  if (!Array.isArray(value)) fail(path, "应为数组");
-  // Repeats are found before any element is looked up. An element may be any
-  // JSON value: plain values are compared as themselves, objects and lists by
-  // their JSON text. Each element is keyed once and never compared pair by
-  // pair, so the check grows with the list, however it is made.
+/** `reference` for a field of a record, whose path is made only when it fails. */
+function recordReference(value: unknown, i: number, field: string, targets: Set<string>): void {
+  if (value === null || (typeof value === "string" && targets.has(value))) return;
+  fail(`${entryPath("items", i)}.${field}`, "引用不存在");
+}
+
+/** Lists this short are searched for repeats pair by pair: a set costs more than the comparisons. */
+const SHORT_LIST = 8;
+
+/** A record's list of references (`refs`, `links`): no element twice, each naming one of the targets. */
+function referenceList(value: unknown, i: number, field: string, targets: Set<string>): void {
+  if (!Array.isArray(value)) fail(`${entryPath("items", i)}.${field}`, "应为数组");
+  const n = value.length;
+  let texts = true;
+  for (let j = 0; j < n && texts; j++) texts = typeof value[j] === "string";
+  if (texts ? repeatedText(value as string[]) : repeatedValue(value)) fail(`${entryPath("items", i)}.${field}`, "引用重复");
+  for (let j = 0; j < n; j++) {
+    const element = value[j];
+    if (typeof element === "string" && targets.has(element)) continue;
+    // a hole in the list is passed over, as a walk over the list's elements does
+    if (element === undefined && !(j in value)) continue;
+    fail(`${entryPath("items", i)}.${field}[${j}]`, "引用不存在");
+  }
+}
+
+/** Whether a list of texts (every element one) holds one twice. */
+function repeatedText(value: string[]): boolean {
+  const n = value.length;
+  if (n <= SHORT_LIST) {
+    for (let j = 1; j < n; j++) for (let k = 0; k < j; k++) if (value[j] === value[k]) return true;
+    return false;
+  }
+  const seen = new Set<string>();
+  for (let j = 0; j < n; j++) {
+    if (seen.has(value[j])) return true;
+    seen.add(value[j]);
+  }
+  return false;
+}
+
+/** Whether a list of any JSON values holds one twice. */
+function repeatedValue(value: unknown[]): boolean {
+  // An element may be any JSON value: plain values are compared as
+  // themselves, objects and lists by their JSON text. Each element is keyed
+  // once and never compared pair by pair, so the check grows with the list,
+  // however it is made.
   const plain = new Set<unknown>();
   const nested = new Set<string>();
   // numbers are compared once sorted: a set of millions of them costs seconds
@@ -139,18 +245,18 @@ function referenceList(value: unknown, path: string, targets: Set<string>): void
     if (typeof element === "number") numbers.push(element);
     else if (typeof element === "object" && element !== null) {
       const key = jsonKey(element);
-      if (nested.has(key)) fail(path, "引用重复");
+      if (nested.has(key)) return true;
       nested.add(key);
     } else {
-      if (plain.has(element)) fail(path, "引用重复");
+      if (plain.has(element)) return true;
       plain.add(element);
     }
   }
   if (numbers.length > 1) {
     const sorted = Float64Array.from(numbers).sort();
-    for (let k = 1; k < sorted.length; k++) if (sorted[k] === sorted[k - 1]) fail(path, "引用重复");
+    for (let k = 1; k < sorted.length; k++) if (sorted[k] === sorted[k - 1]) return true;
   }
-  value.forEach((element, j) => reference(element, `${path}[${j}]`, targets, false));
+  return false;
 }
 
 /** The JSON text of an element that is an object or a list. */
@@ -218,12 +324,15 @@ const TERM_FIELDS = new Set(["id", "type", "name", "note"]);
 const PLAN_FIELDS = new Set(["id", "title", "scope", "keyword", "tags", "note"]);
 const ASSET_FIELDS = new Set(["id", "mimeType", "size", "sha256"]);
 const RECORD_FIELDS = ["id", "kind", "title", "text", "written", "created", "author", "bodyOnly", "writer", "refs", "assetId"];
-const KIND_FIELDS: Record<string, ReadonlySet<string>> = {
-  事件: new Set([...RECORD_FIELDS, "when", "place", "country", "region", "mark", "links"]),
-  篇章: new Set([...RECORD_FIELDS, "when", "end"]),
-  愿望: new Set([...RECORD_FIELDS, "planId", "status"]),
-};
+const EVENT_FIELDS: ReadonlySet<string> = new Set([...RECORD_FIELDS, "when", "place", "country", "region", "mark", "links"]);
+const CHAPTER_FIELDS: ReadonlySet<string> = new Set([...RECORD_FIELDS, "when", "end"]);
+const WISH_FIELDS: ReadonlySet<string> = new Set([...RECORD_FIELDS, "planId", "status"]);
 const LISTS = ["profiles", "terms", "plans", "assets", "items"] as const;
+const PROFILE_TEXTS = ["name", "bio", "city"];
+const TERM_TEXTS = ["name", "note"];
+const PLAN_TEXTS = ["title", "scope", "keyword", "tags", "note"];
+const RECORD_TEXTS = ["title", "text", "author"];
+const EVENT_TEXTS = ["place", "country", "region", "mark"];
 
 /**
  * Returns the archive unchanged when every rule holds; otherwise throws one
@@ -239,6 +348,10 @@ export function validateArchive(archive: unknown): Archive {
   return archive as Archive;
 }
 
+// The lists are walked by index, holes passed over as a walk over a list's
+// elements passes them; paths are made only for the message of a rule that
+// fails. After the first pass every entry that is there is an object.
+
 function check(archive: unknown): void {
   allowedFields(archive, "档案", ARCHIVE_FIELDS);
   if (archive.format !== archiveFormat) fail("format", "未知档案格式");
@@ -252,91 +365,111 @@ function check(archive: unknown): void {
     assets: new Set(),
     items: new Set(),
   };
-  for (const list of LISTS) {
+  for (let l = 0; l < LISTS.length; l++) {
+    const list = LISTS[l];
     const entries = archive[list];
     if (!Array.isArray(entries)) fail(list, "应为数组");
     const seen = ids[list];
-    entries.forEach((entry: unknown, i: number) => {
+    for (let i = 0; i < entries.length; i++) {
+      const entry: unknown = entries[i];
+      if (entry === undefined && !(i in entries)) continue;
       const id = isObject(entry) ? entry.id : undefined;
-      if (!isIdentifier(id)) fail(`${list}[${i}].id`, "ID 无效");
-      if (seen.has(id)) fail(`${list}[${i}].id`, "ID 重复");
+      if (!isIdentifier(id)) fail(`${entryPath(list, i)}.id`, "ID 无效");
+      if (seen.has(id)) fail(`${entryPath(list, i)}.id`, "ID 重复");
       seen.add(id);
-    });
+    }
   }
-  const profiles = archive.profiles as Obj[];
-  const terms = archive.terms as Obj[];
-  const plans = archive.plans as Obj[];
-  const assets = archive.assets as Obj[];
-  const items = archive.items as Obj[];
+  const profiles = archive.profiles as Array<Obj | undefined>;
+  const terms = archive.terms as Array<Obj | undefined>;
+  const plans = archive.plans as Array<Obj | undefined>;
+  const assets = archive.assets as Array<Obj | undefined>;
+  const items = archive.items as Array<Obj | undefined>;
 
   reference(archive.currentProfileId, "currentProfileId", ids.profiles, false);
 
-  profiles.forEach((profile, i) => {
-    const path = `profiles[${i}]`;
-    allowedFields(profile, path, PROFILE_FIELDS);
-    textFields(profile, path, ["name", "bio", "city"]);
-    for (const field of ["birth", "date"])
-      if (profile[field] !== null && !calendarDate(profile[field])) fail(`${path}.${field}`, "日期无效");
-    for (const field of ["since", "until"]) {
-      const v = profile[field];
-      if (v !== null && !calendarDate(v) && !localDateTime(v)) fail(`${path}.${field}`, "生效时间无效");
-    }
-    reference(profile.assetId, `${path}.assetId`, ids.assets, true);
-  });
+  for (let i = 0; i < profiles.length; i++) {
+    const profile = profiles[i];
+    if (profile === undefined) continue;
+    entryFields(profile, "profiles", i, PROFILE_FIELDS);
+    textFields(profile, "profiles", i, PROFILE_TEXTS);
+    if (profile.birth !== null && !calendarDate(profile.birth)) fail(`${entryPath("profiles", i)}.birth`, "日期无效");
+    if (profile.date !== null && !calendarDate(profile.date)) fail(`${entryPath("profiles", i)}.date`, "日期无效");
+    if (!effective(profile.since)) fail(`${entryPath("profiles", i)}.since`, "生效时间无效");
+    if (!effective(profile.until)) fail(`${entryPath("profiles", i)}.until`, "生效时间无效");
+    if (profile.assetId !== null && !(typeof profile.assetId === "string" && ids.assets.has(profile.assetId)))
+      fail(`${entryPath("profiles", i)}.assetId`, "引用不存在");
+  }
 
-  terms.forEach((term, i) => {
-    const path = `terms[${i}]`;
-    allowedFields(term, path, TERM_FIELDS);
-    textFields(term, path, ["name", "note"]);
-    if (!TERM_TYPES.includes(term.type as string)) fail(`${path}.type`, "未知标签类型");
-    if (blank(term.name as string)) fail(`${path}.name`, "名称不能为空");
-  });
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i];
+    if (term === undefined) continue;
+    entryFields(term, "terms", i, TERM_FIELDS);
+    textFields(term, "terms", i, TERM_TEXTS);
+    if (!TERM_TYPES.includes(term.type as string)) fail(`${entryPath("terms", i)}.type`, "未知标签类型");
+    if (blank(term.name as string)) fail(`${entryPath("terms", i)}.name`, "名称不能为空");
+  }
 
-  plans.forEach((plan, i) => {
-    const path = `plans[${i}]`;
-    allowedFields(plan, path, PLAN_FIELDS);
-    textFields(plan, path, ["title", "scope", "keyword", "tags", "note"]);
-    if (blank(plan.title as string) || blank(plan.scope as string)) fail(path, "规划名称和时间范围不能为空");
-  });
+  for (let i = 0; i < plans.length; i++) {
+    const plan = plans[i];
+    if (plan === undefined) continue;
+    entryFields(plan, "plans", i, PLAN_FIELDS);
+    textFields(plan, "plans", i, PLAN_TEXTS);
+    if (blank(plan.title as string) || blank(plan.scope as string)) fail(entryPath("plans", i), "规划名称和时间范围不能为空");
+  }
 
-  assets.forEach((asset, i) => {
-    const path = `assets[${i}]`;
-    allowedFields(asset, path, ASSET_FIELDS);
-    if (!MIME_TYPES.includes(asset.mimeType as string)) fail(`${path}.mimeType`, "不支持的图片类型");
+  for (let i = 0; i < assets.length; i++) {
+    const asset = assets[i];
+    if (asset === undefined) continue;
+    entryFields(asset, "assets", i, ASSET_FIELDS);
+    if (!MIME_TYPES.includes(asset.mimeType as string)) fail(`${entryPath("assets", i)}.mimeType`, "不支持的图片类型");
     const size = asset.size;
     if (typeof size !== "number" || !Number.isInteger(size) || size < 1 || size > Number.MAX_SAFE_INTEGER)
-      fail(`${path}.size`, "图片字节数无效");
-    if (!isDigest(asset.sha256)) fail(`${path}.sha256`, "校验值无效");
-  });
+      fail(`${entryPath("assets", i)}.size`, "图片字节数无效");
+    if (!isDigest(asset.sha256)) fail(`${entryPath("assets", i)}.sha256`, "校验值无效");
+  }
 
-  const wishes = new Set(items.filter((item) => item.kind === "愿望").map((item) => item.id as string));
-  items.forEach((item, i) => {
-    const path = `items[${i}]`;
-    const kind = item.kind as string;
-    if (!RECORD_KINDS.includes(kind)) fail(`${path}.kind`, "未知记录类型");
-    allowedFields(item, path, KIND_FIELDS[kind]);
-    textFields(item, path, ["title", "text", "author"]);
-    if (blank(item.title as string)) fail(`${path}.title`, "标题不能为空");
-    if (typeof item.bodyOnly !== "boolean") fail(`${path}.bodyOnly`, "应为布尔值");
-    if (item.written !== null && !calendarDate(item.written)) fail(`${path}.written`, "日期无效");
-    if (item.created !== null && !validInstant(item.created)) fail(`${path}.created`, "时间戳无效");
-    reference(item.assetId, `${path}.assetId`, ids.assets, true);
-    reference(item.writer, `${path}.writer`, ids.profiles, true);
-    referenceList(item.refs, `${path}.refs`, ids.terms);
-    if (kind === "事件") {
-      textFields(item, path, ["place", "country", "region", "mark"]);
-      if (readArchiveDate(item.when) === undefined) fail(`${path}.when`, "发生时间无效");
-      referenceList(item.links, `${path}.links`, wishes);
-    } else if (kind === "篇章") {
-      const start = chapterBoundary(item.when, false);
-      if (start === undefined) fail(`${path}.when`, "起始时间无效");
-      if (item.end !== null) {
-        const end = chapterBoundary(item.end, true);
-        if (end === undefined || end < start) fail(`${path}.end`, "结束时间无效或早于开始");
-      }
-    } else {
-      reference(item.planId, `${path}.planId`, ids.plans, false);
-      if (!WISH_STATUSES.includes(item.status as string)) fail(`${path}.status`, "未知愿望状态");
+  const wishes = new Set<string>();
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item !== undefined && item.kind === "愿望") wishes.add(item.id as string);
+  }
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item !== undefined) checkRecord(item, i, ids, wishes);
+  }
+}
+
+/** A profile's since or until: null, a calendar date or a local date-time. */
+function effective(value: unknown): boolean {
+  return value === null || calendarDate(value) || localDateTime(value);
+}
+
+function checkRecord(item: Obj, i: number, ids: Record<(typeof LISTS)[number], Set<string>>, wishes: Set<string>): void {
+  const kind = item.kind;
+  const allowed = kind === "事件" ? EVENT_FIELDS : kind === "篇章" ? CHAPTER_FIELDS : kind === "愿望" ? WISH_FIELDS : undefined;
+  if (allowed === undefined) fail(`${entryPath("items", i)}.kind`, "未知记录类型");
+  entryFields(item, "items", i, allowed);
+  textFields(item, "items", i, RECORD_TEXTS);
+  if (blank(item.title as string)) fail(`${entryPath("items", i)}.title`, "标题不能为空");
+  if (typeof item.bodyOnly !== "boolean") fail(`${entryPath("items", i)}.bodyOnly`, "应为布尔值");
+  if (item.written !== null && !calendarDate(item.written)) fail(`${entryPath("items", i)}.written`, "日期无效");
+  if (item.created !== null && !validInstant(item.created)) fail(`${entryPath("items", i)}.created`, "时间戳无效");
+  recordReference(item.assetId, i, "assetId", ids.assets);
+  recordReference(item.writer, i, "writer", ids.profiles);
+  referenceList(item.refs, i, "refs", ids.terms);
+  if (kind === "事件") {
+    textFields(item, "items", i, EVENT_TEXTS);
+    if (readArchiveDate(item.when) === undefined) fail(`${entryPath("items", i)}.when`, "发生时间无效");
+    referenceList(item.links, i, "links", wishes);
+  } else if (kind === "篇章") {
+    const start = chapterBoundary(item.when, false);
+    if (start === undefined) fail(`${entryPath("items", i)}.when`, "起始时间无效");
+    if (item.end !== null) {
+      const end = chapterBoundary(item.end, true);
+      if (end === undefined || end < start) fail(`${entryPath("items", i)}.end`, "结束时间无效或早于开始");
     }
-  });
+  } else {
+    if (typeof item.planId !== "string" || !ids.plans.has(item.planId)) fail(`${entryPath("items", i)}.planId`, "引用不存在");
+    if (!WISH_STATUSES.includes(item.status as string)) fail(`${entryPath("items", i)}.status`, "未知愿望状态");
+  }
 }

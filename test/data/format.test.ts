@@ -104,6 +104,7 @@ const cases: Case[] = [
   ["archiveId of 129 characters", (a) => (a.archiveId = "a".repeat(129)), "archiveId：档案 ID 无效"],
   ["profiles not a list", (a) => (a.profiles = {}), "profiles：应为数组"],
   ["term entry not an object", (a) => (a.terms = [null]), "terms[0].id：ID 无效"],
+  ["term entry undefined, which is no hole", (a) => (a.terms = [undefined]), "terms[0].id：ID 无效"],
   ["duplicate plan id", (a) => a.plans.push({ ...a.plans[0] }), "plans[1].id：ID 重复"],
   ["duplicate plan ids and bad format: format wins", (a) => (a.plans.push({ ...a.plans[0] }), (a.format = "x")), "format：未知档案格式"],
   ["lists checked in order: terms before items", (a) => ((a.items[0].id = "-"), (a.terms[0].id = "")), "terms[0].id：ID 无效"],
@@ -154,6 +155,7 @@ const cases: Case[] = [
   ["refs not a list", (a) => (a.items[0].refs = "t1"), "items[0].refs：应为数组"],
   ["refs names a missing term twice: repeat first", (a) => (a.items[0].refs = ["t9", "t9"]), "items[0].refs：引用重复"],
   ["refs element missing", (a) => (a.items[0].refs = ["t1", "t9"]), "items[0].refs[1]：引用不存在"],
+  ["refs repeat first and last of eight", (a) => (a.items[0].refs = ["t1", "a", "b", "c", "d", "e", "f", "t1"]), "items[0].refs：引用重复"],
   [
     "refs repeat far apart",
     (a) => (a.items[0].refs = ["t1", ...Array.from({ length: 5000 }, (_, j) => `x${j}`), "t1"]),
@@ -253,6 +255,8 @@ describe("validateArchive", () => {
       ),
     ],
     ["empty text fields", (a) => ((a.items[0].text = ""), (a.terms[0].note = ""))],
+    // a walk over a list's elements passes holes over, as it always has
+    ["holes in the lists and in refs", (a) => ((a.terms.length = 2), (a.items[0].refs = Object.assign([], { 1: "t1" })))],
   ])("accepts %s", (_name, change) => {
     const a = sample();
     change(a);
