@@ -114,6 +114,16 @@ test("timeline: photos in the carousel, years in order, search chip and the chap
   await expect(page.locator(".year-group").last().locator(".rr-meta")).toHaveText("时间未定");
   await expect(page.locator(".year-group").nth(4).locator(".rr-meta")).toHaveText("这一年");
   await expect(page.locator(".year-group").nth(2).locator(".rr-meta").first()).toHaveText("05.02 18:30");
+  // every row's picture is drawn, those below the screen too, and none keeps a stand-in address
+  const rowPictures = page.locator(".reading-row .rr-figure img");
+  expect(await rowPictures.count()).toBeGreaterThan(2);
+  await expect
+    .poll(() =>
+      rowPictures.evaluateAll((imgs) =>
+        imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0 && !i.getAttribute("src")?.startsWith("about:")),
+      ),
+    )
+    .toBe(true);
   await shot(page, "timeline-phone", SHOTS);
   expect(await seriousViolations(page)).toEqual([]);
 

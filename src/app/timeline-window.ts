@@ -11,7 +11,7 @@
 // shown, so the top spacer is the rows' offset less one summary.
 import type { Item } from "../model/types";
 import { esc } from "../shell/markup";
-import { readingRow, yearOf, type TermIndex } from "../design/views";
+import { isJpegDataUrl, readingRow, yearOf, type TermIndex } from "../design/views";
 
 /** At most this many rows are built by the page's first markup, before anything was measured. */
 export const FIRST_ROWS = 40;
@@ -107,10 +107,55 @@ function rowAt(w: Window, y: number): number {
 
 const ROW_START = "<button ";
 
+// A row's own photo is checked as the markup is made, but its hundred kilobytes
+// of text are not put in the markup: the picture is marked, and the photo handed
+// to it once the row is in the page (`givePhotos`), so it is never parsed.
+const LATER = "about:blank#photo";
+const LATER_SRC = ` src="${LATER}"`;
+
 /** Row i as a short reading row that carries its place in the list. */
 function rowMarkup(w: Window, i: number): string {
-  const row = readingRow(w.list[i], true, w.index);
+  const r = w.list[i];
+  const photo = isJpegDataUrl(r.image);
+  let row = readingRow(r, true, w.index, photo ? LATER : "");
+  if (photo) row = row.replace(LATER_SRC, " data-photo");
   return row.startsWith(ROW_START) ? `${ROW_START}data-row="${i}" ${row.slice(ROW_START.length)}` : row;
+}
+
+let photosPending = false;
+
+/**
+ * The marked pictures of the rows get their photos: at once those on screen or
+ * within a quarter screen of it (by the reckoning, at list offset `y`), the rest
+ * while the page is idle, before the screen reaches them.
+ */
+function givePhotos(w: Window, y: number, screen: number): void {
+  const box = w.box;
+  if (!box) return;
+  let left = false;
+  for (const img of box.querySelectorAll<HTMLImageElement>("img[data-photo]")) {
+    const i = Number(img.closest<HTMLElement>(".reading-row")?.dataset.row);
+    const r = w.list[i];
+    if (!r) continue;
+    const top = topOf(w, i);
+    if (top + heightOf(w, i) > y - screen / 4 && top < y + screen * 1.25) {
+      img.removeAttribute("data-photo");
+      img.src = r.image as string;
+    } else left = true;
+  }
+  if (!left || photosPending) return;
+  photosPending = true;
+  const rest = () => {
+    photosPending = false;
+    if (win !== w || !box.isConnected) return;
+    for (const img of box.querySelectorAll<HTMLImageElement>("img[data-photo]")) {
+      const r = w.list[Number(img.closest<HTMLElement>(".reading-row")?.dataset.row)];
+      img.removeAttribute("data-photo");
+      if (r) img.src = r.image as string;
+    }
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(rest, { timeout: 200 });
+  else setTimeout(rest, 0);
 }
 
 function groupMarkup(w: Window, g: number, rows: string): string {
@@ -371,11 +416,10 @@ function anchorOf(w: Window): Anchor | null {
  * the first time move the rows below them; holding that row keeps the screen on
  * the rows it was meant to show.
  */
-function anchorFor(w: Window, from: number, to: number): Anchor | null {
+function anchorFor(w: Window, from: number, to: number, y: number): Anchor | null {
   const shown = anchorOf(w);
   if (shown && shown.index >= from && shown.index < to) return shown;
   if (to <= from) return null;
-  const y = w.scroller!.scrollTop - listTop(w);
   const i = Math.min(to - 1, Math.max(from, rowAt(w, y)));
   return { id: w.list[i].id, index: i, top: topOf(w, i) - y };
 }
@@ -393,7 +437,9 @@ function rowNamed(box: HTMLElement, id: string): HTMLElement | null {
 function redraw(w: Window, from: number, to: number, whole = false): void {
   const box = w.box!;
   const scroller = w.scroller!;
-  const anchor = anchorFor(w, from, to);
+  const y = scroller.scrollTop - listTop(w);
+  const screen = screenHeight(scroller);
+  const anchor = anchorFor(w, from, to, y);
   const focused = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : null;
   const focusedRow = focused?.closest<HTMLElement>(".reading-row")?.dataset.arg;
   const focusedGroup = focused?.matches(".year-summary") ? focused.closest<HTMLElement>(".year-group")?.dataset.group : undefined;
@@ -401,10 +447,12 @@ function redraw(w: Window, from: number, to: number, whole = false): void {
   else resizePads(w);
   const seen = measure(w, anchor?.id);
   if (seen.changed) resizePads(w);
+  let drift = 0;
   if (anchor && seen.anchorAt !== null) {
-    const drift = seen.anchorAt + (w.padTop - seen.padTop) - anchor.top;
+    drift = seen.anchorAt + (w.padTop - seen.padTop) - anchor.top;
     if (Math.abs(drift) >= 1) scroller.scrollTop += drift;
   }
+  givePhotos(w, y + drift, screen);
   if (focusedRow !== undefined) rowNamed(box, focusedRow)?.focus({ preventScroll: true });
   if (focusedGroup !== undefined)
     box.querySelector<HTMLElement>(`.year-group[data-group="${focusedGroup}"] > summary`)?.focus({ preventScroll: true });
@@ -513,7 +561,9 @@ export function attachWindow(): void {
     addEventListener("resize", () => follow(), { passive: true });
   }
   box.addEventListener("toggle", onToggle, true);
+  const y = w.scroller.scrollTop - listTop(w);
   if (measure(w).changed) resizePads(w);
+  givePhotos(w, y, screenHeight(w.scroller));
   follow();
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(() => fillAhead(w), 0));
 }
