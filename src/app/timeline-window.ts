@@ -145,11 +145,13 @@ function givePhotos(w: Window, y: number, screen: number): void {
   }
   if (!left || photosPending) return;
   photosPending = true;
+  // the list on screen by then, which may have been rebuilt meanwhile
   const rest = () => {
     photosPending = false;
-    if (win !== w || !box.isConnected) return;
-    for (const img of box.querySelectorAll<HTMLImageElement>("img[data-photo]")) {
-      const r = w.list[Number(img.closest<HTMLElement>(".reading-row")?.dataset.row)];
+    const now = win;
+    if (!now?.box?.isConnected) return;
+    for (const img of now.box.querySelectorAll<HTMLImageElement>("img[data-photo]")) {
+      const r = now.list[Number(img.closest<HTMLElement>(".reading-row")?.dataset.row)];
       img.removeAttribute("data-photo");
       if (r) img.src = r.image as string;
     }
