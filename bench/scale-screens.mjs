@@ -30,26 +30,27 @@ function tap(page, selector) {
 /**
  * A tap timed twice: to the page laid out after it (as `tap`), and to the first
  * frame painted after it: the frame's animation callbacks run before it is
- * painted, and a message posted from one arrives once the frame is done. The
- * second holds the wait for the frame and any task the page queued for the same
- * moment, so it is the upper bound of what the user waits to see.
+ * painted, and a message posted from the first of them (asked for before the
+ * tap, so it comes before any the page asks for) arrives once the frame is done.
+ * The second holds the wait for the frame as well as its style, layout and paint.
  */
 function tapPainted(page, selector) {
   return page.evaluate(async (sel) => {
     const el = document.querySelector(sel);
     if (!el) throw new Error(`no ${sel}`);
-    const t = performance.now();
-    el.click();
-    void document.body.offsetHeight;
-    const laid = performance.now() - t;
-    const painted = await new Promise((done) =>
+    let t = 0;
+    const painted = new Promise((done) =>
       requestAnimationFrame(() => {
         const channel = new window.MessageChannel();
         channel.port1.onmessage = () => done(performance.now() - t);
         channel.port2.postMessage(0);
       }),
     );
-    return { laid, painted };
+    t = performance.now();
+    el.click();
+    void document.body.offsetHeight;
+    const laid = performance.now() - t;
+    return { laid, painted: await painted };
   }, selector);
 }
 
