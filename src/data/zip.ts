@@ -416,6 +416,8 @@ function listDirectory(directory: Uint8Array, count: number, dirOffset: number):
 
 /** Bytes of the body read at once: whole entries, about this much. */
 const PIECE = 8 << 20;
+/** Bytes read first from a file's end: enough for the directory of a backup of about 2,000 photos. */
+const TAIL = 256 << 10;
 
 /**
  * Reads a stored ZIP of exactly the writer's shape from a source, a piece of
@@ -434,8 +436,17 @@ export async function readZip(
 ): Promise<Map<string, Uint8Array>> {
   const size = source.size;
   if (size < END_SIZE || size > maxOffset) throw damaged();
-  const { count, dirSize, dirOffset } = endRecord(await source.read(size - END_SIZE, size), size);
-  const listed = listDirectory(await source.read(dirOffset, dirOffset + dirSize), count, dirOffset);
+  // The file's last bytes are read at once: the end record, and most often
+  // the directory before it, which then waits for no read of its own.
+  const tailStart = Math.max(0, size - TAIL);
+  const tail = await source.read(tailStart, size);
+  const whole = tail.length === size - tailStart;
+  const { count, dirSize, dirOffset } = endRecord(whole ? tail.subarray(tail.length - END_SIZE) : tail, size);
+  const directory =
+    whole && dirOffset >= tailStart
+      ? tail.subarray(dirOffset - tailStart, dirOffset - tailStart + dirSize)
+      : await source.read(dirOffset, dirOffset + dirSize);
+  const listed = listDirectory(directory, count, dirOffset);
 
   // Pieces of whole entries, [first entry, past the last entry). The last
   // entry (a backup's manifest) is a piece of its own and is checked first;

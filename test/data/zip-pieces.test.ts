@@ -67,3 +67,22 @@ describe("readZip from a source of several pieces", () => {
     await expect(readZip(source(new Blob([file])))).rejects.toThrow(damagedZip);
   });
 });
+
+describe("readZip of a directory longer than the first read from the file's end", () => {
+  it("reads the directory on its own and every entry comes back", async () => {
+    // 3,000 entries of long names make a directory of about 370 KB
+    const original = new Map<string, Uint8Array>();
+    for (let k = 0; k < 3000; k++) original.set(`assets/${String(k).padStart(64, "0")}.jpg`, new Uint8Array([k & 0xff, k >> 8]));
+    const file = await packZip(original);
+    const asked: Array<[number, number]> = [];
+    const back = await readZip({
+      size: file.size,
+      read: async (a, b) => (asked.push([a, b]), new Uint8Array(await file.slice(a, b).arrayBuffer())),
+    });
+    expect([...back.keys()]).toEqual([...original.keys()]);
+    expect([...back.values()].every((content, k) => content[0] === (k & 0xff) && content[1] === k >> 8)).toBe(true);
+    // the end first, then the directory, which starts before it
+    expect(asked[0][1]).toBe(file.size);
+    expect(asked[1][0]).toBeLessThan(asked[0][0]);
+  });
+});
