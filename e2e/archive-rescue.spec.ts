@@ -78,9 +78,16 @@ async function confirmAndStart(page: Page): Promise<void> {
   await expect(page.locator(".page-content")).not.toContainText("搬到杭州");
 }
 
-test("the error screen restores a backup over the damaged archive, and the page starts on it", async ({ page }) => {
+test("the error screen restores a backup over the damaged archive, its check's workers started as the chooser opens, and the page starts on it", async ({
+  page,
+}) => {
   await damagedStart(page);
-  await page.locator(".start-error input.archive-file").setInputFiles(fixture);
+  expect(page.workers().filter((w) => /digest-worker/.test(w.url()))).toEqual([]);
+  const choosing = page.waitForEvent("filechooser");
+  await page.locator(".start-error").getByRole("button", { name: "恢复备份" }).click();
+  const chooser = await choosing;
+  await expect.poll(() => page.workers().filter((w) => /digest-worker/.test(w.url())).length).toBeGreaterThan(0);
+  await chooser.setFiles(fixture);
   await confirmAndStart(page);
 });
 

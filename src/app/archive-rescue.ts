@@ -5,6 +5,7 @@
 // and photos exactly as the database holds them, as one ZIP, so that nothing
 // is lost while the user seeks help.
 import type { BackupContents } from "../data/archive-page";
+import { prepareBackupRead } from "../data/backup";
 import type { PageState } from "../model/types";
 import { exportRawDatabase, exportRawSnapshot, rawRevision, readRawDatabase } from "../data/raw-export";
 import { today } from "../model/clock";
@@ -103,7 +104,11 @@ registerStartErrorAction((failure) => {
 });
 
 defineOps({
-  chooseRescueBackup: (el) => el.parentElement?.querySelector<HTMLInputElement>("input.archive-file")?.click(),
+  chooseRescueBackup: (el) => {
+    // the file's check starts the moment it is chosen: its workers start while the person picks it
+    prepareBackupRead();
+    el.parentElement?.querySelector<HTMLInputElement>("input.archive-file")?.click();
+  },
   inspectRescueBackup: (el) => void inspect(el as HTMLInputElement),
   exportRawData: () => void exportRaw(),
 });
