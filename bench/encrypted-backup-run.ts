@@ -2,11 +2,12 @@
 // of about 150 KB (about 300 MB of package). Encrypted making and restoring run
 // beside the plain ones in the same process, alternately, on the same archive:
 //   plain backup      createBackup
-//   encrypted backup  createBackup, then encryptBackup (the format's default work factor)
+//   encrypted backup  createBackup, the key derived meanwhile, then encryptBackup (the format's default work factor)
 //   plain restore     readBackup of the plain file
 //   encrypted restore readEncryptedBackup of the encrypted file
 // The key derivation is timed on its own (an empty file encrypted), so the
-// ratios can be read with it and without it; so is one read of the plain
+// ratios can be read with it and less it (a backup derives the key while its
+// package is made, so there the derivation may hide inside the wait); so is one read of the plain
 // package (4 MiB pieces, twelve at once, nothing done with them), the floor
 // under any encryption that must read every byte.
 //
@@ -103,7 +104,12 @@ export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<F
   const { archive, blobs } = await fixture(place);
   const settings: ArchiveSettings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
   const plainBackup = () => createBackup(archive, blobs, settings, null);
-  const encryptedBackup = async () => encryptBackup((await plainBackup()).file, PASSWORD);
+  // as the app does it: the key is derived while the package is made
+  const encryptedBackup = () =>
+    encryptBackup(
+      plainBackup().then((made) => made.file),
+      PASSWORD,
+    );
 
   const plainFile = (await plainBackup()).file;
   const [encryptedFile] = await place.keep([await encryptedBackup()]);
@@ -163,7 +169,7 @@ export function report(where: string, r: Figures): string {
   const mb = (x: number) => `${(x / 1048576).toFixed(0)} MiB`.padStart(9);
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
   const timeLine = (name: string, enc: number, plain: number) =>
-    `    ${name} time: ${ratio(enc, plain)} with the key derivation, ${ratio(enc - r.derivation, plain)} without  (target ≤ 1.3× plus the key derivation)`;
+    `    ${name} time: ${ratio(enc, plain)} in all, ${ratio(enc - r.derivation, plain)} less the key derivation's own time  (target ≤ 1.3× plus the key derivation)`;
   return [
     `${where}: ${RECORDS} records, ${PHOTOS} photos, package ${(r.packageBytes / 1e6).toFixed(1)} MB, encrypted ${(r.encryptedBytes / 1e6).toFixed(1)} MB; median of ${r.runs} runs`,
     `  key derivation (scrypt, default work factor)  ${ms(r.derivation)}`,

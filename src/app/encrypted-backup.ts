@@ -141,8 +141,12 @@ export async function makeEncryptedBackup(form: HTMLFormElement): Promise<void> 
     try {
       const connector = archivePage!;
       const revision = archiveRevision;
-      const { file, exportedAt } = await connector.backup(state, revision);
-      const encrypted = await (await cipher()).encryptBackup(file, password);
+      let exportedAt = "";
+      const made = connector.backup(state, revision).then((backup) => {
+        exportedAt = backup.exportedAt;
+        return backup.file;
+      });
+      const encrypted = await (await cipher()).encryptBackup(made, password);
       const name = encryptedFilename();
       await handOverBackup(connector, encrypted, exportedAt, revision, name, name);
     } finally {

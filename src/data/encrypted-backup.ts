@@ -131,10 +131,14 @@ async function keyJob(job: KeyJob): Promise<KeyAnswer> {
 /**
  * Encrypts a backup package's file with the password. The package is read in
  * pieces and sealed into Blobs, a few pieces at a time; the file is made of
- * those Blobs, so its bytes never gather in the page.
+ * those Blobs, so its bytes never gather in the page. The package may still
+ * be in the making: the key is derived from the password meanwhile, in its
+ * own worker, so the derivation adds nothing to the wait while the package
+ * takes longer than it.
  */
-export async function encryptBackup(pkg: Blob, password: string, options: EncryptOptions = {}): Promise<Blob> {
-  const { made } = await keyJob({ make: true, password, workFactor: options.workFactor ?? defaultWorkFactor });
+export async function encryptBackup(pkg: Blob | Promise<Blob>, password: string, options: EncryptOptions = {}): Promise<Blob> {
+  const [{ made }, plain] = await Promise.all([keyJob({ make: true, password, workFactor: options.workFactor ?? defaultWorkFactor }), pkg]);
+  pkg = plain;
   const head = made!.head;
   const key = await payloadKey(made!.fileKey, head.subarray(head.length - payloadNonceSize));
   const parts: Blob[] = [new Blob([head as Uint8Array<ArrayBuffer>])];
