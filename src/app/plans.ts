@@ -8,7 +8,8 @@ import { state } from "../shell/state";
 import { esc, field, row } from "../shell/markup";
 import { askAction, closeMainDialog, mainDialog, modal } from "../shell/dialogs";
 import { save } from "../shell/save";
-import { go, render } from "../shell/render";
+import { go, names, render, verses } from "../shell/render";
+import { onStarted } from "../shell/start";
 import { defineOps, perform } from "../shell/ops";
 import { registerPage } from "../shell/pages";
 import { editorChanged } from "../shell/events";
@@ -468,6 +469,25 @@ function prepareSearch(): void {
     searchTexts(wishesIn(items), terms);
   });
 }
+
+/**
+ * The serif faces come in slices by character, fetched as text first needs
+ * them; the page's heading and its plans' titles and notes are set in them.
+ * Asking for those slices while the page is idle after start spares the first
+ * visit a layout in a stand-in face and another as each slice arrives.
+ */
+function prepareFaces(): void {
+  if (typeof document === "undefined" || !document.fonts || typeof getComputedStyle !== "function") return;
+  const serif = getComputedStyle(document.documentElement).getPropertyValue("--serif").trim();
+  if (!serif) return;
+  const text = [names[3], ...verses[3], ...(state.plans ?? []).map((p) => `${p.title ?? ""}${p.note ?? ""}`)].join("");
+  const chars = [...new Set(text)].join("");
+  for (const weight of [400, 600]) document.fonts.load(`${weight} 16px ${serif}`, chars).catch(() => undefined);
+}
+
+onStarted(6, () => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(prepareFaces, { timeout: 3000 });
+});
 
 registerPage(3, {
   body: () => wind(),
