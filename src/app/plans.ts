@@ -298,11 +298,14 @@ function relatedCount(id: string): number {
   return counted.counts.get(id) ?? 0;
 }
 
+/** Characters of a wish's text its line carries: more than its one line can show in the widest column. */
+const WISH_EXCERPT = 100;
+
 /** One tappable wish line: title, an excerpt, its related events, and its status. */
 export function wishLine(w: Item): string {
   const n = relatedCount(w.id);
-  // one line shows of it: the beginning is enough
-  const excerpt = excerptOf((w.text ?? "").trim());
+  // one line of it shows, at most 720 px: about 50 Chinese characters or 100 Latin ones
+  const excerpt = excerptOf((w.text ?? "").trim(), WISH_EXCERPT);
   return `<button type="button" class="wish-line" data-act="openWish" data-arg="${esc(w.id)}"><span class="wish-main"><strong class="wish-title">${esc(
     w.title,
   )}</strong>${excerpt ? `<span class="wish-excerpt">${esc(excerpt)}</span>` : ""}${
@@ -471,12 +474,16 @@ function prepareSearch(): void {
 }
 
 /**
- * The serif faces come in slices by character, fetched as text first needs
- * them; the page's heading and its plans' titles and notes are set in them.
- * Asking for those slices while the page is idle after start spares the first
- * visit a layout in a stand-in face and another as each slice arrives.
+ * The wishes of the records and the events linking each are gathered once
+ * per records list, and the serif faces come in slices by character, fetched
+ * as text first needs them (the page's heading and its plans' titles and
+ * notes are set in them). Doing both while the page is idle after start
+ * spares the first visit the walk over every record, a layout in a stand-in
+ * face and another as each slice arrives.
  */
-function prepareFaces(): void {
+function prepareFirstVisit(): void {
+  wishesIn(state.items);
+  relatedCount("");
   if (typeof document === "undefined" || !document.fonts || typeof getComputedStyle !== "function") return;
   const serif = getComputedStyle(document.documentElement).getPropertyValue("--serif").trim();
   if (!serif) return;
@@ -486,7 +493,7 @@ function prepareFaces(): void {
 }
 
 onStarted(6, () => {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(prepareFaces, { timeout: 3000 });
+  if (typeof requestIdleCallback === "function") requestIdleCallback(prepareFirstVisit, { timeout: 3000 });
 });
 
 registerPage(3, {
