@@ -31,13 +31,14 @@ export async function payloadKey(fileKey: Uint8Array, nonce: Uint8Array): Promis
 
 // ---- the workers ------------------------------------------------------------------
 
-/** Chunks sealed in one piece: 4 MiB of the package. */
-const SEAL_CHUNKS = 64;
+/** Chunks sealed in one piece: 8 MiB of the package (fewer, larger reads of it go faster than many small ones). */
+const SEAL_CHUNKS = 128;
 /**
  * Pieces underway per worker while sealing: reading the package is most of the
- * work, and a few reads at once keep every worker busy between them.
+ * work, and a second read underway keeps every worker busy between them;
+ * a worker holds at most these two pieces and its one output buffer.
  */
-const SEAL_AHEAD = 4;
+const SEAL_AHEAD = 2;
 
 let nextJob = 1;
 let turn = 0;
