@@ -11,7 +11,7 @@
 // shown, so the top spacer is the rows' offset less one summary.
 import type { Item } from "../model/types";
 import { esc } from "../shell/markup";
-import { isJpegDataUrl, readingRow, yearOf, type TermIndex } from "../design/views";
+import { ADDRESS_LATER, isJpegDataUrl, readingRow, yearOf, type TermIndex } from "../design/views";
 
 /** At most this many rows are built by the page's first markup, before anything was measured. */
 export const FIRST_ROWS = 40;
@@ -108,21 +108,30 @@ function rowAt(w: Window, y: number): number {
 const ROW_START = "<button ";
 
 // A row's own photo is checked as the markup is made, but its hundred kilobytes
-// of text are not put in the markup: the picture is marked, and the photo handed
-// to it once the row is in the page (`givePhotos`), so it is never parsed.
-const LATER = "about:blank#photo";
-const LATER_SRC = ` src="${LATER}"`;
+// of text are not put in the markup: the picture is drawn without its address,
+// and the photo handed to it once the row is in the page (`givePhotos`).
 
 /** Row i as a short reading row that carries its place in the list. */
 function rowMarkup(w: Window, i: number): string {
   const r = w.list[i];
-  const photo = isJpegDataUrl(r.image);
-  let row = readingRow(r, true, w.index, photo ? LATER : "");
-  if (photo) row = row.replace(LATER_SRC, " data-photo");
+  const row = readingRow(r, true, w.index, isJpegDataUrl(r.image) ? ADDRESS_LATER : "");
   return row.startsWith(ROW_START) ? `${ROW_START}data-row="${i}" ${row.slice(ROW_START.length)}` : row;
 }
 
 let photosPending = false;
+
+/** The pictures in the box still waiting for their photo, each with its row's place in the list. */
+function waitingPhotos(box: HTMLElement): Array<[HTMLImageElement, number]> {
+  return [...box.querySelectorAll<HTMLImageElement>(`img[${ADDRESS_LATER}]`)].map((img) => [
+    img,
+    Number(img.closest<HTMLElement>(".reading-row")?.dataset.row),
+  ]);
+}
+
+function givePhoto(img: HTMLImageElement, r: Item | undefined): void {
+  img.removeAttribute(ADDRESS_LATER);
+  if (r) img.src = r.image as string;
+}
 
 /**
  * The marked pictures of the rows get their photos: at once those on screen or
@@ -133,15 +142,12 @@ function givePhotos(w: Window, y: number, screen: number): void {
   const box = w.box;
   if (!box) return;
   let left = false;
-  for (const img of box.querySelectorAll<HTMLImageElement>("img[data-photo]")) {
-    const i = Number(img.closest<HTMLElement>(".reading-row")?.dataset.row);
+  for (const [img, i] of waitingPhotos(box)) {
     const r = w.list[i];
     if (!r) continue;
     const top = topOf(w, i);
-    if (top + heightOf(w, i) > y - screen / 4 && top < y + screen * 1.25) {
-      img.removeAttribute("data-photo");
-      img.src = r.image as string;
-    } else left = true;
+    if (top + heightOf(w, i) > y - screen / 4 && top < y + screen * 1.25) givePhoto(img, r);
+    else left = true;
   }
   if (!left || photosPending) return;
   photosPending = true;
@@ -150,11 +156,7 @@ function givePhotos(w: Window, y: number, screen: number): void {
     photosPending = false;
     const now = win;
     if (!now?.box?.isConnected) return;
-    for (const img of now.box.querySelectorAll<HTMLImageElement>("img[data-photo]")) {
-      const r = now.list[Number(img.closest<HTMLElement>(".reading-row")?.dataset.row)];
-      img.removeAttribute("data-photo");
-      if (r) img.src = r.image as string;
-    }
+    for (const [img, i] of waitingPhotos(now.box)) givePhoto(img, now.list[i]);
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(rest, { timeout: 200 });
   else setTimeout(rest, 0);

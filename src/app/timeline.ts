@@ -8,7 +8,7 @@ import { defineOps, perform } from "../shell/ops";
 import { onStarted } from "../shell/start";
 import { events, list, sortTime } from "./archive";
 import { chapterList } from "./chapters";
-import { imagePath, isDefaultCover, pic, termIndex, wordsOf, yearOf, type TermIndex } from "../design/views";
+import { ADDRESS_LATER, imagePath, isDefaultCover, pic, termIndex, wordsOf, yearOf, type TermIndex } from "../design/views";
 import { attachWindow, FIRST_ROWS, prepareRows, windowedYears, windowQuery } from "./timeline-window";
 import { names, verses } from "../shell/render";
 
@@ -79,21 +79,13 @@ export function slides(timeline: readonly Item[] = [], items: readonly Item[] = 
   return slidesOf(pickSlides(items, timeline, !!state.hideCarousel));
 }
 
-/**
- * A slide's picture as `pic` draws it, without its address: the page gives each
- * one its address after the markup is in place (`givePictures`), so the hundred
- * kilobytes of a photo's text are handed over as they are instead of being parsed.
- */
-function pictureToCome(r: Item): string {
-  return `<img class="pic slide-pic"${isDefaultCover(r.image) ? " data-stock" : ""} alt="" loading="lazy" decoding="async">`;
-}
-
 function slidesOf(picked: readonly Slide[], later = false): string {
   if (picked.length === 0) return "";
   const cards = picked
     .map(({ r, path }) => {
       const when = `${r.when ?? ""}${isDefaultCover(r.image) ? `${SEP}配图` : ""}`;
-      const picture = later ? pictureToCome(r) : pic(r.image, "slide-pic", state, path);
+      // new slides get their addresses after the markup is in place (`givePictures`)
+      const picture = pic(r.image, "slide-pic", state, later ? ADDRESS_LATER : path);
       return (
         `<button type="button" class="slide" data-act="detail" data-arg="${esc(r.id)}">${picture}<span class="slide-text">` +
         `<span class="slide-when">${esc(when)}</span><strong class="slide-title">${esc(r.title)}</strong></span></button>`
@@ -212,12 +204,13 @@ const FIRST_SLIDES = 2;
  */
 function givePictures(): void {
   const shown = shownSlides?.picked ?? [];
-  const pictures = [...document.querySelectorAll<HTMLImageElement>(".app-main .carousel .slide-pic:not([src])")];
+  const pictures = [...document.querySelectorAll<HTMLImageElement>(`.app-main .carousel .slide-pic[${ADDRESS_LATER}]`)];
   const give = (from: number, to: number) => {
     for (let i = from; i < Math.min(to, pictures.length); i++) {
-      if (!shown[i] || pictures[i].hasAttribute("src")) continue;
+      if (!shown[i] || !pictures[i].hasAttribute(ADDRESS_LATER)) continue;
       // a picture given its address once laid out far along the strip would wait for a swipe to load
       if (i >= FIRST_SLIDES) pictures[i].loading = "eager";
+      pictures[i].removeAttribute(ADDRESS_LATER);
       pictures[i].src = shown[i].path;
     }
   };

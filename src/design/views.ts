@@ -42,18 +42,28 @@ export function isDefaultCover(value: unknown, s: PageState = state): boolean {
 }
 
 /**
+ * Passed as `shownAt` by a caller that has checked the picture itself: the
+ * picture is drawn without its address and marked `data-photo`, and the page
+ * gives it the address once it is in place, so a photo's hundred kilobytes of
+ * text are handed over as they are instead of being parsed with the markup.
+ */
+export const ADDRESS_LATER = "data-photo";
+
+/**
  * A picture without alternative text; a default cover carries the stock mark that draws it grey.
- * `shownAt` is an address the caller made for the same picture (an object URL of its photo), drawn in its place.
+ * `shownAt` is an address the caller made for the same picture (an object URL of its photo), drawn in its place,
+ * or `ADDRESS_LATER`.
  */
 export function pic(value: unknown, cls = "", s: PageState = state, shownAt = ""): string {
-  const path = shownAt || imagePath(value);
-  if (!path) return "";
+  const later = shownAt === ADDRESS_LATER;
+  const path = later ? "" : shownAt || imagePath(value);
+  if (!path && !later) return "";
   const stockMark = isDefaultCover(value, s) ? " data-stock" : "";
   // a stock file's URL is ours; a photo passed the JPEG data URL check, so it holds
   // only base64 characters, none of which escaping would change: scanning its
   // hundred kilobytes again on every render is skipped
-  const src = path === value ? path : esc(path);
-  return `<img class="pic${cls ? ` ${esc(cls)}` : ""}"${stockMark} src="${src}" alt="" loading="lazy" decoding="async">`;
+  const src = later ? ` ${ADDRESS_LATER}` : ` src="${path === value ? path : esc(path)}"`;
+  return `<img class="pic${cls ? ` ${esc(cls)}` : ""}"${stockMark}${src} alt="" loading="lazy" decoding="async">`;
 }
 
 // ---- the image chooser ---------------------------------------------------------
