@@ -13,7 +13,9 @@
 //
 // Place is the peak of the engine's heap with its array buffers, sampled
 // every millisecond: in Chromium the page's (performance.memory with precise
-// figures), in Node the process's. Chromium keeps a Blob's bytes outside the
+// figures), in Node the process's. Each run's peak is taken from a settled
+// start (collected, and the dropped buffers given back), five runs of each
+// alternately, and the median and the highest are both reported. Chromium keeps a Blob's bytes outside the
 // page, so there the output file does not count; in Node a Blob's bytes are
 // array buffers of the process and the encrypted file counts in full. In
 // Chromium the chunks are sealed and opened in workers; Node has none, so
@@ -38,10 +40,16 @@ export interface Figures {
   derivation: number;
   packageRead: number;
   baseline: number;
-  plainPeak: number;
-  encryptedPeak: number;
-  plainRestorePeak: number;
-  encryptedRestorePeak: number;
+  plainPeak: Peaks;
+  encryptedPeak: Peaks;
+  plainRestorePeak: Peaks;
+  encryptedRestorePeak: Peaks;
+}
+
+/** Peak figures of several runs. */
+export interface Peaks {
+  median: number;
+  most: number;
 }
 
 async function fixture(place: Place): Promise<{ archive: Archive; blobs: PhotoMap }> {
@@ -66,8 +74,26 @@ export interface Place {
   keep: (blobs: Blob[]) => Promise<Blob[]>;
 }
 
+/**
+ * Collects, then waits until the figure stops falling: the engine gives back
+ * the bytes of dropped array buffers some time after a collection, not during
+ * it, so a figure read at once may still hold the last run's 300 MB.
+ */
+async function settle(place: Place): Promise<void> {
+  if (!place.collect) return;
+  let last = Infinity;
+  for (let i = 0; i < 60; i++) {
+    place.collect();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = place.used();
+    if (now > last - (1 << 20)) return;
+    last = now;
+  }
+}
+
+/** The highest figure while `work` runs, sampled every millisecond, from a settled start. */
 async function peakOf(place: Place, work: () => Promise<unknown>): Promise<number> {
-  place.collect?.();
+  await settle(place);
   let peak = place.used();
   const sample = () => (peak = Math.max(peak, place.used()));
   const timer = setInterval(sample, 1);
@@ -78,6 +104,18 @@ async function peakOf(place: Place, work: () => Promise<unknown>): Promise<numbe
     clearInterval(timer);
   }
   return peak;
+}
+
+/** Peaks of two peers, alternately: the median and the highest of each. */
+async function peaksOf(place: Place, runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[Peaks, Peaks]> {
+  const pa: number[] = [];
+  const pb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    pa.push(await peakOf(place, a));
+    pb.push(await peakOf(place, b));
+  }
+  const of = (peaks: number[]): Peaks => ({ median: median(peaks), most: Math.max(...peaks) });
+  return [of(pa), of(pb)];
 }
 
 // ---- time ------------------------------------------------------------------------
@@ -130,12 +168,15 @@ export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<F
     derivations.push(performance.now() - t);
   }
 
-  place.collect?.();
+  await settle(place);
   const baseline = place.used();
-  const plainPeak = await peakOf(place, plainBackup);
-  const encryptedPeak = await peakOf(place, encryptedBackup);
-  const plainRestorePeak = await peakOf(place, () => readBackup(plainFile));
-  const encryptedRestorePeak = await peakOf(place, () => readEncryptedBackup(encryptedFile, PASSWORD));
+  const [plainPeak, encryptedPeak] = await peaksOf(place, runs, plainBackup, encryptedBackup);
+  const [plainRestorePeak, encryptedRestorePeak] = await peaksOf(
+    place,
+    runs,
+    () => readBackup(plainFile),
+    () => readEncryptedBackup(encryptedFile, PASSWORD),
+  );
 
   // after the peaks: the pieces read would linger in the heap's figures for a while
   const reads: number[] = [];
@@ -168,20 +209,23 @@ export function report(where: string, r: Figures): string {
   const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(9);
   const mb = (x: number) => `${(x / 1048576).toFixed(0)} MiB`.padStart(9);
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+  const peak = (p: Peaks) => `peak ${mb(p.median)} (highest ${mb(p.most).trim()})`;
+  const peakLine = (name: string, enc: Peaks, plain: Peaks) =>
+    `    ${name} peak: ${ratio(enc.median, plain.median)} by the medians, ${ratio(enc.most, plain.most)} by the highest  (target ≤ 1.2×)`;
   const timeLine = (name: string, enc: number, plain: number) =>
     `    ${name} time: ${ratio(enc, plain)} in all, ${ratio(enc - r.derivation, plain)} less the key derivation's own time  (target ≤ 1.3× plus the key derivation)`;
   return [
     `${where}: ${RECORDS} records, ${PHOTOS} photos, package ${(r.packageBytes / 1e6).toFixed(1)} MB, encrypted ${(r.encryptedBytes / 1e6).toFixed(1)} MB; median of ${r.runs} runs`,
     `  key derivation (scrypt, default work factor)  ${ms(r.derivation)}`,
     `  one read of the plain package (floor)          ${ms(r.packageRead)}`,
-    `  plain backup         ${ms(r.plain)}   peak ${mb(r.plainPeak)}`,
-    `  encrypted backup     ${ms(r.encrypted)}   peak ${mb(r.encryptedPeak)}`,
+    `  plain backup         ${ms(r.plain)}   ${peak(r.plainPeak)}`,
+    `  encrypted backup     ${ms(r.encrypted)}   ${peak(r.encryptedPeak)}`,
     timeLine("backup", r.encrypted, r.plain),
-    `    backup peak: ${ratio(r.encryptedPeak, r.plainPeak)}  (target ≤ 1.2×)`,
-    `  plain restore        ${ms(r.plainRestore)}   peak ${mb(r.plainRestorePeak)}`,
-    `  encrypted restore    ${ms(r.encryptedRestore)}   peak ${mb(r.encryptedRestorePeak)}`,
+    peakLine("backup", r.encryptedPeak, r.plainPeak),
+    `  plain restore        ${ms(r.plainRestore)}   ${peak(r.plainRestorePeak)}`,
+    `  encrypted restore    ${ms(r.encryptedRestore)}   ${peak(r.encryptedRestorePeak)}`,
     timeLine("restore", r.encryptedRestore, r.plainRestore),
-    `    restore peak: ${ratio(r.encryptedRestorePeak, r.plainRestorePeak)}  (target ≤ 1.2×)`,
-    `  (peaks include what the archive holds at rest: ${mb(r.baseline).trim()})`,
+    peakLine("restore", r.encryptedRestorePeak, r.plainRestorePeak),
+    `  (peaks include what the archive holds at rest: ${mb(r.baseline).trim()}; each run starts once the last one's memory is given back)`,
   ].join("\n");
 }
