@@ -2,27 +2,36 @@
 // of about 150 KB (about 300 MB of package). Encrypted making and restoring run
 // beside the plain ones in the same process, alternately, on the same archive:
 //   plain backup      createBackup
-//   encrypted backup  createBackup, the key derived meanwhile, then encryptBackup (the format's default work factor)
+//   encrypted backup  encryptBackup of createBackup (the format's default work factor): the package
+//                     sealed as its bytes become final, the key derived beside it
 //   plain restore     readBackup of the plain file
 //   encrypted restore readEncryptedBackup of the encrypted file
-// The key derivation is timed on its own (an empty file encrypted), so the
-// ratios can be read with it and less it (a backup derives the key while its
-// package is made, so there the derivation may hide inside the wait); so is one read of the plain
-// package (4 MiB pieces, twelve at once, nothing done with them), the floor
-// under any encryption that must read every byte.
+// Both backups are timed twice: with photos no check has read yet (the backup
+// reads and hashes each), and with the same photos as the store's background
+// check leaves them (the plain backup reads none; the encrypted one reads the
+// package once, to seal it). The key derivation is timed on its own (an empty
+// file encrypted), so the ratios can be read with it and less it (the key is
+// derived while the package is made and sealed, so the derivation may hide
+// inside the wait); so is one read of the plain package (4 MiB pieces, twelve
+// at once, nothing done with them), the floor under any encryption that must
+// read every byte, both of a package read before and of one just made (the
+// browser takes in the bytes a new package holds in the page, its data file
+// among them, before the first read of it).
 //
 // Place is the peak of the engine's heap with its array buffers, sampled
 // every millisecond: in Chromium the page's (performance.memory with precise
 // figures), in Node the process's. Each run's peak is taken from a settled
 // start (collected, and the dropped buffers given back), five runs of each
-// alternately, and the median and the highest are both reported. Chromium keeps a Blob's bytes outside the
-// page, so there the output file does not count; in Node a Blob's bytes are
-// array buffers of the process and the encrypted file counts in full. In
-// Chromium the chunks are sealed and opened in workers; Node has none, so
-// there they run on the one thread.
+// alternately, and the median and the highest are both reported. Chromium
+// keeps a Blob's bytes outside the page, so there the output file does not
+// count; in Node a Blob's bytes are array buffers of the process and the
+// encrypted file counts in full. In Chromium the chunks are sealed and opened
+// in workers; Node has none, so there they run on the one thread.
 import type { Archive, ArchiveSettings, PhotoMap } from "../src/data/archive-types";
 import { createBackup, readBackup } from "../src/data/backup";
 import { encryptBackup, readEncryptedBackup } from "../src/data/encrypted-backup";
+import { markChecksum, markVerified } from "../src/data/photos";
+import { crc32 } from "../src/data/zip";
 import { median, pair, seedArchive } from "./seed-archive";
 
 const RECORDS = 20_000;
@@ -35,10 +44,13 @@ export interface Figures {
   encryptedBytes: number;
   plain: number;
   encrypted: number;
+  plainChecked: number;
+  encryptedChecked: number;
   plainRestore: number;
   encryptedRestore: number;
   derivation: number;
   packageRead: number;
+  freshPackageRead: number;
   baseline: number;
   plainPeak: Peaks;
   encryptedPeak: Peaks;
@@ -52,10 +64,23 @@ export interface Peaks {
   most: number;
 }
 
-async function fixture(place: Place): Promise<{ archive: Archive; blobs: PhotoMap }> {
+/**
+ * The archive with its photos as stored Blobs twice over: as photos no check
+ * has read yet (the backup reads and hashes every one), and as the same photos
+ * once the store's background check has read them (marked with their digest
+ * and checksum, so a backup reads none of them, as in the app most of the time).
+ */
+async function fixture(place: Place): Promise<{ archive: Archive; blobs: PhotoMap; checked: PhotoMap }> {
   const { archive, bytes } = await seedArchive(RECORDS, PHOTOS);
   const kept = await place.keep(bytes.map((b) => new Blob([b as Uint8Array<ArrayBuffer>], { type: "image/jpeg" })));
-  return { archive, blobs: new Map(archive.assets.map((a, i) => [a.id, kept[i]])) };
+  const checked = kept.map((blob, i) =>
+    markChecksum(markVerified(blob.slice(0, blob.size, blob.type), archive.assets[i].sha256), crc32(bytes[i])),
+  );
+  return {
+    archive,
+    blobs: new Map(archive.assets.map((a, i) => [a.id, kept[i]])),
+    checked: new Map(archive.assets.map((a, i) => [a.id, checked[i]])),
+  };
 }
 
 // ---- memory --------------------------------------------------------------------
@@ -139,20 +164,24 @@ async function readWhole(file: Blob): Promise<void> {
 }
 
 export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<Figures> {
-  const { archive, blobs } = await fixture(place);
+  const { archive, blobs, checked } = await fixture(place);
   const settings: ArchiveSettings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
   const plainBackup = () => createBackup(archive, blobs, settings, null);
-  // as the app does it: the key is derived while the package is made
-  const encryptedBackup = () =>
-    encryptBackup(
-      plainBackup().then((made) => made.file),
-      PASSWORD,
-    );
+  // as the app does it: the key is derived while the package is made, and the package sealed as its bytes become final
+  const encryptedBackup = (photos = blobs) =>
+    encryptBackup((onFinal) => createBackup(archive, photos, settings, null, undefined, onFinal).then((made) => made.file), PASSWORD);
 
   const plainFile = (await plainBackup()).file;
   const [encryptedFile] = await place.keep([await encryptedBackup()]);
 
   const [plain, encrypted] = await pairCollected(place, runs, plainBackup, encryptedBackup);
+  const [plainChecked, encryptedChecked] = await pairCollected(
+    place,
+    runs,
+    () => createBackup(archive, checked, settings, null),
+    () =>
+      encryptBackup((onFinal) => createBackup(archive, checked, settings, null, undefined, onFinal).then((made) => made.file), PASSWORD),
+  );
   const [plainRestore, encryptedRestore] = await pairCollected(
     place,
     runs,
@@ -180,11 +209,18 @@ export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<F
 
   // after the peaks: the pieces read would linger in the heap's figures for a while
   const reads: number[] = [];
+  const freshReads: number[] = [];
   for (let i = 0; i < runs; i++) {
     place.collect?.();
-    const t = performance.now();
+    let t = performance.now();
     await readWhole(plainFile);
     reads.push(performance.now() - t);
+    // a package just made is slower to read the first time: the browser takes in its bytes held in the page first
+    const fresh = (await createBackup(archive, checked, settings, null)).file;
+    place.collect?.();
+    t = performance.now();
+    await readWhole(fresh);
+    freshReads.push(performance.now() - t);
   }
 
   return {
@@ -193,10 +229,13 @@ export async function runEncryptedBackupBench(place: Place, runs = 5): Promise<F
     encryptedBytes: encryptedFile.size,
     plain,
     encrypted,
+    plainChecked,
+    encryptedChecked,
     plainRestore,
     encryptedRestore,
     derivation: median(derivations),
     packageRead: median(reads),
+    freshPackageRead: median(freshReads),
     baseline,
     plainPeak,
     encryptedPeak,
@@ -218,10 +257,15 @@ export function report(where: string, r: Figures): string {
     `${where}: ${RECORDS} records, ${PHOTOS} photos, package ${(r.packageBytes / 1e6).toFixed(1)} MB, encrypted ${(r.encryptedBytes / 1e6).toFixed(1)} MB; median of ${r.runs} runs`,
     `  key derivation (scrypt, default work factor)  ${ms(r.derivation)}`,
     `  one read of the plain package (floor)          ${ms(r.packageRead)}`,
+    `  one read of a package just made               ${ms(r.freshPackageRead)}`,
     `  plain backup         ${ms(r.plain)}   ${peak(r.plainPeak)}`,
     `  encrypted backup     ${ms(r.encrypted)}   ${peak(r.encryptedPeak)}`,
     timeLine("backup", r.encrypted, r.plain),
     peakLine("backup", r.encryptedPeak, r.plainPeak),
+    `  with photos the store's check has read (the backup reads none of them):`,
+    `  plain backup         ${ms(r.plainChecked)}`,
+    `  encrypted backup     ${ms(r.encryptedChecked)}`,
+    timeLine("backup", r.encryptedChecked, r.plainChecked),
     `  plain restore        ${ms(r.plainRestore)}   ${peak(r.plainRestorePeak)}`,
     `  encrypted restore    ${ms(r.encryptedRestore)}   ${peak(r.encryptedRestorePeak)}`,
     timeLine("restore", r.encryptedRestore, r.plainRestore),

@@ -142,11 +142,13 @@ export async function makeEncryptedBackup(form: HTMLFormElement): Promise<void> 
       const connector = archivePage!;
       const revision = archiveRevision;
       let exportedAt = "";
-      const made = connector.backup(state, revision).then((backup) => {
-        exportedAt = backup.exportedAt;
-        return backup.file;
-      });
-      const encrypted = await (await cipher()).encryptBackup(made, password);
+      // the package is sealed as its bytes become final, while the rest of it is made
+      const make = (onFinal: (part: Blob) => void) =>
+        connector.backup(state, revision, onFinal).then((backup) => {
+          exportedAt = backup.exportedAt;
+          return backup.file;
+        });
+      const encrypted = await (await cipher()).encryptBackup(make, password);
       const name = encryptedFilename();
       await handOverBackup(connector, encrypted, exportedAt, revision, name, name);
     } finally {

@@ -1,65 +1,50 @@
-// The header of an age v1 file with one password recipient, made and opened
-// with the age-encryption package. The password stanza is made here, so that
-// the file key is at hand for the payload (the package keeps it to itself):
+// The header of an age v1 file with one password recipient. It is opened with
+// the age-encryption package; it is written here, around a file key chosen by
+// the caller, so that the payload can be sealed under that key while the
+// password's key derivation is still running:
 //
+//   age-encryption.org/v1
 //   -> scrypt {16-byte salt, base64 without padding} {log2 N}
 //   {the file key sealed with ChaCha20-Poly1305, zero nonce, under
-//    scrypt(password, "age-encryption.org/v1/scrypt" + salt, N, r = 8, p = 1)}
+//    scrypt(password, "age-encryption.org/v1/scrypt" + salt, N, r = 8, p = 1); 32 bytes, one line}
+//   --- {HMAC-SHA-256 of everything before the space, under HKDF-SHA-256(file key, no salt, "header"), base64}
 //
 // The key derivation needs 128 × 8 × N bytes (256 MiB at the default work
 // factor) and holds its thread for a second or more, so the page runs these
 // in a worker of their own (age-key-worker) and ends it at once afterwards.
 import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { hmac } from "@noble/hashes/hmac.js";
 import { scrypt } from "@noble/hashes/scrypt.js";
-import { Decrypter, Encrypter, Stanza, type Recipient } from "age-encryption";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { Decrypter } from "age-encryption";
 
 const SCRYPT_LABEL = "age-encryption.org/v1/scrypt";
+/** Bytes of the file key, which the header wraps. */
+export const fileKeySize = 16;
 /** Bytes of the payload nonce, which follows the header. */
 export const payloadNonceSize = 16;
-/** The tag of an empty last chunk. */
-const EMPTY_PAYLOAD = 16;
+
+const utf8 = new TextEncoder();
 
 function base64NoPad(bytes: Uint8Array): string {
   return btoa(String.fromCharCode(...bytes)).replace(/=+$/, "");
 }
 
-class PasswordRecipient implements Recipient {
-  fileKey: Uint8Array | null = null;
-  constructor(
-    private readonly password: string,
-    private readonly workFactor: number,
-  ) {}
-  wrapFileKey(fileKey: Uint8Array): Stanza[] {
-    this.fileKey = fileKey.slice();
-    const salt = crypto.getRandomValues(new Uint8Array(16));
-    const label = new TextEncoder().encode(SCRYPT_LABEL);
-    const labelAndSalt = new Uint8Array(label.length + salt.length);
-    labelAndSalt.set(label);
-    labelAndSalt.set(salt, label.length);
-    const key = scrypt(this.password, labelAndSalt, { N: 2 ** this.workFactor, r: 8, p: 1, dkLen: 32 });
-    const body = chacha20poly1305(key, new Uint8Array(12)).encrypt(fileKey);
-    return [new Stanza(["scrypt", base64NoPad(salt), String(this.workFactor)], body)];
-  }
-}
-
-export interface MadeHeader {
-  /** the header, its MAC line and the payload nonce: the file's first bytes */
-  head: Uint8Array;
-  fileKey: Uint8Array;
-}
-
 /**
- * A fresh file key and the header that wraps it for the password. The
- * package writes the header, its MAC and the payload nonce; the empty payload
- * it seals behind them is dropped unseen, since the caller seals its own
- * chunks in its place under the same payload key.
+ * The header (through its MAC line) that wraps `fileKey` for the password.
+ * The stanza's body is 32 bytes, so it is always one line of 43 characters,
+ * short of a full line of 64, as the format wants a body's last line.
  */
-export async function makeHeader(password: string, workFactor: number): Promise<MadeHeader> {
-  const recipient = new PasswordRecipient(password, workFactor);
-  const encrypter = new Encrypter();
-  encrypter.addRecipient(recipient);
-  const start = await encrypter.encrypt(new Uint8Array(0));
-  return { head: start.slice(0, start.length - EMPTY_PAYLOAD), fileKey: recipient.fileKey! };
+export function wrapHeader(fileKey: Uint8Array, password: string, workFactor: number): Uint8Array {
+  if (fileKey.length !== fileKeySize) throw new RangeError("a file key is 16 bytes");
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const labelAndSalt = new Uint8Array([...utf8.encode(SCRYPT_LABEL), ...salt]);
+  const key = scrypt(password, labelAndSalt, { N: 2 ** workFactor, r: 8, p: 1, dkLen: 32 });
+  const body = chacha20poly1305(key, new Uint8Array(12)).encrypt(fileKey);
+  const withoutMac = utf8.encode(`age-encryption.org/v1\n-> scrypt ${base64NoPad(salt)} ${workFactor}\n${base64NoPad(body)}\n---`);
+  const mac = hmac(sha256, hkdf(sha256, fileKey, undefined, utf8.encode("header"), 32), withoutMac);
+  return new Uint8Array([...withoutMac, ...utf8.encode(` ${base64NoPad(mac)}\n`)]);
 }
 
 /** The file key of a header (through its MAC line) for the password; throws when the password or the header is wrong. */
@@ -71,12 +56,13 @@ export async function openHeader(header: Uint8Array, password: string): Promise<
 
 // ---- the worker's protocol ----------------------------------------------------------
 
-export type KeyJob = { make: true; password: string; workFactor: number } | { make: false; password: string; header: Uint8Array };
-export type KeyAnswer = { made?: MadeHeader; fileKey?: Uint8Array; refused?: boolean };
+export type KeyJob =
+  { make: true; password: string; workFactor: number; fileKey: Uint8Array } | { make: false; password: string; header: Uint8Array };
+export type KeyAnswer = { header?: Uint8Array; fileKey?: Uint8Array; refused?: boolean };
 
 /** What the key worker does with one job; also run on the page's thread where there are no workers. */
 export async function runKeyJob(job: KeyJob): Promise<KeyAnswer> {
-  if (job.make) return { made: await makeHeader(job.password, job.workFactor) };
+  if (job.make) return { header: wrapHeader(job.fileKey, job.password, job.workFactor) };
   try {
     return { fileKey: await openHeader(job.header, job.password) };
   } catch {

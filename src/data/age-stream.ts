@@ -86,25 +86,97 @@ async function sealPiece(run: ChunkRun, plain: Blob, start: number, end: number)
 }
 
 /**
- * Seals a payload whose plain bytes are the Blob's, and gives the sealed
- * pieces (Blobs) to `out` in file order. At most a few pieces per worker are
- * underway, so what is held grows with the workers, never with the file.
+ * Plain bytes still being written, which sealing may follow: `add` gives each
+ * stretch of them in order as it becomes final, `finish` the whole file once
+ * written (the parts added are its start), `fail` ends the writing without a
+ * file. Sealing seals only whole pieces of final bytes followed by more, so
+ * the file's last chunk waits for the file.
  */
-export async function sealPayload(key: Uint8Array, plain: Blob, out: (sealed: Blob) => void): Promise<void> {
-  const total = Math.max(1, Math.ceil(plain.size / chunkSize));
+export class GrowingPlain {
+  #parts: Blob[] = [];
+  #final: Blob | null = null;
+  #whole: Blob | null = null;
+  #failed: { error: unknown } | null = null;
+  #change: { promise: Promise<void>; resolve: () => void } | null = null;
+
+  #wake(): void {
+    this.#change?.resolve();
+    this.#change = null;
+  }
+
+  add(part: Blob): void {
+    if (this.#whole || this.#failed || part.size === 0) return;
+    this.#parts.push(part);
+    this.#final = null;
+    this.#wake();
+  }
+
+  finish(whole: Blob): void {
+    if (this.#whole || this.#failed) return;
+    this.#whole = whole;
+    this.#wake();
+  }
+
+  fail(error: unknown): void {
+    if (this.#whole || this.#failed) return;
+    this.#failed = { error };
+    this.#wake();
+  }
+
+  /** The bytes final so far, and whether they are the whole file; throws what the writing failed with. */
+  now(): { bytes: Blob; whole: boolean } {
+    if (this.#failed) throw this.#failed.error;
+    if (this.#whole) return { bytes: this.#whole, whole: true };
+    this.#final ??= new Blob(this.#parts);
+    return { bytes: this.#final, whole: false };
+  }
+
+  /** Resolves at the next change: more bytes final, the file written, or the writing failed. */
+  changed(): Promise<void> {
+    if (this.#whole || this.#failed) return Promise.resolve();
+    if (!this.#change) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => (resolve = done));
+      this.#change = { promise, resolve };
+    }
+    return this.#change.promise;
+  }
+}
+
+/**
+ * Seals a payload, and gives the sealed pieces (Blobs) to `out` in file
+ * order. The plain bytes are a Blob, or a file still being written, whose
+ * final bytes are sealed while the rest is written. At most a few pieces per
+ * worker are underway, so what is held grows with the workers, never with
+ * the file.
+ */
+export async function sealPayload(key: Uint8Array, plain: Blob | GrowingPlain, out: (sealed: Blob) => void): Promise<void> {
+  const source = plain instanceof Blob ? null : plain;
   const ahead = SEAL_AHEAD * (pool()?.length ?? 1);
   const underway: Array<Promise<Blob>> = [];
   let first = 0;
   try {
-    while (first < total || underway.length > 0) {
-      while (first < total && underway.length < ahead) {
+    for (;;) {
+      const { bytes, whole } = source ? source.now() : { bytes: plain as Blob, whole: true };
+      // chunks that may be sealed now: all, once the file is written; before, those followed by a final byte, in whole pieces
+      const total = whole ? Math.max(1, Math.ceil(bytes.size / chunkSize)) : Math.floor(Math.max(0, bytes.size - 1) / chunkSize);
+      while (underway.length < ahead && first < total && (whole || first + SEAL_CHUNKS <= total)) {
         const count = Math.min(SEAL_CHUNKS, total - first);
-        const run = { key, first, endsFile: first + count === total };
-        const sealing = sealPiece(run, plain, first * chunkSize, Math.min(plain.size, (first + count) * chunkSize));
+        const run = { key, first, endsFile: whole && first + count === total };
+        const sealing = sealPiece(run, bytes, first * chunkSize, Math.min(bytes.size, (first + count) * chunkSize));
         sealing.catch(() => {});
         underway.push(sealing);
         first += count;
       }
+      if (whole && first >= total && underway.length === 0) return;
+      const next = underway[0];
+      if (!next) {
+        await source!.changed();
+        continue;
+      }
+      // the next piece in order, unless more bytes became final first and a worker is free for them
+      const grown = source && !whole && underway.length < ahead ? source.changed().then(() => false) : null;
+      if (grown ? !(await Promise.race([next.then(() => true), grown])) : false) continue;
       out(await underway.shift()!);
     }
   } finally {

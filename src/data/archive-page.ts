@@ -51,8 +51,11 @@ export interface ArchiveConnector {
   /** the draft payload with its `base` resolved, or null */
   readDraft(): Promise<DraftPayload | null>;
   writeDraft(payload: DraftPayload | null, expectedRevision: string | null): Promise<void>;
-  /** packs the stored archive (or the page state when nothing is stored) into a backup file */
-  backup(state: PageState, expectedRevision: string | null): Promise<{ file: Blob; exportedAt: string }>;
+  /**
+   * packs the stored archive (or the page state when nothing is stored) into a backup file; `onFinal` is
+   * given its bytes in order as they become final while it is written (they count only once it is returned)
+   */
+  backup(state: PageState, expectedRevision: string | null, onFinal?: (part: Blob) => void): Promise<{ file: Blob; exportedAt: string }>;
   /** checks a chosen file, or the package an encrypted backup holds (a source of its ranges) */
   inspectBackup(file: Blob | Uint8Array | ZipSource): Promise<BackupContents>;
   /** writes the backup's contents; resolves to the restored page state whose `version` is the new revision */
@@ -368,7 +371,7 @@ function draftBase(value: DraftPayload): string | null {
 
 function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup" | "inspectBackup" | "restoreBackup"> {
   return {
-    async backup(state, expectedRevision) {
+    async backup(state, expectedRevision, onFinal) {
       const expected = expectedRevision ?? null;
       const stored = await ctx.store.read(true);
       if ((stored?.revision ?? null) !== expected) throw new Error(staleBackup);
@@ -385,7 +388,7 @@ function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup
         record = await ctx.store.readDraft();
       }
       const draft: BackupDraft | null = record ? { value: record.value, matchesArchive: draftBase(record.value) === expected } : null;
-      return createBackup(archive, photos, ctx.settingsOf(state, flags), draft);
+      return createBackup(archive, photos, ctx.settingsOf(state, flags), draft, undefined, onFinal);
     },
 
     inspectBackup: (file) => readBackup(file),

@@ -267,6 +267,9 @@ function photoType(photo: Blob | Uint8Array): string {
 /**
  * Packs the archive, its photos, the settings and the backup draft into one
  * self-verifying file. Nothing is returned unless every check has passed.
+ * `onFinal` is given the file's bytes in order as they become final while it
+ * is written (see `StoredZipOptions.onFinal`), for a reader that follows the
+ * writer; they count only once the file is returned.
  */
 export async function createBackup(
   archive: Archive,
@@ -274,6 +277,7 @@ export async function createBackup(
   settings: ArchiveSettings,
   draft: BackupDraft | null,
   now: () => Date = () => new Date(),
+  onFinal?: (part: Blob) => void,
 ): Promise<BackupPackage> {
   validateArchive(archive);
   checkSettings(settings);
@@ -342,6 +346,7 @@ export async function createBackup(
     knownBytes: rememberedBytes,
     // a photo the store's check has read already carries its checksum: it is not read again here
     knownCrc: (content) => (content instanceof Uint8Array ? undefined : knownChecksum(content)),
+    onFinal,
   });
   packing.catch(() => {});
   // a photo that fails its digest is refused before anything of the ZIP counts

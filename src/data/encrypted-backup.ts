@@ -13,10 +13,12 @@
 //   [chunk: 64 KiB of the package + 16 B tag]    … STREAM, ChaCha20-Poly1305;
 //   [last chunk: ≤ 64 KiB + 16 B tag]            the last one is flagged as last
 //
-// The header is made and opened with the age-encryption package (age-header),
-// off the page's thread; the payload is sealed and opened in pieces of chunks
+// The header is written around a file key chosen here and opened with the
+// age-encryption package (age-header), off the page's thread; the payload is sealed and opened in pieces of chunks
 // that run side by side (age-stream). Both directions go in ranges: the
-// package is read from its Blob and sealed into Blobs, never held whole; a
+// package is read from its Blob and sealed into Blobs, never held whole (a
+// package made for the purpose is sealed as its bytes become final, while the
+// rest of it is still being made); a
 // chosen file is opened piece by piece as the package's check reads it, so
 // the check holds what it holds for a plain file, and nothing more.
 //
@@ -31,8 +33,8 @@
 // the check reads every byte, so only a package whose every chunk opened (the
 // last one as the last) passes it.
 import { beginsArmored, dearmor } from "./age-armor";
-import { payloadNonceSize, runKeyJob, type KeyAnswer, type KeyJob } from "./age-header";
-import { ChunkRejected, openedPayload, payloadKey, sealPayload, type ReadRange } from "./age-stream";
+import { fileKeySize, payloadNonceSize, runKeyJob, type KeyAnswer, type KeyJob } from "./age-header";
+import { ChunkRejected, GrowingPlain, openedPayload, payloadKey, sealPayload, type ReadRange } from "./age-stream";
 import { backupMessages, readBackup, type BackupRead } from "./backup";
 import { refusal } from "./errors";
 import type { ZipSource } from "./zip";
@@ -128,22 +130,40 @@ async function keyJob(job: KeyJob): Promise<KeyAnswer> {
   }
 }
 
+/** A package that is still to be made: given where to hand its bytes as they become final, it makes the file. */
+export type PackageMaker = (onFinal: (part: Blob) => void) => Promise<Blob>;
+
 /**
  * Encrypts a backup package's file with the password. The package is read in
  * pieces and sealed into Blobs, a few pieces at a time; the file is made of
- * those Blobs, so its bytes never gather in the page. The package may still
- * be in the making: the key is derived from the password meanwhile, in its
- * own worker, so the derivation adds nothing to the wait while the package
- * takes longer than it.
+ * those Blobs, so its bytes never gather in the page. The key is derived from
+ * the password meanwhile, in its own worker: sealing does not wait for it. The
+ * package may still be in the making; one made here (a `PackageMaker`) is
+ * sealed as its bytes become final, so most of it is sealed by the time it is
+ * written. Nothing sealed counts unless the package is made.
  */
-export async function encryptBackup(pkg: Blob | Promise<Blob>, password: string, options: EncryptOptions = {}): Promise<Blob> {
-  const [{ made }, plain] = await Promise.all([keyJob({ make: true, password, workFactor: options.workFactor ?? defaultWorkFactor }), pkg]);
-  pkg = plain;
-  const head = made!.head;
-  const key = await payloadKey(made!.fileKey, head.subarray(head.length - payloadNonceSize));
-  const parts: Blob[] = [new Blob([head as Uint8Array<ArrayBuffer>])];
-  await sealPayload(key, pkg, (sealed) => parts.push(sealed));
-  return new Blob(parts, { type: encryptedBackupType });
+export async function encryptBackup(
+  pkg: Blob | Promise<Blob> | PackageMaker,
+  password: string,
+  options: EncryptOptions = {},
+): Promise<Blob> {
+  const plain = new GrowingPlain();
+  const making = typeof pkg === "function" ? pkg((part) => plain.add(part)) : Promise.resolve(pkg);
+  making.then(
+    (whole) => plain.finish(whole),
+    (error: unknown) => plain.fail(error),
+  );
+  // The file key and the payload nonce are chosen here, so sealing starts at
+  // once, under the payload key, while the header that wraps the file key for
+  // the password is derived beside it.
+  const fileKey = crypto.getRandomValues(new Uint8Array(fileKeySize));
+  const nonce = crypto.getRandomValues(new Uint8Array(payloadNonceSize));
+  const header = keyJob({ make: true, password, workFactor: options.workFactor ?? defaultWorkFactor, fileKey });
+  header.catch(() => {});
+  const parts: Blob[] = [];
+  await sealPayload(await payloadKey(fileKey, nonce), plain, (sealed) => parts.push(sealed));
+  const { header: head } = await header;
+  return new Blob([head as Uint8Array<ArrayBuffer>, nonce, ...parts], { type: encryptedBackupType });
 }
 
 // ---- decrypting --------------------------------------------------------------------

@@ -185,6 +185,17 @@ export interface StoredZipOptions {
    * parts in a single long step.
    */
   afterEntry?: (done: number, count: number) => void | Promise<void>;
+  /**
+   * Given the file's bytes in order while it is written, as each stretch of
+   * them becomes final: every part follows the one before, and together they
+   * are the start of the file returned (the rest, at least the directory,
+   * comes only with it). With it, the file is put together a group at a time
+   * as well, and a group ends after about `FINAL_BYTES`, so a reader may
+   * follow the writer closely even when the entries are large. The parts
+   * count only once the file is returned: a writer that fails hands out
+   * parts of a file that will never be.
+   */
+  onFinal?: (part: Blob) => void;
 }
 
 /**
@@ -193,10 +204,12 @@ export interface StoredZipOptions {
  * one step to a few tens of milliseconds without paying for many Blobs.
  */
 const GROUP = 128;
+/** Bytes after which a group ends when its parts are handed out as they become final. */
+const FINAL_BYTES = 8 << 20;
 
 /** The same stored shape for a file of another kind, with its own path pattern. */
 export async function packStoredZip(entries: Map<string, ZipContent>, options: StoredZipOptions): Promise<Blob> {
-  const { validPath, knownBytes, knownCrc, afterEntry } = options;
+  const { validPath, knownBytes, knownCrc, afterEntry, onFinal } = options;
   const count = entries.size;
   if (count < 1 || count > maxEntries) throw new Error(tooManyEntries);
 
@@ -222,6 +235,8 @@ export async function packStoredZip(entries: Map<string, ZipContent>, options: S
   const directory = new Uint8Array(directorySize + END_SIZE);
   const dirView = new DataView(directory.buffer);
   let parts: Array<Uint8Array | Blob> = [];
+  let partEntries = 0;
+  let partBytes = 0;
   const groups: Blob[] = [];
 
   let index = 0;
@@ -269,13 +284,17 @@ export async function packStoredZip(entries: Map<string, ZipContent>, options: S
     dirAt += CENTRAL_SIZE + n;
 
     offset += LOCAL_SIZE + n + size;
-    if (afterEntry) {
-      if (index % GROUP === 0) {
-        groups.push(new Blob(parts as BlobPart[]));
-        parts = [];
-      }
-      await afterEntry(index, count);
+    partEntries++;
+    partBytes += LOCAL_SIZE + n + size;
+    if ((afterEntry || onFinal) && (partEntries === GROUP || (onFinal && partBytes >= FINAL_BYTES))) {
+      const group = new Blob(parts as BlobPart[]);
+      groups.push(group);
+      parts = [];
+      partEntries = 0;
+      partBytes = 0;
+      onFinal?.(group);
     }
+    if (afterEntry) await afterEntry(index, count);
   }
 
   const e = directorySize;

@@ -12,6 +12,7 @@ import {
   wrongPasswordOrDamaged,
 } from "../../src/data/encrypted-backup";
 import { dearmor } from "../../src/data/age-armor";
+import { GrowingPlain, sealPayload } from "../../src/data/age-stream";
 import { crc32, damagedZip } from "../../src/data/zip";
 import { bytesOf, fixture, readText, repack, sha, writeJson } from "./backup-fixtures";
 
@@ -193,6 +194,79 @@ describe("encrypted backups", () => {
     } as unknown as Blob;
     await expect(decryptBackup(vanishing, password)).rejects.toBe(unreadable);
     await expect(readEncryptedBackup(vanishing, password)).rejects.toThrow(new Error(backupMessages.unreadable));
+  });
+});
+
+describe("a package sealed while it is written", () => {
+  const MiB = 1 << 20;
+  const chunk = 65_536;
+  /** chunks are sealed in pieces of 8 MiB */
+  const piece = 128 * chunk;
+  const pattern = (n: number, seed: number) => {
+    const bytes = new Uint8Array(n);
+    for (let i = 0; i < n; i++) bytes[i] = (i * 31 + seed) & 0xff;
+    return bytes;
+  };
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it.each([
+    ["one piece exactly: its last chunk waits for the file", [piece], 0],
+    ["two pieces exactly, the file ending where the last part ends", [piece, piece], 0],
+    ["a byte past a piece, then a short rest", [piece + 1], 100],
+    ["parts off the chunk edges, an empty one among them, then more than a piece", [3, chunk - 3, 0, piece - chunk, 70_000], 9 * MiB],
+    ["many small parts", Array<number>(20).fill(MiB), 5],
+    ["nothing handed out before the file", [], 3 * chunk],
+  ])("%s: the age-encryption package reads the very bytes", async (_, sizes, rest) => {
+    const parts = sizes.map((n, i) => pattern(n, i));
+    const whole = new Blob([...parts, pattern(rest, 99)] as Uint8Array<ArrayBuffer>[]);
+    const make = async (onFinal: (part: Blob) => void) => {
+      for (const part of parts) {
+        onFinal(new Blob([part as Uint8Array<ArrayBuffer>]));
+        await pause();
+      }
+      return whole;
+    };
+    const file = await bytesOf(await encryptBackup(make, password, quick));
+    const theirs = new Decrypter();
+    theirs.addPassphrase(password);
+    expect(sha(await theirs.decrypt(file))).toBe(sha(await bytesOf(whole)));
+  });
+
+  it("seals final bytes before the file is written, into the same pieces as the written file", async () => {
+    const key = new Uint8Array(32).fill(7);
+    const bytes = pattern(2 * piece + 5, 1);
+    const growing = new GrowingPlain();
+    const sealed: Blob[] = [];
+    let first!: () => void;
+    const firstOut = new Promise<void>((resolve) => (first = resolve));
+    const sealing = sealPayload(key, growing, (blob) => (sealed.push(blob), first()));
+    growing.add(new Blob([bytes.subarray(0, piece + 1)]));
+    // never settles (and the test times out) if sealing waited for the whole file
+    await firstOut;
+    expect(sealed).toHaveLength(1);
+    growing.add(new Blob([bytes.subarray(piece + 1, 2 * piece)]));
+    await pause();
+    growing.finish(new Blob([bytes]));
+    await sealing;
+    const atOnce: Blob[] = [];
+    await sealPayload(key, new Blob([bytes]), (blob) => atOnce.push(blob));
+    expect(sealed.map((b) => b.size)).toEqual(atOnce.map((b) => b.size));
+    expect(sha(await bytesOf(new Blob(sealed)))).toBe(sha(await bytesOf(new Blob(atOnce))));
+  });
+
+  it.each([
+    ["at once", 0],
+    ["after a piece was handed out", piece + 1],
+  ])("a package that cannot be made %s fails the backup with its own error", async (_, handed) => {
+    const error = new Error("档案已在其他页面修改，请刷新后再备份");
+    const make = async (onFinal: (part: Blob) => void) => {
+      if (handed) {
+        onFinal(new Blob([pattern(handed, 3) as Uint8Array<ArrayBuffer>]));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw error;
+    };
+    await expect(encryptBackup(make, password, quick)).rejects.toBe(error);
   });
 });
 

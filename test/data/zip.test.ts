@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { zipSync, strToU8 } from "fflate";
 import CRC32 from "crc-32";
-import { crc32, damagedZip, maxEntries, packZip, unpackZip } from "../../src/data/zip";
+import { crc32, damagedZip, maxEntries, packStoredZip, packZip, unpackZip, validZipPath } from "../../src/data/zip";
 
 const enc = new TextEncoder();
 
@@ -134,6 +134,30 @@ describe("packZip", () => {
       ["assets/b.jpg", huge as unknown as Blob],
     ]);
     await expect(packZip(big)).rejects.toThrow("档案超出单个 ZIP 的大小上限");
+  });
+
+  it("hands out its bytes in order as they become final: the parts are the start of the file, given while it is written", async () => {
+    // 300 small entries (a group ends every 128), then two of 9 MiB (a group ends after each), some as Blobs to be read
+    const map = new Map<string, Uint8Array | Blob>();
+    for (let i = 0; i < 300; i++) {
+      const bytes = new Uint8Array(500 + i).map((_, k) => (k * 13 + i) & 0xff);
+      map.set(`assets/p${i}.jpg`, i % 2 ? new Blob([bytes]) : bytes);
+    }
+    map.set("assets/big1.jpg", new Uint8Array(9 << 20).fill(1));
+    map.set("assets/big2.jpg", new Blob([new Uint8Array(9 << 20).fill(2)]));
+    map.set("manifest.json", enc.encode("{}"));
+    const parts: Blob[] = [];
+    let returned = false;
+    const packing = packStoredZip(map, { validPath: validZipPath, onFinal: (part) => (expect(returned).toBe(false), parts.push(part)) });
+    const file = await bytesOf(await packing.finally(() => (returned = true)));
+    const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, k) => x === b[k]);
+    expect(same(file, await bytesOf(await packZip(map)))).toBe(true);
+    const given = await bytesOf(new Blob(parts));
+    expect(parts.length).toBe(4);
+    expect(parts[2].size).toBeGreaterThan(9 << 20);
+    // all but the directory and the entries after the last group
+    expect(file.length - given.length).toBeLessThan(30_000);
+    expect(same(given, file.subarray(0, given.length))).toBe(true);
   });
 
   it("takes the longest path the pattern allows, and reads it back", async () => {
