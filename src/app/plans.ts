@@ -14,7 +14,7 @@ import { defineOps, perform } from "../shell/ops";
 import { registerPage } from "../shell/pages";
 import { editorChanged } from "../shell/events";
 import { stamp, today, uid } from "./archive";
-import { excerptOf, termIndex, wordsOf, type TermIndex } from "../design/views";
+import { excerptOf, loadSerifFor, termIndex, wordsOf, type TermIndex } from "../design/views";
 import { draft, setDraft } from "./editing";
 import { inPlan, planBy, planFields, readPlan, statuses, syncScope } from "./plans-model";
 import { batchWishes, itemsAfterPlan, plansAfterPlan, planSearchText } from "../model/plan-rules";
@@ -484,12 +484,7 @@ function prepareSearch(): void {
 function prepareFirstVisit(): void {
   wishesIn(state.items);
   relatedCount("");
-  if (typeof document === "undefined" || !document.fonts || typeof getComputedStyle !== "function") return;
-  const serif = getComputedStyle(document.documentElement).getPropertyValue("--serif").trim();
-  if (!serif) return;
-  const text = [names[3], ...verses[3], ...(state.plans ?? []).map((p) => `${p.title ?? ""}${p.note ?? ""}`)].join("");
-  const chars = [...new Set(text)].join("");
-  for (const weight of [400, 600]) document.fonts.load(`${weight} 16px ${serif}`, chars).catch(() => undefined);
+  loadSerifFor([names[3], ...verses[3], ...(state.plans ?? []).map((p) => `${p.title ?? ""}${p.note ?? ""}`)].join(""));
 }
 
 onStarted(6, () => {

@@ -8,7 +8,7 @@ import { defineOps, perform } from "../shell/ops";
 import { onStarted } from "../shell/start";
 import { events, list, sortTime } from "./archive";
 import { chapterList } from "./chapters";
-import { ADDRESS_LATER, imagePath, isDefaultCover, pic, termIndex, wordsOf, yearOf, type TermIndex } from "../design/views";
+import { ADDRESS_LATER, imagePath, isDefaultCover, loadSerifFor, pic, termIndex, wordsOf, yearOf, type TermIndex } from "../design/views";
 import { attachWindow, FIRST_ROWS, prepareRows, windowedYears, windowQuery } from "./timeline-window";
 import { names, verses } from "../shell/render";
 
@@ -265,19 +265,12 @@ function prepareFirstVisit(): void {
   const timeline = events();
   prepareRows(timeline);
   const picked = pickSlides(state.items, timeline, !!state.hideCarousel);
-  if (typeof document === "undefined" || !document.fonts || typeof getComputedStyle !== "function") return;
-  const serif = getComputedStyle(document.documentElement).getPropertyValue("--serif").trim();
-  if (!serif) return;
   const shown = timeline.slice(0, FIRST_ROWS);
-  const text = [
-    names[1],
-    ...verses[1],
-    "时间线篇章",
-    ...shown.map((r) => `${r.title ?? ""}${yearOf(r)}`),
-    ...picked.map((p) => p.r.title ?? ""),
-  ].join("");
-  const chars = [...new Set(text)].join("");
-  for (const weight of [400, 600]) document.fonts.load(`${weight} 16px ${serif}`, chars).catch(() => undefined);
+  loadSerifFor(
+    [names[1], ...verses[1], "时间线篇章", ...shown.map((r) => `${r.title ?? ""}${yearOf(r)}`), ...picked.map((p) => p.r.title ?? "")].join(
+      "",
+    ),
+  );
 }
 
 onStarted(5, () => {

@@ -9,6 +9,7 @@
 //   payload key: HKDF-SHA-256 (file key, salt = the payload nonce, info "payload")
 import { chunkSize, openChunks, plainSizeOf, sealChunks, sealedChunkSize, sealedLengthOf, type ChunkRun } from "./age-chunks";
 import type { OpenJob, SealJob, StreamAnswer } from "./age-stream-worker";
+import { hex, sha256Hex } from "./photos";
 import { workerPool } from "./worker-pool";
 import { crc32, type SummedPiece, type ZipSource } from "./zip";
 
@@ -187,12 +188,6 @@ export async function sealPayload(key: Uint8Array, plain: Blob | GrowingPlain, o
 
 // ---- opening -------------------------------------------------------------------------
 
-const emptyDigest = (): Promise<ArrayBuffer> => crypto.subtle.digest("SHA-256", new Uint8Array(0));
-
-function hex(digest: ArrayBuffer): string {
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
 /**
  * The plain bytes of a sealed payload, as a source of ranges: the payload is
  * `sealedSize` bytes of `file` from `start` on. Each range is opened from the
@@ -215,7 +210,7 @@ export function openedPayload(
   const readSummed = async (from: number, to: number, ranges: Array<[number, number]>): Promise<SummedPiece> => {
     if (from < 0 || to > plainSize || to < from) throw new RangeError("outside the payload");
     if (to === from) {
-      const digest = hex(await emptyDigest());
+      const digest = await sha256Hex(new Uint8Array(0));
       return { bytes: new Uint8Array(0), crcs: ranges.map(() => 0), digests: ranges.map(() => digest) };
     }
     const first = Math.floor(from / chunkSize);
@@ -237,8 +232,8 @@ export function openedPayload(
     }
     const bytes = plain.subarray(skip, skip + length);
     const parts = ranges.map(([at, n]) => bytes.subarray(at, at + n));
-    const digests = await Promise.all(parts.map((part) => crypto.subtle.digest("SHA-256", part as Uint8Array<ArrayBuffer>)));
-    return { bytes, crcs: parts.map((part) => crc32(part)), digests: digests.map(hex) };
+    const digests = await Promise.all(parts.map(sha256Hex));
+    return { bytes, crcs: parts.map((part) => crc32(part)), digests };
   };
   return {
     size: plainSize,

@@ -465,7 +465,6 @@ function readData(data: Uint8Array): DataFile {
   return { archive, settings, draft: (draft as BackupDraft | null) ?? null };
 }
 
-/** A chosen file read a range at a time; a file that the system cannot read (moved, deleted, denied) is refused as such. */
 /** Pieces up to this size are read and summed on this thread: a worker's round trip would cost more than the work. */
 const SMALL_PIECE = 1 << 20;
 

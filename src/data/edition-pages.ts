@@ -229,16 +229,21 @@ function heading(record: ArchiveRecord, level: number): string {
   return `<h${level}>${mark}${esc(record.title)}</h${level}>`;
 }
 
+/** What every record shows under its heading: its photo, its text and the terms it links. */
+function recordBody(book: Book, record: ArchiveRecord, root: string, out: Out): void {
+  photo(book, record.assetId, record.title, root, out);
+  out(`<div class="text">`);
+  paragraphs(record.text, out);
+  out("</div>");
+  termList(book, record.refs, root, out);
+}
+
 /** One event on its year's page. */
 export function eventEntry(book: Book, event: ArchiveEvent, out: Out): void {
   const root = "../";
   const place = event.place.trim() ? `\u3000·\u3000${esc(event.place)}` : "";
   out(`<article class="entry" id="r-${esc(event.id)}"><p class="when">${when(book, event.when)}${place}</p>${heading(event, 2)}`);
-  photo(book, event.assetId, event.title, root, out);
-  out(`<div class="text">`);
-  paragraphs(event.text, out);
-  out("</div>");
-  termList(book, event.refs, root, out);
+  recordBody(book, event, root, out);
   let linked = false;
   for (const id of event.links) {
     const wish = book.records.get(id);
@@ -284,11 +289,7 @@ export function chapterSection(book: Book, chapter: ArchiveChapter, n: number, e
   const root = "";
   out(`<section class="chapter" id="r-${esc(chapter.id)}"><p class="folio">${folio(n)}</p>${heading(chapter, 2)}`);
   out(`<p class="when">${chapterSpan(chapter)}</p>`);
-  photo(book, chapter.assetId, chapter.title, root, out);
-  out(`<div class="text">`);
-  paragraphs(chapter.text, out);
-  out("</div>");
-  termList(book, chapter.refs, root, out);
+  recordBody(book, chapter, root, out);
   if (events.length) {
     out(`<h3>这一章的经历</h3><p class="counts">${events.length} 段经历</p><ul class="related">`);
     for (const e of events) relatedLine(book, e, out);
@@ -347,11 +348,7 @@ function wishEntry(book: Book, wish: ArchiveWish, out: Out): void {
   out(
     `<article class="entry" id="r-${esc(wish.id)}"><p class="when"><span class="status">${esc(wish.status)}</span></p>${heading(wish, 3)}`,
   );
-  photo(book, wish.assetId, wish.title, root, out);
-  out(`<div class="text">`);
-  paragraphs(wish.text, out);
-  out("</div>");
-  termList(book, wish.refs, root, out);
+  recordBody(book, wish, root, out);
   if (later.length) {
     out(`<h4>后来</h4><ul class="related">`);
     for (const e of later) relatedLine(book, e, out);

@@ -95,7 +95,8 @@ export function photoDataUrl(blob: Blob): Promise<string> {
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
-function hex(digest: ArrayBuffer): string {
+/** A digest as lower-case hexadecimal digits. */
+export function hex(digest: ArrayBuffer): string {
   let out = "";
   for (const b of new Uint8Array(digest)) out += HEX[b];
   return out;

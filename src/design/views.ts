@@ -50,6 +50,20 @@ export function isDefaultCover(value: unknown, s: PageState = state): boolean {
 export const ADDRESS_LATER = "data-photo";
 
 /**
+ * Asks for the slices of the serif face (regular and semibold) that `text`
+ * needs: the face comes in slices by character, fetched as text first needs
+ * them, so a page that asks ahead lays out once in its own face instead of in
+ * a stand-in and again as each slice arrives.
+ */
+export function loadSerifFor(text: string): void {
+  if (typeof document === "undefined" || !document.fonts || typeof getComputedStyle !== "function") return;
+  const serif = getComputedStyle(document.documentElement).getPropertyValue("--serif").trim();
+  if (!serif) return;
+  const chars = [...new Set(text)].join("");
+  for (const weight of [400, 600]) document.fonts.load(`${weight} 16px ${serif}`, chars).catch(() => undefined);
+}
+
+/**
  * A picture without alternative text; a default cover carries the stock mark that draws it grey.
  * `shownAt` is an address the caller made for the same picture (an object URL of its photo), drawn in its place,
  * or `ADDRESS_LATER`.
