@@ -3,7 +3,7 @@
 // which runs each measurement in a process of its own.
 import type { Archive, ArchiveAsset, ArchiveRecord, ArchiveTerm, PhotoMap } from "../src/data/archive-types";
 import { createBackup } from "../src/data/backup";
-import { createEdition } from "../src/data/edition";
+import { createEdition } from "../src/data/edition/make";
 import { makePhoto, sha256Hex } from "../src/data/photos";
 import { noisePhoto } from "./seed-archive";
 

@@ -29,7 +29,7 @@
 // in workers; Node has none, so there they run on the one thread.
 import type { Archive, ArchiveSettings, PhotoMap } from "../src/data/archive-types";
 import { createBackup, readBackup } from "../src/data/backup";
-import { encryptBackup, readEncryptedBackup } from "../src/data/encrypted-backup";
+import { encryptBackup, readEncryptedBackup } from "../src/data/age/encrypted-backup";
 import { markChecksum, markVerified } from "../src/data/photos";
 import { crc32 } from "../src/data/zip";
 import { median, pair, seedArchive } from "./seed-archive";

@@ -11,7 +11,7 @@
 //   longest stall  the longest time the thread was not free for a timer,
 //               the measure of "without freezing the page"
 import { strToU8, unzipSync, zipSync, type Zippable } from "fflate";
-import { planImport, prepareImport, type PhotoDecoder } from "../src/data/import-plan";
+import { planImport, prepareImport, type PhotoDecoder } from "../src/data/import/plan";
 import { migrateV05 } from "../src/data/migrate-v05";
 import type { PageState } from "../src/shell/types";
 

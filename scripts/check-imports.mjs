@@ -6,6 +6,11 @@
 // shell; and below it model, data, platform, design (the pure builders) and
 // assets, which may use one another only as ALLOWED says. Any import a layer
 // may not make, and every cycle, is printed and fails the run.
+//
+// Inside data/, each feature beyond the stored format keeps a folder of its own
+// (age/, edition/, import/, rescue/, …): a feature folder may use the top of
+// data/, never another feature folder, unless FEATURE_USES names that use
+// (and the README says why).
 //   node scripts/check-imports.mjs
 import ts from "typescript";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -29,6 +34,15 @@ const ALLOWED = {
   assets: ["assets", "model"],
   model: ["model"],
 };
+
+/** The uses of one data/ feature folder by another, each named in the README: "from → to". */
+const FEATURE_USES = new Set([]);
+
+/** The feature folder of a data module ("age" for data/age/stream.ts), or null at the top of data/ and elsewhere. */
+function featureOf(file) {
+  const parts = relative(src, file).split("\\").join("/").split("/");
+  return parts[0] === "data" && parts.length > 2 ? parts[1] : null;
+}
 
 function layerOf(file) {
   const path = relative(src, file).split("\\").join("/");
@@ -97,6 +111,9 @@ for (const [file, edges] of graph) {
   for (const { target, line } of edges) {
     const to = layerOf(target);
     if (!ALLOWED[from].includes(to)) problems.push(`reverse import: ${name(file)}:${line} (${from}) imports ${name(target)} (${to})`);
+    const [own, other] = [featureOf(file), featureOf(target)];
+    if (own && other && own !== other && !FEATURE_USES.has(`${own} → ${other}`))
+      problems.push(`feature import: ${name(file)}:${line} (data/${own}/) imports ${name(target)} (data/${other}/)`);
   }
 }
 

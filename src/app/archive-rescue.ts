@@ -7,7 +7,7 @@
 import type { BackupContents } from "../data/archive-page";
 import { prepareBackupRead } from "../data/backup";
 import type { PageState } from "../model/types";
-import { exportRawDatabase, exportRawSnapshot, rawRevision, readRawDatabase } from "../data/raw-export";
+import { exportRawDatabase, exportRawSnapshot, rawRevision, readRawDatabase } from "../data/rescue/raw-export";
 import { today } from "../model/clock";
 import { downloadFile } from "../platform/download";
 import { nativeArchiveFiles, privateArchivePlugin } from "../platform/native";

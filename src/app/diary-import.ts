@@ -4,7 +4,7 @@
 // and appended to the archive through the one road (`save`). Nothing changes
 // before "导入"; a failed save leaves the preview and the archive as they were.
 import "../design/diary-import.css";
-import { planImport, prepareImport, previewTexts, type PhotoDecoder, type PreparedImport } from "../data/import-plan";
+import { planImport, prepareImport, previewTexts, type PhotoDecoder, type PreparedImport } from "../data/import/plan";
 import { uid } from "../model/clock";
 import { messageOf } from "../model/errors";
 import { scalePicture } from "../platform/jpeg";

@@ -21,9 +21,9 @@ import { saving, state } from "../shell/state";
 import { archiveWork, handOverBackup, preview, registerBackupOpener } from "./my-archive";
 
 /** The cipher, loaded when first needed; the local-file build, which keeps no archive, never reaches it. */
-function cipher(): Promise<typeof import("../data/encrypted-backup")> {
+function cipher(): Promise<typeof import("../data/age/encrypted-backup")> {
   if (import.meta.env.MODE === "file") return Promise.reject(new Error("从本地文件打开时不使用档案存储"));
-  return import("../data/encrypted-backup");
+  return import("../data/age/encrypted-backup");
 }
 
 export const encryptedActionName = "加密备份";

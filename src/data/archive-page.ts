@@ -19,7 +19,7 @@ import type {
   StoreProbe,
 } from "./archive-types";
 import { createBackup, readBackup, type BackupRead } from "./backup";
-import type { Edition, EditionOptions } from "./edition";
+import type { Edition, EditionOptions } from "./edition/make";
 import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
 import { ArchiveClosedError } from "./errors";
@@ -354,7 +354,7 @@ async function editionOf(
   if ((stored?.revision ?? null) !== expected) throw new Error(staleEdition);
   const { archive, photos } = stored ?? (await ctx.convert(state, () => crypto.randomUUID()));
   // loaded on first use: most visits never make an edition
-  const { createEdition } = await import("./edition");
+  const { createEdition } = await import("./edition/make");
   return createEdition(archive, photos, options);
 }
 

@@ -4,7 +4,7 @@
 // and that no backup status is touched.
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { ArchiveConnector } from "../../src/data/archive-page";
-import type { EditionOptions } from "../../src/data/edition";
+import type { EditionOptions } from "../../src/data/edition/make";
 import type { PageState } from "../../src/shell/types";
 import { setArchivePage } from "../../src/shell/save";
 import { saving, state } from "../../src/shell/state";

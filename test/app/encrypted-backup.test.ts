@@ -6,7 +6,7 @@
 // the same restore from the start-up error screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArchiveConnector } from "../../src/data/archive-page";
-import { encryptBackup } from "../../src/data/encrypted-backup";
+import { encryptBackup } from "../../src/data/age/encrypted-backup";
 import type { ZipSource } from "../../src/data/zip";
 import { noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage } from "../../src/shell/save";

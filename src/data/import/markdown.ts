@@ -10,7 +10,7 @@
 //   ---                              - 家人
 //   # 标题
 //   正文……
-import { calendarDate } from "./format";
+import { calendarDate } from "../format";
 import {
   digestOf,
   firstWordsLine,
@@ -22,7 +22,7 @@ import {
   type ImportSource,
   type SourceEntry,
   type Titled,
-} from "./import-source";
+} from "./source";
 
 export interface TextFile {
   name: string;

@@ -3,7 +3,7 @@
 // tag names, a place, at most one photo), plus what it had to leave out and
 // why. Nothing here knows the page state; the import plan matches entries
 // against it.
-import { titleFromText } from "../model/entry-record";
+import { titleFromText } from "../../model/entry-record";
 
 /** The one photo an entry brings: the file's name in the export and its type; `found` is false when the export lacks the file. */
 export interface SourcePhoto {

@@ -5,10 +5,10 @@
 // adds nothing. Planning is pure and cheap, so the preview's counts and the
 // page state that is saved come from the same rule, run again on the page
 // state current at the moment of saving.
-import type { Item, PageState, Term } from "../model/types";
-import { looksLikeZip, readDayOne, type DayOneOptions } from "./import-dayone";
-import { readTextFiles, TEXT_NAME, type TextFile } from "./import-markdown";
-import { DAMAGED, ONE_ZIP, pause, UNSUPPORTED, type ImportSource, type Progress } from "./import-source";
+import type { Item, PageState, Term } from "../../model/types";
+import { looksLikeZip, readDayOne, type DayOneOptions } from "./dayone";
+import { readTextFiles, TEXT_NAME, type TextFile } from "./markdown";
+import { DAMAGED, ONE_ZIP, pause, UNSUPPORTED, type ImportSource, type Progress } from "./source";
 
 /**
  * Turns a photo's bytes into the JPEG data URL a record holds, decoded and

@@ -11,7 +11,7 @@
 //
 // The key derivation needs 128 × 8 × N bytes (256 MiB at the default work
 // factor) and holds its thread for a second or more, so the page runs these
-// in a worker of their own (age-key-worker) and ends it at once afterwards.
+// in a worker of their own (key-worker) and ends it at once afterwards.
 import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";

@@ -11,9 +11,9 @@ import type {
   ArchiveRecord,
   ArchiveTerm,
   ArchiveWish,
-} from "./archive-types";
-import { chapterBoundary, readArchiveDate } from "./format";
-import { dateMarkup, esc, momentMarkup, undetermined } from "./edition-dates";
+} from "../archive-types";
+import { chapterBoundary, readArchiveDate } from "../format";
+import { dateMarkup, esc, momentMarkup, undetermined } from "./dates";
 
 /** The year pages are named by the year; undetermined events share one page. */
 export const undatedKey = "undated";

@@ -9,7 +9,7 @@
 //   2021-03-08          2021年3月8日           2021-03-08           2021-03-08
 //   2021-03-08T14:20    2021年3月8日 14:20     2021-03-08T14:20     2021-03-08T14:20
 //   时间未定            时间未定               XXXX                 — (nothing to state)
-import { readArchiveDate } from "./format";
+import { readArchiveDate } from "../format";
 
 /** EDTF season codes: 21 spring, 22 summer, 23 autumn, 24 winter. */
 const SEASON_CODES: Record<string, string> = { 春天: "21", 夏天: "22", 秋天: "23", 冬天: "24" };

@@ -1,9 +1,9 @@
 import "fake-indexeddb/auto";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { connectArchivePage } from "../../src/data/archive-page";
-import { openArchiveStore } from "../../src/data/indexed-archive";
-import { loadStock, pageState } from "./archive-page-fixture";
+import { connectArchivePage } from "../../../src/data/archive-page";
+import { openArchiveStore } from "../../../src/data/indexed-archive";
+import { loadStock, pageState } from "../archive-page-fixture";
 
 let n = 0;
 const fresh = () => `edition-${++n}`;

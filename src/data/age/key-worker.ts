@@ -1,7 +1,7 @@
-// Derives the key of one encrypted backup off the page's thread (age-header):
+// Derives the key of one encrypted backup off the page's thread (header):
 // one job, one answer; the page ends the worker then, which frees the key
 // derivation's memory at once.
-import { runKeyJob, type KeyJob } from "./age-header";
+import { runKeyJob, type KeyJob } from "./header";
 
 const scope = self as unknown as Worker;
 

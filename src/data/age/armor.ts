@@ -15,7 +15,7 @@
 //
 // The armor is read in ranges and what it holds gathers in Blobs, so a large
 // file is never a string, nor whole twice in the page's memory.
-import type { ReadRange } from "./age-stream";
+import type { ReadRange } from "./stream";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 const BEGIN = ascii("-----BEGIN AGE ENCRYPTED FILE-----");

@@ -15,8 +15,8 @@
 //
 // The work runs in slices: between slices it yields to the page and reports
 // its progress, so a large archive never holds the page's thread for long.
-import type { Archive, ArchiveChapter, ArchiveEvent, ArchiveRecord, ArchiveTerm, ArchiveWish, PhotoMap } from "./archive-types";
-import { localDate } from "./edition-dates";
+import type { Archive, ArchiveChapter, ArchiveEvent, ArchiveRecord, ArchiveTerm, ArchiveWish, PhotoMap } from "../archive-types";
+import { localDate } from "./dates";
 import {
   chapterSection,
   chapterSpanDays,
@@ -33,11 +33,11 @@ import {
   yearPageTail,
   type Book,
   type EditionYear,
-} from "./edition-pages";
-import { editionReadme, editionStyle } from "./edition-style";
-import { photoBytes } from "./photos";
-import { crc32, packStoredZip, type ZipContent } from "./zip";
-import { stockDigests } from "../assets/stock";
+} from "./pages";
+import { editionReadme, editionStyle } from "./style";
+import { photoBytes } from "../photos";
+import { crc32, packStoredZip, type ZipContent } from "../zip";
+import { stockDigests } from "../../assets/stock";
 
 export const editionMessages = {
   photoMissing: "照片缺失或损坏，无法生成阅读版",

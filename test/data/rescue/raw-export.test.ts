@@ -9,9 +9,9 @@ import {
   rawMessages,
   rawRevision,
   type RawRecord,
-} from "../../src/data/raw-export";
-import type { PrivateArchivePlugin } from "../../src/platform/native";
-import { openArchiveStore } from "../../src/data/indexed-archive";
+} from "../../../src/data/rescue/raw-export";
+import type { PrivateArchivePlugin } from "../../../src/platform/native";
+import { openArchiveStore } from "../../../src/data/indexed-archive";
 
 let dbCount = 0;
 const fresh = () => `raw-${++dbCount}`;

@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import type { Archive, ArchiveEvent, ArchiveRecord, PhotoMap } from "../../src/data/archive-types";
-import { dateMarkup, edtf, htmlDatetime, readerDate } from "../../src/data/edition-dates";
-import { createEdition, editionMessages } from "../../src/data/edition";
-import { photo, type Photo } from "../android/fixtures";
+import type { Archive, ArchiveEvent, ArchiveRecord, PhotoMap } from "../../../src/data/archive-types";
+import { dateMarkup, edtf, htmlDatetime, readerDate } from "../../../src/data/edition/dates";
+import { createEdition, editionMessages } from "../../../src/data/edition/make";
+import { photo, type Photo } from "../../android/fixtures";
 
 const now = () => new Date(2026, 4, 1, 20, 30);
 const dec = new TextDecoder();

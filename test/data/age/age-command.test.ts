@@ -6,9 +6,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createBackup } from "../../src/data/backup";
-import { encryptBackup, readEncryptedBackup } from "../../src/data/encrypted-backup";
-import { bytesOf, fixture, sha } from "./backup-fixtures";
+import { createBackup } from "../../../src/data/backup";
+import { encryptBackup, readEncryptedBackup } from "../../../src/data/age/encrypted-backup";
+import { bytesOf, fixture, sha } from "../backup-fixtures";
 
 const hasAge = spawnSync("age", ["--version"]).status === 0;
 const password = "海边的风 rain-2024";

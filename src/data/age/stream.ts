@@ -1,5 +1,5 @@
 // The payload of an age v1 file, sealed and opened in pieces of many STREAM
-// chunks (age-chunks) side by side, since every chunk has its own nonce: in a
+// chunks (chunks) side by side, since every chunk has its own nonce: in a
 // few workers where the page has them, on this thread elsewhere (Node, or
 // after a worker failed). The workers read the pieces themselves and hand
 // back a Blob (sealing) or the opened bytes (opening), so the page's thread
@@ -7,11 +7,11 @@
 //
 //   [payload nonce 16 B] [chunks …]
 //   payload key: HKDF-SHA-256 (file key, salt = the payload nonce, info "payload")
-import { chunkSize, openChunks, plainSizeOf, sealChunks, sealedChunkSize, sealedLengthOf, type ChunkRun } from "./age-chunks";
-import type { OpenJob, SealJob, StreamAnswer } from "./age-stream-worker";
-import { hex, sha256Hex } from "./photos";
-import { workerPool } from "./worker-pool";
-import { crc32, type SummedPiece, type ZipSource } from "./zip";
+import { chunkSize, openChunks, plainSizeOf, sealChunks, sealedChunkSize, sealedLengthOf, type ChunkRun } from "./chunks";
+import type { OpenJob, SealJob, StreamAnswer } from "./stream-worker";
+import { hex, sha256Hex } from "../photos";
+import { workerPool } from "../worker-pool";
+import { crc32, type SummedPiece, type ZipSource } from "../zip";
 
 /** Bytes of the nonce at the start of the payload, before the first chunk. */
 export const payloadNonceSize = 16;
@@ -45,7 +45,7 @@ let nextJob = 1;
 let turn = 0;
 
 /** The workers, made on first use; null where there are none (a failed worker's jobs run here instead). */
-const pool = workerPool<StreamAnswer>(() => new Worker(new URL("./age-stream-worker.ts", import.meta.url), { type: "module" }), 6);
+const pool = workerPool<StreamAnswer>(() => new Worker(new URL("./stream-worker.ts", import.meta.url), { type: "module" }), 6);
 
 /** Thrown for a chunk whose tag does not match, or a payload of a length no writer makes. */
 export class ChunkRejected extends Error {}

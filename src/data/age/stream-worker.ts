@@ -7,8 +7,8 @@
 //   answers the wanted range of the plain bytes (the buffer transferred, never
 //   copied) with the CRC-32 and the SHA-256 of each given range of it;
 //   pieces are opened one after another, so a worker holds one at a time.
-import { openChunks, sealChunks, sealedLengthOf, type ChunkRun } from "./age-chunks";
-import { crc32 } from "./zip";
+import { openChunks, sealChunks, sealedLengthOf, type ChunkRun } from "./chunks";
+import { crc32 } from "../zip";
 
 export interface SealJob {
   id: number;

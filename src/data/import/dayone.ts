@@ -16,8 +16,8 @@
 //       "photos": [ { "md5": "…", "type": "jpeg", "orderInEntry": 0, … } ]
 //   } ] }
 import { unzip, unzipSync, type UnzipFileInfo } from "fflate";
-import { validInstant } from "./format";
-import { crc32 } from "./zip";
+import { validInstant } from "../format";
+import { crc32 } from "../zip";
 import {
   DAMAGED,
   digestOf,
@@ -32,7 +32,7 @@ import {
   type Progress,
   type SourceEntry,
   type SourcePhoto,
-} from "./import-source";
+} from "./source";
 
 export interface DayOneOptions {
   /** the device's IANA zone, used for entries whose zone is absent or unknown */

@@ -14,8 +14,8 @@
 //   [last chunk: ≤ 64 KiB + 16 B tag]            the last one is flagged as last
 //
 // The header is written around a file key chosen here and opened with the
-// age-encryption package (age-header), off the page's thread; the payload is sealed and opened in pieces of chunks
-// that run side by side (age-stream). Both directions go in ranges: the
+// age-encryption package (header), off the page's thread; the payload is sealed and opened in pieces of chunks
+// that run side by side (stream). Both directions go in ranges: the
 // package is read from its Blob and sealed into Blobs, never held whole (a
 // package made for the purpose is sealed as its bytes become final, while the
 // rest of it is still being made); a
@@ -24,7 +24,7 @@
 //
 // The same file in the text armor of `age -a` ("-----BEGIN AGE ENCRYPTED
 // FILE-----", base64 lines) is recognised too; its armor is stripped
-// strictly (age-armor) and what it holds is decrypted as above.
+// strictly (armor) and what it holds is decrypted as above.
 //
 // A wrong password, a damaged header, a changed chunk and a cut-off file all
 // look the same from here, and all end in one message. Every check of a plain
@@ -32,12 +32,12 @@
 // and each range is opened, every tag verified, before a byte of it is used;
 // the check reads every byte, so only a package whose every chunk opened (the
 // last one as the last) passes it.
-import { beginsArmored, dearmor } from "./age-armor";
-import { fileKeySize, payloadNonceSize, runKeyJob, type KeyAnswer, type KeyJob } from "./age-header";
-import { ChunkRejected, GrowingPlain, openedPayload, payloadKey, sealPayload, type ReadRange } from "./age-stream";
-import { backupMessages, readBackup, type BackupRead } from "./backup";
-import { refusal } from "./errors";
-import type { ZipSource } from "./zip";
+import { beginsArmored, dearmor } from "./armor";
+import { fileKeySize, payloadNonceSize, runKeyJob, type KeyAnswer, type KeyJob } from "./header";
+import { ChunkRejected, GrowingPlain, openedPayload, payloadKey, sealPayload, type ReadRange } from "./stream";
+import { backupMessages, readBackup, type BackupRead } from "../backup";
+import { refusal } from "../errors";
+import type { ZipSource } from "../zip";
 
 // ---- constants of the format (never change these) ---------------------------
 
@@ -114,7 +114,7 @@ async function keyJob(job: KeyJob): Promise<KeyAnswer> {
   if (typeof Worker === "undefined") return runKeyJob(job);
   let worker: Worker;
   try {
-    worker = new Worker(new URL("./age-key-worker.ts", import.meta.url), { type: "module" });
+    worker = new Worker(new URL("./key-worker.ts", import.meta.url), { type: "module" });
   } catch {
     return runKeyJob(job);
   }

@@ -14,10 +14,10 @@
 //                     the JSON names them as { "$file": path, "type", "size" }
 // Values JSON cannot hold keep a marked form: { "$date" }, { "$map" }, { "$set" },
 // { "$bigint" }, { "$undefined": true }, { "$deeper": true } past MAX_DEPTH levels.
-import type { PrivateArchivePlugin } from "../platform/native";
-import { DATABASE } from "./indexed-archive";
-import { fromBase64 } from "./photos";
-import { packStoredZip, type ZipContent } from "./zip";
+import type { PrivateArchivePlugin } from "../../platform/native";
+import { DATABASE } from "../indexed-archive";
+import { fromBase64 } from "../photos";
+import { packStoredZip, type ZipContent } from "../zip";
 
 /** Nesting below this depth is written as a marker: a damaged record may be deeper than the call stack. */
 export const MAX_DEPTH = 2000;

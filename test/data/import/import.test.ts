@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { minuteIn, plainText } from "../../src/data/import-dayone";
-import { frontMatterTags, nameDate, splitFrontMatter } from "../../src/data/import-markdown";
-import { planImport, prepareImport, previewTexts, readImport, type ImportOptions } from "../../src/data/import-plan";
-import { DAMAGED, NO_JOURNAL, noEntries, notJson, ONE_ZIP, UNSUPPORTED } from "../../src/data/import-source";
-import { migrateV05 } from "../../src/data/migrate-v05";
-import { validateArchive } from "../../src/data/format";
-import type { Item, PageState } from "../../src/shell/types";
-import { dayOneZip, markdownFiles } from "../fixtures/import/fixture";
-import { loadStock } from "./archive-page-fixture";
+import { minuteIn, plainText } from "../../../src/data/import/dayone";
+import { frontMatterTags, nameDate, splitFrontMatter } from "../../../src/data/import/markdown";
+import { planImport, prepareImport, previewTexts, readImport, type ImportOptions } from "../../../src/data/import/plan";
+import { DAMAGED, NO_JOURNAL, noEntries, notJson, ONE_ZIP, UNSUPPORTED } from "../../../src/data/import/source";
+import { migrateV05 } from "../../../src/data/migrate-v05";
+import { validateArchive } from "../../../src/data/format";
+import type { Item, PageState } from "../../../src/shell/types";
+import { dayOneZip, markdownFiles } from "../../fixtures/import/fixture";
+import { loadStock } from "../archive-page-fixture";
 
 const JPEG = [0xff, 0xd8, 0xff];
 

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { armor, Decrypter, Encrypter } from "age-encryption";
 import { describe, expect, it } from "vitest";
-import { backupMessages, createBackup, readBackup } from "../../src/data/backup";
+import { backupMessages, createBackup, readBackup } from "../../../src/data/backup";
 import {
   ageMagic,
   decryptBackup,
@@ -10,11 +10,11 @@ import {
   isEncryptedBackup,
   readEncryptedBackup,
   wrongPasswordOrDamaged,
-} from "../../src/data/encrypted-backup";
-import { dearmor } from "../../src/data/age-armor";
-import { GrowingPlain, sealPayload } from "../../src/data/age-stream";
-import { crc32, damagedZip } from "../../src/data/zip";
-import { bytesOf, fixture, readText, repack, sha, writeJson } from "./backup-fixtures";
+} from "../../../src/data/age/encrypted-backup";
+import { dearmor } from "../../../src/data/age/armor";
+import { GrowingPlain, sealPayload } from "../../../src/data/age/stream";
+import { crc32, damagedZip } from "../../../src/data/zip";
+import { bytesOf, fixture, readText, repack, sha, writeJson } from "../backup-fixtures";
 
 const when = new Date("2026-05-01T12:30:05.123Z");
 const password = "海边的风 rain-2024";
@@ -141,7 +141,7 @@ describe("encrypted backups", () => {
     [
       "the version 1 plain backup fixture",
       false,
-      async () => new Uint8Array(readFileSync(new URL("./backup-fixture-v1.zip", import.meta.url))),
+      async () => new Uint8Array(readFileSync(new URL("../backup-fixture-v1.zip", import.meta.url))),
     ],
     ["an encrypted backup with its magic line changed", false, async () => flip(await encrypted(await plainPackage()), 3)],
     ["the magic line alone, cut short", false, async () => new TextEncoder().encode(ageMagic.slice(0, -1))],
