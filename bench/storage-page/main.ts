@@ -3,7 +3,7 @@
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import { migrateV05 } from "../../src/data/migrate-v05";
-import type { Item, PageState } from "../../src/shell/types";
+import type { Item, PageState } from "../../src/model/types";
 
 const RECORDS = 2000;
 const PHOTOS = 200;

@@ -18,7 +18,7 @@ import type {
   PhotoMap,
   StoreProbe,
 } from "./archive-types";
-import { createBackup, readBackup, type BackupRead } from "./backup";
+import { archiveCounts, createBackup, readBackup, type BackupRead } from "./backup";
 import type { Edition, EditionOptions } from "./edition/make";
 import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
@@ -222,15 +222,6 @@ export function pageCounts(state: PageState): ArchiveCounts {
   };
 }
 
-export function archiveCountsOf(archive: Archive): ArchiveCounts {
-  return {
-    events: archive.items.filter((i) => i.kind === "事件").length,
-    items: archive.items.length,
-    photos: archive.assets.length,
-    profiles: archive.profiles.length,
-  };
-}
-
 export async function connectArchivePage(options: ConnectOptions = {}): Promise<ArchiveConnector> {
   const flag = (options.packageFlag ?? pagePackageFlag)();
   const store =
@@ -296,7 +287,7 @@ export async function connectArchivePage(options: ConnectOptions = {}): Promise<
       const status = await store.readBackupStatus();
       const result: ArchiveSummary = {
         revision: status.revision,
-        counts: status.archive ? archiveCountsOf(status.archive) : pageCounts(state),
+        counts: status.archive ? archiveCounts(status.archive) : pageCounts(state),
         staleView: status.revision !== (revision ?? null),
       };
       if (status.pending) result.pending = status.pending;

@@ -2,7 +2,7 @@
 // state set up before each test, the open dialog and its buttons, the notice,
 // waiting for the screen to settle, and a fake native shell.
 import { expect, vi } from "vitest";
-import type { PageState } from "../../src/shell/types";
+import type { PageState } from "../../src/model/types";
 import { installDispatch } from "../../src/shell/ops";
 import { installDialogs, mainDialog, noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage, setArchiveRevision } from "../../src/shell/save";

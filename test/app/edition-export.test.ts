@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { ArchiveConnector } from "../../src/data/archive-page";
 import type { EditionOptions } from "../../src/data/edition/make";
-import type { PageState } from "../../src/shell/types";
+import type { PageState } from "../../src/model/types";
 import { setArchivePage } from "../../src/shell/save";
 import { saving, state } from "../../src/shell/state";
 import { showMyArchive } from "../../src/app/my-archive";

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import { isArchiveClosed, storeGoneMessage, storeNewerMessage } from "../../src/data/errors";
-import type { DraftPayload } from "../../src/shell/types";
+import type { DraftPayload } from "../../src/model/types";
 import { loadStock, pageState } from "./archive-page-fixture";
 
 let n = 0;

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
-import type { DraftPayload } from "../../src/shell/types";
+import type { DraftPayload } from "../../src/model/types";
 import { loadStock, pageState, putBehindStore } from "./archive-page-fixture";
 
 let n = 0;

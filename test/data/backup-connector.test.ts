@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import { unpackZip } from "../../src/data/zip";
-import type { DraftPayload } from "../../src/shell/types";
+import type { DraftPayload } from "../../src/model/types";
 import { loadStock, pageState } from "./archive-page-fixture";
 
 let n = 0;
