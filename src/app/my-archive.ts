@@ -1,7 +1,7 @@
 // The "我的档案" screen: where the archive lives, how much it holds, when it
 // was last backed up, and the three archive tasks — a full backup, the
 // confirmation that a downloaded backup was kept, and a restore over the
-// current archive. Every task runs under the page's one `saving` guard.
+// current archive. Every task runs under the page's one guard (shell/guard).
 import "../design/my-archive.css";
 import type { ArchiveConnector, ArchiveSummary, BackupContents } from "../data/archive-page";
 import { prepareBackupRead } from "../data/backup";
@@ -14,7 +14,8 @@ import { esc, row } from "../shell/markup";
 import { closeMainDialog, mainDialog, modal, noticeDialog, setSettingsChild, showNotice } from "../shell/dialogs";
 import { adopt, archivePage, archiveRevision, reportStoreLost } from "../shell/save";
 import { go } from "../shell/render";
-import { saving, setSaving, state } from "../shell/state";
+import { state } from "../shell/state";
+import { holdControls, runTask } from "../shell/guard";
 import { isAndroidPackage } from "../shell/flags";
 import { openFromSettings, registerSettingsRow } from "../shell/settings";
 import { restoreDraft } from "./composer";
@@ -96,25 +97,20 @@ function reasonOf(error: unknown): string {
  * becomes the notice "{action}失败。{reason}".
  */
 export async function archiveWork(action: string, task: () => Promise<void>): Promise<void> {
-  if (saving) return;
-  setSaving(true);
   const d = mainDialog();
   const focused = document.activeElement as HTMLElement | null;
-  d.setAttribute("aria-busy", "true");
-  const controls = [...d.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input")].filter((c) => !c.disabled);
-  for (const c of controls) c.disabled = true;
-  try {
-    await task();
-  } catch (error) {
-    showNotice(`${action}失败。${reasonOf(error)}`);
-    reportStoreLost(error);
-  } finally {
-    d.removeAttribute("aria-busy");
-    for (const c of controls) c.disabled = false;
-    setSaving(false);
-    // keyboard users keep their place when the screen stayed as it was
-    if (focused?.isConnected && d.contains(focused) && !noticeDialog().open) focused.focus({ preventScroll: true });
-  }
+  // the surfaces stay live: the task moves the focus and shows its notices while it runs
+  const ran = await runTask(async () => {
+    try {
+      await task();
+    } catch (error) {
+      showNotice(`${action}失败。${reasonOf(error)}`);
+      reportStoreLost(error);
+    }
+    return true;
+  }, holdControls(d));
+  // keyboard users keep their place when the screen stayed as it was
+  if (ran && focused?.isConnected && d.contains(focused) && !noticeDialog().open) focused.focus({ preventScroll: true });
 }
 
 // ---- the screen -------------------------------------------------------------------------

@@ -6,7 +6,8 @@ import type { PageState } from "../../src/model/types";
 import { installDispatch } from "../../src/shell/ops";
 import { installDialogs, mainDialog, noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage, setArchiveRevision } from "../../src/shell/save";
-import { setSaving, setState } from "../../src/shell/state";
+import { setState } from "../../src/shell/state";
+import { setSaving } from "../../src/shell/guard";
 
 const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>
 <dialog class="main-dialog"></dialog><dialog id="library"></dialog><dialog id="app-confirm"></dialog>
