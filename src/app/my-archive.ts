@@ -294,19 +294,41 @@ export function confirmMyBackup(exportedAt: string): Promise<void> {
   });
 }
 
-/** The restore preview of a verified backup; "确认替换" restores it against the revision given. */
-export function preview(contents: BackupContents, revision: string | null): void {
+/** What a restore preview says and does beyond what the backup holds. */
+export interface RestorePreview {
+  /** what the replacement costs, shown above it */
+  warning: string;
+  /** the buttons under the warning; "" for none */
+  actions: string;
+  /** what "确认替换" runs */
+  restore: () => void;
+}
+
+/**
+ * The preview of a verified backup before it replaces an archive: its date, its
+ * counts and whether it holds a draft, the warning, and "确认替换" in the header.
+ * The my-archive screen and the start-up error screen both show it.
+ */
+export function showRestorePreview(contents: BackupContents, how: RestorePreview): void {
   const { counts } = contents;
   const content =
     `<div class="my-archive archive-preview">` +
     `<p class="archive-preview-date">${esc(`${backupDate(contents.exportedAt)} 的档案`)}</p>${note(
       `${counts.items} 条内容，${counts.photos} 张照片，${counts.profiles} 张名片。${contents.draft ? "含一份草稿。" : ""}`,
     )}` +
-    `<p class="archive-status archive-warning" role="note">` +
-    `${esc("确认后将替换当前档案、照片和草稿。请先保存当前档案的备份。")}</p>` +
-    `<div class="archive-actions">${actionButton("返回我的档案", "showMyArchive")}</div></div>`;
-  showView("恢复预览", content, () => void restore(contents, revision), "确认替换");
+    `<p class="archive-status archive-warning" role="note">${esc(how.warning)}</p>` +
+    `${how.actions ? `<div class="archive-actions">${how.actions}</div>` : ""}</div>`;
+  showView("恢复预览", content, how.restore, "确认替换");
   mainDialog().querySelector<HTMLElement>(".bar-submit")?.focus({ preventScroll: true });
+}
+
+/** The restore preview of a verified backup; "确认替换" restores it against the revision given. */
+export function preview(contents: BackupContents, revision: string | null): void {
+  showRestorePreview(contents, {
+    warning: "确认后将替换当前档案、照片和草稿。请先保存当前档案的备份。",
+    actions: actionButton("返回我的档案", "showMyArchive"),
+    restore: () => void restore(contents, revision),
+  });
 }
 
 function restore(contents: BackupContents, revision: string | null): Promise<void> {
