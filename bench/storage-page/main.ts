@@ -109,7 +109,7 @@ async function run(): Promise<Record<string, unknown>> {
   const urls = bytes.map(toDataUrl);
   let state = bigState(urls);
 
-  const connector = await connectArchivePage({ packageFlag: () => "" });
+  const connector = await connectArchivePage({ store: "browser" });
   const t0 = performance.now();
   let revision: string | null = await connector.save(state, null, false);
   const coldSave = performance.now() - t0;

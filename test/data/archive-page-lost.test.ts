@@ -14,7 +14,7 @@ async function connected() {
   const name = `lost-${++n}`;
   const connector = await connectArchivePage({
     openBrowserStore: () => openArchiveStore(name),
-    packageFlag: () => "",
+    store: "browser",
     conversion: { loadStock },
   });
   const revision = await connector.save(pageState(), null, false);
@@ -79,7 +79,7 @@ describe("connector with a lost database", () => {
     await deleted(name);
     const other = await connectArchivePage({
       openBrowserStore: () => openArchiveStore(name),
-      packageFlag: () => "",
+      store: "browser",
       conversion: { loadStock },
     });
     await other.save(pageState(), null, false);

@@ -9,7 +9,7 @@ import { loadStock, pageState } from "./archive-page-fixture";
 let n = 0;
 const fresh = () => `backup-${++n}`;
 function connect(name: string) {
-  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), packageFlag: () => "", conversion: { loadStock } });
+  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), store: "browser", conversion: { loadStock } });
 }
 const draft = (extra: Partial<DraftPayload> = {}): DraftPayload => ({
   fields: { title: "没写完的", links: [] },
