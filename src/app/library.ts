@@ -298,17 +298,26 @@ async function submitTerm(form: HTMLFormElement): Promise<void> {
   if (lib.picking && !id) lib.refs.push(read.term.id);
   lib.q = "";
   lib.type = read.term.type;
-  if (!lib.picking) {
-    if (!(await commitTerms())) {
-      // the save has told why; the form keeps what was typed
-      Object.assign(lib, before);
-      return;
-    }
-    if (library !== lib) return;
-    afterCommit();
-  }
+  if (!(await commitBrowsing(lib, before))) return;
   if (fromDetail) showTerm(read.term.id);
   else showLibrary();
+}
+
+/**
+ * When browsing, saves a change of the working copy at once; a failed save
+ * puts back what `before` holds. Answers whether the sheet goes on: not after
+ * a failed save, nor once another library has opened meanwhile.
+ */
+async function commitBrowsing(lib: Library, before: Partial<Library>): Promise<boolean> {
+  if (lib.picking) return true;
+  if (!(await commitTerms())) {
+    // the save has told why; the form keeps what was typed
+    Object.assign(lib, before);
+    return false;
+  }
+  if (library !== lib) return false;
+  afterCommit();
+  return true;
 }
 
 /** Deletes a term after asking; when browsing, at once for the whole archive. */
@@ -321,14 +330,7 @@ export async function deleteTerm(id: string): Promise<void> {
   const before = { terms: lib.terms, refs: [...lib.refs] };
   lib.terms = lib.terms.filter((t) => t.id !== id);
   lib.refs = lib.refs.filter((x) => x !== id);
-  if (!lib.picking) {
-    if (!(await commitTerms())) {
-      Object.assign(lib, before);
-      return;
-    }
-    if (library !== lib) return;
-    afterCommit();
-  }
+  if (!(await commitBrowsing(lib, before))) return;
   showLibrary();
 }
 
