@@ -24,6 +24,10 @@ const mapOf = (entries: [Photo, Blob][]): PhotoMap => new Map(entries.map(([p, b
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 };
+/** Lets them run until `done` holds: a digest runs on Node's thread pool, which a busy machine can keep longer than a few turns. */
+const settleUntil = async (done: () => boolean) => {
+  for (let i = 0; i < 5000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 describe("one photo against its asset", () => {
   const p = photo(500, 1);
@@ -108,7 +112,7 @@ describe("the background check of stored photos", () => {
     await settle();
     expect(digest).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await settleUntil(() => knownChecksum(blob) !== undefined && verifiedDigest(blob) !== undefined);
     expect(verifiedDigest(blob)).toBe(a.asset.sha256);
     expect(knownChecksum(blob)).toBe(crc32(a.bytes));
   });
