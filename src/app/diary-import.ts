@@ -104,7 +104,9 @@ function showPreview(prepared: PreparedImport, room: number | null): void {
   const hint = refused
     ? `<p class="import-refused" role="alert">${esc(`${refused}。`)}</p>`
     : `<p class="archive-note">${esc(counts.records ? "导入只会添加新的记录，已有的记录和标签保持不变。" : "没有可以导入的新记录。")}</p>`;
-  const content = `<div class="my-archive diary-import"><p class="import-summary">${esc(summary)}</p>${list}${names}${hint}<div class="archive-actions"><button type="button" class="quiet" data-act="cancelDiaryImport">取消</button></div></div>`;
+  const head = `<p class="import-summary">${esc(summary)}</p>${list}${names}${hint}`;
+  const actions = `<div class="archive-actions"><button type="button" class="quiet" data-act="cancelDiaryImport">取消</button></div>`;
+  const content = `<div class="my-archive diary-import">${head}${actions}</div>`;
   const form = showView("导入预览", content, () => void runImport(prepared));
   const submit = form.querySelector<HTMLButtonElement>(".bar-submit")!;
   const can = counts.records > 0 && !refused;

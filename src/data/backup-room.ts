@@ -84,11 +84,7 @@ export function archiveTextSize(archive: Archive, settings: ArchiveSettings): nu
  * a draft in its backup, unless the archive it replaces (`before`, asked only
  * when needed) was at least as large.
  */
-export async function checkArchiveRoom(
-  archive: Archive,
-  settings: ArchiveSettings,
-  before: () => Promise<Archive | null>,
-): Promise<void> {
+export async function checkArchiveRoom(archive: Archive, settings: ArchiveSettings, before: () => Promise<Archive | null>): Promise<void> {
   const text = backupDataText(archive, settings, null);
   const size = boundedLength(text, archiveRoom);
   if (size <= archiveRoom) return;

@@ -77,9 +77,9 @@ async function memberBytes(source: ByteSource, member: ZipMember, cap: number): 
   } catch (error) {
     if (!(error instanceof MemberError)) throw error;
     const label = member.name.slice(member.name.lastIndexOf("/") + 1);
-    if (error.fault === "tooLarge") throw new Error(tooLargeMember(label, member.size));
-    if (error.fault === "lying") throw new Error(lyingMember(label));
-    throw new Error(DAMAGED);
+    const message =
+      error.fault === "tooLarge" ? tooLargeMember(label, member.size) : error.fault === "lying" ? lyingMember(label) : DAMAGED;
+    throw new Error(message, { cause: error });
   }
 }
 
@@ -88,7 +88,7 @@ async function directoryOf(source: ByteSource): Promise<ZipMember[]> {
   try {
     return await readDirectory(source);
   } catch (error) {
-    if (error instanceof ZipDamaged) throw new Error(DAMAGED);
+    if (error instanceof ZipDamaged) throw new Error(DAMAGED, { cause: error });
     throw error;
   }
 }

@@ -9,7 +9,8 @@ import type { Item, PageState, Term } from "../../model/types";
 import { howManyFit, roomMessages, utf8Length } from "../backup-room";
 import { looksLikeZip, readDayOne, type DayOneOptions } from "./dayone";
 import { readTextFiles, TEXT_NAME } from "./markdown";
-import { asImportFile, backupChosen, DAMAGED, ONE_ZIP, pause, UNSUPPORTED, type ChosenFile, type ImportSource, type Progress, type SourcePhoto } from "./source";
+import { asImportFile, backupChosen, DAMAGED, ONE_ZIP, pause, UNSUPPORTED } from "./source";
+import type { ChosenFile, ImportSource, Progress, SourcePhoto } from "./source";
 
 /**
  * Turns a photo's bytes into the JPEG data URL a record holds, decoded and

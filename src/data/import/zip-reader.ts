@@ -167,7 +167,7 @@ async function locateDirectory(source: ByteSource): Promise<{ count: number; off
 function widen(extra: Uint8Array, member: ZipMember): void {
   const wants = [member.size === FULL32, member.compressedSize === FULL32, member.local === FULL32];
   if (!wants.some(Boolean)) return;
-  for (let at = 0; at + 4 <= extra.length; ) {
+  for (let at = 0; at + 4 <= extra.length;) {
     const tag = u16(extra, at);
     const length = u16(extra, at + 2);
     if (tag === ZIP64_EXTRA) {
@@ -281,7 +281,7 @@ export async function readMember(source: ByteSource, member: ZipMember, cap: num
       : null;
   const pace = pacer();
   try {
-    for (let at = start; at < stop; ) {
+    for (let at = start; at < stop;) {
       const slice = await source.read(at, Math.min(stop, at + SLICE));
       if (slice.length === 0) throw damaged();
       at += slice.length;
