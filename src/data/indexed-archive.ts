@@ -30,7 +30,7 @@ import type {
   StoreProbe,
   WriteRequest,
 } from "./archive-types";
-import { ArchiveClosedError, isArchiveClosed, isQuotaError } from "./errors";
+import { ArchiveClosedError, isArchiveClosed, isQuotaError, isTooLargeForStore, tooLargeForStore } from "./errors";
 import { validateArchive } from "./format";
 import { blobSums, markChecksum, markVerified, photoBytes, photoDigests, sha256Hex, verifiedDigest } from "./photos";
 
@@ -166,6 +166,7 @@ function inOurWords(error: unknown, lost: Lost | null): unknown {
   if (isArchiveClosed(error)) return error;
   if (lost) return new ArchiveClosedError(lost === "newer");
   if (!fromDatabase(error)) return error;
+  if (isTooLargeForStore(error)) return new Error(tooLargeForStore, { cause: error });
   return new Error(isQuotaError(error) ? storeMessages.full : storeMessages.failed, { cause: error });
 }
 

@@ -138,9 +138,10 @@ function utcDay(year: number, month: number, day: number): number {
   return d.getTime();
 }
 
-/** The instants whose local day lies in years 0001–9999 in every zone. */
-const FIRST = utcDay(1, 0, 2);
-const LAST = utcDay(9999, 11, 30);
+const HOUR = 3_600_000;
+/** The instants whose local day lies in years 0001–9999 in every zone (UTC−12 to UTC+14): from FIRST, before END. */
+const FIRST = utcDay(1, 0, 1) + 12 * HOUR;
+const END = utcDay(9999, 11, 31) + 10 * HOUR;
 
 /** The UTC instant of a creation date, or null when it cannot be read. */
 function instantOf(text: unknown): number | null {
@@ -150,7 +151,7 @@ function instantOf(text: unknown): number | null {
   const [month, day, hour, minute, second] = [m[2], m[3], m[4], m[5], m[6] ?? "0"].map(Number);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   const ms = Date.parse(text.trim());
-  if (!Number.isFinite(ms) || ms < FIRST || ms > LAST) return null;
+  if (!Number.isFinite(ms) || ms < FIRST || ms >= END) return null;
   // Date.parse rolls 30 February over to March; such a date is not a date
   if (new Date(utcDay(Number(m[1]), month - 1, day)).getUTCDate() !== day) return null;
   return ms;
