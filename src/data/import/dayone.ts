@@ -67,6 +67,12 @@ export function looksLikeZip(bytes: Uint8Array): boolean {
 export const journalCap = 128 << 20;
 /** Largest photo file: 48 MiB. */
 export const photoCap = 48 << 20;
+/**
+ * Largest ratio of a photo's size to its deflated size. Photos are
+ * compressed already and shrink little more; one that claims a hundredfold is
+ * a bomb, refused before it is inflated.
+ */
+export const photoRatio = 100;
 
 // ---- the container --------------------------------------------------------------
 
@@ -344,7 +350,7 @@ export async function readDayOne(source: ByteSource, options: DayOneOptions = {}
         const member = byName.get(name);
         if (!member) continue;
         try {
-          found.set(name, await readMember(source, member, photoCap));
+          found.set(name, await readMember(source, member, photoCap, photoRatio));
         } catch (error) {
           if (!(error instanceof MemberError)) throw error;
         }

@@ -71,8 +71,12 @@ const DEFLATED = 8;
 export const directoryCap = 64 << 20;
 /** Bytes of the file read at once. */
 const SLICE = 1 << 20;
-/** Compressed bytes handed to the inflater at once: deflate expands at most about 1,032 times, so one step yields at most about 16 MiB. */
-const INFLATE_STEP = 16 << 10;
+/** Compressed bytes handed to the inflater at once: deflate expands at most about 1,032 times, so one step yields at most about 4 MiB. */
+const INFLATE_STEP = 4 << 10;
+/** The output buffer starts this large (or at the declared size when smaller) and grows as the output comes. */
+const FIRST_OUTPUT = 1 << 20;
+/** Output allowed beyond the ratio, so that a small member's headers and tables do not count against it. */
+const RATIO_SLACK = 64 << 10;
 /** Longest stretch of work before the page is let breathe, in milliseconds. */
 const BUSY_MS = 25;
 
@@ -247,13 +251,14 @@ export async function readDirectory(source: ByteSource): Promise<ZipMember[]> {
 /**
  * A member's content, checked against its directory entry (size and CRC-32).
  * Fails with a `MemberError`: "tooLarge" when it declares more than `cap`
- * bytes, "lying" as soon as its output passes its declared size, "damaged" when it is encrypted, of a method other than stored or
+ * bytes or more than `maxRatio` times its compressed size (as a whole, or as
+ * far as it has been inflated), "lying" as soon as its output passes its declared size, "damaged" when it is encrypted, of a method other than stored or
  * deflated, or when its bytes do not give what its entry declares. Reading and
  * inflating stop to let the page breathe every few tens of milliseconds.
  */
-export async function readMember(source: ByteSource, member: ZipMember, cap: number): Promise<Uint8Array> {
+export async function readMember(source: ByteSource, member: ZipMember, cap: number, maxRatio = Infinity): Promise<Uint8Array> {
   const damaged = () => new MemberError("damaged", member);
-  if (member.size > cap) throw new MemberError("tooLarge", member);
+  if (member.size > cap || member.size > maxRatio * Math.max(1, member.compressedSize)) throw new MemberError("tooLarge", member);
   if (member.flags & FLAG_ENCRYPTED || (member.method !== STORED && member.method !== DEFLATED)) throw damaged();
   if (member.method === STORED && member.compressedSize !== member.size) throw damaged();
   const header = await source.read(member.local, Math.min(source.size, member.local + LOCAL_SIZE));
@@ -262,12 +267,23 @@ export async function readMember(source: ByteSource, member: ZipMember, cap: num
   const stop = start + member.compressedSize;
   if (stop > source.size) throw damaged();
 
-  const out = new Uint8Array(member.size);
+  // grown as the output comes, so that a member claiming much and giving little never costs what it claims
+  let out = new Uint8Array(Math.min(member.size, FIRST_OUTPUT));
   let filled = 0;
   let crc = 0;
   let finished = member.method === STORED;
+  let pushed = 0;
   const take = (chunk: Uint8Array) => {
-    if (filled + chunk.length > out.length) throw new MemberError("lying", member);
+    if (filled + chunk.length > member.size) throw new MemberError("lying", member);
+    // the ratio holds of every stretch: a bomb that declares a modest size is stopped within its first steps
+    if (filled + chunk.length > maxRatio * pushed + RATIO_SLACK) throw new MemberError("tooLarge", member);
+    if (filled + chunk.length > out.length) {
+      // doubled while small; past an eighth of the declared size, the whole of it at once (one copy fewer of the most)
+      const doubled = Math.max(2 * out.length, filled + chunk.length);
+      const grown = new Uint8Array(doubled > member.size / 8 ? member.size : doubled);
+      grown.set(out.subarray(0, filled));
+      out = grown;
+    }
     out.set(chunk, filled);
     filled += chunk.length;
     crc = crc32(chunk, crc);
@@ -285,11 +301,14 @@ export async function readMember(source: ByteSource, member: ZipMember, cap: num
       const slice = await source.read(at, Math.min(stop, at + SLICE));
       if (slice.length === 0) throw damaged();
       at += slice.length;
+      pushed += inflater ? 0 : slice.length;
       if (!inflater) take(slice);
       else
         for (let p = 0; p < slice.length; p += INFLATE_STEP) {
           if (finished) throw damaged();
-          inflater.push(slice.subarray(p, p + INFLATE_STEP), at === stop && p + INFLATE_STEP >= slice.length);
+          const step = slice.subarray(p, p + INFLATE_STEP);
+          pushed += step.length;
+          inflater.push(step, at === stop && p + INFLATE_STEP >= slice.length);
           await pace();
         }
       await pace();

@@ -99,7 +99,7 @@ describe("zip bombs and huge exports", () => {
     const prepared = await prepareImport([file], emptyState(), options);
     const { counts } = planImport(emptyState(), prepared, () => "t");
     expect([counts.records, counts.photos, counts.unreadablePhotos]).toEqual([6, 1, 5]);
-    // the 40 MB photo of spaces is read and found no photo; the others stop at once
+    // every bomb stops at once: at its declared size, its cap or its ratio to what it has taken in
     expect(file.bytesRead()).toBeLessThan(4 * MiB);
   });
 
