@@ -173,7 +173,9 @@ export async function prepareImport(files: ChosenFile[], current: PageState, opt
 /**
  * Lays the prepared entries onto the page state: new records are appended in
  * the order of the source, tags are matched by exact name to the tags the page
- * state has and created otherwise, after its terms.
+ * state has and created otherwise, after its terms. With `room`, the bytes
+ * the archive's text may still grow by and stay backupable, a plan whose new
+ * records would pass it says how many of them would fit (`fits`).
  */
 export function planImport(current: PageState, prepared: PreparedImport, newId: () => string, room: number | null = null): ImportPlan {
   const { source, images } = prepared;
