@@ -14,7 +14,7 @@ import { loadStock, pageState } from "./archive-page-fixture";
 
 let n = 0;
 function connect(name = `room-${++n}`) {
-  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), packageFlag: () => "", conversion: { loadStock } });
+  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), store: "browser", conversion: { loadStock } });
 }
 
 /** A record of about `bytes` bytes of ASCII text. */
