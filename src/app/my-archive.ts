@@ -5,7 +5,7 @@
 import "../design/my-archive.css";
 import type { ArchiveConnector, ArchiveSummary, BackupContents } from "../data/archive-page";
 import { prepareBackupRead } from "../data/backup";
-import { isQuotaError } from "../data/errors";
+import { isQuotaError, outOfSpace } from "../data/errors";
 import { messageOf } from "../model/errors";
 import { today } from "../model/clock";
 import { downloadFile } from "../platform/download";
@@ -87,7 +87,7 @@ function canRequestPersistence(): boolean {
 // ---- running a task --------------------------------------------------------------------
 
 function reasonOf(error: unknown): string {
-  if (isQuotaError(error)) return "设备存储空间不足";
+  if (isQuotaError(error)) return outOfSpace;
   return messageOf(error, "请重试");
 }
 

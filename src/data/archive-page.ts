@@ -19,6 +19,7 @@ import type {
   StoreProbe,
 } from "./archive-types";
 import { archiveCounts, createBackup, readBackup, type BackupRead } from "./backup";
+import { archiveRoom, archiveTextSize, checkArchiveRoom, checkRestoreRoom } from "./backup-room";
 import type { Edition, EditionOptions } from "./edition/make";
 import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
@@ -69,6 +70,11 @@ export interface ArchiveConnector {
   saveAfresh(state: PageState): Promise<string>;
   /** the backup package of the page state and its photos alone, without the store (it works while the database is gone) */
   backupPage(state: PageState, draft?: DraftPayload | null): Promise<{ file: Blob; exportedAt: string }>;
+  /**
+   * The bytes of text the page state's archive may still grow by and stay backupable (negative when it is
+   * already past that); an import's preview asks it before "导入".
+   */
+  backupRoom?(state: PageState): Promise<number>;
   /** writes the stored archive (or the page state when nothing is stored) as a reading edition; no backup status changes */
   edition(state: PageState, expectedRevision: string | null, options?: EditionOptions): Promise<Edition>;
 }
@@ -251,6 +257,8 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
     async save(state, expectedRevision, clearDraft) {
       const write = async () => {
         const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
+        // refused before anything is written when its backup could not be made
+        await checkArchiveRoom(archive, settingsOf(state, settings), async () => (await store.readBackupStatus()).archive);
         const { revision } = await store.write({
           archive,
           photos,
@@ -276,6 +284,11 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       }
       rememberedId = written.archiveId;
       return written.revision;
+    },
+
+    async backupRoom(state) {
+      const { archive, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
+      return archiveRoom - archiveTextSize(archive, settingsOf(state, settings));
     },
 
     async summary(state, revision) {
@@ -380,6 +393,8 @@ function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup
     inspectBackup: (file) => readBackup(file),
 
     async restoreBackup(contents, expectedRevision) {
+      // a package that could not be backed up again is refused before anything is written
+      checkRestoreRoom(contents.archive, contents.settings, contents.draft ?? null);
       // the page state first: a photo that cannot be converted stops the restore before anything is written
       const restored = await toPageState({
         archive: contents.archive,

@@ -13,6 +13,7 @@
 // draft, and the agreement of manifest and archive) before it hands back
 // anything: nothing of a package is used until every check has passed.
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
+import { backupData, dataLimit } from "./backup-room";
 import { asRefusal, echo, refusal } from "./errors";
 import { isTermType } from "../model/types";
 import { isDigest, isIdentifier, validateArchive } from "./format";
@@ -37,8 +38,8 @@ const DATA_PATH = "data.json";
 const MANIFEST_PATH = "manifest.json";
 /** 16 MiB */
 export const manifestLimit = 16 * 1024 * 1024;
-/** 64 MiB */
-export const dataLimit = 64 * 1024 * 1024;
+/** 64 MiB, kept with the check that every road shares */
+export { dataLimit };
 /**
  * Deepest nesting of objects and lists a package's JSON may have. The format
  * itself needs five levels (data → archive → items → record → refs); the rest
@@ -283,13 +284,7 @@ export async function createBackup(
   checkSettings(settings);
   validateDraft(draft);
 
-  const data = utf8.encode(
-    JSON.stringify({
-      archive,
-      settings,
-      draft: draft === null ? null : { value: draft.value, matchesArchive: draft.matchesArchive },
-    }),
-  );
+  const data = backupData(archive, settings, draft);
   if (data.length > dataLimit) fail(backupMessages.dataTooLarge);
 
   const files = new Map<string, ZipContent>([[DATA_PATH, data]]);

@@ -13,7 +13,7 @@
 //   with the step's own error, never the abort's; when the transaction had
 //   already aborted by itself, the step only met cancelled requests, and the
 //   transaction's error is the one reported.
-import { ArchiveClosedError, isArchiveClosed, isQuotaError } from "./errors";
+import { ArchiveClosedError, isArchiveClosed, isQuotaError, isTooLargeForStore, tooLargeForStore } from "./errors";
 
 export const connectionMessages = {
   blocked: "请关闭其他汀溯页面后重试打开档案",
@@ -59,6 +59,7 @@ export function inOurWords(error: unknown, lost: Lost | null): unknown {
   if (isArchiveClosed(error)) return error;
   if (lost) return new ArchiveClosedError(lost === "newer");
   if (!fromDatabase(error)) return error;
+  if (isTooLargeForStore(error)) return new Error(tooLargeForStore, { cause: error });
   return new Error(isQuotaError(error) ? connectionMessages.full : connectionMessages.failed, { cause: error });
 }
 

@@ -5,7 +5,7 @@
 // start, or written by a restore). The draft goes through the same store.
 // Also the three whole-archive actions built on it.
 import type { ArchiveConnector } from "../data/archive-page";
-import { isArchiveClosed, isQuotaError } from "../data/errors";
+import { isArchiveClosed, isQuotaError, outOfSpace } from "../data/errors";
 import { freshState, upgrade } from "../model/page-state";
 import type { PageStore } from "../model/page-store";
 import { messageOf } from "../model/errors";
@@ -45,7 +45,7 @@ export function reportStoreLost(error: unknown): void {
   if (isArchiveClosed(error)) storeLostHandler?.(error);
 }
 
-export const QUOTA_REASON = "设备分配给汀溯的存储空间不足";
+export const QUOTA_REASON = outOfSpace;
 export { CONFLICT_REASON } from "../platform/legacy-store";
 
 /** The user-facing reason of a failed write. */

@@ -258,7 +258,7 @@ describe("tasks", () => {
   });
 
   it.each([
-    ["a quota failure", Object.assign(new Error("x"), { name: "QuotaExceededError" }), "生成备份失败。设备存储空间不足"],
+    ["a quota failure", Object.assign(new Error("x"), { name: "QuotaExceededError" }), "生成备份失败。设备分配给汀溯的存储空间不足"],
     ["a failure without a message", new Error(""), "生成备份失败。请重试"],
   ])("names %s in the notice", async (_, error, message) => {
     fakeConnector({ backup: vi.fn(async () => Promise.reject(error)) });
