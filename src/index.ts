@@ -11,6 +11,7 @@ import "./app/reading";
 import "./app/composer";
 import "./app/editor";
 import "./app/library";
+import "./app/search";
 import "./app/appearance";
 import "./app/profile";
 import "./app/my-archive";

@@ -165,10 +165,10 @@ function tabs(): string {
         `<span class="visually-hidden">清除查找：</span>${esc(query)}\u3000×</button>`
       : "";
   return (
-    `<div class="timeline-tabs">` +
+    `<div class="timeline-bar"><div class="timeline-tabs">` +
     `<button type="button" class="tab${tab === 0 ? " is-current" : ""}" data-act="go" data-arg="1"${on(0)}>时间线</button><button type="button" class="tab${
       tab === 1 ? " is-current" : ""
-    }" data-act="go" data-arg="1" data-tab="1"${on(1)}>篇章</button>${third}</div>${chip}`
+    }" data-act="go" data-arg="1" data-tab="1"${on(1)}>篇章</button>${third}</div>${chip}</div>`
   );
 }
 
@@ -258,11 +258,12 @@ export function timelinePage(timeline: Item[]): PageParts {
   if (tab === 1) {
     const chapters = list("篇章");
     const listed = chapters.length ? chapterList(chapters) : "";
-    return { fixed, content: listed || `<p class="empty-note">你会怎样命名这一段人生？</p>` };
+    return { fixed, scrollsWhole: true, content: listed || `<p class="empty-note">你会怎样命名这一段人生？</p>` };
   }
   const found = matching(timeline, query);
-  if (found.length === 0) return { fixed, content: `<p class="empty-note">${query ? "没有找到相关经历" : "从一件想记住的事开始。"}</p>` };
-  return { fixed, content: windowedYears(found, termIndex(), query, keptOffset()) };
+  if (found.length === 0)
+    return { fixed, scrollsWhole: true, content: `<p class="empty-note">${query ? "没有找到相关经历" : "从一件想记住的事开始。"}</p>` };
+  return { fixed, scrollsWhole: true, content: windowedYears(found, termIndex(), query, keptOffset()) };
 }
 
 /**
