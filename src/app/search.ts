@@ -75,7 +75,12 @@ function group<T>(title: string, rows: readonly T[], draw: (row: T) => string, m
 export function resultsOf(found: Found, q: string): string {
   if (!normalQuery(q)) return "";
   const all =
-    group("经历", found.events, (r) => recordRow(r, q), button(`在时间线上看全部 ${found.events.length} 件`, "findMark", "found-more", q.trim())) +
+    group(
+      "经历",
+      found.events,
+      (r) => recordRow(r, q),
+      button(`在时间线上看全部 ${found.events.length} 件`, "findMark", "found-more", q.trim()),
+    ) +
     group("愿望", found.wishes, (r) => recordRow(r, q)) +
     group("篇章", found.chapters, (r) => recordRow(r, q)) +
     group("规划", found.plans, (p) => planRow(p, q)) +

@@ -25,7 +25,11 @@ export function normalQuery(q: string): string {
   return q.replace(/^[\s\u3000]+|[\s\u3000]+$/g, "").toLowerCase();
 }
 
-const lower = (parts: readonly (string | undefined)[]) => parts.filter((p) => p).join("\n").toLowerCase();
+const lower = (parts: readonly (string | undefined)[]) =>
+  parts
+    .filter((p) => p)
+    .join("\n")
+    .toLowerCase();
 
 // per list of terms (a rename makes a new list), the texts of the records searched with those terms
 const texts = new WeakMap<readonly Term[], WeakMap<Item, string>>();

@@ -1,0 +1,123 @@
+// A diary as its reader sees it, at phone and desktop size, light and dark:
+// dates in words, Markdown as formatting, the timeline scrolling as one page,
+// one search across everything.
+import { test, expect, openApp, seedLegacy, goTo, mainDialog, seriousViolations, shot, shotsDir, PHONE, DESKTOP } from "./fixtures";
+import { presentationState } from "./presentation-seed";
+
+const shots = shotsDir("presentation");
+const looks = [
+  { name: "phone-light", size: PHONE, scheme: "light" },
+  { name: "phone-dark", size: PHONE, scheme: "dark" },
+  { name: "desktop-light", size: DESKTOP, scheme: "light" },
+  { name: "desktop-dark", size: DESKTOP, scheme: "dark" },
+] as const;
+
+for (const look of looks) {
+  test.describe(look.name, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.setViewportSize(look.size);
+      await page.emulateMedia({ colorScheme: look.scheme });
+      await seedLegacy(page, presentationState);
+      await openApp(page);
+    });
+
+    test("the start page and the reader write dates in words and show the Markdown as formatting", async ({ page }) => {
+      const line = page.locator(".record-lines .row", { hasText: "公园野餐" });
+      await expect(line.locator(".row-sub")).toHaveText("涟漪\u30002017年5月20日 20:13");
+      await expect(page.locator(".app-main")).not.toContainText("2017-05-20T20:13");
+      await shot(page, `start-${look.name}`, shots);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await line.click();
+      const d = mainDialog(page);
+      await expect(d.locator(".reader-info")).toHaveText("2017年5月20日 20:13\u3000·\u3000南京");
+      const text = d.locator(".reader-text");
+      await expect(text.locator("strong")).toHaveText("今年的愿望");
+      await expect(text.locator("li")).toHaveText(["带了三明治", "和小满一起看日落"]);
+      await expect(text.locator("em")).toHaveText("风很轻");
+      await expect(text).not.toContainText("**");
+      await shot(page, `reader-${look.name}`, shots);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    test("涟漪 scrolls as one page: the carousel leaves, the tab row stays; rows read their dates in words", async ({ page }) => {
+      await goTo(page, "涟漪");
+      const content = page.locator(".page-content");
+      const carousel = page.locator(".carousel");
+      const tabs = page.locator(".timeline-tabs");
+      await expect(carousel).toBeInViewport();
+      await expect(page.locator(".slide-when").first()).toHaveText(/^\d{4}年/);
+      const row = page.locator(".reading-row", { hasText: "公园野餐" });
+      await expect(row.locator(".rr-meta")).toContainText("5月20日 20:13");
+      await expect(row.locator(".rr-excerpt")).toHaveText(/^今年的愿望\s+带了三明治/);
+      await shot(page, `timeline-${look.name}`, shots);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      const before = (await tabs.boundingBox())!;
+      await content.evaluate((el) => (el.scrollTop = 900));
+      await expect(carousel).not.toBeInViewport();
+      const after = (await tabs.boundingBox())!;
+      expect(after.y).toBeLessThan(before.y);
+      expect(after.y).toBeGreaterThanOrEqual(0);
+      await expect(tabs).toBeInViewport();
+      // the tab row is on top of the rows that pass under it
+      const top = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest(".timeline-bar") !== null,
+        [after.x + 8, after.y + after.height / 2],
+      );
+      expect(top).toBe(true);
+      await shot(page, `timeline-scrolled-${look.name}`, shots);
+    });
+
+    test("the search finds a wish, a chapter and a person as the words are typed, and opens them", async ({ page }) => {
+      await goTo(page, "涟漪");
+      await page.getByRole("button", { name: "查找", exact: true }).click();
+      const d = mainDialog(page);
+      const field = d.locator('input[name="q"]');
+      await expect(field).toBeFocused();
+      const results = d.locator(".search-results");
+
+      await field.pressSequentially("极光");
+      const wishes = results.locator(".found-group", { has: page.locator(".found-head", { hasText: "愿望" }) });
+      await expect(wishes.locator(".found-title")).toHaveText("去冰岛看极光");
+      await expect(wishes.locator("mark")).toHaveText("极光");
+
+      await field.fill("");
+      await field.pressSequentially("南京");
+      await expect(results.locator(".found-head")).toHaveText(["经历1", "篇章1"]);
+      await expect(results.locator(".found-group").nth(1).locator(".found-title")).toHaveText("南京四年");
+      await expect(results.locator(".found-group").nth(1).locator(".found-sub")).toHaveText("2006年9月 — 2010年6月");
+
+      await field.fill("");
+      await field.pressSequentially("小满");
+      await expect(results.locator(".found-head")).toHaveText(["经历1", "人物与标签1"]);
+      await expect(results.locator(".found-group").last().locator(".found-title")).toHaveText("小满 · 大学同学");
+      await expect(results.locator(".found-snippet mark").first()).toHaveText("小满");
+      await shot(page, `search-${look.name}`, shots);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // a result opens its reader, and 返回 comes back to the search as it was
+      await results.locator(".found-row", { hasText: "公园野餐" }).click();
+      await expect(d.locator(".reader-title")).toContainText("公园野餐");
+      await d.getByRole("button", { name: "‹ 返回" }).click();
+      await expect(d.locator('input[name="q"]')).toHaveValue("小满");
+      await expect(d.locator(".found-row")).toHaveCount(2);
+
+      await d.locator('input[name="q"]').fill("没有这样的词");
+      await d.locator('input[name="q"]').dispatchEvent("input");
+      await expect(results).toHaveText("没有找到相关内容");
+    });
+  });
+}
+
+test("“/” starts the search on a desktop, and a found chapter opens in the reader", async ({ page }) => {
+  await page.setViewportSize(DESKTOP);
+  await seedLegacy(page, presentationState);
+  await openApp(page);
+  await page.keyboard.press("/");
+  const d = mainDialog(page);
+  await expect(d.locator('input[name="q"]')).toBeFocused();
+  await page.keyboard.type("四年");
+  await d.locator(".found-row", { hasText: "南京四年" }).click();
+  await expect(d.locator(".reader-info")).toHaveText("2006年9月 — 2010年6月");
+});
