@@ -42,7 +42,8 @@ function textAround(text: string, q: string): string {
 
 function resultRow(kind: string, arg: string, title: string, sub: string, snippet: string, q: string): string {
   return (
-    `<button type="button" class="found-row" data-act="openFound" data-kind="${kind}" data-arg="${esc(arg)}"><span class="found-title">${marked(title, q)}</span>` +
+    `<button type="button" class="found-row" data-act="openFound" data-kind="${kind}" data-arg="${esc(arg)}">` +
+    `<span class="found-title">${marked(title, q)}</span>` +
     (sub ? `<span class="found-sub">${marked(sub, q)}</span>` : "") +
     (snippet ? `<span class="found-snippet">${marked(snippet, q)}</span>` : "") +
     `</button>`
