@@ -121,3 +121,68 @@ test("“/” starts the search on a desktop, and a found chapter opens in the r
   await d.locator(".found-row", { hasText: "南京四年" }).click();
   await expect(d.locator(".reader-info")).toHaveText("2006年9月 — 2010年6月");
 });
+
+test.describe("the desktop layout", () => {
+  for (const scheme of ["light", "dark"] as const) {
+    test(`a rail at the left with + at its top, a readable measure, a tall map, a wide sheet (${scheme})`, async ({ page }) => {
+      await page.setViewportSize(DESKTOP);
+      await page.emulateMedia({ colorScheme: scheme });
+      await seedLegacy(page, presentationState);
+      await openApp(page);
+      const nav = await page.locator(".app-nav").boundingBox();
+      expect(nav!.x).toBe(0);
+      expect(nav!.height).toBeGreaterThan(700);
+      expect(nav!.width).toBeLessThan(120);
+      const add = await page.locator(".nav-add").boundingBox();
+      const first = await page.locator(".nav-entry").first().boundingBox();
+      expect(add!.y).toBeLessThan(first!.y);
+      await shot(page, `desktop-start-${scheme}`, shots);
+
+      await goTo(page, "涟漪");
+      const row = await page.locator(".reading-row").first().boundingBox();
+      expect(row!.width).toBeLessThanOrEqual(762);
+      expect(row!.x).toBeGreaterThan(nav!.width + 100);
+      await shot(page, `desktop-timeline-${scheme}`, shots);
+
+      await goTo(page, "人间");
+      const map = await page.locator(".map-box").boundingBox();
+      expect(map!.height).toBeGreaterThan(560);
+      await shot(page, `desktop-map-${scheme}`, shots);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await goTo(page, "信风");
+      await shot(page, `desktop-plans-${scheme}`, shots);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.getByRole("button", { name: "写一件事" }).click();
+      const d = mainDialog(page);
+      await expect(d).toHaveAttribute("id", "editor");
+      const sheet = await d.boundingBox();
+      expect(sheet!.width).toBeGreaterThan(900);
+      await shot(page, `desktop-editor-${scheme}`, shots);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
+
+  test("Ctrl+Enter saves the open editor, Esc closes the top sheet", async ({ page }) => {
+    await page.setViewportSize(DESKTOP);
+    await seedLegacy(page, presentationState);
+    await openApp(page);
+    await page.getByRole("button", { name: "写一件事" }).click();
+    const d = mainDialog(page);
+    await d.getByPlaceholder("有什么想记住的事？").fill("键盘记下的一天");
+    await page.keyboard.press("Control+Enter");
+    await expect(d).toBeHidden();
+    await expect(page.locator(".page-content")).toContainText("键盘记下的一天");
+
+    // Esc: the reader closes; then the search view closes
+    await page.locator(".page-content button", { hasText: "键盘记下的一天" }).first().click();
+    await expect(d).toHaveAttribute("id", "reader");
+    await page.keyboard.press("Escape");
+    await expect(d).toBeHidden();
+    await page.keyboard.press("/");
+    await expect(d.locator('input[name="q"]')).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(d).toBeHidden();
+  });
+});

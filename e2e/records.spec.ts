@@ -198,7 +198,7 @@ test("a new record keeps each kind's own fields across kind switches", async ({ 
 
   await d.locator(".kind-tabs").getByRole("button", { name: "事件" }).click();
   await expect(d.getByPlaceholder("有什么想记住的事？")).toHaveValue("学会游泳");
-  await expect(d.locator(".chip-row .chip")).toHaveText(["2024-07", "三亚"]);
+  await expect(d.locator(".chip-row .chip")).toHaveText(["2024年7月", "三亚"]);
   await d.getByPlaceholder("有什么想记住的事？").fill("学会游泳了吗");
 
   await d.locator(".kind-tabs").getByRole("button", { name: "愿望" }).click();
