@@ -186,3 +186,23 @@ test.describe("the desktop layout", () => {
     await expect(d).toBeHidden();
   });
 });
+
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: PHONE });
+
+  test("a tapped row keeps no highlight once its reader is closed", async ({ page }) => {
+    await seedLegacy(page, presentationState);
+    await openApp(page);
+    expect(await page.evaluate(() => matchMedia("(hover: hover)").matches)).toBe(false);
+    await goTo(page, "涟漪");
+    const rows = page.locator(".reading-row");
+    const resting = await rows.nth(1).evaluate((el) => getComputedStyle(el).backgroundColor);
+    await rows.nth(1).tap();
+    const d = mainDialog(page);
+    await expect(d).toHaveAttribute("id", "reader");
+    await d.getByRole("button", { name: "关闭" }).tap();
+    await expect(d).toBeHidden();
+    const shown = await rows.evaluateAll((list) => list.slice(0, 6).map((el) => getComputedStyle(el).backgroundColor));
+    expect(shown).toEqual(Array(shown.length).fill(resting));
+  });
+});

@@ -17,7 +17,8 @@ import { save } from "../shell/save";
 import { state } from "../shell/state";
 import { PHOTO_QUALITY, scaledSize, UNREADABLE } from "../design/views";
 import type { Item } from "../model/types";
-import { cityKey, locate } from "./gazetteer";
+import { cities, cityKey, locate } from "./gazetteer";
+import { chineseCountry } from "../model/country-names";
 
 const VIEW = "diary-import";
 const TIMELINE = 1;
@@ -37,6 +38,16 @@ const decodePhoto: PhotoDecoder = async (bytes, type) => {
 /** The gazetteer's name for a place ("杭州市" → "杭州"), or null when it does not know it. */
 function resolvePlace(text: string): string | null {
   return locate({ place: text } as Item).xy ? cityKey(text) : null;
+}
+
+/** The countries the gazetteer has, by name. */
+let gazetteerCountries: Set<string> | null = null;
+
+/** A country the export names, in the gazetteer's Chinese where it has that country ("United States" → "美国"). */
+function resolveCountry(text: string): string | null {
+  gazetteerCountries ??= new Set(cities.map((c) => c.country));
+  const zh = chineseCountry(text);
+  return zh && gazetteerCountries.has(zh) ? zh : null;
 }
 
 /** Counts the readings started; an answer for one that is no longer shown is dropped. */
@@ -79,7 +90,7 @@ export async function readDiaryImport(input: HTMLInputElement): Promise<void> {
   };
   try {
     const files = await Promise.all(chosen.map(async (f) => ({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) })));
-    const prepared = await prepareImport(files, state, { decode: decodePhoto, resolvePlace, onProgress });
+    const prepared = await prepareImport(files, state, { decode: decodePhoto, resolvePlace, resolveCountry, onProgress });
     if (shown()) showPreview(prepared);
   } catch (error) {
     if (!shown()) return;

@@ -172,14 +172,42 @@ function tabs(): string {
   );
 }
 
+/** Where a rebuild in place found the list: how far down the list the screen's top edge stood. */
+let keptInList: number | null = null;
+
+/** How far the list's top stands below the top of the scrolling content. */
+function listTopIn(content: HTMLElement, list: HTMLElement): number {
+  return list.getBoundingClientRect().top - content.getBoundingClientRect().top + content.scrollTop;
+}
+
 /**
- * The scroll offset a rebuild in place will restore (render keeps it), or null
- * when the timeline's list is not on screen with the same search.
+ * The offset into the list a rebuild in place will show again, or null when
+ * the timeline's list is not on screen with the same search, or the screen
+ * shows the part above the list (the header and the carousel), which render
+ * keeps as it was. The carousel scrolls with the list, so a carousel shown or
+ * hidden by the rebuild moves the list: `keepListInPlace` then puts the same
+ * row back at the screen's top.
  */
 function keptOffset(): number | null {
+  keptInList = null;
   const main = typeof document !== "undefined" ? document.querySelector<HTMLElement>(".app-main") : null;
-  if (main?.dataset.page !== "1" || !main.querySelector(".timeline-years") || windowQuery() !== query) return null;
-  return main.querySelector<HTMLElement>(".page-content")?.scrollTop ?? null;
+  const list = main?.querySelector<HTMLElement>(".timeline-years");
+  const content = main?.querySelector<HTMLElement>(".page-content");
+  if (main?.dataset.page !== "1" || !list || !content || windowQuery() !== query) return null;
+  const y = content.scrollTop - listTopIn(content, list);
+  if (y <= 0) return null;
+  keptInList = y;
+  return y;
+}
+
+/** After a rebuild in place: the screen's top edge goes back to where it stood in the list. */
+function keepListInPlace(): void {
+  const y = keptInList;
+  keptInList = null;
+  if (y === null) return;
+  const list = document.querySelector<HTMLElement>(".app-main .timeline-years");
+  const content = list?.closest<HTMLElement>(".page-content");
+  if (list && content) content.scrollTop = listTopIn(content, list) + y;
 }
 
 // The carousel's photos are the largest part of the page's markup. When a render
@@ -294,6 +322,7 @@ registerPage(1, {
   body: () => timelinePage(events()),
   shown: () => {
     restoreCarousel();
+    keepListInPlace();
     attachWindow();
   },
 });

@@ -144,7 +144,7 @@ export function search(q = query): void {
     ["♡", "♡ 珍藏"],
   ];
   const input =
-    `<label class="field"><span class="field-label">关键词、年份、地点、人物或标记</span><input class="field-input" type="search" name="q" ` +
+    `<label class="field"><span class="field-label">关键词、年份、地点、人物或标记</span><input class="field-input" type="text" name="q" ` +
     `value="${esc(q)}" autocomplete="off" enterkeyhint="search"${searchResults ? ` data-on-input="searchTyped" aria-controls="search-results"` : ""}></label>`;
   const results = searchResults
     ? `<div class="search-results" id="search-results" role="region" aria-label="查找结果" aria-live="polite">${searchResults(q)}</div>`
