@@ -175,9 +175,9 @@ function tabs(): string {
 /** Where a rebuild in place found the list: how far down the list the screen's top edge stood. */
 let keptInList: number | null = null;
 
-/** How far the list's top stands below the top of the scrolling content. */
+/** How far the list's top stands below the top of the scrolling content (its offset parent, whatever the scroll). */
 function listTopIn(content: HTMLElement, list: HTMLElement): number {
-  return list.getBoundingClientRect().top - content.getBoundingClientRect().top + content.scrollTop;
+  return list.offsetParent === content || list.offsetParent === null ? list.offsetTop : list.offsetTop - content.offsetTop;
 }
 
 /**
