@@ -3,6 +3,8 @@
 // one search across everything.
 import { test, expect, openApp, seedLegacy, goTo, mainDialog, seriousViolations, shot, shotsDir, PHONE, DESKTOP } from "./fixtures";
 import { presentationState } from "./presentation-seed";
+import { openMyArchive } from "./backup-steps";
+import { dayOneZip } from "../test/fixtures/import/fixture";
 
 const shots = shotsDir("presentation");
 const looks = [
@@ -205,4 +207,72 @@ test.describe("on a touch screen", () => {
     const shown = await rows.evaluateAll((list) => list.slice(0, 6).map((el) => getComputedStyle(el).backgroundColor));
     expect(shown).toEqual(Array(shown.length).fill(resting));
   });
+});
+
+test.describe("an imported Day One journal", () => {
+  const journal = {
+    metadata: { version: "1.0" },
+    entries: [
+      {
+        uuid: "C1B2C3D4E5F60718293A4B5C6D7E8F90",
+        creationDate: "2017-05-20T12:13:00Z",
+        timeZone: "Asia/Shanghai",
+        text: "中央公园\n\n**今年的愿望**\n- 带了三明治\n- 看日落",
+        location: { localityName: "New York", administrativeArea: "NY", country: "United States", latitude: 40.78, longitude: -73.97 },
+      },
+      {
+        uuid: "D1B2C3D4E5F60718293A4B5C6D7E8F90",
+        creationDate: "2016-04-02T02:00:00Z",
+        timeZone: "Asia/Shanghai",
+        text: "山里的小村子",
+        location: { localityName: "桃源村" },
+      },
+    ],
+  };
+
+  for (const look of looks) {
+    test(`renders its Markdown, puts New York under 美国 and the unplaced last (${look.name})`, async ({ page }) => {
+      await page.setViewportSize(look.size);
+      await page.emulateMedia({ colorScheme: look.scheme });
+      await seedLegacy(page, presentationState);
+      await openApp(page);
+      const d = await openMyArchive(page, (x) => x.locator(".archive-import"));
+      const chooser = page.waitForEvent("filechooser");
+      await d.getByRole("button", { name: "导入其他日记" }).click();
+      const zip = dayOneZip({ "纽约.json": new TextEncoder().encode(JSON.stringify(journal)) });
+      await (await chooser).setFiles([{ name: "Day One Export.zip", mimeType: "application/zip", buffer: Buffer.from(zip) }]);
+      await page.locator("dialog#diary-import").getByRole("button", { name: "导入", exact: true }).click();
+      await page.locator("#app-notice").getByRole("button", { name: "知道了" }).click();
+      await expect(page.locator(".page-title")).toHaveText("涟漪");
+
+      const row = page.locator(".reading-row", { hasText: "中央公园" });
+      await expect(row.locator(".rr-meta")).toHaveText("5月20日 20:13\u3000·\u3000New York");
+      await expect(row.locator(".rr-excerpt")).not.toContainText("**");
+      await row.click();
+      const reader = mainDialog(page);
+      await expect(reader.locator(".reader-info")).toHaveText("2017年5月20日 20:13\u3000·\u3000New York");
+      await expect(reader.locator(".reader-text strong")).toHaveText("今年的愿望");
+      await expect(reader.locator(".reader-text li")).toHaveText(["带了三明治", "看日落"]);
+      await shot(page, `import-reader-${look.name}`, shots);
+      await reader.getByRole("button", { name: "关闭" }).click();
+
+      await goTo(page, "人间");
+      const countries = page.locator(".map-country > summary .map-group-name");
+      await expect(countries.last()).toHaveText("未指定国家");
+      await expect(countries).toContainText(["美国"]);
+      const usa = page.locator(".map-country", { has: page.locator("summary", { hasText: "美国" }) });
+      await usa.locator("summary").first().click();
+      await expect(usa.locator(".map-region > summary .map-group-name")).toContainText(["California", "NY"]);
+      await expect(page.locator(".map-add-place")).toHaveCount(1);
+      await page.locator(".map-country").last().locator("summary").first().click();
+      await page.locator(".map-country").last().locator(".map-region > summary").first().click();
+      await shot(page, `map-unplaced-${look.name}`, shots);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // 补充地点 opens the editor at its place field
+      await page.locator(".map-add-place").click();
+      await expect(mainDialog(page)).toHaveAttribute("id", "editor");
+      await expect(mainDialog(page).getByLabel("城市名")).toHaveValue("桃源村");
+    });
+  }
 });
