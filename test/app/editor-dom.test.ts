@@ -153,7 +153,7 @@ describe("the composed event editor", () => {
       "配图",
       "关联",
       "标记",
-      "愿望",
+      "关联愿望",
     ]);
     expect([...d.querySelectorAll(".kind-tab")].map((s) => s.textContent)).toEqual(["事件", "愿望"]);
     expect(d.querySelector(".trial-note")).toBeNull();
