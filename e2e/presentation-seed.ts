@@ -41,7 +41,7 @@ function ev(n: number, title: string, when: string, extra: Record<string, unknow
 }
 
 const filler = Array.from({ length: 24 }, (_, i) =>
-  ev(10 + i, `平常的一天 ${i + 1}`, `20${String(10 + (i % 8)).padStart(2, "0")}-0${1 + (i % 9)}-1${i % 10}`, {
+  ev(10 + i, `平常的一天 ${i + 1}`, `20${11 + (i % 7)}-0${1 + (i % 9)}-1${i % 10}`, {
     text: `那天的风，**不大**，记下一点点。第 ${i + 1} 篇`,
     place: i % 3 === 0 ? "杭州" : "",
   }),

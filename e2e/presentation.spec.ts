@@ -241,7 +241,13 @@ test.describe("an imported Day One journal", () => {
       await d.getByRole("button", { name: "导入其他日记" }).click();
       const zip = dayOneZip({ "纽约.json": new TextEncoder().encode(JSON.stringify(journal)) });
       await (await chooser).setFiles([{ name: "Day One Export.zip", mimeType: "application/zip", buffer: Buffer.from(zip) }]);
-      await page.locator("dialog#diary-import").getByRole("button", { name: "导入", exact: true }).click();
+      const previewed = page.locator("dialog#diary-import");
+      await expect(previewed.locator(".import-range")).toHaveText(/^时间跨度：\d{4}年.* — \d{4}年/);
+      await expect(previewed.locator(".import-titles li")).toHaveCount(6);
+      await expect(previewed.locator(".import-titles li").last()).toHaveText("等 6 条");
+      await shot(page, `import-preview-${look.name}`, shots);
+      expect(await seriousViolations(page)).toEqual([]);
+      await previewed.getByRole("button", { name: "导入", exact: true }).click();
       await page.locator("#app-notice").getByRole("button", { name: "知道了" }).click();
       await expect(page.locator(".page-title")).toHaveText("涟漪");
 
@@ -273,6 +279,41 @@ test.describe("an imported Day One journal", () => {
       await page.locator(".map-add-place").click();
       await expect(mainDialog(page)).toHaveAttribute("id", "editor");
       await expect(mainDialog(page).getByLabel("城市名")).toHaveValue("桃源村");
+    });
+  }
+});
+
+test.describe("wishes and chapters", () => {
+  for (const look of looks) {
+    test(`a wish come true shows its check and offers 记下实现的那一天; an empty chapter shows the events partly in it (${look.name})`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(look.size);
+      await page.emulateMedia({ colorScheme: look.scheme });
+      const state = JSON.parse(JSON.stringify(presentationState));
+      state.items[0].status = "已实现";
+      await seedLegacy(page, state);
+      await openApp(page);
+      await goTo(page, "信风");
+      const status = page.locator(".wish-status", { hasText: "已实现" });
+      await expect(status).toHaveAttribute("data-status", "已实现");
+      expect(await status.evaluate((el) => getComputedStyle(el, "::before").content)).toContain("✓");
+      await shot(page, `plans-fulfilled-${look.name}`, shots);
+      await page.locator(".wish-line", { hasText: "去冰岛看极光" }).click();
+      const d = mainDialog(page);
+      await d.getByRole("button", { name: "记下实现的那一天" }).click();
+      await expect(d).toHaveAttribute("id", "editor");
+      await expect(d.locator('input[name="links"]:checked')).toHaveCount(1);
+      await d.getByRole("button", { name: "退出" }).click();
+
+      await page.keyboard.press("Escape");
+      await goTo(page, "涟漪");
+      await page.getByRole("button", { name: "篇章", exact: true }).click();
+      await page.getByRole("button", { name: "阅读 南京四年" }).click();
+      await expect(d.locator(".reader-touching h3")).toHaveText("日期部分落在这一章的经历");
+      await expect(d.locator(".reader-touching .rr-title")).toHaveText(["大学毕业"]);
+      await shot(page, `chapter-touching-${look.name}`, shots);
+      expect(await seriousViolations(page)).toEqual([]);
     });
   }
 });

@@ -17,6 +17,9 @@ import { save } from "../shell/save";
 import { state } from "../shell/state";
 import { PHOTO_QUALITY, scaledSize, UNREADABLE } from "../design/views";
 import type { Item } from "../model/types";
+import { humanDate } from "../model/human-date";
+import { sortTime } from "../model/page-state";
+import { rowTitle } from "../design/views";
 import { cities, cityKey, locate } from "./gazetteer";
 import { chineseCountry } from "../model/country-names";
 
@@ -99,8 +102,29 @@ export async function readDiaryImport(input: HTMLInputElement): Promise<void> {
   }
 }
 
+/** Titles the preview shows of what comes in. */
+const TITLES_SHOWN = 5;
+
+/** The span of the new records' dates and their first titles, as the preview shows them; "" when none comes in. */
+function incoming(added: readonly Item[]): string {
+  if (!added.length) return "";
+  const dated = added.map((r) => sortTime(r)).filter((k) => k !== "");
+  const whenOf = new Map(added.map((r) => [sortTime(r), r.when]));
+  let span = "";
+  if (dated.length) {
+    const [first, last] = [dated.reduce((a, b) => (b < a ? b : a)), dated.reduce((a, b) => (b > a ? b : a))];
+    const from = humanDate(whenOf.get(first) ?? first);
+    const to = humanDate(whenOf.get(last) ?? last);
+    span = `<p class="import-range">${esc(from === to ? `时间：${from}` : `时间跨度：${from} — ${to}`)}</p>`;
+  }
+  const titles = added.slice(0, TITLES_SHOWN).map((r) => `<li>${esc(rowTitle(r))}</li>`);
+  const more = added.length > TITLES_SHOWN ? `<li class="import-more">${esc(`等 ${added.length} 条`)}</li>` : "";
+  return `${span}<ul class="import-titles" aria-label="将导入的记录">${titles.join("")}${more}</ul>`;
+}
+
 function showPreview(prepared: PreparedImport): void {
-  const { counts } = planImport(state, prepared, uid);
+  const { counts, state: next } = planImport(state, prepared, uid);
+  const added = next.items.slice(state.items.length);
   const { summary, skipped } = previewTexts(counts);
   const list = skipped.length ? `<ul class="import-skipped">${skipped.map((s) => `<li>${esc(s)}</li>`).join("")}</ul>` : "";
   const undated = prepared.source.undatedNames ?? [];
@@ -109,7 +133,7 @@ function showPreview(prepared: PreparedImport): void {
       `${esc(`没有日期的文件：${undated.slice(0, NAMES_SHOWN).join("、")}${undated.length > NAMES_SHOWN ? " 等" : ""}`)}</p>`
     : "";
   const hint = counts.records ? "导入只会添加新的记录，已有的记录和标签保持不变。" : "没有可以导入的新记录。";
-  const content = `<div class="my-archive diary-import"><p class="import-summary">${esc(summary)}</p>${list}${names}<p class="archive-note">${esc(
+  const content = `<div class="my-archive diary-import"><p class="import-summary">${esc(summary)}</p>${incoming(added)}${list}${names}<p class="archive-note">${esc(
     hint,
   )}</p><div class="archive-actions"><button type="button" class="quiet" data-act="cancelDiaryImport">取消</button></div></div>`;
   const form = showView("导入预览", content, () => void runImport(prepared));

@@ -49,6 +49,17 @@ export function chapterIncludes(chapter: Pick<Item, "when" | "end">, event: Pick
   return dateEdge(event.when, true) <= last;
 }
 
+/**
+ * Whether part of the event's dates falls in the chapter, though not all of
+ * them: a year-dated event that begins before the chapter or ends after it.
+ */
+export function chapterTouches(chapter: Pick<Item, "when" | "end">, event: Pick<Item, "when">, today: string = localToday()): boolean {
+  const first = dateEdge(event.when);
+  if (!first || chapterIncludes(chapter, event, today)) return false;
+  const last = chapter.end ? dateEdge(chapter.end, true) : today;
+  return first <= last && dateEdge(event.when, true) >= dateEdge(chapter.when);
+}
+
 /** A year, year-month or year-month-day naming a real calendar day; years 1000–9999. */
 export function validBoundary(s: string): boolean {
   const m = /^([1-9][0-9]{3})(?:-([0-9]{2})(?:-([0-9]{2}))?)?$/.exec(s);

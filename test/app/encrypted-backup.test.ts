@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArchiveConnector } from "../../src/data/archive-page";
 import { encryptBackup } from "../../src/data/age/encrypted-backup";
 import type { ZipSource } from "../../src/data/zip";
-import { noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage } from "../../src/shell/save";
 import { saving } from "../../src/shell/state";
 import { inspectMyBackup, showMyArchive } from "../../src/app/my-archive";
