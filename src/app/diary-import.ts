@@ -133,7 +133,8 @@ function showPreview(prepared: PreparedImport): void {
       `${esc(`没有日期的文件：${undated.slice(0, NAMES_SHOWN).join("、")}${undated.length > NAMES_SHOWN ? " 等" : ""}`)}</p>`
     : "";
   const hint = counts.records ? "导入只会添加新的记录，已有的记录和标签保持不变。" : "没有可以导入的新记录。";
-  const content = `<div class="my-archive diary-import"><p class="import-summary">${esc(summary)}</p>${incoming(added)}${list}${names}<p class="archive-note">${esc(
+  const coming = incoming(added);
+  const content = `<div class="my-archive diary-import"><p class="import-summary">${esc(summary)}</p>${coming}${list}${names}<p class="archive-note">${esc(
     hint,
   )}</p><div class="archive-actions"><button type="button" class="quiet" data-act="cancelDiaryImport">取消</button></div></div>`;
   const form = showView("导入预览", content, () => void runImport(prepared));
