@@ -111,8 +111,14 @@ function openFound(el: HTMLElement): void {
   perform("detail", id);
 }
 
+// A query no record holds: looking for it makes every record's search text, once.
+const NOTHING = "\u0000";
+
 registerSearchResults((q) => {
   typed = q;
+  // the view opens empty: its texts are made while the page waits for the first key, not on it
+  if (!normalQuery(q) && typeof requestIdleCallback === "function")
+    requestIdleCallback(() => searchEverything(state, NOTHING), { timeout: 500 });
   return resultsOf(searchEverything(state, q), q);
 });
 registerView("search", () => perform("search", typed));
