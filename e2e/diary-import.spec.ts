@@ -119,15 +119,15 @@ test("a Day One export: preview, import, timeline, photo, tags, map pin, reload,
   const sea = rows.filter({ hasText: "第一次看海" });
   await expect(sea).toHaveCount(1);
   // 23:30 UTC on 8 March is the next morning in Shanghai
-  await expect(sea.locator(".rr-meta")).toContainText("03.09 07:30");
+  await expect(sea.locator(".rr-meta")).toContainText("3月9日 07:30");
   await expect(sea.locator(".rr-meta")).toContainText("杭州");
   await expect(sea.locator(".rr-mark")).toHaveText("♡");
   await expect(sea.locator(".rr-terms")).toHaveText("#家人\u3000#旅行");
   await expect(sea.locator("img")).toHaveCount(1);
   // 05:00 UTC on 9 March is the evening before in Los Angeles
-  await expect(rows.filter({ hasText: "下班路上- 想到一件小事" }).locator(".rr-meta")).toContainText("03.08 21:00");
-  await expect(rows.filter({ hasText: "照片" }).locator(".rr-meta")).toContainText("03.09 09:00");
-  await expect(rows.filter({ hasText: "那天从胡同一直走到了后海" }).locator(".rr-meta")).toContainText("07.01 11:15");
+  await expect(rows.filter({ hasText: "下班路上- 想到一件小事" }).locator(".rr-meta")).toContainText("3月8日 21:00");
+  await expect(rows.filter({ hasText: "照片" }).locator(".rr-meta")).toContainText("3月9日 09:00");
+  await expect(rows.filter({ hasText: "那天从胡同一直走到了后海" }).locator(".rr-meta")).toContainText("7月1日 11:15");
   await shot(page, "import-timeline-phone", SHOTS);
 
   // the photo is the upload's JPEG; the stored record keeps it
@@ -173,7 +173,7 @@ test("dated Markdown files: one record a day, tags from the front matter, files 
   await d.getByRole("button", { name: "导入", exact: true }).click();
   await notice(page).getByRole("button", { name: "知道了" }).click();
   const walk = page.locator(".reading-row", { hasText: "周一的傍晚" });
-  await expect(walk.locator(".rr-meta")).toContainText("03.08");
+  await expect(walk.locator(".rr-meta")).toContainText("3月8日");
   await expect(walk.locator(".rr-terms")).toHaveText("#家人\u3000#散步");
   await expect(page.locator(".reading-row", { hasText: "搬家" })).toHaveCount(1);
 });

@@ -61,14 +61,18 @@ function viewId(): string {
   return d.open ? d.id : "";
 }
 
+/** What a tool and its panel read where the name alone would say less: "愿望" there links wishes, beside the 事件/愿望 switch. */
+const labels: Record<string, string> = { 愿望: "关联愿望" };
+const labelOf = (name: string) => labels[name] ?? name;
+
 function makePanel(name: string, nodes: Array<Node | null | undefined>): HTMLElement {
   const panel = document.createElement("section");
   panel.className = "composer-panel";
   panel.dataset.panel = name;
   panel.hidden = true;
-  panel.setAttribute("aria-label", name);
+  panel.setAttribute("aria-label", labelOf(name));
   panel.innerHTML =
-    `<header class="panel-head"><h2>${esc(name)}</h2>` +
+    `<header class="panel-head"><h2>${esc(labelOf(name))}</h2>` +
     `<button type="button" class="panel-done" data-act="hidePanel">完成</button></header><div class="panel-body"></div>`;
   const body = panel.querySelector(".panel-body")!;
   for (const n of nodes) if (n) body.append(n);
@@ -118,7 +122,7 @@ export function arrange(form: HTMLFormElement, event: boolean): void {
     .map(
       ([name, ic]) =>
         `<button type="button" class="composer-tool" data-act="composerTool" ` +
-        `data-arg="${name}"${name === "关联" ? "" : ` aria-expanded="false"`}>${icon(ic)}<span>${name}</span>` +
+        `data-arg="${name}"${name === "关联" ? "" : ` aria-expanded="false"`}>${icon(ic)}<span>${labelOf(name)}</span>` +
         `</button>`,
     )
     .join("");

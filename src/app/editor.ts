@@ -133,10 +133,10 @@ function wireForm(form: HTMLFormElement): void {
  * Opens the editor on record `id`, or on a new record of `kind`; `planId`
  * preselects the plan of a new wish. Replaces the main dialog's content.
  */
-export function edit(kind: Kind, id?: string, planId?: string): void {
+export function edit(kind: Kind, id?: string, planId?: string, links?: string[]): void {
   const record = id ? by(id) : undefined;
   const k: Kind = record ? record.kind : kind;
-  const initial: Partial<Item> = record ?? (planId ? { planId } : {});
+  const initial: Partial<Item> = record ?? (planId ? { planId } : links ? { links } : {});
   setDraft({ id: record?.id, kind: k, terms: state.terms ?? [], refs: [...(record?.refs ?? [])], initial, dirty: false });
   const isNew = !record;
   const body = k === "事件" ? eventForm(initial, isNew) : k === "愿景" ? wishForm(initial, isNew) : chapterForm(initial, isNew);
@@ -264,6 +264,8 @@ defineOps({
   newEvent: () => edit("事件"),
   // opens the editor on a record (data-arg), or on a new record of data-kind with an optional data-plan
   openEditor: (el) => edit((el.dataset.kind as Kind) || "事件", el.dataset.arg || undefined, el.dataset.plan || undefined),
+  // a new event linked to the wish of data-arg: the day it came true
+  recordFulfilment: (el) => edit("事件", undefined, undefined, [el.dataset.arg ?? ""]),
   editRecord: (el) => {
     const r = by(el.dataset.arg ?? "");
     if (r) edit(r.kind, r.id);

@@ -8,6 +8,11 @@
 export interface PageParts {
   fixed: string;
   content: string;
+  /**
+   * The header and the fixed part scroll away with the content, as one page;
+   * the fixed part then keeps to the top only what it makes sticky itself.
+   */
+  scrollsWhole?: boolean;
 }
 
 export interface Page {

@@ -63,6 +63,12 @@ p, li, h1, h2, h3, dd { overflow-wrap: anywhere; }
 .entry figure img, .chapter figure img { display: block; width: 100%; max-height: 70vh; object-fit: contain; border-radius: 8px; background: var(--paper); }
 figcaption { color: var(--muted); font-size: 0.85rem; margin-top: 4px; }
 .text p { font-family: var(--serif); font-size: 1.05rem; }
+.text :is(li, blockquote, h3, h4, h5, h6) { font-family: var(--serif); }
+.text :is(ul, ol) { padding-left: 1.4em; }
+.text blockquote { margin: 0 0 12px; padding-left: 0.9em; border-left: 3px solid var(--line); color: var(--muted); }
+.text :is(h3, h4, h5, h6) { font-size: 1.05rem; margin: 16px 0 6px; }
+.text code { font-size: 0.9em; }
+.text pre { white-space: pre-wrap; padding: 8px 12px; border-radius: 6px; background: var(--paper); }
 .terms { display: flex; flex-wrap: wrap; gap: 6px 8px; margin: 10px 0 0; padding: 0; list-style: none; font-size: 0.9rem; }
 .terms li { border: 1px solid var(--line); border-radius: 999px; padding: 1px 10px; }
 .terms a { text-decoration: none; }

@@ -41,6 +41,8 @@ export interface DayOneOptions {
   deviceZone?: string;
   /** the gazetteer's name for a place, or null when it does not know it */
   resolvePlace?: (text: string) => string | null;
+  /** the gazetteer's name for a country as the export names it ("United States" → "美国"), or null */
+  resolveCountry?: (text: string) => string | null;
   onProgress?: Progress;
 }
 
@@ -287,6 +289,11 @@ async function entryOf(
   const location = (e.location && typeof e.location === "object" ? e.location : {}) as Record<string, unknown>;
   const named = [location.localityName, location.administrativeArea].map((v) => (typeof v === "string" ? v.trim() : ""));
   const where = named[0] || named[1];
+  const known = where ? options.resolvePlace(where) : null;
+  // a place outside the gazetteer keeps the export's country and region, so the map can still group it
+  const exported = typeof location.country === "string" ? location.country.trim() : "";
+  const country = where && known === null && exported ? (options.resolveCountry(exported) ?? exported) : "";
+  const region = country && named[0] ? named[1] : "";
   const tags = Array.isArray(e.tags) ? e.tags.filter((t): t is string => typeof t === "string").map((t) => t.trim()) : [];
   return {
     id,
@@ -296,7 +303,8 @@ async function entryOf(
     ...titled,
     tags: tags.filter((t, i) => t && tags.indexOf(t) === i),
     mark: e.starred === true ? STARRED_MARK : "",
-    place: where ? (options.resolvePlace(where) ?? where) : "",
+    place: where ? (known ?? where) : "",
+    ...(country ? { country, region } : {}),
     photo,
   };
 }
@@ -309,6 +317,7 @@ export async function readDayOne(source: ByteSource, options: DayOneOptions = {}
   const settings = {
     deviceZone: options.deviceZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC",
     resolvePlace: options.resolvePlace ?? (() => null),
+    resolveCountry: options.resolveCountry ?? (() => null),
   };
   const progress = options.onProgress ?? (() => {});
   const listed = await directoryOf(source);

@@ -26,6 +26,9 @@ export interface SourceEntry {
   tags: string[];
   mark: "" | "☆" | "✦" | "♡";
   place: string;
+  /** for a place the gazetteer does not know: the country and region the source gave it, "" when none */
+  country?: string;
+  region?: string;
   photo: SourcePhoto | null;
 }
 

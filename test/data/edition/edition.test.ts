@@ -168,6 +168,21 @@ describe("createEdition", () => {
     expect(css).toMatch(/@media print[\s\S]*break-before: page/);
   });
 
+  it("shows a record's Markdown as formatting, and markup in it as text", async () => {
+    const text = "**今年的愿望**\n- 带了三明治\n- 看海\n\n<script>alert(1)</script> [走](javascript:alert(1)) [海](https://example.org)";
+    const archive = base([event("m1", "2017-05-20T20:13", { text })]);
+    const page = doc((await files(archive)).get("years/2017.html"));
+    const body = page.querySelector("#r-m1 .text")!;
+    expect(body.querySelector("strong")!.textContent).toBe("今年的愿望");
+    expect([...body.querySelectorAll("li")].map((li) => li.textContent)).toEqual(["带了三明治", "看海"]);
+    expect(body.querySelector("script")).toBeNull();
+    expect(body.textContent).toContain("<script>alert(1)</script> [走](javascript:alert(1))");
+    expect([...body.querySelectorAll("a")].map((a) => [a.getAttribute("href"), a.getAttribute("rel")])).toEqual([
+      ["https://example.org", "noopener noreferrer"],
+    ]);
+    expect(page.querySelector("#r-m1 time")!.textContent).toBe("2017年5月20日 20:13");
+  });
+
   it("lays out a year in timeline order with every part of a record", async () => {
     const { archive, photos, shot } = small();
     const page = doc((await files(archive, photos)).get("years/2021.html"));
@@ -181,7 +196,7 @@ describe("createEdition", () => {
     );
     expect(first.querySelector(".when")!.textContent).toContain("西湖");
     expect(first.querySelector("img")!.getAttribute("src")).toBe(`../photos/${shot.asset.id}.jpg`);
-    expect([...first.querySelectorAll(".text p")].map((p) => p.innerHTML)).toEqual(["第一段<br>第二行", "第二段"]);
+    expect([...first.querySelectorAll(".text p")].map((p) => p.innerHTML)).toEqual(["第一段<br>\n第二行", "第二段"]);
     expect([...first.querySelectorAll(".terms a")].map((a) => a.getAttribute("href"))).toEqual([
       "../people.html#t-t1",
       "../people.html#t-t2",

@@ -69,7 +69,16 @@ describe("Day One export", () => {
     },
     {
       id: "dayone-A1B2C3D4E5F60718293A4B5C6D7E8F91",
-      fields: { when: "2021-03-08T21:00", title: "下班路上- 想到一件小事", text: "", bodyOnly: "no", mark: "", place: "Cupertino" },
+      fields: {
+        when: "2021-03-08T21:00",
+        title: "下班路上- 想到一件小事",
+        text: "",
+        bodyOnly: "no",
+        mark: "",
+        place: "Cupertino",
+        country: "United States",
+        region: "California",
+      },
       tags: ["标签:工作"],
       photo: false,
     },
