@@ -13,6 +13,7 @@ import { registerBackLayer } from "../shell/back";
 import { editorChanged } from "../shell/events";
 import { by, stamp, today, uid } from "./archive";
 import { picker } from "../design/views";
+import { referenceOf } from "../platform/unsaved-photos";
 import { moveWish, planBy, planSelect, syncPlanAssociations } from "./plans-model";
 import { setViewMode } from "./plans";
 import { citySection, showCityHint } from "./gazetteer";
@@ -167,9 +168,11 @@ export function edit(kind: Kind, id?: string, planId?: string, links?: string[])
 }
 
 /** The editor's submit action: validate, build the record, save, and land where the kind belongs. */
-export async function saveEntry(d: FormValues, form: HTMLFormElement): Promise<void> {
+export async function saveEntry(fields: FormValues, form: HTMLFormElement): Promise<void> {
   const ed = draft;
   if (!ed || ed.kind === "规划") return;
+  // a photo chosen here is held as a Blob under a reference from now on
+  const d = typeof fields.image === "string" ? { ...fields, image: referenceOf(fields.image) } : fields;
   const kind = ed.kind;
   const plans = [...(state.plans ?? [])];
   const old = ed.id ? by(ed.id) : undefined;

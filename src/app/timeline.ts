@@ -23,6 +23,7 @@ import {
 import { humanDate } from "../model/human-date";
 import { attachWindow, FIRST_ROWS, prepareRows, windowedYears, windowQuery } from "./timeline-window";
 import { names, verses } from "../shell/render";
+import { readAhead } from "../design/photo-view";
 
 const SEP = "\u3000·\u3000";
 const GAP = 10;
@@ -306,6 +307,7 @@ function prepareFirstVisit(): void {
   const timeline = events();
   prepareRows(timeline);
   const picked = pickSlides(state.items, timeline, !!state.hideCarousel);
+  readAhead(picked.map((p) => p.r.image));
   const shown = timeline.slice(0, FIRST_ROWS);
   loadSerifFor(
     [names[1], ...verses[1], "时间线篇章", ...shown.map((r) => `${r.title ?? ""}${yearOf(r)}`), ...picked.map((p) => p.r.title ?? "")].join(

@@ -7,6 +7,7 @@
 import type { DraftPayload, Item, PageState, ProfileVersion } from "../model/types";
 import type {
   Archive,
+  ArchiveAsset,
   ArchiveCounts,
   ArchiveProfile,
   ArchiveRecord,
@@ -21,10 +22,10 @@ import type {
 import { archiveCounts, createBackup, readBackup, type BackupRead } from "./backup";
 import { archiveRoom, archiveTextSize, checkArchiveRoom, checkRestoreRoom } from "./backup-room";
 import type { Edition, EditionOptions } from "./edition/make";
-import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
+import { forgetPhotos, migrateV05, type MigrateOptions, type StoredPhoto } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
 import { ArchiveClosedError } from "./errors";
-import { fromBase64, photoBytes, photoDataUrl } from "./photos";
+import { storedPhotoRef } from "../model/photo-refs";
 import type { ZipSource } from "./zip";
 import { stockDigests } from "../assets/stock";
 
@@ -75,6 +76,8 @@ export interface ArchiveConnector {
    * already past that); an import's preview asks it before "导入".
    */
   backupRoom?(state: PageState): Promise<number>;
+  /** a stored photo by its asset id, for drawing it: its Blob, or null when the store holds no such asset */
+  photo(assetId: string): Promise<Blob | null>;
   /** writes the stored archive (or the page state when nothing is stored) as a reading edition; no backup status changes */
   edition(state: PageState, expectedRevision: string | null, options?: EditionOptions): Promise<Edition>;
 }
@@ -83,51 +86,22 @@ export interface ArchiveConnector {
 
 export interface StoredForPage {
   archive: Archive;
-  photos: PhotoMap;
+  /** the photos beside it, not read here */
+  photos?: PhotoMap;
   revision: string | null;
   settings: ArchiveSettings;
 }
 
 const blankIfNull = (value: string | null | undefined): string => (value === null || value === undefined ? "" : value);
 
-/** How many photos are read as data URLs side by side. */
-const READS_AT_ONCE = 16;
-
-/** The first bytes of a photo, from its data URL (six bytes are eight characters of base64). */
-async function firstBytes(url: string, blob: Blob): Promise<Uint8Array> {
-  if (blob.size < 6) return photoBytes(blob);
-  const at = url.indexOf(",") + 1;
-  return fromBase64(url.slice(at, at + 8), "");
-}
-
 /**
- * Turns a stored or restored archive with its photos back into a page state.
- * Asynchronous because the photos are read from their Blobs as data URLs, all
- * at once and by the platform itself where it can (the data URL is then the
- * only copy of a photo the page holds).
+ * Turns a stored or restored archive back into a page state. Photos are not
+ * read: each own photo becomes the reference of its asset ("photo:{asset id}"),
+ * whose bytes the screens read from the store when they draw it.
  */
 export async function toPageState(stored: StoredForPage): Promise<PageState> {
-  const { archive, photos, revision, settings } = stored;
-  const urls = new Map<string, string>();
-  const digests = new Map(archive.assets.map((a) => [a.id, a.sha256]));
-  const known: KnownPhoto[] = [];
-  // A few reads at a time keep every core busy; thousands at once would each
-  // hold a file open where the browser keeps large Blobs on disk.
-  const queue = [...photos];
-  await Promise.all(
-    Array.from({ length: Math.min(READS_AT_ONCE, queue.length) }, async () => {
-      for (let next = queue.pop(); next; next = queue.pop()) {
-        const [id, blob] = next;
-        const url = await photoDataUrl(blob);
-        const bytes = await firstBytes(url, blob);
-        urls.set(id, url);
-        const digest = digests.get(id);
-        if (digest) known.push({ value: url, digest, blob, bytes, id });
-      }
-    }),
-  );
-  rememberPhotos(known);
-  const image = (assetId: string | null): string => (assetId === null ? "" : (urls.get(assetId) ?? ""));
+  const { archive, revision, settings } = stored;
+  const image = (assetId: string | null): string => (assetId === null ? "" : storedPhotoRef(assetId));
 
   const version = (p: ArchiveProfile): ProfileVersion => ({
     name: p.name,
@@ -160,7 +134,7 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
     return item as Item;
   });
 
-  const stockImages = archive.assets.filter((a) => stockDigests.has(a.sha256)).map((a) => urls.get(a.id) ?? "");
+  const stockImages = archive.assets.filter((a) => stockDigests.has(a.sha256)).map((a) => storedPhotoRef(a.id));
 
   return {
     ...settings,
@@ -206,6 +180,8 @@ export interface ConnectorContext {
   /** the remembered archive id, or null */
   archiveId(): string | null;
   rememberArchiveId(id: string): void;
+  /** what the store now holds: the archive's assets and the photos the page holds of them */
+  rememberStored(archive: Archive, photos: PhotoMap): void;
   /** converts a page state, with the given archive-id source */
   convert(state: PageState, newId: () => string): ReturnType<typeof migrateV05>;
   /** the settings a save writes for this page state: the four flags plus `blank` */
@@ -231,9 +207,27 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       : await (options.openBrowserStore ?? (() => openArchiveStore()))();
   const conversion = options.conversion ?? {};
   let rememberedId: string | null = null;
+  // The assets of the archive the store holds as this page last read or wrote
+  // it, and the photos the page holds of them. In the browser a stored photo
+  // read is a handle to its bytes on disk (nothing is read until it is drawn
+  // or packed), and the page keeps those handles so that it can still back up
+  // what it shows when the database is deleted under it; from the Android
+  // store a photo is fetched only when it is drawn.
+  let storedAssets = new Map<string, ArchiveAsset>();
+  let storedPhotos: PhotoMap = new Map();
+  const readsHandles = options.store === "browser";
+  const rememberStored = (archive: Archive, photos: PhotoMap) => {
+    storedAssets = new Map(archive.assets.map((a) => [a.id, a]));
+    storedPhotos = new Map([...photos].filter(([id]) => storedAssets.has(id)));
+  };
+  const storedPhoto = (assetId: string): StoredPhoto | undefined => {
+    const asset = storedAssets.get(assetId);
+    return asset && { asset, blob: storedPhotos.get(assetId) };
+  };
 
   const settingsOf = (state: PageState, flags: ArchiveSettings): ArchiveSettings => ({ ...flags, blank: state.blank === true });
-  const convert = (state: PageState, newId: () => string) => migrateV05({ format: "tingsu-05", state }, { ...conversion, newId });
+  const convert = (state: PageState, newId: () => string, rehashStored = false) =>
+    migrateV05({ format: "tingsu-05", state }, { ...conversion, storedPhoto, newId, rehashStored });
 
   const ctx: ConnectorContext = {
     store,
@@ -242,21 +236,30 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
     rememberArchiveId: (id) => {
       rememberedId = id;
     },
+    rememberStored,
     convert,
     settingsOf,
   };
 
   const base: Omit<ArchiveConnector, "backup" | "inspectBackup" | "restoreBackup" | "edition"> = {
     async read() {
-      const stored = await store.read(false);
+      const stored = await store.read(false, readsHandles);
       if (!stored) return null;
       rememberedId = stored.archive.archiveId;
+      rememberStored(stored.archive, stored.photos);
       return toPageState(stored);
     },
 
+    async photo(assetId) {
+      const held = storedPhotos.get(assetId);
+      if (held) return held;
+      const asset = storedAssets.get(assetId);
+      return asset && store.readPhoto ? store.readPhoto(asset) : null;
+    },
+
     async save(state, expectedRevision, clearDraft) {
-      const write = async () => {
-        const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
+      const write = async (rehash = false) => {
+        const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID(), rehash);
         // refused before anything is written when its backup could not be made
         await checkArchiveRoom(archive, settingsOf(state, settings), async () => (await store.readBackupStatus()).archive);
         const { revision } = await store.write({
@@ -265,22 +268,24 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
           settings: settingsOf(state, settings),
           expectedRevision,
           clearDraft,
+          keepsStoredPhotos: true,
           // the conversion has just validated it
           validated: true,
         });
+        rememberStored(archive, photos);
         return { archiveId: archive.archiveId, revision };
       };
       let written: Awaited<ReturnType<typeof write>>;
       try {
         written = await write();
       } catch (error) {
-        // Photos read from the store are remembered with the digests stored
+        // Photos read from the store are carried with the digests stored
         // beside them, which a read does not recompute. When a stored photo's
         // bytes changed on the device, the store refuses that digest before
         // writing anything: hash what the page holds, once, and write that.
         if (!(error instanceof PhotoDigestError)) throw error;
         forgetPhotos();
-        written = await write();
+        written = await write(true);
       }
       rememberedId = written.archiveId;
       return written.revision;
@@ -412,6 +417,7 @@ function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup
         validated: true,
       });
       ctx.rememberArchiveId(contents.archive.archiveId);
+      ctx.rememberStored(contents.archive, contents.blobs);
       return { ...restored, version: revision };
     },
   };

@@ -149,6 +149,11 @@ export interface WriteRequest {
   clearDraft?: boolean;
   /** present (null included) only for a restore */
   restoredDraft?: BackupDraft | null;
+  /**
+   * the caller holds photos by reference: a photo the store already holds under the same asset (same id, digest,
+   * size and type as the stored archive names) may be left out of `photos`, and the stored one is kept
+   */
+  keepsStoredPhotos?: boolean;
   /** the archive was validated by the caller just now and not changed since (a conversion, a verified backup): the store does not validate it again */
   validated?: boolean;
 }
@@ -172,7 +177,10 @@ export type StoreProbe = "open" | "empty" | "held" | "newer";
  * private one (data/private-archive). The connector treats both alike.
  */
 export interface ArchiveStore {
-  read(includeDraft?: boolean): Promise<StoredArchive | null>;
+  /** `withPhotos` false: the entry alone, its photos checked for presence but not read (`photos` is then empty) */
+  read(includeDraft?: boolean, withPhotos?: boolean): Promise<StoredArchive | null>;
+  /** one stored photo of the stored archive, checked against its asset (length and type; the private store also its digest) */
+  readPhoto?(asset: ArchiveAsset): Promise<Blob>;
   write(request: WriteRequest): Promise<{ revision: string; savedAt: string }>;
   readBackupStatus(): Promise<BackupStatusRead>;
   recordBackup(exportedAt: string, revision: string | null): Promise<void>;

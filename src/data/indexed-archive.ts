@@ -117,29 +117,35 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   // stopped on close: the Android store closes this one once it has moved its contents
   const photoChecks = new StoredPhotoChecks();
 
-  async function read(includeDraft = false): Promise<StoredArchive | null> {
+  async function read(includeDraft = false, withPhotos = true): Promise<StoredArchive | null> {
     const stores = includeDraft ? [ARCHIVE, IMAGES, DRAFTS] : [ARCHIVE, IMAGES];
     const result = await run(stores, "readonly", async (tx) => {
       // Every request goes out at once. "images" holds exactly the stored
       // archive's photos, so all of them are asked for beside the entry, and
-      // matched to the assets by id once the entry has been validated.
+      // matched to the assets by id once the entry has been validated; without
+      // the photos only their keys are, which proves each one is there.
       const entryAnswer = request(tx.objectStore(ARCHIVE).get(ACTIVE)) as Promise<StoredEntry | undefined>;
       const images = tx.objectStore(IMAGES);
       const keysAnswer = request(images.getAllKeys()) as Promise<IDBValidKey[]>;
-      const photosAnswer = request(images.getAll()) as Promise<unknown[]>;
+      const photosAnswer = withPhotos ? (request(images.getAll()) as Promise<unknown[]>) : Promise.resolve(null);
       const draftAnswer = includeDraft ? (request(tx.objectStore(DRAFTS).get(ACTIVE)) as Promise<DraftRecord | undefined>) : undefined;
       const entry = await entryAnswer;
       if (!entry) return null;
       const archive = validateArchive(entry.archive);
       const [keys, values] = await Promise.all([keysAnswer, photosAnswer]);
-      const stored = new Map<unknown, unknown>();
-      keys.forEach((key, i) => stored.set(key, values[i]));
       const photos: PhotoMap = new Map();
-      archive.assets.forEach((asset) => {
-        const photo = stored.get(asset.id);
-        if (!fitsAsset(asset, photo)) throw new Error(storeMessages.damagedPhoto(asset.id));
-        photos.set(asset.id, photo);
-      });
+      if (values) {
+        const stored = new Map<unknown, unknown>();
+        keys.forEach((key, i) => stored.set(key, values[i]));
+        archive.assets.forEach((asset) => {
+          const photo = stored.get(asset.id);
+          if (!fitsAsset(asset, photo)) throw new Error(storeMessages.damagedPhoto(asset.id));
+          photos.set(asset.id, photo);
+        });
+      } else {
+        const present = new Set(keys);
+        for (const asset of archive.assets) if (!present.has(asset.id)) throw new Error(storeMessages.damagedPhoto(asset.id));
+      }
       const result: StoredArchive = {
         archive,
         settings: entry.settings,
@@ -154,8 +160,16 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     held = result
       ? { revision: result.revision, assets: new Map(result.archive.assets.map((a) => [a.id, a])) }
       : { revision: null, assets: new Map() };
-    photoChecks.afterRead(result && { archive: result.archive, photos: result.photos }, otherRevision);
+    // the background check hashes the photos a read gave; one that gave none has nothing to check
+    photoChecks.afterRead(result && withPhotos ? { archive: result.archive, photos: result.photos } : null, otherRevision);
     return result;
+  }
+
+  /** One stored photo by its asset, read when it is drawn; a photo missing or not of its asset's length and type is damaged. */
+  async function readPhoto(asset: ArchiveAsset): Promise<Blob> {
+    const photo = await run([IMAGES], "readonly", (tx) => request(tx.objectStore(IMAGES).get(asset.id)));
+    if (!fitsAsset(asset, photo)) throw new Error(storeMessages.damagedPhoto(asset.id));
+    return photo;
   }
 
   // A write puts only what changed. When the caller writes over the revision
@@ -294,6 +308,7 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
 
   return {
     read,
+    readPhoto,
     write,
     readBackupStatus,
     recordBackup,

@@ -84,12 +84,12 @@ export async function openPrivateArchiveStore(
   const checkStoredRevision = (expected: string | null) => checkRevision(held().entry?.revision ?? null, expected, messages.revision);
 
   const store: PrivateArchiveStore = {
-    read: (includeDraft = false) =>
+    read: (includeDraft = false, withPhotos = true) =>
       queue(async (): Promise<StoredArchive | null> => {
         const { entry, draft } = held();
         if (!entry) return null;
         validateArchive(entry.archive);
-        const photos = await readPhotos(plugin, entry.archive);
+        const photos = withPhotos ? await readPhotos(plugin, entry.archive) : new Map<string, Blob>();
         const out: StoredArchive = {
           archive: structuredClone(entry.archive),
           settings: structuredClone(entry.settings),
@@ -108,7 +108,7 @@ export async function openPrivateArchiveStore(
         const copy = structuredClone(request.archive);
         const archive = request.validated ? copy : validateArchive(copy);
         const settings = structuredClone(request.settings ?? {});
-        await storePhotos(plugin, archive, request.photos, held().entry?.archive ?? null);
+        await storePhotos(plugin, archive, request.photos, held().entry?.archive ?? null, request.keepsStoredPhotos === true);
         const { revision, savedAt } = newRevision();
         const entry: StoredEntry = { archive, settings, revision, savedAt };
         const restored = request.restoredDraft === undefined ? undefined : structuredClone(request.restoredDraft);
@@ -117,6 +117,14 @@ export async function openPrivateArchiveStore(
         await commit(entry, after.draft === undefined ? draft : after.draft, after.clearsStatus ? {} : status);
         return { revision, savedAt };
       }),
+
+    // Photos are kept once per digest and outlive every commit, so one is read
+    // beside the queue: a save underway cannot take it away.
+    async readPhoto(asset: ArchiveAsset) {
+      const photo = await readPhoto(plugin, asset);
+      await verifyImage(asset, photo);
+      return photo;
+    },
 
     readDraft: () =>
       queue(async () => {
@@ -196,12 +204,19 @@ async function migrate(plugin: PrivateArchivePlugin, open: () => Promise<Archive
  * outlives it: it is checked by presence, length and type only, and neither
  * hashed nor asked for again.
  */
-async function storePhotos(plugin: PrivateArchivePlugin, archive: Archive, photos: PhotoMap, stored: Archive | null = null): Promise<void> {
+async function storePhotos(
+  plugin: PrivateArchivePlugin,
+  archive: Archive,
+  photos: PhotoMap,
+  stored: Archive | null = null,
+  keepsStored = false,
+): Promise<void> {
   const before = new Map((stored?.assets ?? []).map((a) => [a.id, a]));
   for (const asset of archive.assets) {
     const photo = photos.get(asset.id);
     if (sameAsset(asset, before.get(asset.id))) {
-      if (!fitsAsset(asset, photo)) throw new Error(photoMessages.badPhoto(asset.id));
+      // a page holding photos by reference gives none for a photo already stored
+      if (!(keepsStored && photo === undefined) && !fitsAsset(asset, photo)) throw new Error(photoMessages.badPhoto(asset.id));
       continue;
     }
     await verifyImage(asset, photo);

@@ -13,6 +13,8 @@ import { editorChanged } from "../shell/events";
 import { fitSize, scalePicture } from "../platform/jpeg";
 import { humanDate, humanDateInYear, humanSpan } from "../model/human-date";
 import { markdownPlain } from "../model/markdown";
+import { isPhotoRef } from "../model/photo-refs";
+import { PHOTO_REF } from "./photo-view";
 
 // ---- image values --------------------------------------------------------------
 
@@ -27,10 +29,15 @@ export function isJpegDataUrl(value: unknown): value is string {
   return typeof value === "string" && value.length > 23 && value.startsWith("data:image/jpeg;base64,") && jpegDataUrl.test(value);
 }
 
-/** What to draw for an image value: a stock cover's file, the data URL itself, or "" when it is not a picture. */
+/**
+ * What to draw for an image value: a stock cover's file, the data URL itself, a
+ * photo's reference (design/photo-view gives it its address), or "" when it is
+ * not a picture.
+ */
 export function imagePath(value: unknown): string {
   if (typeof value !== "string" || value === "") return "";
   if (isStockName(value)) return stockCovers[value];
+  if (isPhotoRef(value)) return value;
   // checked whole each time: only the photos about to be drawn come here (a cache keyed
   // by their text would keep every photo ever shown alive, old versions included)
   return isJpegDataUrl(value) ? value : "";
@@ -71,15 +78,18 @@ export function loadSerifFor(text: string): void {
  * or `ADDRESS_LATER`.
  */
 export function pic(value: unknown, cls = "", s: PageState = state, shownAt = ""): string {
+  const stock = isDefaultCover(value, s) ? " data-stock" : "";
+  const classes = `pic${cls ? ` ${esc(cls)}` : ""}`;
+  // a photo by reference is always drawn by design/photo-view, whatever address the caller made
+  if (isPhotoRef(value)) return `<img class="${classes}"${stock} ${PHOTO_REF}="${esc(value)}" alt="" loading="lazy" decoding="async">`;
   const later = shownAt === ADDRESS_LATER;
   const path = later ? "" : shownAt || imagePath(value);
   if (!path && !later) return "";
-  const stockMark = isDefaultCover(value, s) ? " data-stock" : "";
   // a stock file's URL is ours; a photo passed the JPEG data URL check, so it holds
   // only base64 characters, none of which escaping would change: scanning its
   // hundred kilobytes again on every render is skipped
   const src = later ? ` ${ADDRESS_LATER}` : ` src="${path === value ? path : esc(path)}"`;
-  return `<img class="pic${cls ? ` ${esc(cls)}` : ""}"${stockMark}${src} alt="" loading="lazy" decoding="async">`;
+  return `<img class="${classes}"${stock}${src} alt="" loading="lazy" decoding="async">`;
 }
 
 // ---- the image chooser ---------------------------------------------------------

@@ -12,7 +12,10 @@ export function isTermType(value: unknown): value is TermType {
 }
 export type WishStatus = "期待中" | "在路上" | "已实现" | "已放下";
 
-/** image value: "" (none), a stock cover name, or a JPEG data URL */
+/**
+ * image value: "" (none), a stock cover name, a photo reference ("photo:{asset id}", or "photo:~{n}" for one not
+ * yet saved; model/photo-refs), or a JPEG data URL (the legacy local store's form, and an editor's photo until saved)
+ */
 export type ImageValue = string;
 
 export interface Term {
