@@ -6,10 +6,8 @@
 // as root on Debian; anywhere else the run stops at once with one line that
 // names the command to run, so no test is skipped for want of a tool.
 //   node scripts/check-tools.mjs
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { checkBrowser, onPath } from "./check-browser.mjs";
+import { checkBrowser, onPath, processHost } from "./check-browser.mjs";
 
 /** The commands beside the browser, each with the Debian package that brings it. */
 export const COMMANDS = [
@@ -42,12 +40,4 @@ export function checkTools(host) {
   return checkBrowser(host) || checkCommands(host);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  process.exitCode = checkTools({
-    env: process.env,
-    isRoot: typeof process.getuid === "function" && process.getuid() === 0,
-    isDebian: existsSync("/etc/debian_version"),
-    run: (command, args, env) => spawnSync(command, args, { env, stdio: ["ignore", "ignore", "inherit"] }).status ?? 1,
-    log: (line) => console.error(line),
-  });
-}
+if (process.argv[1] === fileURLToPath(import.meta.url)) process.exitCode = checkTools(processHost());
