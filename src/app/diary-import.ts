@@ -14,7 +14,8 @@ import { esc } from "../shell/markup";
 import { defineOps, perform } from "../shell/ops";
 import { go } from "../shell/render";
 import { save } from "../shell/save";
-import { state } from "../shell/state";
+import { saving, state } from "../shell/state";
+import { beforeReplace } from "../shell/events";
 import { PHOTO_QUALITY, scaledSize, UNREADABLE } from "../design/views";
 import type { Item } from "../model/types";
 import { cityKey, locate } from "./gazetteer";
@@ -109,14 +110,29 @@ function showPreview(prepared: PreparedImport): void {
 
 /** Appends the prepared records to the page state as it is now; on a failed save the preview stays. */
 async function runImport(prepared: PreparedImport): Promise<void> {
-  const { state: next, counts } = planImport(state, prepared, uid);
-  if (counts.records === 0) return;
-  if (!(await save(next))) return;
+  if (importing || saving || planImport(state, prepared, uid).counts.records === 0) return;
+  importing = true;
+  let done = false;
+  try {
+    // a safety copy of the archive as it is, before the records are added
+    await beforeReplace("import");
+    const { state: next, counts } = planImport(state, prepared, uid);
+    done = await save(next);
+    if (done) imported(counts.records);
+  } finally {
+    importing = false;
+  }
+}
+
+/** Set while an import makes its safety copy and saves, so a second tap adds nothing. */
+let importing = false;
+
+function imported(records: number): void {
   reading++;
   setSettingsChild(false);
   closeMainDialog();
   go(TIMELINE);
-  showNotice(`已导入 ${counts.records} 条记录。`);
+  showNotice(`已导入 ${records} 条记录。`);
 }
 
 function cancel(): void {

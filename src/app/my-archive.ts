@@ -17,6 +17,7 @@ import { go } from "../shell/render";
 import { saving, setSaving, state } from "../shell/state";
 import { isAndroidPackage } from "../shell/flags";
 import { openFromSettings, registerSettingsRow } from "../shell/settings";
+import { beforeReplace } from "../shell/events";
 import { restoreDraft } from "./composer";
 import { nativeArchiveFiles, writeAndroidBackup } from "./android-backup";
 
@@ -192,6 +193,7 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
   if (!android || files) backup += `<div class="archive-actions">${actionButton("导出阅读版", "exportReadingEdition")}</div>`;
   backup += note("备份含私人内容和照片，文件未加密，请妥善保管。", "archive-note archive-caution");
   parts.push(section(files ? "上次手动备份" : "上次备份", backup, "archive-backup"));
+  for (const more of archiveSections) parts.push(more(summary));
   parts.push(
     section(
       "其他日记",
@@ -203,6 +205,12 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
     ),
   );
   return `<div class="my-archive">${parts.join("")}</div>`;
+}
+
+/** Sections other screens add after the backup section (automatic backups): markup from the summary. */
+const archiveSections: Array<(summary: ArchiveSummary) => string> = [];
+export function registerArchiveSection(markup: (summary: ArchiveSummary) => string): void {
+  archiveSections.push(markup);
 }
 
 /** Shows the screen, with the notice on top when given. Resolves once it shows its contents (or its failure). */
@@ -315,6 +323,8 @@ export function preview(contents: BackupContents, revision: string | null): void
 
 function restore(contents: BackupContents, revision: string | null): Promise<void> {
   return archiveWork("恢复备份", async () => {
+    // a safety copy of the archive as it is, before it is replaced
+    await beforeReplace("restore");
     const restored = await archivePage!.restoreBackup(contents, revision);
     adopt(restored);
     setSettingsChild(false);

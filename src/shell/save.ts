@@ -14,6 +14,7 @@ import type { DraftPayload, PageState } from "../model/types";
 import { saving, setSaving, setState, state } from "./state";
 import { allDialogs, askAction, closeMainDialog, showNotice } from "./dialogs";
 import { go, render } from "./render";
+import { archiveSaved } from "./events";
 
 /** The archive connector; none while the page runs from local files or before start connected. */
 export let archivePage: ArchiveConnector | null = null;
@@ -89,7 +90,7 @@ export async function save(candidate: PageState, options: { discardDraft?: boole
   if (failure) {
     showNotice(`保存失败。${saveReason(failure.error)}。当前输入仍在，可以重试。`);
     reportStoreLost(failure.error);
-  }
+  } else archiveSaved();
   return !failure;
 }
 

@@ -1,0 +1,82 @@
+// The chosen folder inside the Android shell: the system's folder picker
+// grants the app a folder for good, and `ArchiveFiles` reads and writes the
+// files in it. Pieces travel as base64 text of at most 128 KiB, strictly one
+// call after another, as the manual backup writes them.
+//
+// Calls this adds to `ArchiveFiles` (the README's protocol table):
+//   chooseFolder {}                                  → { cancelled } | { folder, name }
+//   folderAccess { folder }                          → { granted }
+//   listFolder { folder }                            → { files: [{ name, size }] }
+//   beginFolderFile { folder, name }                 → { token }, then writeChunk / finish / abort as for a manual backup
+//   readFolderFile { folder, name, offset, count }   → { data } (count ≤ 131072)
+//   deleteFolderFile { folder, name }                → {}
+import { fromBase64, toBase64 } from "../photos";
+import type { BackupFolder, FolderFile } from "./folder";
+
+const PIECE = 131_072;
+
+export interface FolderFilesPlugin {
+  folderAccess(options: { folder: string }): Promise<{ granted?: boolean }>;
+  listFolder(options: { folder: string }): Promise<{ files?: Array<{ name?: unknown; size?: unknown }> }>;
+  beginFolderFile(options: { folder: string; name: string }): Promise<{ token?: string }>;
+  writeChunk(options: { token: string; data: string }): Promise<unknown>;
+  finish(options: { token: string; size: number; revision: string }): Promise<unknown>;
+  abort(options: { token: string }): Promise<unknown>;
+  readFolderFile(options: { folder: string; name: string; offset: number; count: number }): Promise<{ data?: string }>;
+  deleteFolderFile(options: { folder: string; name: string }): Promise<unknown>;
+}
+
+export const androidFolderMessages = {
+  noFile: "系统未返回备份文件",
+  unreadable: "无法读取备份文件夹中的文件",
+} as const;
+
+/** The folder `folder` (the shell's handle for it) named `label`. */
+export function androidFolder(plugin: FolderFilesPlugin, folder: string, label: string): BackupFolder {
+  const list = async (): Promise<FolderFile[]> => {
+    const answer = await plugin.listFolder({ folder });
+    return (answer.files ?? [])
+      .filter((f) => typeof f.name === "string")
+      .map((f) => ({ name: f.name as string, size: typeof f.size === "number" ? f.size : 0 }));
+  };
+  return {
+    label,
+    async access() {
+      return (await plugin.folderAccess({ folder })).granted === true ? "granted" : "denied";
+    },
+    async request() {
+      return (await plugin.folderAccess({ folder })).granted === true;
+    },
+    list,
+    async write(name, file) {
+      const token = (await plugin.beginFolderFile({ folder, name })).token;
+      if (typeof token !== "string" || token === "") throw new Error(androidFolderMessages.noFile);
+      try {
+        for (let offset = 0; offset < file.size; offset += PIECE) {
+          const bytes = new Uint8Array(await file.slice(offset, offset + PIECE).arrayBuffer());
+          await plugin.writeChunk({ token, data: toBase64(bytes) });
+        }
+        await plugin.finish({ token, size: file.size, revision: "" });
+      } catch (error) {
+        await plugin.abort({ token }).catch(() => {});
+        throw error;
+      }
+    },
+    async read(name) {
+      const size = (await list()).find((f) => f.name === name)?.size;
+      if (size === undefined) throw new Error(androidFolderMessages.unreadable);
+      const parts: Uint8Array<ArrayBuffer>[] = [];
+      for (let offset = 0; offset < size; offset += PIECE) {
+        const count = Math.min(PIECE, size - offset);
+        const { data } = await plugin.readFolderFile({ folder, name, offset, count });
+        const bytes = fromBase64(data ?? "", androidFolderMessages.unreadable);
+        if (bytes.length !== count) throw new Error(androidFolderMessages.unreadable);
+        parts.push(bytes as Uint8Array<ArrayBuffer>);
+      }
+      return new Blob(parts);
+    },
+    async remove(name) {
+      await plugin.deleteFolderFile({ folder, name });
+    },
+  };
+}

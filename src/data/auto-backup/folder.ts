@@ -1,0 +1,125 @@
+// A copy into the chosen folder: the backup package (encrypted to the
+// archive's key when the person set a backup password) is written under its
+// name, read back from the folder and checked with the backup's own checks;
+// only a copy that passed counts. Then the rotation deletes the copies it no
+// longer keeps, and nothing else.
+//
+// The folder is a small interface that the File System Access directory
+// handle (and the origin-private file system, which has the same one) and the
+// Android shell's `ArchiveFiles` both satisfy (handle-folder, android-folder).
+import { encryptToRecipient, writtenSource, type PackageMaker } from "../age/encrypted-backup";
+import type { ZipSource } from "../zip";
+import { copyName, keyFileName, parseCopyName } from "./names";
+import { planRotation } from "./rotation";
+
+export interface FolderFile {
+  name: string;
+  size: number;
+}
+
+/** Whether the folder may be used now: "prompt" needs one tap of the person's (`request`). */
+export type FolderAccess = "granted" | "prompt" | "denied";
+
+export interface BackupFolder {
+  /** the folder's name as shown to the person */
+  readonly label: string;
+  access(): Promise<FolderAccess>;
+  /** asks again for access; needs the person's tap where the platform asks for one */
+  request(): Promise<boolean>;
+  /** the files directly in the folder */
+  list(): Promise<FolderFile[]>;
+  /** writes the file whole under the name, replacing one of that name only once it is complete */
+  write(name: string, file: Blob): Promise<void>;
+  /** the file of that name, as it is now in the folder */
+  read(name: string): Promise<Blob>;
+  remove(name: string): Promise<void>;
+}
+
+export const folderMessages = {
+  denied: "没有访问备份文件夹的权限",
+  prompt: "自动备份需要再次允许访问文件夹",
+  missing: "备份文件夹中找不到刚写入的文件",
+} as const;
+
+export interface CopyOptions {
+  folder: BackupFolder;
+  /** makes the backup package; hands its bytes on as they become final */
+  make: (onFinal?: (part: Blob) => void) => Promise<{ file: Blob; exportedAt: string }>;
+  /** the backup's own checks, on what was read back from the folder; fails with their message */
+  check: (source: Blob | ZipSource) => Promise<unknown>;
+  /** the archive's recipient ("age1…") when copies are encrypted */
+  recipient?: string;
+  now: Date;
+}
+
+export interface MadeCopy {
+  name: string;
+  size: number;
+  exportedAt: string;
+  /** the copies the rotation deleted */
+  removed: string[];
+}
+
+/**
+ * Makes one verified copy. A failure anywhere leaves the earlier copies as
+ * they were (a copy is written whole before it replaces anything, and the
+ * rotation only runs after the check passed); a copy that was written but
+ * failed its check is not counted, and the next run's rotation treats it as
+ * any other copy.
+ */
+export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
+  const { folder, recipient } = options;
+  const name = copyName(options.now, !!recipient);
+  let exportedAt = "";
+  let written: Blob;
+  let readBack: (file: Blob) => Promise<Blob | ZipSource>;
+  if (recipient) {
+    const maker: PackageMaker = (onFinal) =>
+      options.make(onFinal).then((made) => {
+        exportedAt = made.exportedAt;
+        return made.file;
+      });
+    const keyed = await encryptToRecipient(maker, recipient);
+    written = keyed.file;
+    readBack = (file) => writtenSource(file, keyed);
+  } else {
+    const made = await options.make();
+    exportedAt = made.exportedAt;
+    written = made.file;
+    readBack = async (file) => file;
+  }
+  await folder.write(name, written);
+  const size = written.size;
+  // the copy's own bytes go; what is checked is what the folder gives back
+  written = new Blob();
+  const back = await folder.read(name);
+  if (back.size !== size) throw new Error(folderMessages.missing);
+  await options.check(await readBack(back));
+  const files = await folder.list();
+  const { remove } = planRotation(
+    files.map((f) => f.name),
+    options.now,
+  );
+  const removed: string[] = [];
+  for (const old of remove) {
+    if (old === name) continue;
+    try {
+      await folder.remove(old);
+      removed.push(old);
+    } catch {
+      // an old copy that will not go stays for the next rotation
+    }
+  }
+  return { name, size, exportedAt, removed };
+}
+
+/** The copies in the folder, newest first, with their sizes; other files are left out. */
+export async function listCopies(folder: BackupFolder): Promise<FolderFile[]> {
+  const copies = (await folder.list()).filter((f) => parseCopyName(f.name));
+  return copies.sort((a, b) => (parseCopyName(a.name)!.stamp < parseCopyName(b.name)!.stamp ? 1 : -1));
+}
+
+/** Whether the folder holds the key file. */
+export async function hasKeyFile(folder: BackupFolder): Promise<boolean> {
+  return (await folder.list()).some((f) => f.name === keyFileName);
+}
