@@ -277,7 +277,8 @@ const note = (text: string, cls = "archive-note") => `<p class="${cls}">${esc(te
 
 function sectionBody(): string {
   const parts = [`<h3 class="archive-heading">${esc(autoBackupTexts.heading)}</h3>`];
-  if (record.folder && record.failure) parts.push(note(autoBackupTexts.failed(record.failure), "archive-status archive-alert auto-failure"));
+  if (record.folder && record.failure)
+    parts.push(note(autoBackupTexts.failed(record.failure), "archive-status archive-alert auto-failure"));
   if (record.folder && needsPermission) {
     parts.push(
       note(autoBackupTexts.permission, "archive-status auto-permission") +
@@ -287,8 +288,9 @@ function sectionBody(): string {
   if (!record.folder) {
     if (canChooseFolder()) {
       parts.push(
-        note("选择一个文件夹后，汀溯会在每天首次打开和每 20 次保存后，把完整备份写入其中，读回核对无误才算数，并按日、周、月、年保留副本。") +
-          `<div class="archive-actions">${button(autoBackupTexts.choose, "chooseBackupFolder", "primary")}</div>`,
+        note(
+          "选择一个文件夹后，汀溯会在每天首次打开和每 20 次保存后，把完整备份写入其中，读回核对无误才算数，并按日、周、月、年保留副本。",
+        ) + `<div class="archive-actions">${button(autoBackupTexts.choose, "chooseBackupFolder", "primary")}</div>`,
       );
     } else {
       parts.push(note("当前浏览器不能选择备份文件夹。请定期用“备份我的人生档案”下载完整 ZIP；备份过旧时，此刻页会提醒。"));
@@ -509,10 +511,11 @@ async function restoreCopy(name: string): Promise<void> {
         passwordField("备份密码", "password", "current-password") +
         back,
       "解密",
-      (form) => void openKeyed(form, revision, async (rt) => {
-        const folder = await folderOf(chosen);
-        return { copy: await folder.read(name), keyFile: new Uint8Array(await (await folder.read(keyFileName)).arrayBuffer()), rt };
-      }),
+      (form) =>
+        void openKeyed(form, revision, async (rt) => {
+          const folder = await folderOf(chosen);
+          return { copy: await folder.read(name), keyFile: new Uint8Array(await (await folder.read(keyFileName)).arrayBuffer()), rt };
+        }),
     );
     return;
   }

@@ -112,13 +112,11 @@ function showPreview(prepared: PreparedImport): void {
 async function runImport(prepared: PreparedImport): Promise<void> {
   if (importing || saving || planImport(state, prepared, uid).counts.records === 0) return;
   importing = true;
-  let done = false;
   try {
     // a safety copy of the archive as it is, before the records are added
     await beforeReplace("import");
     const { state: next, counts } = planImport(state, prepared, uid);
-    done = await save(next);
-    if (done) imported(counts.records);
+    if (await save(next)) imported(counts.records);
   } finally {
     importing = false;
   }

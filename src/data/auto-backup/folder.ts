@@ -90,8 +90,7 @@ export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
   }
   await folder.write(name, written);
   const size = written.size;
-  // the copy's own bytes go; what is checked is what the folder gives back
-  written = new Blob();
+  // what is checked is what the folder gives back, never the bytes handed to it
   const back = await folder.read(name);
   if (back.size !== size) throw new Error(folderMessages.missing);
   await options.check(await readBack(back));
