@@ -576,11 +576,22 @@ async function boot(): Promise<void> {
     return;
   }
   await readStatus();
+  await checkAccess();
   refreshViews();
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") void runAutoBackup("visible");
   });
   await runAutoBackup("start");
+}
+
+/** Whether the folder still may be used; asked at start so that a tap it needs is asked for at once, not at the next copy. */
+async function checkAccess(): Promise<void> {
+  if (!record.folder) return;
+  try {
+    needsPermission = (await (await folderOf(record.folder)).access()) === "prompt";
+  } catch {
+    // the next run reports what is wrong
+  }
 }
 
 /** Every save counts; the first one asks the browser to keep the site's storage (no question to the person). */

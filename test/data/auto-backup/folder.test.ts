@@ -17,7 +17,7 @@ function memoryFolder(files = new Map<string, Blob>()) {
     list: async () => [...files].map(([name, blob]) => ({ name, size: blob.size })),
     write: async (name: string, blob: Blob) => {
       if (folder.full) throw new DOMException("no room", "QuotaExceededError");
-      files.set(name, new Blob([await bytesOf(blob)]));
+      files.set(name, new Blob([(await bytesOf(blob)) as Uint8Array<ArrayBuffer>]));
     },
     read: async (name: string) => {
       const blob = files.get(name);
@@ -25,7 +25,7 @@ function memoryFolder(files = new Map<string, Blob>()) {
       if (!folder.damage) return blob;
       const bytes = await bytesOf(blob);
       folder.damage(bytes);
-      return new Blob([bytes]);
+      return new Blob([bytes as Uint8Array<ArrayBuffer>]);
     },
     remove: async (name: string) => void files.delete(name),
   } satisfies BackupFolder & Record<string, unknown>;
