@@ -30,6 +30,7 @@ try {
   console.log(
     `  longest main-thread task  ${r.longTask ? `${r.longTask.toFixed(0)} ms` : "none over 50 ms"}; longest heartbeat gap ${r.gap.toFixed(0)} ms   (target < 50 ms)`,
   );
+  console.log(`  longest main-thread stretch of the manual backup + its check, for comparison  ${r.manualWorst.toFixed(0)} ms`);
 } finally {
   await close();
   server.close();

@@ -102,6 +102,7 @@ async function main() {
   const times = { read: [] as number[], check: [] as number[], auto: [] as number[] };
   let packageBytes = 0;
   let worst = { longTask: 0, gap: 0 };
+  let manualWorst = 0;
   for (let i = -1; i < RUNS; i++) {
     let t = performance.now();
     const a = await make();
@@ -109,9 +110,11 @@ async function main() {
     if (i >= 0) times.read.push(performance.now() - t);
     packageBytes = a.file.size;
     t = performance.now();
-    const b = await make();
-    await readBackup(b.file);
-    if (i >= 0) times.check.push(performance.now() - t);
+    const manualHeld = await longest(async () => readBackup((await make()).file));
+    if (i >= 0) {
+      times.check.push(performance.now() - t);
+      manualWorst = Math.max(manualWorst, manualHeld.longTask, manualHeld.gap);
+    }
     t = performance.now();
     const held = await longest(automatic);
     if (i >= 0) {
@@ -129,6 +132,7 @@ async function main() {
     manualCheck: median(times.check),
     automatic: median(times.auto),
     ...worst,
+    manualWorst,
   };
 }
 

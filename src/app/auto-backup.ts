@@ -136,7 +136,8 @@ export function runAutoBackup(occasion: Occasion): Promise<void> {
     } finally {
       running = null;
       showProgress();
-      refreshViews();
+      // the copies as the folder holds them now, whether the run succeeded or not
+      await listNow();
     }
   })();
   return running;

@@ -30,6 +30,12 @@ export interface BackupFolder {
   list(): Promise<FolderFile[]>;
   /** writes the file whole under the name, replacing one of that name only once it is complete */
   write(name: string, file: Blob): Promise<void>;
+  /**
+   * Writes a file still being made, part by part as its bytes become final
+   * (`parts` ends with the whole file's rest), under the same rule; where a
+   * folder has no such writer, the whole file is written once made.
+   */
+  writeParts?(name: string, parts: AsyncIterable<Blob>): Promise<void>;
   /** the file of that name, as it is now in the folder */
   read(name: string): Promise<Blob>;
   remove(name: string): Promise<void>;
@@ -82,13 +88,31 @@ export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
     const keyed = await encryptToRecipient(maker, recipient);
     written = keyed.file;
     readBack = (file) => writtenSource(file, keyed);
+  } else if (folder.writeParts) {
+    // the package goes into the folder as it is made, not after
+    const parts = new PartQueue();
+    const writing = folder.writeParts(name, parts);
+    writing.catch(() => {});
+    let made: { file: Blob; exportedAt: string };
+    try {
+      made = await options.make((part) => parts.add(part));
+    } catch (error) {
+      parts.fail(error);
+      await writing.catch(() => {});
+      throw error;
+    }
+    parts.finish(made.file);
+    await writing;
+    exportedAt = made.exportedAt;
+    written = made.file;
+    readBack = async (file) => file;
   } else {
     const made = await options.make();
     exportedAt = made.exportedAt;
     written = made.file;
     readBack = async (file) => file;
   }
-  await folder.write(name, written);
+  if (!folder.writeParts || recipient) await folder.write(name, written);
   const size = written.size;
   // what is checked is what the folder gives back, never the bytes handed to it
   const back = await folder.read(name);
@@ -121,4 +145,51 @@ export async function listCopies(folder: BackupFolder): Promise<FolderFile[]> {
 /** Whether the folder holds the key file. */
 export async function hasKeyFile(folder: BackupFolder): Promise<boolean> {
   return (await folder.list()).some((f) => f.name === keyFileName);
+}
+
+/**
+ * The parts of a file being made, in order, as an async iterable: `add` each
+ * stretch as it becomes final, `finish` with the whole file (what follows the
+ * parts added is its rest), `fail` to end it without a file.
+ */
+class PartQueue implements AsyncIterable<Blob> {
+  #parts: Blob[] = [];
+  #given = 0;
+  #whole: Blob | null = null;
+  #failed: { error: unknown } | null = null;
+  #wake: (() => void) | null = null;
+
+  add(part: Blob): void {
+    if (part.size === 0) return;
+    this.#parts.push(part);
+    this.#given += part.size;
+    this.#wake?.();
+  }
+
+  finish(whole: Blob): void {
+    this.#whole = whole;
+    this.#wake?.();
+  }
+
+  fail(error: unknown): void {
+    this.#failed = { error };
+    this.#wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Blob> {
+    for (;;) {
+      if (this.#failed) throw this.#failed.error;
+      const next = this.#parts.shift();
+      if (next) {
+        yield next;
+        continue;
+      }
+      if (this.#whole) {
+        if (this.#given < this.#whole.size) yield this.#whole.slice(this.#given);
+        return;
+      }
+      await new Promise<void>((resolve) => (this.#wake = resolve));
+      this.#wake = null;
+    }
+  }
 }

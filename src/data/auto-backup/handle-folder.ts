@@ -36,6 +36,14 @@ export function handleFolder(handle: FileSystemDirectoryHandle): BackupFolder {
       return files;
     },
     async write(name, file) {
+      await this.writeParts!(
+        name,
+        (async function* () {
+          yield file;
+        })(),
+      );
+    },
+    async writeParts(name, parts) {
       const existed = await dir.getFileHandle(name).then(
         () => true,
         () => false,
@@ -44,7 +52,13 @@ export function handleFolder(handle: FileSystemDirectoryHandle): BackupFolder {
       try {
         // the browser writes into a file of its own beside the target and moves it in place on close
         const writable = await target.createWritable();
-        await file.stream().pipeTo(writable);
+        try {
+          for await (const part of parts) await writable.write(part);
+        } catch (error) {
+          await writable.abort().catch(() => {});
+          throw error;
+        }
+        await writable.close();
       } catch (error) {
         // a file made for this copy and never completed does not stay behind
         if (!existed) await dir.removeEntry(name).catch(() => {});
