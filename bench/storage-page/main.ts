@@ -3,7 +3,7 @@
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import { migrateV05 } from "../../src/data/migrate-v05";
-import type { Item, PageState } from "../../src/shell/types";
+import type { Item, PageState } from "../../src/model/types";
 
 const RECORDS = 2000;
 const PHOTOS = 200;
@@ -109,7 +109,7 @@ async function run(): Promise<Record<string, unknown>> {
   const urls = bytes.map(toDataUrl);
   let state = bigState(urls);
 
-  const connector = await connectArchivePage({ packageFlag: () => "" });
+  const connector = await connectArchivePage({ store: "browser" });
   const t0 = performance.now();
   let revision: string | null = await connector.save(state, null, false);
   const coldSave = performance.now() - t0;

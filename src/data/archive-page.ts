@@ -1,9 +1,9 @@
 // The archive connector: the one object through which the page reaches its
-// storage. It opens the right store, converts between page state and archive,
-// and keeps the revision protocol and the draft `base` rule.
+// storage. It opens the store the page chose for where it runs (shell/start
+// decides), converts between page state and archive, and keeps the revision
+// protocol and the draft `base` rule.
 //
-// Data code: no DOM and no shell module. The package flag is asked of a small
-// function (by default the page root's data-package, when there is a page).
+// Data code: no DOM and no shell module.
 import type { DraftPayload, Item, PageState, ProfileVersion } from "../model/types";
 import type {
   Archive,
@@ -18,7 +18,7 @@ import type {
   PhotoMap,
   StoreProbe,
 } from "./archive-types";
-import { createBackup, readBackup, type BackupRead } from "./backup";
+import { archiveCounts, createBackup, readBackup, type BackupRead } from "./backup";
 import type { Edition, EditionOptions } from "./edition/make";
 import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
@@ -171,22 +171,18 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
 
 // ---- the connector --------------------------------------------------------------------
 
+/** The store a connector opens: the browser archive store, or the Android app's private archive store. */
+export type ArchiveStoreKind = "browser" | "private";
+
 export interface ConnectOptions {
-  /** the page's package flag; by default the page root's data-package, "" without a page */
-  packageFlag?: () => string;
+  /** which store to open; the page chooses it, the connector never guesses */
+  store: ArchiveStoreKind;
   /** opens the browser archive store (default: under "tingsu-local") */
   openBrowserStore?: () => Promise<ArchiveStore>;
   /** opens the Android private archive store (default: with the native shell's PrivateArchive plugin) */
   openPrivateStore?: () => Promise<ArchiveStore>;
   /** conversion options (tests give their own stock loader) */
   conversion?: Pick<MigrateOptions, "loadStock">;
-}
-
-function pagePackageFlag(): string {
-  // a function, so that it does not throw where there is no page (Node, workers)
-  const root = (globalThis as { document?: { documentElement?: { dataset?: Record<string, string | undefined> } } }).document
-    ?.documentElement;
-  return root?.dataset?.package ?? "";
 }
 
 async function openPrivate(): Promise<ArchiveStore> {
@@ -222,19 +218,9 @@ export function pageCounts(state: PageState): ArchiveCounts {
   };
 }
 
-export function archiveCountsOf(archive: Archive): ArchiveCounts {
-  return {
-    events: archive.items.filter((i) => i.kind === "事件").length,
-    items: archive.items.length,
-    photos: archive.assets.length,
-    profiles: archive.profiles.length,
-  };
-}
-
-export async function connectArchivePage(options: ConnectOptions = {}): Promise<ArchiveConnector> {
-  const flag = (options.packageFlag ?? pagePackageFlag)();
+export async function connectArchivePage(options: ConnectOptions): Promise<ArchiveConnector> {
   const store =
-    flag === "android"
+    options.store === "private"
       ? await (options.openPrivateStore ?? openPrivate)()
       : await (options.openBrowserStore ?? (() => openArchiveStore()))();
   const conversion = options.conversion ?? {};
@@ -296,7 +282,7 @@ export async function connectArchivePage(options: ConnectOptions = {}): Promise<
       const status = await store.readBackupStatus();
       const result: ArchiveSummary = {
         revision: status.revision,
-        counts: status.archive ? archiveCountsOf(status.archive) : pageCounts(state),
+        counts: status.archive ? archiveCounts(status.archive) : pageCounts(state),
         staleView: status.revision !== (revision ?? null),
       };
       if (status.pending) result.pending = status.pending;

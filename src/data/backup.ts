@@ -14,6 +14,7 @@
 // anything: nothing of a package is used until every check has passed.
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
 import { asRefusal, echo, refusal } from "./errors";
+import { isTermType } from "../model/types";
 import { isDigest, isIdentifier, validateArchive } from "./format";
 import {
   blobDigests,
@@ -60,7 +61,6 @@ const EXTENSIONS: Record<string, string> = {
 
 const SETTINGS_KEYS = ["hideCity", "hideAge", "hideCarousel", "shield", "blank"];
 const DRAFT_KINDS = ["事件", "愿景", "篇章", "规划"];
-const TERM_TYPES = ["分类", "标签", "人物"];
 
 // ---- messages ------------------------------------------------------------------
 
@@ -243,7 +243,7 @@ export function validateDraft(draft: unknown): asserts draft is BackupDraft | nu
       !isObject(term) ||
       !isIdentifier(term.id) ||
       ids.has(term.id) ||
-      !TERM_TYPES.includes(term.type as string) ||
+      !isTermType(term.type) ||
       typeof term.name !== "string" ||
       term.name.trim() === "" ||
       typeof term.note !== "string"

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import type { ArchiveConnector, ArchiveSummary, BackupContents } from "../../src/data/archive-page";
 import { noticeDialog, confirmDialog } from "../../src/shell/dialogs";
 import { archiveRevision, setArchivePage, setArchiveRevision } from "../../src/shell/save";
-import { saving, setSaving, state } from "../../src/shell/state";
+import { state } from "../../src/shell/state";
+import { saving, setSaving } from "../../src/shell/guard";
 import { backupDate, backupSize, showMyArchive, storageInformation } from "../../src/app/my-archive";
 import {
   buttonNamed,
