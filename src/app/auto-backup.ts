@@ -30,7 +30,8 @@ import { pageNotes, registerPageNote } from "../shell/pages";
 import { render } from "../shell/render";
 import { archivePage, archiveRevision } from "../shell/save";
 import { onStarted } from "../shell/start";
-import { page, saving, state } from "../shell/state";
+import { saving } from "../shell/guard";
+import { page, state } from "../shell/state";
 import { archiveWork, backupDate, backupSize, preview, registerArchiveSection, registerBackupOpener } from "./my-archive";
 import { passwordErrors } from "./encrypted-backup";
 
