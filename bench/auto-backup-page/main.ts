@@ -2,16 +2,22 @@
 // photos of about 150 KB, the photos kept in IndexedDB as the app keeps them
 // (read back, so they live on disk), the origin-private file system as the
 // chosen folder. Peers run alternately in the same page:
-//   manual + read    createBackup, then one read of the file (4 MiB pieces, twelve at once)
-//   manual + check   createBackup, then readBackup of the file (the backup's own check)
-//   automatic        makeCopy: createBackup, written into the folder, read back, checked, rotated
-// The longest main-thread task during the automatic runs is taken from the
-// browser's long-task entries and from a 1 ms heartbeat's longest gap.
-import { createBackup, readBackup } from "../../src/data/backup";
-import { makeCopy } from "../../src/data/auto-backup/folder";
+//   handed over + read   createBackup, the file handed over (written whole into
+//                        the folder, as a download or the Android shell writes
+//                        it), then one read of the written file
+//   made + read          createBackup, then one read of the package as made
+//                        (never written anywhere)
+//   manual + check       createBackup, then readBackup of the file (the backup's own check)
+//   automatic            makeCopy as the app runs it: createBackup written into
+//                        the folder as it is made, read back, checked, rotated
+// Reads take 4 MiB pieces, twelve at once. The longest main-thread task during
+// the automatic runs is taken from the browser's long-task entries and from a
+// 1 ms heartbeat's longest gap.
+import { checkBackup, createBackup, readBackup } from "../../src/data/backup";
+import { makeCopy, type BackupFolder } from "../../src/data/auto-backup/folder";
 import { handleFolder } from "../../src/data/auto-backup/handle-folder";
 import { markChecksum, markVerified } from "../../src/data/photos";
-import { crc32 } from "../../src/data/zip";
+import { crc32, type ZipSource } from "../../src/data/zip";
 import { median, seedArchive } from "../seed-archive";
 
 const w = window as unknown as { benchResult?: unknown };
@@ -95,16 +101,38 @@ async function main() {
   const root = await navigator.storage.getDirectory();
   const dir = await root.getDirectoryHandle("bench-folder", { create: true });
   const folder = handleFolder(dir);
-  const make = () => createBackup(archive, blobs, settings, null);
+  const make = (onFinal?: (part: Blob) => void) => createBackup(archive, blobs, settings, null, undefined, onFinal);
   let minute = 0;
-  const automatic = () => makeCopy({ folder, make, check: (source) => readBackup(source), now: new Date(2026, 0, 1, 0, minute++) });
+  // the automatic copy's phases, timed from outside: made and written, read back and checked, the rest (rotation)
+  const phases = { written: [] as number[], checked: [] as number[], rest: [] as number[] };
+  let marks: number[] = [];
+  const timed: BackupFolder = {
+    ...folder,
+    label: folder.label,
+    writeParts: (name, parts) => folder.writeParts!(name, parts).then(() => void marks.push(performance.now())),
+  };
+  const check = (source: Blob | ZipSource) => checkBackup(source).then(() => void marks.push(performance.now()));
+  const automatic = async () => {
+    const start = performance.now();
+    marks = [];
+    await makeCopy({ folder: timed, make, check, now: new Date(2026, 0, 1, 0, minute++) });
+    return [marks[0] - start, marks[1] - marks[0], performance.now() - marks[1]];
+  };
+  const handedOver = async () => {
+    const { file } = await make();
+    await folder.write("handed-over.zip", file);
+    await readOnce(await folder.read("handed-over.zip"));
+  };
 
-  const times = { read: [] as number[], check: [] as number[], auto: [] as number[] };
+  const times = { handed: [] as number[], read: [] as number[], check: [] as number[], auto: [] as number[] };
   let packageBytes = 0;
   let worst = { longTask: 0, gap: 0 };
   let manualWorst = 0;
   for (let i = -1; i < RUNS; i++) {
     let t = performance.now();
+    await handedOver();
+    if (i >= 0) times.handed.push(performance.now() - t);
+    t = performance.now();
     const a = await make();
     await readOnce(a.file);
     if (i >= 0) times.read.push(performance.now() - t);
@@ -116,8 +144,12 @@ async function main() {
       manualWorst = Math.max(manualWorst, manualHeld.longTask, manualHeld.gap);
     }
     t = performance.now();
-    const held = await longest(automatic);
+    let split: number[] = [];
+    const held = await longest(async () => (split = await automatic()));
     if (i >= 0) {
+      phases.written.push(split[0]);
+      phases.checked.push(split[1]);
+      phases.rest.push(split[2]);
       times.auto.push(performance.now() - t);
       worst = { longTask: Math.max(worst.longTask, held.longTask), gap: Math.max(worst.gap, held.gap) };
     }
@@ -128,11 +160,13 @@ async function main() {
   return {
     runs: RUNS,
     packageBytes,
+    handedOver: median(times.handed),
     manualRead: median(times.read),
     manualCheck: median(times.check),
     automatic: median(times.auto),
     ...worst,
     manualWorst,
+    phases: { written: median(phases.written), checked: median(phases.checked), rest: median(phases.rest) },
   };
 }
 

@@ -165,7 +165,8 @@ async function copyNow(): Promise<void> {
       now: new Date(),
       recipient: record.recipient,
       make: (onFinal) => connector.backup(snapshot, revision, onFinal),
-      check: (source) => connector.inspectBackup(source),
+      // the backup's own checks, off the page's thread: only the verdict comes back
+      check: (source) => rt.checkBackup(source),
     });
     await remember((r) => ({
       ...r,

@@ -150,11 +150,14 @@ export async function hasKeyFile(folder: BackupFolder): Promise<boolean> {
 /**
  * The parts of a file being made, in order, as an async iterable: `add` each
  * stretch as it becomes final, `finish` with the whole file (what follows the
- * parts added is its rest), `fail` to end it without a file.
+ * parts added is its rest), `fail` to end it without a file. Each step hands
+ * the writer everything final so far in one part: a folder writes one large
+ * part much faster than many small ones, so while the writer is busy the
+ * parts that arrive meanwhile wait to go together.
  */
 class PartQueue implements AsyncIterable<Blob> {
   #parts: Blob[] = [];
-  #given = 0;
+  #taken = 0;
   #whole: Blob | null = null;
   #failed: { error: unknown } | null = null;
   #wake: (() => void) | null = null;
@@ -162,7 +165,6 @@ class PartQueue implements AsyncIterable<Blob> {
   add(part: Blob): void {
     if (part.size === 0) return;
     this.#parts.push(part);
-    this.#given += part.size;
     this.#wake?.();
   }
 
@@ -179,14 +181,18 @@ class PartQueue implements AsyncIterable<Blob> {
   async *[Symbol.asyncIterator](): AsyncIterator<Blob> {
     for (;;) {
       if (this.#failed) throw this.#failed.error;
-      const next = this.#parts.shift();
-      if (next) {
-        yield next;
-        continue;
-      }
       if (this.#whole) {
-        if (this.#given < this.#whole.size) yield this.#whole.slice(this.#given);
+        // the rest, parts that still wait included, is one slice of the whole file
+        if (this.#taken < this.#whole.size) yield this.#whole.slice(this.#taken);
         return;
+      }
+      if (this.#parts.length > 0) {
+        const waiting = this.#parts;
+        this.#parts = [];
+        const part = waiting.length === 1 ? waiting[0] : new Blob(waiting);
+        this.#taken += part.size;
+        yield part;
+        continue;
       }
       await new Promise<void>((resolve) => (this.#wake = resolve));
       this.#wake = null;

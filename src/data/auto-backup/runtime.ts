@@ -8,3 +8,4 @@ export { androidFolder, type FolderFilesPlugin } from "./android-folder";
 export { openDeviceStore } from "./device";
 export { makeKeyFile, openKeyFile, wrongKeyPassword } from "../age/key-file";
 export { isKeyedBackup, keyedSource } from "../age/encrypted-backup";
+export { checkBackup } from "../backup";
