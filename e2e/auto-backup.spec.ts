@@ -6,7 +6,20 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { DESKTOP, PHONE, expect, mainDialog, notice, openApp, seedLegacy, seriousViolations, shotsDir, test } from "./fixtures";
+import {
+  DESKTOP,
+  PHONE,
+  answer,
+  confirmDialog,
+  expect,
+  mainDialog,
+  notice,
+  openApp,
+  seedLegacy,
+  seriousViolations,
+  shotsDir,
+  test,
+} from "./fixtures";
 import { browserStore, closeNotice, downloadOf, openMyArchive } from "./backup-steps";
 import { event, legacyWith } from "./shell-seed";
 import { ANDROID_PATH, installAndroidShell, withShell } from "./fake-shell";
@@ -240,6 +253,140 @@ test("when the browser wants a tap again, the section and the start page ask for
   await note.getByRole("button", { name: "继续自动备份" }).click();
   await expect(note).toBeHidden();
   await expect.poll(async () => JSON.stringify((await browserStore(page)).status)).not.toBe(JSON.stringify(before));
+});
+
+test("when the browser refuses the folder, the run fails with its reason and touches no copy, and the next allowed run counts", async ({
+  page,
+}) => {
+  await page.setViewportSize(PHONE);
+  await useOpfsFolder(page, true);
+  await seedLegacy(page, legacyWith(records(2)));
+  await openApp(page);
+  await chooseFolder(page);
+  await leaveDialogs(page);
+  const kept = await folderFiles(page);
+  const before = (await browserStore(page)).status;
+  await page.evaluate(() => sessionStorage.setItem("auto-perm", "denied"));
+  await saveTimes(page, 1);
+  const section = (await openMyArchive(page)).locator(".archive-auto");
+  await section.getByRole("button", { name: "立即自动备份" }).click();
+  await expect(section.locator(".auto-failure")).toHaveText("自动备份失败：没有访问备份文件夹的权限");
+  // no tap is asked for: the browser said no, and a tap would not change that
+  await expect(section.locator(".auto-permission")).toHaveCount(0);
+  expect(await folderFiles(page)).toEqual(kept);
+  expect((await browserStore(page)).status).toEqual(before);
+  await page.screenshot({ path: `${SHOTS}/denied-phone.png` });
+  await leaveDialogs(page);
+  await expect(page.locator(".backup-mark")).toHaveText("自动备份失败：没有访问备份文件夹的权限");
+  await expect(page.locator(".backup-permission")).toHaveCount(0);
+
+  // allowed again (in the browser's own settings): the next run is verified and the mark goes
+  await page.evaluate(() => sessionStorage.setItem("auto-perm", "granted"));
+  await page.locator(".backup-mark").getByRole("button").click();
+  const again = page.locator("dialog#my-archive .archive-auto");
+  await again.getByRole("button", { name: "立即自动备份" }).click();
+  await expect(again).not.toContainText("自动备份失败");
+  await expect.poll(async () => JSON.stringify((await browserStore(page)).status)).not.toBe(JSON.stringify(before));
+  await leaveDialogs(page);
+  await expect(page.locator(".backup-mark")).toHaveCount(0);
+});
+
+test("停止自动备份 forgets the folder on this device, leaves its copies, and no copy is made after", async ({ page }) => {
+  await page.setViewportSize(DESKTOP);
+  await useOpfsFolder(page);
+  await seedLegacy(page, legacyWith(records(3)));
+  await openApp(page);
+  const section = await chooseFolder(page);
+  const kept = await folderFiles(page);
+  expect(copies(kept)).toHaveLength(1);
+  await section.getByRole("button", { name: "停止自动备份" }).click();
+  await expect(confirmDialog(page)).toContainText("文件夹中已有的副本会保留。");
+  // asked first: declining keeps everything as it was
+  await answer(page, false);
+  await expect(section).toContainText("备份文件夹chosen");
+  await section.getByRole("button", { name: "停止自动备份" }).click();
+  await answer(page, true);
+  const d = mainDialog(page);
+  await expect(d.locator(".archive-auto").getByRole("button", { name: "选择备份文件夹" })).toBeVisible();
+  await expect(d.locator(".archive-auto")).not.toContainText("备份文件夹chosen");
+  await page.screenshot({ path: `${SHOTS}/forgotten-desktop.png` });
+  await leaveDialogs(page);
+
+  // 20 saves and a new start make no copy: the folder is no longer this device's
+  await saveTimes(page, 20);
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.started === "1");
+  await page.waitForTimeout(500);
+  expect(await folderFiles(page)).toEqual(kept);
+  const device = await page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const open = indexedDB.open("tingsu-auto-backup", 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction("device").objectStore("device").get("auto-backup");
+          get.onsuccess = () => resolve(get.result);
+        };
+      }),
+  );
+  expect(device.folder).toBeUndefined();
+  const again = await openMyArchive(page);
+  await expect(again.locator(".archive-auto").getByRole("button", { name: "选择备份文件夹" })).toBeVisible();
+});
+
+test("不再加密: the next copy is plain again, and the key file stays in the folder", async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize(PHONE);
+  await useOpfsFolder(page);
+  await seedLegacy(page, legacyWith(records(2)));
+  await openApp(page);
+  const section = await chooseFolder(page);
+  await section.getByRole("button", { name: "设置备份密码" }).click();
+  const d = mainDialog(page);
+  await d.getByLabel("备份密码", { exact: true }).fill(PASSWORD);
+  await d.getByLabel("再次输入密码").fill(PASSWORD);
+  await d.getByRole("button", { name: "设置" }).click();
+  const again = d.locator(".archive-auto");
+  await expect(again).toContainText("新副本已加密", { timeout: 30_000 });
+  await again.getByRole("button", { name: "立即自动备份" }).click();
+  await expect.poll(async () => copies(await folderFiles(page)).some((n) => n.endsWith(".zip.age"))).toBe(true);
+  await expect(again).not.toContainText("正在自动备份");
+  const encrypted = copies(await folderFiles(page)).find((n) => n.endsWith(".zip.age"))!;
+  const sealedAt = ((await browserStore(page)).status as { confirmed: { exportedAt: string } }).confirmed.exportedAt;
+
+  await again.getByRole("button", { name: "不再加密" }).click();
+  await expect(again).toContainText("副本未加密");
+  await expect(again.getByRole("button", { name: "设置备份密码" })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/unencrypted-phone.png` });
+  await leaveDialogs(page);
+  await saveTimes(page, 1);
+  const d2 = await openMyArchive(page);
+  await d2.locator(".archive-auto").getByRole("button", { name: "立即自动备份" }).click();
+  await expect
+    .poll(async () => ((await browserStore(page)).status as { confirmed?: { exportedAt: string } } | null)?.confirmed?.exportedAt)
+    .not.toBe(sealedAt);
+  const files = await folderFiles(page);
+  expect(Object.keys(files)).toContain("汀溯-备份钥匙.age");
+  // the encrypted copy was the day's newest until now: the rotation keeps the newest of a day
+  expect(Object.keys(files)).not.toContain(encrypted);
+  // the second plain copy of the minute was checked under a name of its own, then renamed over the first
+  expect(Object.keys(files).filter((n) => n.endsWith(".part"))).toEqual([]);
+  // the newest plain copy is the very backup just recorded, readable without any key
+  const confirmed = ((await browserStore(page)).status as { confirmed: { exportedAt: string } }).confirmed.exportedAt;
+  const plain = copies(files).filter((n) => n.endsWith(".zip"));
+  const newest = await Promise.all(plain.map(async (n) => exportedAtOf(await folderFile(page, n))));
+  expect(newest).toContain(confirmed);
+  // the device no longer keeps a recipient
+  const kept = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open("tingsu-auto-backup", 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction("device").objectStore("device").get("auto-backup");
+          get.onsuccess = () => resolve(JSON.stringify({ ...get.result, folder: undefined }));
+        };
+      }),
+  );
+  expect(kept).not.toContain("recipient");
 });
 
 test.describe("where no folder can be chosen", () => {

@@ -40,6 +40,7 @@ export interface ArchiveFilesPlugin {
   beginFolderFile?(options: { folder: string; name: string }): Promise<{ token?: string }>;
   readFolderFile?(options: { folder: string; name: string; offset: number; count: number }): Promise<{ data?: string }>;
   deleteFolderFile?(options: { folder: string; name: string }): Promise<unknown>;
+  renameFolderFile?(options: { folder: string; from: string; to: string }): Promise<unknown>;
 }
 
 export interface UpdateCheck {

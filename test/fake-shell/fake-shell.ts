@@ -328,6 +328,15 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
       persistFolders();
       return {};
     }),
+    renameFolderFile: method("ArchiveFiles", "renameFolderFile", (o) => {
+      const held = grantedFolder(o);
+      const bytes = held.get(String(o.from));
+      if (!bytes) throw new Error("文件不存在");
+      held.delete(String(o.from));
+      held.set(String(o.to), bytes);
+      persistFolders();
+      return {};
+    }),
     abort: method("ArchiveFiles", "abort", (o) => {
       open.delete(String(o.token));
       aborted.push(String(o.token));

@@ -10,6 +10,7 @@
 //   beginFolderFile { folder, name }                 → { token }, then writeChunk / finish / abort as for a manual backup
 //   readFolderFile { folder, name, offset, count }   → { data } (count ≤ 131072)
 //   deleteFolderFile { folder, name }                → {}
+//   renameFolderFile { folder, from, to }            → {} (replaces a file named `to`; shells that offer it)
 import { fromBase64, toBase64 } from "../photos";
 import type { BackupFolder, FolderFile } from "./folder";
 
@@ -24,6 +25,7 @@ export interface FolderFilesPlugin {
   abort(options: { token: string }): Promise<unknown>;
   readFolderFile(options: { folder: string; name: string; offset: number; count: number }): Promise<{ data?: string }>;
   deleteFolderFile(options: { folder: string; name: string }): Promise<unknown>;
+  renameFolderFile?(options: { folder: string; from: string; to: string }): Promise<unknown>;
 }
 
 export const androidFolderMessages = {
@@ -78,5 +80,12 @@ export function androidFolder(plugin: FolderFilesPlugin, folder: string, label: 
     async remove(name) {
       await plugin.deleteFolderFile({ folder, name });
     },
+    ...(typeof plugin.renameFolderFile === "function"
+      ? {
+          async rename(from: string, to: string) {
+            await plugin.renameFolderFile!({ folder, from, to });
+          },
+        }
+      : {}),
   };
 }

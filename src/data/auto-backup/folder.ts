@@ -9,7 +9,7 @@
 // Android shell's `ArchiveFiles` both satisfy (handle-folder, android-folder).
 import { encryptToRecipient, writtenSource, type PackageMaker } from "../age/encrypted-backup";
 import type { ZipSource } from "../zip";
-import { copyName, keyFileName, parseCopyName } from "./names";
+import { copyName, keyFileName, parseCopyName, stagingName } from "./names";
 import { planRotation } from "./rotation";
 
 export interface FolderFile {
@@ -39,6 +39,8 @@ export interface BackupFolder {
   /** the file of that name, as it is now in the folder */
   read(name: string): Promise<Blob>;
   remove(name: string): Promise<void>;
+  /** gives the file `from` the name `to`, replacing a file of that name at once (where the folder can) */
+  rename?(from: string, to: string): Promise<void>;
 }
 
 export const folderMessages = {
@@ -68,14 +70,23 @@ export interface MadeCopy {
 
 /**
  * Makes one verified copy. A failure anywhere leaves the earlier copies as
- * they were (a copy is written whole before it replaces anything, and the
- * rotation only runs after the check passed); a copy that was written but
- * failed its check is not counted, and the next run's rotation treats it as
- * any other copy.
+ * they were: a copy is written whole before it replaces anything, and the
+ * rotation only runs after the check passed.
+ *
+ * Only verified copies stay in the folder under a copy's name, so that a
+ * copy never takes a place in the rotation that it has not earned:
+ * - a copy that fails its check is deleted again;
+ * - a second copy made in the same minute shares the first one's name: it is
+ *   written under a name of its own (`stagingName`), checked there, and only
+ *   then renamed over the first, so a second copy that fails leaves the
+ *   first as it was. Where the folder cannot rename (an older browser, a
+ *   shell without the call), it is written over the first as before.
  */
 export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
   const { folder, recipient } = options;
-  const name = copyName(options.now, !!recipient);
+  const final = copyName(options.now, !!recipient);
+  const taken = (await folder.list()).some((f) => f.name === final);
+  const name = taken && folder.rename ? stagingName(final) : final;
   let exportedAt = "";
   let written: Blob;
   let readBack: (file: Blob) => Promise<Blob | ZipSource>;
@@ -114,10 +125,16 @@ export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
   }
   if (!folder.writeParts || recipient) await folder.write(name, written);
   const size = written.size;
-  // what is checked is what the folder gives back, never the bytes handed to it
-  const back = await folder.read(name);
-  if (back.size !== size) throw new Error(folderMessages.missing);
-  await options.check(await readBack(back));
+  try {
+    // what is checked is what the folder gives back, never the bytes handed to it
+    const back = await folder.read(name);
+    if (back.size !== size) throw new Error(folderMessages.missing);
+    await options.check(await readBack(back));
+  } catch (error) {
+    await folder.remove(name).catch(() => {});
+    throw error;
+  }
+  if (name !== final) await folder.rename!(name, final);
   const files = await folder.list();
   const { remove } = planRotation(
     files.map((f) => f.name),
@@ -125,7 +142,7 @@ export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
   );
   const removed: string[] = [];
   for (const old of remove) {
-    if (old === name) continue;
+    if (old === final) continue;
     try {
       await folder.remove(old);
       removed.push(old);
@@ -133,7 +150,7 @@ export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
       // an old copy that will not go stays for the next rotation
     }
   }
-  return { name, size, exportedAt, removed };
+  return { name: final, size, exportedAt, removed };
 }
 
 /** The copies in the folder, newest first, with their sizes; other files are left out. */

@@ -9,6 +9,9 @@ interface Permissions {
   requestPermission?(descriptor: { mode: "readwrite" }): Promise<PermissionState>;
 }
 
+/** Renaming in place, where the browser has it (Chromium; the origin-private file system and picked folders). */
+type Movable = FileSystemFileHandle & { move?(name: string): Promise<void> };
+
 type DirectoryHandle = FileSystemDirectoryHandle &
   Permissions & {
     entries(): AsyncIterable<[string, FileSystemHandle]>;
@@ -71,5 +74,12 @@ export function handleFolder(handle: FileSystemDirectoryHandle): BackupFolder {
     async remove(name) {
       await dir.removeEntry(name);
     },
+    ...(typeof (globalThis.FileSystemFileHandle?.prototype as Movable | undefined)?.move === "function"
+      ? {
+          async rename(from: string, to: string) {
+            await ((await dir.getFileHandle(from)) as Movable).move!(to);
+          },
+        }
+      : {}),
   };
 }

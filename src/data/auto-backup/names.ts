@@ -5,6 +5,8 @@
 //   汀溯-自动备份-2026-05-01-2030.zip        a copy: the full backup package
 //   汀溯-自动备份-2026-05-01-2030.zip.age    a copy encrypted to the archive's key
 //   汀溯-备份钥匙.age                        the key file, written once
+//   汀溯-自动备份-2026-05-01-2030.zip.part   a second copy of that minute while it is
+//                                          checked, before it replaces the first
 //
 // The time in a name is the local date and minute the copy was made.
 
@@ -20,6 +22,11 @@ const two = (n: number) => String(n).padStart(2, "0");
 export function copyName(now: Date, encrypted = false): string {
   const stamp = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}`;
   return `${PREFIX}${stamp}.zip${encrypted ? ".age" : ""}`;
+}
+
+/** The name a copy is written and checked under before it replaces a copy of the same name; never a copy's name. */
+export function stagingName(copy: string): string {
+  return `${copy}.part`;
 }
 
 /** When a copy was made, as local date and time parts. */

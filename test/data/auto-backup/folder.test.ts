@@ -28,6 +28,10 @@ function memoryFolder(files = new Map<string, Blob>()) {
       return new Blob([bytes as Uint8Array<ArrayBuffer>]);
     },
     remove: async (name: string) => void files.delete(name),
+    rename: async (from: string, to: string) => {
+      files.set(to, files.get(from)!);
+      files.delete(from);
+    },
   } satisfies BackupFolder & Record<string, unknown>;
   return folder;
 }
@@ -96,5 +100,44 @@ describe("a copy into the folder", () => {
     const folder = memoryFolder();
     folder.damage = (b) => void (b[b.length - 40] ^= 1);
     await expect(makeCopy({ folder, make, check, recipient, now: local(2026, 5, 1) })).rejects.toThrow();
+  });
+
+  describe("only verified copies keep a copy's name", () => {
+    const minute = local(2026, 5, 1, 20);
+    const name = "汀溯-自动备份-2026-05-01-2000.zip";
+    const earlier = async () => {
+      const folder = memoryFolder();
+      await makeCopy({ folder, make, check, now: minute });
+      return { folder, first: await bytesOf(folder.files.get(name)!) };
+    };
+    const later = () => createBackup(f.archive, f.blobs, f.settings, null);
+
+    it.each<[string, boolean, boolean, "new" | "first" | "none"]>([
+      // case, the folder renames, the second copy reads back damaged, what holds the minute's name after
+      ["a second copy of the minute that passes replaces the first", true, false, "new"],
+      ["a second copy of the minute that fails leaves the first as it was", true, true, "first"],
+      ["without renaming, a second copy that passes is written over the first", false, false, "new"],
+      ["without renaming, a second copy that fails is deleted (the first is gone with it)", false, true, "none"],
+    ])("%s", async (_, renames, damaged, holder) => {
+      const { folder, first } = await earlier();
+      if (!renames) delete (folder as Partial<typeof folder>).rename;
+      if (damaged) folder.damage = (b) => void (b[200] ^= 1);
+      const second = makeCopy({ folder, make: later, check, now: minute });
+      if (damaged) await expect(second).rejects.toThrow();
+      else expect((await second).name).toBe(name);
+      expect([...folder.files.keys()]).toEqual(holder === "none" ? [] : [name]);
+      if (holder === "first") expect(await bytesOf(folder.files.get(name)!)).toEqual(first);
+      if (holder === "new") expect((await readBackup(folder.files.get(name)!)).draft).toBeNull();
+    });
+
+    it("a copy that fails its check is deleted, so the next rotation keeps the day's verified copy", async () => {
+      const folder = memoryFolder();
+      const morning = await makeCopy({ folder, make, check, now: local(2026, 5, 1, 9) });
+      folder.damage = (b) => void (b[200] ^= 1);
+      await expect(makeCopy({ folder, make, check, now: local(2026, 5, 1, 14) })).rejects.toThrow();
+      folder.damage = null;
+      const next = await makeCopy({ folder, make, check, now: local(2026, 5, 2, 9) });
+      expect([...folder.files.keys()].sort()).toEqual([morning.name, next.name].sort());
+    });
   });
 });
