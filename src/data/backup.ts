@@ -607,7 +607,10 @@ async function dataFactsElsewhere(content: Uint8Array): Promise<DataFacts> {
   return dataFacts(readData(content).archive);
 }
 
-const dataElsewhere: DataStep<DataFacts> = { read: dataFactsElsewhere, facts: (facts) => facts };
+const dataElsewhere: DataStep<DataFacts> = { read: dataFactsElsewhere, facts: (facts) => facts, keepPhotos: false };
+
+/** Pieces a check that keeps no photo reads ahead: enough to keep the digest workers busy, about 64 MiB held. */
+const CHECK_AHEAD = 8;
 
 /** What a complete check of a backup found: when it was made and what it holds. */
 export interface BackupVerdict {
@@ -662,12 +665,15 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer | ZipSour
 interface DataStep<T> {
   read(content: Uint8Array): Promise<T>;
   facts(made: T): DataFacts;
+  /** whether the photos' bytes are kept for the caller, or let go once their sums are taken */
+  keepPhotos: boolean;
 }
 
 const dataHere: DataStep<DataFile> = {
   // an async function runs up to its first await at once: the data file is parsed the moment it is given
   read: async (content) => readData(content),
   facts: ({ archive }) => dataFacts(archive),
+  keepPhotos: true,
 };
 
 /** What a verified package holds, as far as the read kept it. */
@@ -714,7 +720,10 @@ async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSourc
   const arrived = (content: Uint8Array) => {
     if (content.length <= dataLimit) early = { content, outcome: settleLater(() => step.read(content)) };
   };
+  // every file's length, whether its bytes are kept or not
+  const sizes = new Map<string, number>();
   const started = (path: string, content: Uint8Array, found?: string) => {
+    sizes.set(path, content.length);
     if (path === MANIFEST_PATH) {
       manifestRead = settle(() => readJson(content, manifestLimit));
       return;
@@ -727,17 +736,18 @@ async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSourc
         dataRead = early && sameView(early.content, content) ? early.outcome : settleLater(() => step.read(content));
     }
   };
+  const bounded = step.keepPhotos ? {} : { ahead: CHECK_AHEAD, keep: (path: string) => path === DATA_PATH || path === MANIFEST_PATH };
   const zip =
     file instanceof Uint8Array || file instanceof ArrayBuffer
       ? await unpackZip(file, started)
-      : await readZip("read" in file ? file : fileSource(file, arrived), started);
+      : await readZip("read" in file ? file : fileSource(file, arrived), started, bounded);
 
   const manifest = manifestRead ? replay(manifestRead) : readJson(zip.get(MANIFEST_PATH), manifestLimit);
   if (!isObject(manifest) || manifest.format !== backupFormat || manifest.version !== backupVersion || manifest.schemaVersion !== 1)
     fail(backupMessages.unknownFormat);
 
   const list = manifest.entries;
-  if (!canonicalInstant(manifest.exportedAt) || !Array.isArray(list) || list.length !== zip.size - 1) fail(backupMessages.badManifest);
+  if (!canonicalInstant(manifest.exportedAt) || !Array.isArray(list) || list.length !== sizes.size - 1) fail(backupMessages.badManifest);
   const exportedAt = manifest.exportedAt as string;
 
   const entries = new Map<string, ManifestEntry>();
@@ -747,9 +757,10 @@ async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSourc
     if (
       typeof path !== "string" ||
       path === MANIFEST_PATH ||
-      !zip.has(path) ||
+      !sizes.has(path) ||
       entries.has(path) ||
-      size !== zip.get(path)!.length ||
+      typeof size !== "number" ||
+      size !== sizes.get(path) ||
       !isDigest(sha256)
     )
       fail(backupMessages.entriesMismatch);
@@ -767,7 +778,7 @@ async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSourc
   const listed = manifest.counts;
   if (
     manifest.archiveId !== facts.archiveId ||
-    zip.size !== facts.assets.length + 2 ||
+    sizes.size !== facts.assets.length + 2 ||
     !isObject(listed) ||
     listed.events !== counts.events ||
     listed.items !== counts.items ||
@@ -780,12 +791,12 @@ async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSourc
   // first failing asset is the one named.
   const photos = facts.assets.map((asset) => {
     const path = photoPath(asset.id, asset.mimeType);
-    const content = zip.get(path);
-    return { asset, entry: entries.get(path), content, sha: (content && digests.get(path)) || Promise.resolve("") };
+    const held = sizes.has(path);
+    return { asset, entry: entries.get(path), held, sha: (held && digests.get(path)) || Promise.resolve("") };
   });
   const found = await Promise.all(photos.map((p) => p.sha));
-  photos.forEach(({ asset, entry, content }, i) => {
-    if (!entry || !content || entry.size !== asset.size || entry.sha256 !== asset.sha256 || found[i] !== asset.sha256)
+  photos.forEach(({ asset, entry, held }, i) => {
+    if (!entry || !held || entry.size !== asset.size || entry.sha256 !== asset.sha256 || found[i] !== asset.sha256)
       fail(backupMessages.photoDigest + echo(asset.id));
   });
 

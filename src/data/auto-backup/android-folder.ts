@@ -11,7 +11,8 @@
 //   readFolderFile { folder, name, offset, count }   → { data } (count ≤ 131072)
 //   deleteFolderFile { folder, name }                → {}
 //   renameFolderFile { folder, from, to }            → {} (replaces a file named `to`; shells that offer it)
-import { fromBase64, toBase64 } from "../photos";
+import { fromBase64, pieceSums, toBase64 } from "../photos";
+import type { ZipSource } from "../zip";
 import type { BackupFolder, FolderFile } from "./folder";
 
 const PIECE = 131_072;
@@ -41,6 +42,23 @@ export function androidFolder(plugin: FolderFilesPlugin, folder: string, label: 
       .filter((f) => typeof f.name === "string")
       .map((f) => ({ name: f.name as string, size: typeof f.size === "number" ? f.size : 0 }));
   };
+  const sizeOf = async (name: string): Promise<number> => {
+    const size = (await list()).find((f) => f.name === name)?.size;
+    if (size === undefined) throw new Error(androidFolderMessages.unreadable);
+    return size;
+  };
+  /** Bytes `start` to `end` of the file, gathered from pieces of at most 128 KiB. */
+  const readRange = async (name: string, start: number, end: number): Promise<Uint8Array> => {
+    const out = new Uint8Array(end - start);
+    for (let offset = start; offset < end; offset += PIECE) {
+      const count = Math.min(PIECE, end - offset);
+      const { data } = await plugin.readFolderFile({ folder, name, offset, count });
+      const bytes = fromBase64(data ?? "", androidFolderMessages.unreadable);
+      if (bytes.length !== count) throw new Error(androidFolderMessages.unreadable);
+      out.set(bytes, offset - start);
+    }
+    return out;
+  };
   return {
     label,
     async access() {
@@ -65,17 +83,27 @@ export function androidFolder(plugin: FolderFilesPlugin, folder: string, label: 
       }
     },
     async read(name) {
-      const size = (await list()).find((f) => f.name === name)?.size;
-      if (size === undefined) throw new Error(androidFolderMessages.unreadable);
+      const size = await sizeOf(name);
       const parts: Uint8Array<ArrayBuffer>[] = [];
-      for (let offset = 0; offset < size; offset += PIECE) {
-        const count = Math.min(PIECE, size - offset);
-        const { data } = await plugin.readFolderFile({ folder, name, offset, count });
-        const bytes = fromBase64(data ?? "", androidFolderMessages.unreadable);
-        if (bytes.length !== count) throw new Error(androidFolderMessages.unreadable);
-        parts.push(bytes as Uint8Array<ArrayBuffer>);
-      }
+      for (let offset = 0; offset < size; offset += PIECE)
+        parts.push((await readRange(name, offset, Math.min(size, offset + PIECE))) as Uint8Array<ArrayBuffer>);
       return new Blob(parts);
+    },
+    async source(name): Promise<ZipSource> {
+      const size = await sizeOf(name);
+      // the shell's calls go one after another, in the order the check asks for its ranges
+      let queue: Promise<unknown> = Promise.resolve();
+      const read = (start: number, end: number) => {
+        const reading = queue.then(() => readRange(name, start, end));
+        queue = reading.catch(() => {});
+        return reading;
+      };
+      return {
+        size,
+        read,
+        // each range's sums are worked out by the digest workers, as for a file the page reads itself
+        readSummed: async (start, end, ranges) => pieceSums(new Blob([(await read(start, end)) as Uint8Array<ArrayBuffer>]), ranges),
+      };
     },
     async remove(name) {
       await plugin.deleteFolderFile({ folder, name });

@@ -39,6 +39,12 @@ export interface BackupFolder {
   /** the file of that name, as it is now in the folder */
   read(name: string): Promise<Blob>;
   remove(name: string): Promise<void>;
+  /**
+   * The file of that name as a source of its ranges, read only when asked
+   * (where a folder hands its files over piece by piece): a check then goes
+   * over the file without it ever being gathered whole.
+   */
+  source?(name: string): Promise<ZipSource>;
   /** gives the file `from` the name `to`, replacing a file of that name at once (where the folder can) */
   rename?(from: string, to: string): Promise<void>;
 }
@@ -89,7 +95,8 @@ export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
   const name = taken && folder.rename ? stagingName(final) : final;
   let exportedAt = "";
   let written: Blob;
-  let readBack: (file: Blob) => Promise<Blob | ZipSource>;
+  /** the copy as the folder gives it back, once its length is found to be the length written */
+  let readBack: (name: string, size: number) => Promise<Blob | ZipSource>;
   if (recipient) {
     const maker: PackageMaker = (onFinal) =>
       options.make(onFinal).then((made) => {
@@ -98,7 +105,7 @@ export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
       });
     const keyed = await encryptToRecipient(maker, recipient);
     written = keyed.file;
-    readBack = (file) => writtenSource(file, keyed);
+    readBack = async (name, size) => writtenSource(whole(await folder.read(name), size), keyed);
   } else if (folder.writeParts) {
     // the package goes into the folder as it is made, not after
     const parts = new PartQueue();
@@ -116,20 +123,18 @@ export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
     await writing;
     exportedAt = made.exportedAt;
     written = made.file;
-    readBack = async (file) => file;
+    readBack = plainBack(folder);
   } else {
     const made = await options.make();
     exportedAt = made.exportedAt;
     written = made.file;
-    readBack = async (file) => file;
+    readBack = plainBack(folder);
   }
   if (!folder.writeParts || recipient) await folder.write(name, written);
   const size = written.size;
   try {
     // what is checked is what the folder gives back, never the bytes handed to it
-    const back = await folder.read(name);
-    if (back.size !== size) throw new Error(folderMessages.missing);
-    await options.check(await readBack(back));
+    await options.check(await readBack(name, size));
   } catch (error) {
     await folder.remove(name).catch(() => {});
     throw error;
@@ -151,6 +156,17 @@ export async function makeCopy(options: CopyOptions): Promise<MadeCopy> {
     }
   }
   return { name: final, size, exportedAt, removed };
+}
+
+/** A plain copy as the folder gives it back: a source of its ranges where the folder offers one, else the file. */
+function plainBack(folder: BackupFolder): (name: string, size: number) => Promise<Blob | ZipSource> {
+  return async (name, size) => whole(await (folder.source ? folder.source(name) : folder.read(name)), size);
+}
+
+/** The file read back, if it is as long as the one written. */
+function whole<T extends { size: number }>(back: T, size: number): T {
+  if (back.size !== size) throw new Error(folderMessages.missing);
+  return back;
 }
 
 /** The copies in the folder, newest first, with their sizes; other files are left out. */
