@@ -21,6 +21,7 @@ import "./app/archive-rescue";
 import "./app/archive-lost";
 import "./app/edition-export";
 import "./app/encrypted-backup";
+import "./app/auto-backup";
 import "./app/diary-import";
 import "./app/version-updates";
 import { registerServiceWorker } from "./app/install";

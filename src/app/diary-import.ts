@@ -15,7 +15,9 @@ import { esc } from "../shell/markup";
 import { defineOps, perform } from "../shell/ops";
 import { go } from "../shell/render";
 import { archivePage, save } from "../shell/save";
+import { saving } from "../shell/guard";
 import { state } from "../shell/state";
+import { beforeReplace } from "../shell/events";
 import { PHOTO_QUALITY, scaledSize, UNREADABLE } from "../design/views";
 import type { Item } from "../model/types";
 import { humanDate } from "../model/human-date";
@@ -151,14 +153,27 @@ function showPreview(prepared: PreparedImport, room: number | null): void {
 
 /** Appends the prepared records to the page state as it is now; on a failed save the preview stays. */
 async function runImport(prepared: PreparedImport): Promise<void> {
-  const { state: next, counts } = planImport(state, prepared, uid);
-  if (counts.records === 0) return;
-  if (!(await save(next))) return;
+  if (importing || saving || planImport(state, prepared, uid).counts.records === 0) return;
+  importing = true;
+  try {
+    // a safety copy of the archive as it is, before the records are added
+    await beforeReplace("import");
+    const { state: next, counts } = planImport(state, prepared, uid);
+    if (await save(next)) imported(counts.records);
+  } finally {
+    importing = false;
+  }
+}
+
+/** Set while an import makes its safety copy and saves, so a second tap adds nothing. */
+let importing = false;
+
+function imported(records: number): void {
   reading++;
   setSettingsChild(false);
   closeMainDialog();
   go(TIMELINE);
-  showNotice(`已导入 ${counts.records} 条记录。`);
+  showNotice(`已导入 ${records} 条记录。`);
 }
 
 function cancel(): void {

@@ -180,7 +180,9 @@ export interface BackupRestore {
  * my-archive screen and the start-up error screen both restore through it.
  */
 export async function askBackupPassword(file: File, restore: BackupRestore): Promise<boolean> {
-  if (!(await (await cipher()).isEncryptedBackup(file))) return false;
+  const age = await cipher();
+  // a file encrypted to the archive's key (an automatic backup) is opened with its key file instead
+  if (!(await age.isEncryptedBackup(file)) || (await age.isKeyedBackup(file))) return false;
   if (saving) return true;
   showForm(
     "加密备份",

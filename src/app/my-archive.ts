@@ -18,6 +18,7 @@ import { state } from "../shell/state";
 import { holdControls, runTask } from "../shell/guard";
 import { isAndroidPackage } from "../shell/flags";
 import { openFromSettings, registerSettingsRow } from "../shell/settings";
+import { beforeReplace } from "../shell/events";
 import { restoreDraft } from "./composer";
 import { nativeArchiveFiles, writeAndroidBackup } from "./android-backup";
 
@@ -188,6 +189,7 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
   if (!android || files) backup += `<div class="archive-actions">${actionButton("导出阅读版", "exportReadingEdition")}</div>`;
   backup += note("备份含私人内容和照片，文件未加密，请妥善保管。", "archive-note archive-caution");
   parts.push(section(files ? "上次手动备份" : "上次备份", backup, "archive-backup"));
+  for (const more of archiveSections) parts.push(more(summary));
   parts.push(
     section(
       "其他日记",
@@ -199,6 +201,12 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
     ),
   );
   return `<div class="my-archive">${parts.join("")}</div>`;
+}
+
+/** Sections other screens add after the backup section (automatic backups): markup from the summary. */
+const archiveSections: Array<(summary: ArchiveSummary) => string> = [];
+export function registerArchiveSection(markup: (summary: ArchiveSummary) => string): void {
+  archiveSections.push(markup);
 }
 
 /** Shows the screen, with the notice on top when given. Resolves once it shows its contents (or its failure). */
@@ -333,6 +341,8 @@ export function preview(contents: BackupContents, revision: string | null): void
 
 function restore(contents: BackupContents, revision: string | null): Promise<void> {
   return archiveWork("恢复备份", async () => {
+    // a safety copy of the archive as it is, before it is replaced
+    await beforeReplace("restore");
     const restored = await archivePage!.restoreBackup(contents, revision);
     adopt(restored);
     setSettingsChild(false);

@@ -12,8 +12,8 @@
 // Reading verifies the whole package (structure, digests, archive, settings,
 // draft, and the agreement of manifest and archive) before it hands back
 // anything: nothing of a package is used until every check has passed.
-import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
-import { backupData, dataLimit } from "./backup-room";
+import type { Archive, ArchiveAsset, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
+import { dataLimit } from "./backup-room";
 import { asRefusal, echo, refusal } from "./errors";
 import { isTermType } from "../model/types";
 import { isDigest, isIdentifier, validateArchive } from "./format";
@@ -21,6 +21,7 @@ import {
   blobDigests,
   blobSums,
   knownChecksum,
+  markChecksum,
   markVerified,
   pieceSums,
   rememberedBytes,
@@ -28,6 +29,9 @@ import {
   startDigestWorkers,
   verifiedDigest,
 } from "./photos";
+import { workerPool } from "./worker-pool";
+import { jsonBlob } from "./json-bytes";
+import { pacer } from "./pace";
 import { crc32, packStoredZip, readZip, unpackZip, validZipPath, type SummedPiece, type ZipContent, type ZipSource } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
@@ -284,11 +288,23 @@ export async function createBackup(
   checkSettings(settings);
   validateDraft(draft);
 
-  const data = backupData(archive, settings, draft);
-  if (data.length > dataLimit) fail(backupMessages.dataTooLarge);
+  // the data file and the ZIP are made a slice at a time: the page stays responsive meanwhile
+  const pacing = pacer();
+  const data = (await jsonBlob(
+    {
+      archive,
+      settings,
+      draft: draft === null ? null : { value: draft.value, matchesArchive: draft.matchesArchive },
+    },
+    pacing,
+  ))!;
+  if (data.size > dataLimit) fail(backupMessages.dataTooLarge);
+  // its digest and checksum are worked out by a worker where there is one, never on this thread
+  const [dataSums] = await blobSums([data]);
+  markChecksum(data, dataSums.crc32);
 
   const files = new Map<string, ZipContent>([[DATA_PATH, data]]);
-  const entries: ManifestEntry[] = [{ path: DATA_PATH, size: data.length, sha256: await digest(data) }];
+  const entries: ManifestEntry[] = [{ path: DATA_PATH, size: data.size, sha256: dataSums.sha256 }];
   // Each photo is checked by presence, size and type at once. A photo whose
   // bytes the store already checked against this digest is not hashed again;
   // the others are read and hashed by workers (never on this thread), beside
@@ -341,6 +357,7 @@ export async function createBackup(
     knownBytes: rememberedBytes,
     // a photo the store's check has read already carries its checksum: it is not read again here
     knownCrc: (content) => (content instanceof Uint8Array ? undefined : knownChecksum(content)),
+    afterEntry: () => pacing.pace(),
     onFinal,
   });
   packing.catch(() => {});
@@ -424,6 +441,18 @@ function settle<T>(work: () => T): Outcome<T> {
   }
 }
 
+/** What a step that answers later came to. */
+function settleLater<T>(work: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return work().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+  } catch (error) {
+    return Promise.resolve({ error });
+  }
+}
+
 /** The step's value, or what it threw, thrown again now. */
 function replay<T>(outcome: Outcome<T>): T {
   if ("error" in outcome) throw outcome.error;
@@ -448,8 +477,24 @@ function sameView(a: Uint8Array, b: Uint8Array): boolean {
   return a.buffer === b.buffer && a.byteOffset === b.byteOffset && a.length === b.length;
 }
 
+/** What the later checks need of a data file that passed its own: the archive's id, its counts and its assets. */
+export interface DataFacts {
+  archiveId: string;
+  counts: ArchiveCounts;
+  assets: Array<Pick<ArchiveAsset, "id" | "mimeType" | "size" | "sha256">>;
+}
+
+/** The facts of a checked data file. */
+export function dataFacts(archive: Archive): DataFacts {
+  return {
+    archiveId: archive.archiveId,
+    counts: archiveCounts(archive),
+    assets: archive.assets.map(({ id, mimeType, size, sha256 }) => ({ id, mimeType, size, sha256 })),
+  };
+}
+
 /** The data file parsed, its archive validated, then its settings and its draft checked. */
-function readData(data: Uint8Array): DataFile {
+export function readData(data: Uint8Array): DataFile {
   const parsed = readJson(data, dataLimit);
   const doc: Obj = isObject(parsed) ? parsed : {};
   const archive = validateArchive(doc.archive);
@@ -528,6 +573,68 @@ function fileSource(file: Blob, first?: (content: Uint8Array) => void): ZipSourc
   };
 }
 
+// ---- checking a written backup ------------------------------------------------------
+
+interface DataAnswer {
+  id: number;
+  facts?: DataFacts;
+  refused?: string;
+  failed?: string;
+}
+
+/** The worker that checks data files, made on first use; none where workers cannot be made. */
+const dataWorker = workerPool<DataAnswer>(() => new Worker(new URL("./data-file-worker.ts", import.meta.url), { type: "module" }), 1);
+let nextDataJob = 1;
+
+/** The data file checked by the worker (a copy of its bytes goes there), or here where there is none. */
+async function dataFactsElsewhere(content: Uint8Array): Promise<DataFacts> {
+  const helper = dataWorker()?.[0];
+  if (helper) {
+    const id = nextDataJob++;
+    const copy = content.slice().buffer;
+    const answer = await new Promise<DataAnswer | null>((resolve) => {
+      helper.waiting.set(id, resolve);
+      try {
+        helper.worker.postMessage({ id, bytes: copy }, [copy]);
+      } catch {
+        helper.waiting.delete(id);
+        resolve(null);
+      }
+    });
+    if (answer?.facts) return answer.facts;
+    if (answer?.refused !== undefined) fail(answer.refused);
+    if (answer) throw new Error(answer.failed);
+  }
+  return dataFacts(readData(content).archive);
+}
+
+const dataElsewhere: DataStep<DataFacts> = { read: dataFactsElsewhere, facts: (facts) => facts, keepPhotos: false };
+
+/** Pieces a check that keeps no photo reads ahead: enough to keep the digest workers busy, about 64 MiB held. */
+const CHECK_AHEAD = 8;
+
+/** What a complete check of a backup found: when it was made and what it holds. */
+export interface BackupVerdict {
+  exportedAt: string;
+  counts: ArchiveCounts;
+}
+
+/**
+ * Runs every check `readBackup` runs, in the same order and with the same
+ * refusals, on a file that is not to be restored (a copy just written, read
+ * back): the data file is parsed and validated by a worker, the pieces are
+ * summed by the digest workers, and nothing of the package is handed back
+ * but its time and counts, so the page's thread only keeps count.
+ */
+export async function checkBackup(file: Blob | ZipSource): Promise<BackupVerdict> {
+  try {
+    const { exportedAt, facts } = await verifyPackage(file, dataElsewhere);
+    return { exportedAt, counts: facts.counts };
+  } catch (error) {
+    throw asRefusal(error);
+  }
+}
+
 /**
  * Gets ready for a backup file about to be chosen: the digest workers that
  * check its pieces are started now, while the person picks the file, so the
@@ -551,7 +658,52 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer | ZipSour
   }
 }
 
+/**
+ * How a read takes up the data file once its bytes are there: `read` parses
+ * and checks it (here, or elsewhere) and `facts` gives what the later checks
+ * need of what it made.
+ */
+interface DataStep<T> {
+  read(content: Uint8Array): Promise<T>;
+  facts(made: T): DataFacts;
+  /** whether the photos' bytes are kept for the caller, or let go once their sums are taken */
+  keepPhotos: boolean;
+}
+
+const dataHere: DataStep<DataFile> = {
+  // an async function runs up to its first await at once: the data file is parsed the moment it is given
+  read: async (content) => readData(content),
+  facts: ({ archive }) => dataFacts(archive),
+  keepPhotos: true,
+};
+
+/** What a verified package holds, as far as the read kept it. */
+interface Verified<T> {
+  made: T;
+  facts: DataFacts;
+  exportedAt: string;
+  zip: Map<string, Uint8Array>;
+}
+
 async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): Promise<BackupRead> {
+  const { made, exportedAt, zip } = await verifyPackage(file, dataHere);
+  const { archive, settings, draft } = made;
+  const counts = archiveCounts(archive);
+  // Every check has passed: only now are the photos handed out. Each is a
+  // Blob of its own made from the verified bytes, never a slice of one large
+  // Blob (the browser's database refuses slices of a Blob of about 189 MB or
+  // more) nor of the chosen file itself (the page keeps them for later saves,
+  // and a file moved or deleted on disk would make those saves fail). Each is
+  // marked with the digest just verified, so the store does not hash it again.
+  // They are made the first time they are asked for (the restore), and none
+  // keeps the file's bytes once it is made.
+  const blobs: PhotoMap = new VerifiedPhotos(
+    new Map(archive.assets.map((asset) => [asset.id, { content: zip.get(photoPath(asset.id, asset.mimeType))!, asset }])),
+  );
+  return { archive, settings, draft, blobs, exportedAt, counts };
+}
+
+async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSource, step: DataStep<T>): Promise<Verified<T>> {
   // A chosen file is read in pieces (a foreign file, a film chosen by mistake,
   // is refused by its last bytes before anything else of it is read); each
   // file's ZIP checksum and digest are taken as its piece arrives, by the
@@ -564,12 +716,15 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
   // checks.
   const digests = new Map<string, Promise<string>>();
   let manifestRead: Outcome<unknown> | undefined;
-  let dataRead: Outcome<DataFile> | undefined;
-  let early: { content: Uint8Array; outcome: Outcome<DataFile> } | undefined;
+  let dataRead: Promise<Outcome<T>> | undefined;
+  let early: { content: Uint8Array; outcome: Promise<Outcome<T>> } | undefined;
   const arrived = (content: Uint8Array) => {
-    if (content.length <= dataLimit) early = { content, outcome: settle(() => readData(content)) };
+    if (content.length <= dataLimit) early = { content, outcome: settleLater(() => step.read(content)) };
   };
+  // every file's length, whether its bytes are kept or not
+  const sizes = new Map<string, number>();
   const started = (path: string, content: Uint8Array, found?: string) => {
+    sizes.set(path, content.length);
     if (path === MANIFEST_PATH) {
       manifestRead = settle(() => readJson(content, manifestLimit));
       return;
@@ -579,20 +734,21 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
     digests.set(path, sha);
     if (path === DATA_PATH && found !== undefined && content.length <= dataLimit && manifestRead && "value" in manifestRead) {
       if (listedDigest(manifestRead.value, DATA_PATH) === found)
-        dataRead = early && sameView(early.content, content) ? early.outcome : settle(() => readData(content));
+        dataRead = early && sameView(early.content, content) ? early.outcome : settleLater(() => step.read(content));
     }
   };
+  const bounded = step.keepPhotos ? {} : { ahead: CHECK_AHEAD, keep: (path: string) => path === DATA_PATH || path === MANIFEST_PATH };
   const zip =
     file instanceof Uint8Array || file instanceof ArrayBuffer
       ? await unpackZip(file, started)
-      : await readZip("read" in file ? file : fileSource(file, arrived), started);
+      : await readZip("read" in file ? file : fileSource(file, arrived), started, bounded);
 
   const manifest = manifestRead ? replay(manifestRead) : readJson(zip.get(MANIFEST_PATH), manifestLimit);
   if (!isObject(manifest) || manifest.format !== backupFormat || manifest.version !== backupVersion || manifest.schemaVersion !== 1)
     fail(backupMessages.unknownFormat);
 
   const list = manifest.entries;
-  if (!canonicalInstant(manifest.exportedAt) || !Array.isArray(list) || list.length !== zip.size - 1) fail(backupMessages.badManifest);
+  if (!canonicalInstant(manifest.exportedAt) || !Array.isArray(list) || list.length !== sizes.size - 1) fail(backupMessages.badManifest);
   const exportedAt = manifest.exportedAt as string;
 
   const entries = new Map<string, ManifestEntry>();
@@ -602,9 +758,10 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
     if (
       typeof path !== "string" ||
       path === MANIFEST_PATH ||
-      !zip.has(path) ||
+      !sizes.has(path) ||
       entries.has(path) ||
-      size !== zip.get(path)!.length ||
+      typeof size !== "number" ||
+      size !== sizes.get(path) ||
       !isDigest(sha256)
     )
       fail(backupMessages.entriesMismatch);
@@ -615,13 +772,14 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
   if (!data || data.length > dataLimit || (await digests.get(DATA_PATH)) !== entries.get(DATA_PATH)!.sha256)
     fail(backupMessages.dataDigest);
 
-  const { archive, settings, draft } = dataRead ? replay(dataRead) : readData(data);
+  const made = dataRead ? replay(await dataRead) : await step.read(data);
+  const facts = step.facts(made);
 
-  const counts = archiveCounts(archive);
+  const counts = facts.counts;
   const listed = manifest.counts;
   if (
-    manifest.archiveId !== archive.archiveId ||
-    zip.size !== archive.assets.length + 2 ||
+    manifest.archiveId !== facts.archiveId ||
+    sizes.size !== facts.assets.length + 2 ||
     !isObject(listed) ||
     listed.events !== counts.events ||
     listed.items !== counts.items ||
@@ -632,25 +790,16 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
 
   // The photos' digests run together; they are judged in archive order, so the
   // first failing asset is the one named.
-  const photos = archive.assets.map((asset) => {
+  const photos = facts.assets.map((asset) => {
     const path = photoPath(asset.id, asset.mimeType);
-    const content = zip.get(path);
-    return { asset, entry: entries.get(path), content, sha: (content && digests.get(path)) || Promise.resolve("") };
+    const held = sizes.has(path);
+    return { asset, entry: entries.get(path), held, sha: (held && digests.get(path)) || Promise.resolve("") };
   });
   const found = await Promise.all(photos.map((p) => p.sha));
-  photos.forEach(({ asset, entry, content }, i) => {
-    if (!entry || !content || entry.size !== asset.size || entry.sha256 !== asset.sha256 || found[i] !== asset.sha256)
+  photos.forEach(({ asset, entry, held }, i) => {
+    if (!entry || !held || entry.size !== asset.size || entry.sha256 !== asset.sha256 || found[i] !== asset.sha256)
       fail(backupMessages.photoDigest + echo(asset.id));
   });
 
-  // Every check has passed: only now are the photos handed out. Each is a
-  // Blob of its own made from the verified bytes, never a slice of one large
-  // Blob (the browser's database refuses slices of a Blob of about 189 MB or
-  // more) nor of the chosen file itself (the page keeps them for later saves,
-  // and a file moved or deleted on disk would make those saves fail). Each is
-  // marked with the digest just verified, so the store does not hash it again.
-  // They are made the first time they are asked for (the restore), and none
-  // keeps the file's bytes once it is made.
-  const blobs: PhotoMap = new VerifiedPhotos(new Map(photos.map(({ asset, content }) => [asset.id, { content: content!, asset }])));
-  return { archive, settings, draft, blobs, exportedAt, counts };
+  return { made, facts, exportedAt, zip };
 }

@@ -449,9 +449,20 @@ const TAIL = 256 << 10;
  * map returned is in directory order. Every structural, naming or checksum
  * failure is refused with one message.
  */
+export interface ReadZipOptions {
+  /**
+   * Pieces read ahead of the one being checked (all of them when not given).
+   * With `keep`, what is held at once stays about that many pieces.
+   */
+  ahead?: number;
+  /** the entries whose contents the map returned holds (all when not given); `each` sees every entry */
+  keep?: (path: string) => boolean;
+}
+
 export async function readZip(
   source: ZipSource,
   each?: (path: string, content: Uint8Array, sha256?: string) => void,
+  options: ReadZipOptions = {},
 ): Promise<Map<string, Uint8Array>> {
   const size = source.size;
   if (size < END_SIZE || size > maxOffset) throw damaged();
@@ -479,10 +490,10 @@ export async function readZip(
     while (k < body && (k === first || (first > 0 && listed[k].start + listed[k].length - from <= PIECE))) k++;
     pieces.push([first, k]);
   }
-  // Every piece is asked for at once: the source reads them in the order
-  // asked, and every byte is kept in the end, so reading ahead holds nothing
-  // that the check would not hold anyway.
-  const reads = pieces.map(([first, past]) => {
+  // Every piece is asked for at once, unless the caller bounds how far ahead:
+  // the source reads them in the order asked, and where every byte is kept in
+  // the end, reading ahead holds nothing that the check would not hold anyway.
+  const ask = ([first, past]: [number, number]) => {
     const from = listed[first].local;
     const last = listed[past - 1];
     const ranges = listed.slice(first, past).map((e): [number, number] => [e.start - from, e.length]);
@@ -491,11 +502,17 @@ export async function readZip(
     // a piece may be left unawaited when an earlier one fails
     read.catch(() => {});
     return read;
-  });
+  };
+  const ahead = options.ahead ?? pieces.length;
+  const reads: Array<ReturnType<typeof ask>> = [];
+  for (let p = 0; p < Math.min(pieces.length, ahead + 1); p++) reads.push(ask(pieces[p]));
 
-  const contents: Uint8Array[] = new Array(listed.length);
+  const contents: Array<Uint8Array | undefined> = new Array(listed.length);
   for (let p = 0; p < pieces.length; p++) {
     const got = await reads[p];
+    // the piece is taken up: the next one beyond the window is asked for
+    delete reads[p];
+    if (reads.length < pieces.length) reads.push(ask(pieces[reads.length]));
     const summed = got instanceof Uint8Array ? undefined : got;
     const bytes = summed ? summed.bytes : (got as Uint8Array);
     const [first, past] = pieces[p];
@@ -519,11 +536,13 @@ export async function readZip(
         throw damaged();
       const content = bytes.subarray(start - base, start - base + length);
       if ((summed ? summed.crcs[k - first] : crc32(content)) !== crc) throw damaged();
-      contents[k] = content;
+      if (!options.keep || options.keep(path)) contents[k] = content;
       each?.(path, content, summed?.digests[k - first]);
     }
   }
-  return new Map(listed.map((entry, k) => [entry.path, contents[k]]));
+  const map = new Map<string, Uint8Array>();
+  listed.forEach((entry, k) => contents[k] && map.set(entry.path, contents[k]));
+  return map;
 }
 
 /**

@@ -15,6 +15,7 @@ import { setState, state } from "./state";
 import { runTask } from "./guard";
 import { askAction, closeMainDialog, showNotice } from "./dialogs";
 import { go, render } from "./render";
+import { archiveSaved } from "./events";
 
 /** The archive connector; none while the page runs from local files or before start connected. */
 export let archivePage: ArchiveConnector | null = null;
@@ -79,7 +80,7 @@ export async function save(candidate: PageState, options: { discardDraft?: boole
   if (failure) {
     showNotice(`保存失败。${saveReason(failure.error)}。当前输入仍在，可以重试。`);
     reportStoreLost(failure.error);
-  }
+  } else archiveSaved();
   return !failure;
 }
 
