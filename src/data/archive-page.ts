@@ -119,9 +119,11 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
 
   const scopes = new Map(archive.plans.map((plan) => [plan.id, plan.scope]));
   const items = archive.items.map((r: ArchiveRecord): Item => {
-    const { assetId, bodyOnly, ...fields } = r;
+    const { assetId, bodyOnly, gallery, ...fields } = r;
     const item = {
       ...fields,
+      // a record of one photo or none carries no list, as before photos came in numbers
+      ...(gallery && gallery.length > 0 ? { gallery: gallery.map(storedPhotoRef) } : {}),
       kind: r.kind === "愿望" ? "愿景" : r.kind,
       writer: blankIfNull(r.writer),
       written: blankIfNull(r.written),
@@ -191,7 +193,12 @@ export interface ConnectorContext {
 /** The four counts of a page state with nothing stored yet. */
 export function pageCounts(state: PageState): ArchiveCounts {
   const images = new Set<string>();
-  for (const v of [state.avatar, ...(state.history ?? []).map((h) => h.avatar), ...state.items.map((i) => i.image)]) if (v) images.add(v);
+  for (const v of [
+    state.avatar,
+    ...(state.history ?? []).map((h) => h.avatar),
+    ...state.items.flatMap((i) => [i.image, ...(i.gallery ?? [])]),
+  ])
+    if (v) images.add(v);
   return {
     events: state.items.filter((i) => i.kind === "事件").length,
     items: state.items.length,

@@ -1,4 +1,5 @@
-// The backup package "tingsu-backup", version 1: the archive with every photo,
+// The backup package "tingsu-backup", version 1 (version 2 for an archive of
+// schema 2, whose records may hold several photos): the archive with every photo,
 // the settings and the unsaved draft, packed into one stored ZIP together with
 // a manifest that records the size and SHA-256 of every other file in it.
 //
@@ -34,6 +35,10 @@ import { crc32, packStoredZip, readZip, unpackZip, validZipPath, type SummedPiec
 
 export const backupFormat = "tingsu-backup";
 export const backupVersion = 1;
+/** The package of an archive of schema 2; every other package stays version 1. */
+export const galleryBackupVersion = 2;
+/** The package version that goes with an archive's schema. */
+const packageVersion = (schemaVersion: number): number => (schemaVersion === 2 ? galleryBackupVersion : backupVersion);
 const DATA_PATH = "data.json";
 const MANIFEST_PATH = "manifest.json";
 /** 16 MiB */
@@ -323,7 +328,7 @@ export async function createBackup(
   const manifest = utf8.encode(
     JSON.stringify({
       format: backupFormat,
-      version: backupVersion,
+      version: packageVersion(archive.schemaVersion),
       schemaVersion: archive.schemaVersion,
       archiveId: archive.archiveId,
       exportedAt,
@@ -588,7 +593,12 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
       : await readZip("read" in file ? file : fileSource(file, arrived), started);
 
   const manifest = manifestRead ? replay(manifestRead) : readJson(zip.get(MANIFEST_PATH), manifestLimit);
-  if (!isObject(manifest) || manifest.format !== backupFormat || manifest.version !== backupVersion || manifest.schemaVersion !== 1)
+  if (
+    !isObject(manifest) ||
+    manifest.format !== backupFormat ||
+    (manifest.schemaVersion !== 1 && manifest.schemaVersion !== 2) ||
+    manifest.version !== packageVersion(manifest.schemaVersion)
+  )
     fail(backupMessages.unknownFormat);
 
   const list = manifest.entries;
@@ -621,6 +631,7 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
   const listed = manifest.counts;
   if (
     manifest.archiveId !== archive.archiveId ||
+    manifest.schemaVersion !== archive.schemaVersion ||
     zip.size !== archive.assets.length + 2 ||
     !isObject(listed) ||
     listed.events !== counts.events ||
