@@ -48,6 +48,8 @@ export interface ArchiveConnector {
   /** converts and writes; resolves to the new revision */
   save(state: PageState, expectedRevision: string | null, clearDraft: boolean): Promise<string>;
   summary(state: PageState, revision: string | null): Promise<ArchiveSummary>;
+  /** the bytes of every photo the stored archive names, each once; null while nothing is stored */
+  photoBytes?(): Promise<number | null>;
   recordBackup(exportedAt: string, revision: string | null): Promise<void>;
   confirmBackup(exportedAt: string): Promise<void>;
   /** the draft payload with its `base` resolved, or null */
@@ -313,6 +315,11 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       if (status.pending) result.pending = status.pending;
       if (status.confirmed) result.confirmed = status.confirmed;
       return result;
+    },
+
+    async photoBytes() {
+      const { archive } = await store.readBackupStatus();
+      return archive ? archive.assets.reduce((sum, a) => sum + a.size, 0) : null;
     },
 
     recordBackup: (exportedAt, revision) => store.recordBackup(exportedAt, revision),
