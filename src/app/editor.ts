@@ -202,11 +202,11 @@ export async function saveEntry(fields: FormValues, form: HTMLFormElement): Prom
     record = { ...common.record, image: d.image ?? "" };
     if (!moveWish(record, d, plans)) return;
   }
+  // an event's or a wish's photos: the cover, then the rest in the order the form lists them
+  if (kind !== "篇章") record = withPhotos(record, [record.image, ...splitGallery(d.gallery).map(referenceOf)]);
   const terms = ed.terms;
   const items = nextItems(state.items, record, old?.id, new Set(terms.map((t) => t.id)));
   const nextPlans = terms !== state.terms ? syncPlanAssociations(plans, terms) : plans;
-  // an event's or a wish's photos: the cover, then the rest in the order the form lists them
-  if (kind !== "篇章") record = withPhotos(record, [record.image, ...splitGallery(d.gallery).map(referenceOf)]);
   const ok = await save({ ...state, terms, items, plans: nextPlans }, { discardDraft: true });
   if (!ok) return;
   setViewMode("规划");
