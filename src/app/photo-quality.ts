@@ -14,7 +14,7 @@ function qualityOf(label: string): PhotoQuality {
 }
 
 registerSettingsRow(
-  46,
+  55,
   () =>
     `<div class="choice-row" data-on-change="choosePhotoQuality">` +
     `<span class="row-text"><strong class="row-title">照片质量</strong><span class="row-sub">新加入的照片按此保存，只对这台设备生效</span></span>` +

@@ -14,7 +14,6 @@ import { fitSize, originalJpeg, photoBlob, scalePicture } from "../platform/jpeg
 import { keptAs, keptNote } from "../model/photo-quality";
 import { maxPhotos, photosOf, withPhotos } from "../model/photo-list";
 import { photoQuality } from "../platform/photo-quality";
-import { holdUnsavedPhoto, photosByReference } from "../platform/unsaved-photos";
 import { dataUrl } from "../data/photos";
 import { humanDate, humanDateInYear, humanSpan } from "../model/human-date";
 import { markdownPlain } from "../model/markdown";
@@ -110,22 +109,26 @@ export function picker(value = "", avatar = false, gallery?: readonly string[]):
   const label = avatar ? "头像" : "配图 · 默认封面或自己的照片";
   return `<span class="field-label picker-label" id="picker-label">${label}</span><div class="image-chooser" data-chooser data-avatar="${
     avatar ? "1" : "0"
-  }"${gallery ? ` data-multi="1"` : ""} role="group" aria-labelledby="picker-label">${imageSelection(value, avatar, gallery)}</div>`;
+  }"${gallery ? ` data-multi="1"` : ""} role="group" aria-labelledby="picker-label">${imageSelection(value, avatar, gallery)}</div>${
+    gallery ? `<div class="photo-list">${photoList([value, ...gallery].filter(Boolean))}</div>` : ""
+  }`;
 }
 
 /** The hidden field `image` holding the value, then the choice buttons (and a record's list of photos). */
 export function imageSelection(value: string, avatar: boolean, gallery?: readonly string[]): string {
-  let out = `<input type="hidden" name="image" value="${esc(value)}">${imageButtons(value, avatar, !!gallery)}`;
+  let out = `<input type="hidden" name="image" value="${esc(value)}">${imageButtons(value, avatar)}`;
   if (!avatar) out += `<p class="photo-kept muted">${esc(keptNote(photoQuality()))}</p>`;
   // the field is there only while the record holds photos after its cover: a draft of one photo is as it always was
   if (gallery && gallery.length > 0) out += `<input type="hidden" name="gallery" value="${esc(gallery.join(" "))}">`;
-  if (gallery) out += photoStrip([value, ...gallery].filter(Boolean));
   return out;
 }
 
-/** A record's photos in order, the first marked as the cover, each with its tools. */
-function photoStrip(list: readonly string[]): string {
-  if (list.length === 0) return "";
+/** The add control of a record's photos, then the photos in order, the first marked as the cover, each with its tools. */
+function photoList(list: readonly string[]): string {
+  const add =
+    `<label class="photo-add"><input type="file" accept="image/*" class="photo-add-input" ` +
+    `data-on-change="upload" multiple><span>添加照片</span></label>`;
+  if (list.length === 0) return add;
   const last = list.length - 1;
   const tool = (k: number, act: string, by: string, text: string, label: string, off: boolean) =>
     `<button type="button" class="tile-tool" data-act="${act}" data-arg="${k}"${by ? ` data-by="${by}"` : ""} aria-label="${label}"${
@@ -143,6 +146,7 @@ function photoStrip(list: readonly string[]): string {
     );
   });
   return (
+    add +
     `<p class="photo-count muted">照片 ${list.length}/${maxPhotos} · 第一张为封面</p>` +
     `<ol class="photo-strip" aria-label="照片顺序，第一张为封面">${tiles.join("")}</ol>`
   );
@@ -163,6 +167,16 @@ export function splitGallery(text: unknown): string[] {
 export function setPhotoList(chooser: HTMLElement, list: readonly string[]): void {
   const { image, gallery } = withPhotos<{ image: string; gallery?: string[] }>({ image: "" }, list);
   chooser.innerHTML = imageSelection(image, false, gallery ?? []);
+  const shown = chooser.nextElementSibling;
+  if (shown?.classList.contains("photo-list")) shown.innerHTML = photoList([image, ...(gallery ?? [])].filter(Boolean));
+}
+
+/** The record's chooser a control of its photo list belongs to (the list stands right after it). */
+function chooserOf(el: HTMLElement): HTMLElement | null {
+  const own = el.closest<HTMLElement>(".image-chooser");
+  if (own) return own;
+  const prev = el.closest(".photo-list")?.previousElementSibling;
+  return prev instanceof HTMLElement && prev.classList.contains("image-chooser") ? prev : null;
 }
 
 /** The number of the choice button that holds the value: 0 none, 1–5 stock, 6 anything else. */
@@ -180,16 +194,16 @@ function choice(n: number, label: string, inner: string, selected: boolean): str
 }
 
 /** The choice buttons (none, the five covers, the own value) and the upload entry (of several files for a record's photos). */
-export function imageButtons(value: string, avatar: boolean, multi = false): string {
+export function imageButtons(value: string, avatar: boolean): string {
   const current = choiceNumber(value);
   let out = choice(0, "无图", `<span class="choice-none">无图</span>`, current === 0);
   stock.forEach((name, i) => {
     out += choice(i + 1, `封面 ${i + 1}`, pic(name, "choice-pic"), current === i + 1);
   });
   if (current === 6) out += choice(6, "封面 6", pic(value, "choice-pic") || `<span class="choice-none">无图</span>`, true);
-  out += `<label class="image-upload"><input type="file" accept="image/*" class="upload-input" data-on-change="upload"${
-    multi ? " multiple" : ""
-  }><span>上传${avatar ? "头像" : "照片"}</span></label>`;
+  out +=
+    `<label class="image-upload"><input type="file" accept="image/*" class="upload-input" data-on-change="upload">` +
+    `<span>上传${avatar ? "头像" : "照片"}</span></label>`;
   return `<div class="image-choices">${out}</div>`;
 }
 
@@ -243,8 +257,7 @@ export function scaledSize(width: number, height: number, avatar: boolean, longe
 /**
  * A chosen picture file kept as this device's photo quality says: the JPEG
  * itself, byte for byte, or one made at the chosen size. Answers its image
- * value: the reference of the Blob the page now holds, or its data URL where
- * the page keeps photos as data URLs.
+ * value, the data URL of the kept bytes.
  */
 export async function keepPicture(file: Blob): Promise<string> {
   const how = keptAs(photoQuality(), file.type);
@@ -254,7 +267,7 @@ export async function keepPicture(file: Blob): Promise<string> {
     if (made.original) throw new Error(UNREADABLE);
     blob = await photoBlob(file, made.side, made.jpeg, () => new Error(UNREADABLE));
   }
-  if (photosByReference()) return holdUnsavedPhoto(blob);
+  // a data URL until the record is saved: the draft keeps it across a closed tab, and the save holds it by reference
   return dataUrl("image/jpeg", new Uint8Array(await blob.arrayBuffer()));
 }
 
@@ -282,7 +295,7 @@ async function addPhotos(chooser: HTMLElement, files: File[]): Promise<void> {
 
 /** Moves the photo at `k` by one place (`by` −1 or 1); moved to the front, it becomes the cover. */
 export function movePhoto(el: HTMLElement): void {
-  const chooser = el.closest<HTMLElement>(".image-chooser");
+  const chooser = chooserOf(el);
   if (!chooser) return;
   const k = Number(el.dataset.arg);
   const to = k + Number(el.dataset.by);
@@ -291,24 +304,26 @@ export function movePhoto(el: HTMLElement): void {
   [list[k], list[to]] = [list[to], list[k]];
   setPhotoList(chooser, list);
   // the focus follows the photo to its new place
-  const again = chooser.querySelector<HTMLElement>(
+  const list2 = chooser.nextElementSibling ?? chooser;
+  const again = list2.querySelector<HTMLElement>(
     `.tile-tool[data-act="movePhoto"][data-arg="${to}"][data-by="${el.dataset.by}"]:not([disabled])`,
   );
-  (again ?? chooser.querySelector<HTMLElement>(`.tile-tool[data-arg="${to}"]`))?.focus({ preventScroll: true });
+  (again ?? list2.querySelector<HTMLElement>(`.tile-tool[data-arg="${to}"]`))?.focus({ preventScroll: true });
   if (editorOpen()) editorChanged();
 }
 
 /** Removes the photo at `k`; the next one becomes the cover when it was the cover. */
 export function removePhoto(el: HTMLElement): void {
-  const chooser = el.closest<HTMLElement>(".image-chooser");
+  const chooser = chooserOf(el);
   if (!chooser) return;
   const k = Number(el.dataset.arg);
   const list = chosenPhotos(chooser);
   if (!(k >= 0 && k < list.length)) return;
   list.splice(k, 1);
   setPhotoList(chooser, list);
-  const next = chooser.querySelector<HTMLElement>(`.tile-tool[data-act="removePhoto"][data-arg="${Math.min(k, list.length - 1)}"]`);
-  (next ?? chooser.querySelector<HTMLElement>(".upload-input"))?.focus({ preventScroll: true });
+  const shown = chooser.nextElementSibling ?? chooser;
+  const next = shown.querySelector<HTMLElement>(`.tile-tool[data-act="removePhoto"][data-arg="${Math.min(k, list.length - 1)}"]`);
+  (next ?? shown.querySelector<HTMLElement>(".photo-add-input"))?.focus({ preventScroll: true });
   if (editorOpen()) editorChanged();
 }
 
@@ -321,10 +336,11 @@ function onScreen(chooser: HTMLElement): boolean {
 export async function upload(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
-  const chooser = input.closest<HTMLElement>(".image-chooser");
+  const chooser = chooserOf(input);
   if (!chooser) return;
   const avatar = chooser.dataset.avatar === "1";
-  const multi = chooser.dataset.multi === "1";
+  // "添加照片" adds after the photos held; "上传照片" puts a new cover in place of the old
+  const multi = chooser.dataset.multi === "1" && input.classList.contains("photo-add-input");
   const files = [...(input.files ?? [])];
   const form = chooser.closest("form");
   const submit = (form ?? mainDialog())?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
@@ -346,7 +362,9 @@ export async function upload(input: HTMLInputElement): Promise<void> {
       }
       const active = document.activeElement;
       if (onScreen(chooser) && (!active || active === document.body))
-        chooser.querySelector<HTMLElement>(multi ? ".upload-input" : '[data-arg="6"]')?.focus({ preventScroll: true });
+        (multi ? chooser.nextElementSibling : chooser)
+          ?.querySelector<HTMLElement>(multi ? ".photo-add-input" : '[data-arg="6"]')
+          ?.focus({ preventScroll: true });
       return;
     }
     const picture = await scalePicture(
