@@ -15,6 +15,7 @@ import "./app/library";
 import "./app/search";
 import "./app/keys";
 import "./app/appearance";
+import "./app/photo-quality";
 import "./app/profile";
 import "./app/my-archive";
 import "./app/archive-rescue";

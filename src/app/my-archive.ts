@@ -134,7 +134,7 @@ function actionButton(label: string, op: string, cls = "quiet", arg?: string): s
   return `<button type="button" class="${cls}" data-act="${op}"${arg === undefined ? "" : ` data-arg="${esc(arg)}"`}>${esc(label)}</button>`;
 }
 
-function screen(summary: ArchiveSummary, info: StorageInformation, notice?: string): string {
+function screen(summary: ArchiveSummary, info: StorageInformation, notice?: string, photoBytes: number | null = null): string {
   const android = isAndroidPackage();
   const files = nativeArchiveFiles();
   const parts: string[] = [];
@@ -159,6 +159,8 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
     ["人生记录", String(summary.counts.events), ""],
     ["照片", String(summary.counts.photos), ""],
   ];
+  // what the photos themselves take: each stored photo once, at the size it was kept
+  if (photoBytes !== null) counts.push(["照片大小", backupSize(photoBytes), " archive-count-photos"]);
   if (!android) counts.push(["站点占用", info.usage, " archive-count-usage"]);
   parts.push(
     `<dl class="archive-counts">${counts
@@ -217,10 +219,14 @@ export async function showMyArchive(notice?: string): Promise<void> {
   const d = mainDialog();
   const stillLoading = () => d.open && form.isConnected && !!form.querySelector(".archive-loading");
   try {
-    const [summary, info] = await Promise.all([connector.summary(state, archiveRevision), storageInformation()]);
+    const [summary, info, photoBytes] = await Promise.all([
+      connector.summary(state, archiveRevision),
+      storageInformation(),
+      connector.photoBytes ? connector.photoBytes() : null,
+    ]);
     // the user left the screen meanwhile: the answer is dropped
     if (!stillLoading()) return;
-    showView("我的档案", screen(summary, info, notice));
+    showView("我的档案", screen(summary, info, notice, photoBytes));
     const status = d.querySelector<HTMLElement>(".archive-notice");
     if (status) status.focus({ preventScroll: true });
   } catch (error) {

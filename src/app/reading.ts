@@ -10,6 +10,8 @@ import { removeItem } from "../shell/save";
 import { defineOps, perform } from "../shell/ops";
 import { by, events, today } from "./archive";
 import { isDefaultCover, pic, readingRow } from "../design/views";
+import { photosOf } from "../model/photo-list";
+import "./photo-viewer";
 import { planBy } from "./plans-model";
 import { wishLine } from "./plans";
 import { refLinks } from "./library";
@@ -46,7 +48,21 @@ export function infoLine(r: Item): string {
 function photo(r: Item): string {
   const picture = pic(r.image ?? "", "reader-photo");
   if (!picture) return "";
-  return `<figure class="reader-figure">${picture}${isDefaultCover(r.image) ? `<figcaption class="muted">默认配图</figcaption>` : ""}</figure>`;
+  const list = photosOf(r);
+  const caption = isDefaultCover(r.image) ? `<figcaption class="muted">默认配图</figcaption>` : "";
+  if (list.length < 2) return `<figure class="reader-figure">${picture}${caption}</figure>`;
+  // the cover large, the others in a grid; each opens the viewer at its place
+  const open = (k: number, inner: string, cls = "") =>
+    `<button type="button"${cls ? ` class="${cls}"` : ""} data-act="viewPhoto" data-record="${esc(r.id)}" data-arg="${k}" ` +
+    `aria-label="查看第 ${k + 1} 张照片，共 ${list.length} 张">${inner}</button>`;
+  const grid = list
+    .slice(1)
+    .map((value, k) => `<li>${open(k + 1, pic(value, "gallery-pic"))}</li>`)
+    .join("");
+  return (
+    `<figure class="reader-figure">${open(0, picture, "reader-cover-open")}${caption}</figure>` +
+    `<ul class="reader-gallery" aria-label="其他照片">${grid}</ul>`
+  );
 }
 
 /** The body of the reader for record r. */

@@ -48,6 +48,8 @@ export interface ArchiveConnector {
   /** converts and writes; resolves to the new revision */
   save(state: PageState, expectedRevision: string | null, clearDraft: boolean): Promise<string>;
   summary(state: PageState, revision: string | null): Promise<ArchiveSummary>;
+  /** the bytes of every photo the stored archive names, each once; null while nothing is stored */
+  photoBytes?(): Promise<number | null>;
   recordBackup(exportedAt: string, revision: string | null): Promise<void>;
   confirmBackup(exportedAt: string): Promise<void>;
   /** the draft payload with its `base` resolved, or null */
@@ -119,9 +121,11 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
 
   const scopes = new Map(archive.plans.map((plan) => [plan.id, plan.scope]));
   const items = archive.items.map((r: ArchiveRecord): Item => {
-    const { assetId, bodyOnly, ...fields } = r;
+    const { assetId, bodyOnly, gallery, ...fields } = r;
     const item = {
       ...fields,
+      // a record of one photo or none carries no list, as before photos came in numbers
+      ...(gallery && gallery.length > 0 ? { gallery: gallery.map(storedPhotoRef) } : {}),
       kind: r.kind === "愿望" ? "愿景" : r.kind,
       writer: blankIfNull(r.writer),
       written: blankIfNull(r.written),
@@ -191,7 +195,12 @@ export interface ConnectorContext {
 /** The four counts of a page state with nothing stored yet. */
 export function pageCounts(state: PageState): ArchiveCounts {
   const images = new Set<string>();
-  for (const v of [state.avatar, ...(state.history ?? []).map((h) => h.avatar), ...state.items.map((i) => i.image)]) if (v) images.add(v);
+  for (const v of [
+    state.avatar,
+    ...(state.history ?? []).map((h) => h.avatar),
+    ...state.items.flatMap((i) => [i.image, ...(i.gallery ?? [])]),
+  ])
+    if (v) images.add(v);
   return {
     events: state.items.filter((i) => i.kind === "事件").length,
     items: state.items.length,
@@ -306,6 +315,11 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       if (status.pending) result.pending = status.pending;
       if (status.confirmed) result.confirmed = status.confirmed;
       return result;
+    },
+
+    async photoBytes() {
+      const { archive } = await store.readBackupStatus();
+      return archive ? archive.assets.reduce((sum, a) => sum + a.size, 0) : null;
     },
 
     recordBackup: (exportedAt, revision) => store.recordBackup(exportedAt, revision),

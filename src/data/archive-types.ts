@@ -48,6 +48,8 @@ interface RecordCommon {
   writer: string | null;
   refs: string[];
   assetId: string | null;
+  /** schema 2 only: the photos after the cover, by asset id */
+  gallery?: string[];
 }
 export interface ArchiveEvent extends RecordCommon {
   kind: "事件";
@@ -72,7 +74,8 @@ export type ArchiveRecord = ArchiveEvent | ArchiveChapter | ArchiveWish;
 
 export interface Archive {
   format: "tingsu-archive";
-  schemaVersion: 1;
+  /** 2 only when some record holds more than one photo */
+  schemaVersion: 1 | 2;
   archiveId: string;
   currentProfileId: string;
   profiles: ArchiveProfile[];

@@ -1,4 +1,5 @@
-// The backup package "tingsu-backup", version 1: the archive with every photo,
+// The backup package "tingsu-backup", version 1 (version 2 for an archive of
+// schema 2, whose records may hold several photos): the archive with every photo,
 // the settings and the unsaved draft, packed into one stored ZIP together with
 // a manifest that records the size and SHA-256 of every other file in it.
 //
@@ -38,6 +39,10 @@ import { crc32, packStoredZip, readZip, unpackZip, validZipPath, type SummedPiec
 
 export const backupFormat = "tingsu-backup";
 export const backupVersion = 1;
+/** The package of an archive of schema 2; every other package stays version 1. */
+export const galleryBackupVersion = 2;
+/** The package version that goes with an archive's schema. */
+const packageVersion = (schemaVersion: number): number => (schemaVersion === 2 ? galleryBackupVersion : backupVersion);
 const DATA_PATH = "data.json";
 const MANIFEST_PATH = "manifest.json";
 /** 16 MiB */
@@ -339,7 +344,7 @@ export async function createBackup(
   const manifest = utf8.encode(
     JSON.stringify({
       format: backupFormat,
-      version: backupVersion,
+      version: packageVersion(archive.schemaVersion),
       schemaVersion: archive.schemaVersion,
       archiveId: archive.archiveId,
       exportedAt,
@@ -477,9 +482,10 @@ function sameView(a: Uint8Array, b: Uint8Array): boolean {
   return a.buffer === b.buffer && a.byteOffset === b.byteOffset && a.length === b.length;
 }
 
-/** What the later checks need of a data file that passed its own: the archive's id, its counts and its assets. */
+/** What the later checks need of a data file that passed its own: the archive's id and schema, its counts and its assets. */
 export interface DataFacts {
   archiveId: string;
+  schemaVersion: number;
   counts: ArchiveCounts;
   assets: Array<Pick<ArchiveAsset, "id" | "mimeType" | "size" | "sha256">>;
 }
@@ -488,6 +494,7 @@ export interface DataFacts {
 export function dataFacts(archive: Archive): DataFacts {
   return {
     archiveId: archive.archiveId,
+    schemaVersion: archive.schemaVersion,
     counts: archiveCounts(archive),
     assets: archive.assets.map(({ id, mimeType, size, sha256 }) => ({ id, mimeType, size, sha256 })),
   };
@@ -744,7 +751,12 @@ async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSourc
       : await readZip("read" in file ? file : fileSource(file, arrived), started, bounded);
 
   const manifest = manifestRead ? replay(manifestRead) : readJson(zip.get(MANIFEST_PATH), manifestLimit);
-  if (!isObject(manifest) || manifest.format !== backupFormat || manifest.version !== backupVersion || manifest.schemaVersion !== 1)
+  if (
+    !isObject(manifest) ||
+    manifest.format !== backupFormat ||
+    (manifest.schemaVersion !== 1 && manifest.schemaVersion !== 2) ||
+    manifest.version !== packageVersion(manifest.schemaVersion)
+  )
     fail(backupMessages.unknownFormat);
 
   const list = manifest.entries;
@@ -779,6 +791,7 @@ async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSourc
   const listed = manifest.counts;
   if (
     manifest.archiveId !== facts.archiveId ||
+    manifest.schemaVersion !== facts.schemaVersion ||
     sizes.size !== facts.assets.length + 2 ||
     !isObject(listed) ||
     listed.events !== counts.events ||

@@ -6,7 +6,7 @@
 import type { Item, PageState, ProfileVersion } from "../model/types";
 import type { Archive, ArchiveAsset, ArchivePlan, ArchiveProfile, ArchiveRecord, ArchiveTerm, PhotoMap } from "./archive-types";
 import { echo } from "./errors";
-import { archiveFormat, archiveVersion, validateArchive } from "./format";
+import { archiveFormat, archiveVersion, galleryVersion, validateArchive } from "./format";
 import { fromBase64, makePhoto, photoBytes, sha256Hex } from "./photos";
 import { isStockName, stockCovers } from "../assets/stock";
 import { isUnsavedPhotoRef, storedPhotoId } from "../model/photo-refs";
@@ -268,8 +268,14 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     if (stock) stockTable!.set(value, found);
     return found;
   }
-  const images = [state.avatar, ...(state.history ?? []).map((v) => v?.avatar), ...(state.items ?? []).map((i) => i?.image)];
+  const images = [state.avatar, ...(state.history ?? []).map((v) => v?.avatar)];
+  for (const item of state.items ?? []) {
+    images.push(item?.image);
+    if (Array.isArray(item?.gallery)) images.push(...item.gallery);
+  }
   for (const value of images) if (typeof value === "string" && value !== "") void prepare(value);
+  // schema 2 only when some record holds more than one photo: everything else is written as schema 1 always was
+  const galleries = (state.items ?? []).some((item) => Array.isArray(item?.gallery) && item.gallery.length > 0);
   const outcome = new ValueMap<{ ok: Converted } | { error: unknown }>();
   await Promise.all(
     [...pending].map(([value, job]) =>
@@ -326,6 +332,12 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   const items: ArchiveRecord[] = [];
   for (const item of state.items ?? []) items.push(record(item));
 
+  // every further photo becomes an asset id; a value that is no photo is refused as the cover's would be
+  function galleryOf(item: Item): string[] {
+    const list = Array.isArray(item.gallery) ? item.gallery : [];
+    return list.map((value) => convert(value) ?? "");
+  }
+
   function record(item: Item): ArchiveRecord {
     const created = item.created ?? undefined;
     const written = item.written ?? undefined;
@@ -341,6 +353,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
       writer: orNull(item.writer),
       refs: item.refs,
       assetId: convert(item.image),
+      ...(galleries ? { gallery: galleryOf(item) } : {}),
     };
     if (item.kind === "事件")
       return {
@@ -374,7 +387,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
 
   const archive = {
     format: archiveFormat,
-    schemaVersion: archiveVersion,
+    schemaVersion: galleries ? galleryVersion : archiveVersion,
     archiveId: newId(),
     currentProfileId: state.pid,
     profiles,

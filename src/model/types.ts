@@ -59,7 +59,10 @@ export interface Item {
   created: string;
   author: string;
   writer: string;
+  /** the cover: the one picture that stands for the record */
   image: ImageValue;
+  /** own photos after the cover, in the order shown (model/photo-list); absent means none */
+  gallery?: ImageValue[];
   /** event: when value; chapter: start boundary; wish: the plan's scope */
   when: string;
   /** chapter end boundary, "" while it goes on */

@@ -235,7 +235,10 @@ async function gather(archive: Archive, photos: PhotoMap, madeOn: string, slicer
   // photos shown anywhere, each once, in the order they first appear
   const used = new Set<string>();
   for (const p of archive.profiles) if (p.assetId) used.add(p.assetId);
-  for (const r of archive.items) if (r.assetId) used.add(r.assetId);
+  for (const r of archive.items) {
+    if (r.assetId) used.add(r.assetId);
+    for (const id of r.gallery ?? []) used.add(id);
+  }
   const photoPath = new Map<string, string>();
   const stock = new Set<string>();
   for (const asset of archive.assets) {

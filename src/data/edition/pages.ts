@@ -212,9 +212,11 @@ function heading(record: ArchiveRecord, level: number): string {
   return `<h${level}>${mark}${esc(record.title)}</h${level}>`;
 }
 
-/** What every record shows under its heading: its photo, its text and the terms it links. */
+/** What every record shows under its heading: its photos (the cover first), its text and the terms it links. */
 function recordBody(book: Book, record: ArchiveRecord, root: string, out: Out): void {
   photo(book, record.assetId, record.title, root, out);
+  const more = record.gallery ?? [];
+  for (let k = 0; k < more.length; k++) photo(book, more[k], `${record.title}（第 ${k + 2} 张照片）`, root, out);
   out(`<div class="text">`);
   out(renderMarkdown(record.text));
   out("</div>");
