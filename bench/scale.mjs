@@ -42,7 +42,7 @@ for (const [records, photos] of sizes) {
   const { archive, blobs } = await lifetime(records, photos);
   const settings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
   const { file } = await createBackup(archive, blobs, settings, null);
-  writeFileSync(join(out, `seed-${records}.zip`), new Uint8Array(await file.arrayBuffer()));
+  writeFileSync(join(out, `seed-${records}-${photos}.zip`), new Uint8Array(await file.arrayBuffer()));
 }
 await loader.close();
 const { server, url } = await serveFolder(out);
@@ -173,11 +173,11 @@ async function runSize(records, photos) {
     // seed and restore into the fresh profile
     // the check as the app runs it (its workers started when the file chooser opened), after a cold one in a page of its own
     let { page, cdp } = await benchPage(context);
-    await page.evaluate((path) => window.bench.load(path), `/seed-${records}.zip`);
+    await page.evaluate((path) => window.bench.load(path), `/seed-${records}-${photos}.zip`);
     r.checkCold = await page.evaluate(() => window.bench.check(false));
     await page.close();
     ({ page, cdp } = await benchPage(context));
-    Object.assign(r, { seed: await page.evaluate((path) => window.bench.load(path), `/seed-${records}.zip`) });
+    Object.assign(r, { seed: await page.evaluate((path) => window.bench.load(path), `/seed-${records}-${photos}.zip`) });
     await heapAfterGc(cdp);
     const check = await withPeak(cdp, () => page.evaluate(() => window.bench.check(true)));
     const restore = await withPeak(cdp, () => page.evaluate(() => window.bench.restore()));
