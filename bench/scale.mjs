@@ -4,6 +4,7 @@
 // floor measured in the same run, with the ratio and the growth from 5k to 20k.
 //   node bench/scale.mjs                 # 2,000/200, 5,000/500, 20,000/2,000
 //   node bench/scale.mjs 5000/500        # one size
+//   node bench/scale.mjs 20000/10000 --restore   # the restore rows alone
 // Builds the app and bench/scale-page into benchOut("scale") and serves both on
 // one origin, so the bench page and the app share the database.
 import { build, createServer } from "vite";
@@ -20,6 +21,7 @@ import { printScreenRows, screenRows } from "./scale-screens.mjs";
 const here = fileURLToPath(new URL(".", import.meta.url));
 const root = join(here, "..");
 const out = benchOut("scale");
+const restoreOnly = process.argv.includes("--restore");
 const sizes = (process.argv.slice(2).find((a) => /^\d+\/\d+/.test(a)) ?? "2000/200,5000/500,20000/2000")
   .split(",")
   .map((s) => s.split("/").map(Number));
@@ -40,7 +42,7 @@ for (const [records, photos] of sizes) {
   const { archive, blobs } = await lifetime(records, photos);
   const settings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
   const { file } = await createBackup(archive, blobs, settings, null);
-  writeFileSync(join(out, `seed-${records}.zip`), new Uint8Array(await file.arrayBuffer()));
+  writeFileSync(join(out, `seed-${records}-${photos}.zip`), new Uint8Array(await file.arrayBuffer()));
 }
 await loader.close();
 const { server, url } = await serveFolder(out);
@@ -171,19 +173,21 @@ async function runSize(records, photos) {
     // seed and restore into the fresh profile
     // the check as the app runs it (its workers started when the file chooser opened), after a cold one in a page of its own
     let { page, cdp } = await benchPage(context);
-    await page.evaluate((path) => window.bench.load(path), `/seed-${records}.zip`);
+    await page.evaluate((path) => window.bench.load(path), `/seed-${records}-${photos}.zip`);
     r.checkCold = await page.evaluate(() => window.bench.check(false));
     await page.close();
     ({ page, cdp } = await benchPage(context));
-    Object.assign(r, { seed: await page.evaluate((path) => window.bench.load(path), `/seed-${records}.zip`) });
+    Object.assign(r, { seed: await page.evaluate((path) => window.bench.load(path), `/seed-${records}-${photos}.zip`) });
     await heapAfterGc(cdp);
     const check = await withPeak(cdp, () => page.evaluate(() => window.bench.check(true)));
     const restore = await withPeak(cdp, () => page.evaluate(() => window.bench.restore()));
     Object.assign(r, { check: check.result, restore: restore.result, restorePeak: Math.max(check.peak, restore.peak) });
+    r.rssRestore = rendererMemory(profile);
+    r.bareWrite = await page.evaluate(() => window.bench.bareWrite()).catch(() => ({ ms: NaN }));
     if (!r.restore.ok) r.over = await page.evaluate(() => window.bench.restoreOver());
     await page.evaluate(() => window.bench.forget());
     await page.close();
-    if (!r.restore.ok && !r.over.ok) return r;
+    if ((!r.restore.ok && !r.over.ok) || restoreOnly) return r;
 
     // cold start of the app against its floor: page load, the entry and every photo as a data URL
     const starts = [];
@@ -318,11 +322,12 @@ for (const r of results) {
   row(
     "restore into a fresh profile",
     r.restore.ok ? ms(r.restore.ms) : "FAILED",
-    r.restore.ok ? "—" : r.restore.message,
-    r.restore.ok ? "succeeds" : "must succeed",
+    r.restore.ok ? `bare write of entry + photos ${ms(r.bareWrite.ms)}` : r.restore.message,
+    r.restore.ok ? `${ratio(r.restore.ms, r.bareWrite.ms)} · succeeds, ≤ 2×` : "must succeed",
   );
+  row("  renderer memory after the restore (RSS)", mb(r.rssRestore), "", "");
   if (!r.restore.ok && r.over?.ok) row("  restore over a one-record archive instead", ms(r.over.ms), "(so the rows below still run)", "");
-  if (!r.restore.ok && !r.over?.ok) continue;
+  if ((!r.restore.ok && !r.over?.ok) || restoreOnly) continue;
   row(
     "restore check (chooser opened 1 s before)",
     ms(r.check.ours),
@@ -394,7 +399,7 @@ for (const r of results) {
 
 const ran = (r) => r.restore.ok || r.over?.ok;
 const pair = (a, b) => results.find((r) => r.records === a && ran(r)) && results.find((r) => r.records === b && ran(r));
-if (pair(5000, 20000)) {
+if (!restoreOnly && pair(5000, 20000)) {
   const a = results.find((r) => r.records === 5000);
   const b = results.find((r) => r.records === 20000);
   const k = (x, y) => (Math.log(y / x) / Math.log(b.records / a.records)).toFixed(2);

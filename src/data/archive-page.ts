@@ -186,6 +186,8 @@ export interface ConnectorContext {
   rememberArchiveId(id: string): void;
   /** what the store now holds: the archive's assets and the photos the page holds of them */
   rememberStored(archive: Archive, photos: PhotoMap): void;
+  /** after a restore wrote this archive: the photos are handles read from the store, never the package's */
+  afterRestore(archive: Archive): Promise<void>;
   /** converts a page state, with the given archive-id source */
   convert(state: PageState, newId: () => string): ReturnType<typeof migrateV05>;
   /** the settings a save writes for this page state: the four flags plus `blank` */
@@ -246,6 +248,11 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       rememberedId = id;
     },
     rememberStored,
+    async afterRestore(archive) {
+      // the restore has committed: a photo handle that cannot be had now is read when it is drawn
+      const stored = readsHandles ? await store.read(false, true).catch(() => null) : null;
+      rememberStored(archive, stored && stored.archive.archiveId === archive.archiveId ? stored.photos : new Map());
+    },
     convert,
     settingsOf,
   };
@@ -415,15 +422,12 @@ function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup
       // a package that could not be backed up again is refused before anything is written
       checkRestoreRoom(contents.archive, contents.settings, contents.draft ?? null);
       // the page state first: a photo that cannot be converted stops the restore before anything is written
-      const restored = await toPageState({
-        archive: contents.archive,
-        photos: contents.blobs,
-        revision: null,
-        settings: contents.settings,
-      });
+      const restored = await toPageState({ archive: contents.archive, revision: null, settings: contents.settings });
+      // the photos are read from the package a batch at a time as the store writes them
       const { revision } = await ctx.store.write({
         archive: contents.archive,
-        photos: contents.blobs,
+        photos: new Map(),
+        photoSource: contents.blobs,
         settings: contents.settings,
         expectedRevision: expectedRevision ?? null,
         restoredDraft: contents.draft ?? null,
@@ -431,7 +435,7 @@ function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup
         validated: true,
       });
       ctx.rememberArchiveId(contents.archive.archiveId);
-      ctx.rememberStored(contents.archive, contents.blobs);
+      await ctx.afterRestore(contents.archive);
       return { ...restored, version: revision };
     },
   };

@@ -93,6 +93,23 @@ export interface Archive {
  */
 export type PhotoMap = Map<string, Blob>;
 
+/**
+ * Photos read only when they are asked for, a batch at a time: a verified
+ * backup's, read again from its package, so that a restore holds no more of
+ * them at once than the batch it writes.
+ */
+export interface PhotoSource {
+  /** how many photos it has: one per asset of its archive */
+  readonly size: number;
+  has(id: string): boolean;
+  keys(): IterableIterator<string>;
+  /**
+   * the photos of these assets, in their order, each a Blob of its own typed with its asset's MIME type and
+   * proved to give its asset's digest; a photo whose bytes no longer do fails the read
+   */
+  read(assets: readonly ArchiveAsset[]): Promise<Blob[]>;
+}
+
 /** The settings flags stored beside the archive (the connector writes all five). */
 export interface ArchiveSettings {
   hideCity?: boolean;
@@ -149,6 +166,11 @@ export interface WriteRequest {
   photos: PhotoMap;
   settings?: ArchiveSettings;
   expectedRevision: string | null;
+  /**
+   * a restore's photos, read a batch at a time as they are written (`photos` then gives none): the archive entry
+   * is committed last, after every batch, so a restore cut off half-way leaves the stored archive as it was
+   */
+  photoSource?: PhotoSource;
   clearDraft?: boolean;
   /** present (null included) only for a restore */
   restoredDraft?: BackupDraft | null;

@@ -13,17 +13,19 @@
 // Reading verifies the whole package (structure, digests, archive, settings,
 // draft, and the agreement of manifest and archive) before it hands back
 // anything: nothing of a package is used until every check has passed.
-import type { Archive, ArchiveAsset, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
+import type { Archive, ArchiveAsset, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap, PhotoSource } from "./archive-types";
 import { dataLimit } from "./backup-room";
-import { asRefusal, echo, refusal } from "./errors";
+import { asRefusal, echo, isRefusal, refusal } from "./errors";
 import { isTermType } from "../model/types";
 import { isDigest, isIdentifier, validateArchive } from "./format";
 import {
   blobDigests,
   blobSums,
   knownChecksum,
+  makePhoto,
   markChecksum,
   markVerified,
+  photoDigests,
   pieceSums,
   rememberedBytes,
   sha256Hex,
@@ -33,7 +35,7 @@ import {
 import { workerPool } from "./worker-pool";
 import { jsonBlob } from "./json-bytes";
 import { pacer } from "./pace";
-import { crc32, packStoredZip, readZip, unpackZip, validZipPath, type SummedPiece, type ZipContent, type ZipSource } from "./zip";
+import { crc32, packStoredZip, readZipPlaces, validZipPath, type SummedPiece, type ZipContent, type ZipPlace, type ZipSource } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
 
@@ -116,8 +118,8 @@ export interface BackupRead {
   archive: Archive;
   settings: ArchiveSettings;
   draft: BackupDraft | null;
-  /** asset id → the photo's bytes, typed with the asset's MIME type */
-  blobs: PhotoMap;
+  /** the photos, one per asset, read from the package only when a restore writes them */
+  blobs: PhotoSource;
   exportedAt: string;
   counts: ArchiveCounts;
 }
@@ -373,58 +375,102 @@ export async function createBackup(
 
 // ---- reading -------------------------------------------------------------------------
 
+/** Where a verified photo lies in its package, and the asset it was verified against. */
+interface PhotoPlace {
+  asset: ArchiveAsset;
+  start: number;
+  length: number;
+  /** its bytes, where the package is held in memory anyway */
+  content?: Uint8Array;
+}
+
 /**
- * The photo map of a verified package. Each photo becomes a Blob of its own,
- * marked with its verified digest, the first time it is asked for: making
- * thousands of Blobs is most of a large check's time, and the preview that
- * follows the check needs none of them.
+ * The photos of a verified package, read again from it when they are asked
+ * for, a batch at a time; none is kept. Each is a Blob of its own, never a
+ * slice of one large Blob held in memory (the browser's database refuses
+ * slices of a Blob of about 189 MB or more), and each is marked with the
+ * digest just verified, so the store does not hash it again:
+ * - from a package held in memory (bytes, or a Blob that is no chosen file):
+ *   a Blob of the verified bytes, read a batch at a time;
+ * - from a chosen file: a slice of the file itself, which the browser reads
+ *   from the disk when the store writes it (nothing of it comes into the
+ *   page), and refuses to read once the file has changed on the disk;
+ * - from any other source (an encrypted backup opened a piece at a time):
+ *   its bytes read again and hashed again before they count.
  */
-class VerifiedPhotos extends Map<string, Blob> {
-  readonly #views: Map<string, { content: Uint8Array; asset: { mimeType: string; sha256: string } }>;
-  constructor(views: Map<string, { content: Uint8Array; asset: { mimeType: string; sha256: string } }>) {
-    super();
-    this.#views = views;
+class PackagePhotos implements PhotoSource {
+  readonly #places: Map<string, PhotoPlace>;
+  readonly #from: Uint8Array | Blob | ZipSource;
+  constructor(places: Map<string, PhotoPlace>, from: Uint8Array | Blob | ZipSource) {
+    this.#places = places;
+    this.#from = from;
   }
-  override get size(): number {
-    return this.#views.size;
+  get size(): number {
+    return this.#places.size;
   }
-  override has(id: string): boolean {
-    return this.#views.has(id);
+  has(id: string): boolean {
+    return this.#places.has(id);
   }
-  override get(id: string): Blob | undefined {
-    const made = super.get(id);
-    if (made) return made;
-    const view = this.#views.get(id);
-    if (!view) return undefined;
-    const blob = markVerified(new Blob([view.content as BlobPart], { type: view.asset.mimeType }), view.asset.sha256);
-    super.set(id, blob);
-    return blob;
+  keys(): MapIterator<string> {
+    return this.#places.keys();
   }
-  override set(): this {
-    throw new TypeError("the photos of a verified backup do not change");
-  }
-  override delete(): boolean {
-    throw new TypeError("the photos of a verified backup do not change");
-  }
-  override clear(): void {
-    throw new TypeError("the photos of a verified backup do not change");
-  }
-  override keys(): MapIterator<string> {
-    return this.#views.keys();
-  }
-  override *entries(): MapIterator<[string, Blob]> {
-    for (const id of this.#views.keys()) yield [id, this.get(id)!];
-  }
-  override *values(): MapIterator<Blob> {
-    for (const id of this.#views.keys()) yield this.get(id)!;
-  }
-  override [Symbol.iterator](): MapIterator<[string, Blob]> {
-    return this.entries();
-  }
-  override forEach(each: (value: Blob, key: string, map: Map<string, Blob>) => void, thisArg?: unknown): void {
-    for (const [id, blob] of this.entries()) each.call(thisArg, blob, id, this);
+  async read(assets: readonly ArchiveAsset[]): Promise<Blob[]> {
+    const places = assets.map((asset) => {
+      const place = this.#places.get(asset.id);
+      if (!place || place.asset.sha256 !== asset.sha256 || place.asset.mimeType !== asset.mimeType)
+        fail(backupMessages.photoDigest + echo(asset.id));
+      return place;
+    });
+    const from = this.#from;
+    if (typeof File !== "undefined" && from instanceof File)
+      return places.map((p) => markVerified(from.slice(p.start, p.start + p.length, p.asset.mimeType), p.asset.sha256));
+    if (from instanceof Uint8Array) return places.map((p) => markVerified(makePhoto(p.content!, p.asset.mimeType), p.asset.sha256));
+    const bytes = await readRuns(places, (start, end) =>
+      from instanceof Blob
+        ? from
+            .slice(start, end)
+            .arrayBuffer()
+            .then((b) => new Uint8Array(b))
+        : from.read(start, end),
+    );
+    const photos = bytes.map((b, k) => makePhoto(b, places[k].asset.mimeType));
+    // a Blob held in memory cannot change; any other source is proved again
+    const found = from instanceof Blob ? places.map((p) => p.asset.sha256) : await photoDigests(photos);
+    return places.map((p, k) => {
+      if (found[k] !== p.asset.sha256 || bytes[k].length !== p.asset.size) fail(backupMessages.photoDigest + echo(p.asset.id));
+      return markVerified(photos[k], p.asset.sha256);
+    });
   }
 }
+
+/** The bytes of each photo, neighbours in the package (a local header apart) read in one go. */
+async function readRuns(places: PhotoPlace[], read: (start: number, end: number) => Promise<Uint8Array>): Promise<Uint8Array[]> {
+  const bytes: Uint8Array[] = [];
+  for (let i = 0; i < places.length;) {
+    let j = i + 1;
+    while (
+      j < places.length &&
+      places[j].start > places[j - 1].start &&
+      places[j].start - (places[j - 1].start + places[j - 1].length) <= HEADER_GAP
+    )
+      j++;
+    const first = places[i];
+    const last = places[j - 1];
+    let run: Uint8Array;
+    try {
+      run = await read(first.start, last.start + last.length);
+    } catch (error) {
+      if (isRefusal(error)) throw error;
+      fail(backupMessages.unreadable);
+    }
+    for (let k = i; k < j; k++) bytes.push(run.subarray(places[k].start - first.start, places[k].start - first.start + places[k].length));
+    i = j;
+  }
+  return bytes;
+}
+
+/** At most this many bytes lie between two photos of a package: a local header and a name. */
+const HEADER_GAP = 512;
 
 /** YYYY-MM-DDTHH:MM:SS.sssZ; the engine's expanded years (+012026-…) are not of this form. */
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -615,7 +661,7 @@ async function dataFactsElsewhere(content: Uint8Array): Promise<DataFacts> {
   return dataFacts(readData(content).archive);
 }
 
-const dataElsewhere: DataStep<DataFacts> = { read: dataFactsElsewhere, facts: (facts) => facts, keepPhotos: false };
+const dataElsewhere: DataStep<DataFacts> = { read: dataFactsElsewhere, facts: (facts) => facts };
 
 /** Pieces a check that keeps no photo reads ahead: enough to keep the digest workers busy, about 64 MiB held. */
 const CHECK_AHEAD = 8;
@@ -673,15 +719,12 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer | ZipSour
 interface DataStep<T> {
   read(content: Uint8Array): Promise<T>;
   facts(made: T): DataFacts;
-  /** whether the photos' bytes are kept for the caller, or let go once their sums are taken */
-  keepPhotos: boolean;
 }
 
 const dataHere: DataStep<DataFile> = {
   // an async function runs up to its first await at once: the data file is parsed the moment it is given
   read: async (content) => readData(content),
   facts: ({ archive }) => dataFacts(archive),
-  keepPhotos: true,
 };
 
 /** What a verified package holds, as far as the read kept it. */
@@ -689,24 +732,22 @@ interface Verified<T> {
   made: T;
   facts: DataFacts;
   exportedAt: string;
-  zip: Map<string, Uint8Array>;
+  /** where each file lies in the package; the two JSON files' bytes (and every file's, for a package in memory) with it */
+  zip: Map<string, ZipPlace>;
+  /** the package, for reading its photos again */
+  from: Uint8Array | Blob | ZipSource;
 }
 
 async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): Promise<BackupRead> {
-  const { made, exportedAt, zip } = await verifyPackage(file, dataHere);
+  const { made, exportedAt, zip, from } = await verifyPackage(file, dataHere);
   const { archive, settings, draft } = made;
   const counts = archiveCounts(archive);
-  // Every check has passed: only now are the photos handed out. Each is a
-  // Blob of its own made from the verified bytes, never a slice of one large
-  // Blob (the browser's database refuses slices of a Blob of about 189 MB or
-  // more) nor of the chosen file itself (the page keeps them for later saves,
-  // and a file moved or deleted on disk would make those saves fail). Each is
-  // marked with the digest just verified, so the store does not hash it again.
-  // They are made the first time they are asked for (the restore), and none
-  // keeps the file's bytes once it is made.
-  const blobs: PhotoMap = new VerifiedPhotos(
-    new Map(archive.assets.map((asset) => [asset.id, { content: zip.get(photoPath(asset.id, asset.mimeType))!, asset }])),
+  // Every check has passed: only now can the photos be had, each read again
+  // from the package when the restore writes it (never all of them at once).
+  const places = new Map(
+    archive.assets.map((asset) => [asset.id, { asset, ...(zip.get(photoPath(asset.id, asset.mimeType)) as ZipPlace) }] as const),
   );
+  const blobs = new PackagePhotos(places, from);
   return { archive, settings, draft, blobs, exportedAt, counts };
 }
 
@@ -744,13 +785,18 @@ async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSourc
         dataRead = early && sameView(early.content, content) ? early.outcome : settleLater(() => step.read(content));
     }
   };
-  const bounded = step.keepPhotos ? {} : { ahead: CHECK_AHEAD, keep: (path: string) => path === DATA_PATH || path === MANIFEST_PATH };
-  const zip =
-    file instanceof Uint8Array || file instanceof ArrayBuffer
-      ? await unpackZip(file, started)
-      : await readZip("read" in file ? file : fileSource(file, arrived), started, bounded);
+  // Only the two JSON files are kept; every photo is checked as its piece
+  // arrives and let go, to be read again when a restore writes it. A package
+  // already in memory is read in place, its views kept (they hold nothing more).
+  const keep = (path: string) => path === DATA_PATH || path === MANIFEST_PATH;
+  const from = file instanceof ArrayBuffer ? new Uint8Array(file) : file;
+  const zip: Map<string, ZipPlace> =
+    from instanceof Uint8Array
+      ? await readZipPlaces({ size: from.length, read: async (start, end) => from.subarray(start, end) }, started)
+      : await readZipPlaces("read" in from ? from : fileSource(from, arrived), started, { ahead: CHECK_AHEAD, keep });
+  const content = (path: string) => zip.get(path)?.content;
 
-  const manifest = manifestRead ? replay(manifestRead) : readJson(zip.get(MANIFEST_PATH), manifestLimit);
+  const manifest = manifestRead ? replay(manifestRead) : readJson(content(MANIFEST_PATH), manifestLimit);
   if (
     !isObject(manifest) ||
     manifest.format !== backupFormat ||
@@ -780,7 +826,7 @@ async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSourc
     entries.set(path, { path, size, sha256 });
   }
 
-  const data = zip.get(DATA_PATH);
+  const data = content(DATA_PATH);
   if (!data || data.length > dataLimit || (await digests.get(DATA_PATH)) !== entries.get(DATA_PATH)!.sha256)
     fail(backupMessages.dataDigest);
 
@@ -814,5 +860,5 @@ async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSourc
       fail(backupMessages.photoDigest + echo(asset.id));
   });
 
-  return { made, facts, exportedAt, zip };
+  return { made, facts, exportedAt, zip, from };
 }

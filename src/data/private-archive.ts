@@ -31,12 +31,13 @@ import type {
   ArchiveStore,
   BackupStatusRead,
   PhotoMap,
+  PhotoSource,
   StoredArchive,
   StoredEntry,
   WriteRequest,
 } from "./archive-types";
 import { validateArchive } from "./format";
-import { openArchiveStore } from "./indexed-archive";
+import { openArchiveStore, photoBatches } from "./indexed-archive";
 import { operationQueue } from "./operation-queue";
 import { fitsAsset, photoMessages, sameAsset, verifyImage } from "./photo-checks";
 import { fromBase64, makePhoto, photoBytes, toBase64 } from "./photos";
@@ -108,7 +109,14 @@ export async function openPrivateArchiveStore(
         const copy = structuredClone(request.archive);
         const archive = request.validated ? copy : validateArchive(copy);
         const settings = structuredClone(request.settings ?? {});
-        await storePhotos(plugin, archive, request.photos, held().entry?.archive ?? null, request.keepsStoredPhotos === true);
+        await storePhotos(
+          plugin,
+          archive,
+          request.photos,
+          held().entry?.archive ?? null,
+          request.keepsStoredPhotos === true,
+          request.photoSource,
+        );
         const { revision, savedAt } = newRevision();
         const entry: StoredEntry = { archive, settings, revision, savedAt };
         const restored = request.restoredDraft === undefined ? undefined : structuredClone(request.restoredDraft);
@@ -210,8 +218,28 @@ async function storePhotos(
   photos: PhotoMap,
   stored: Archive | null = null,
   keepsStored = false,
+  source?: PhotoSource,
 ): Promise<void> {
   const before = new Map((stored?.assets ?? []).map((a) => [a.id, a]));
+  const send = async (asset: ArchiveAsset, photo: Blob | undefined) => {
+    await verifyImage(asset, photo);
+    const { exists } = await plugin.hasImage({ sha256: asset.sha256, size: asset.size });
+    if (exists === true) return;
+    const bytes = await photoBytes(photo!);
+    for (let offset = 0; offset < asset.size; offset += CHUNK) {
+      const data = toBase64(bytes.subarray(offset, Math.min(offset + CHUNK, asset.size)));
+      await plugin.writeImage({ sha256: asset.sha256, size: asset.size, offset, data });
+    }
+  };
+  if (source) {
+    // a restore's photos come from its package a batch at a time, and none is held past its batch
+    const open = archive.assets.filter((asset) => !sameAsset(asset, before.get(asset.id)));
+    for (const batch of photoBatches(open)) {
+      const read = await source.read(batch);
+      for (let i = 0; i < batch.length; i++) await send(batch[i], read[i]);
+    }
+    return;
+  }
   for (const asset of archive.assets) {
     const photo = photos.get(asset.id);
     if (sameAsset(asset, before.get(asset.id))) {
@@ -219,14 +247,7 @@ async function storePhotos(
       if (!(keepsStored && photo === undefined) && !fitsAsset(asset, photo)) throw new Error(photoMessages.badPhoto(asset.id));
       continue;
     }
-    await verifyImage(asset, photo);
-    const { exists } = await plugin.hasImage({ sha256: asset.sha256, size: asset.size });
-    if (exists === true) continue;
-    const bytes = await photoBytes(photo!);
-    for (let offset = 0; offset < asset.size; offset += CHUNK) {
-      const data = toBase64(bytes.subarray(offset, Math.min(offset + CHUNK, asset.size)));
-      await plugin.writeImage({ sha256: asset.sha256, size: asset.size, offset, data });
-    }
+    await send(asset, photo);
   }
 }
 

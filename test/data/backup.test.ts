@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { archiveCounts, checkBackup, createBackup, readBackup } from "../../src/data/backup";
 import { damagedZip, unpackZip } from "../../src/data/zip";
-import { bytesOf, fixture, readText, repack, setData, sha, writeJson, type Fixture } from "./backup-fixtures";
+import { bytesOf, fixture, packagePhotos, readText, repack, setData, sha, writeJson, type Fixture } from "./backup-fixtures";
 
 const when = new Date("2026-05-01T12:30:05.123Z");
 const dec = new TextDecoder();
@@ -50,8 +50,9 @@ describe("createBackup and readBackup", () => {
     expect(back.exportedAt).toBe(exportedAt);
     expect(back.counts).toEqual({ events: 1, items: 3, photos: 3, profiles: 2 });
     expect([...back.blobs.keys()]).toEqual(f.archive.assets.map((a) => a.id));
+    const photos = await packagePhotos(back);
     for (const asset of f.archive.assets) {
-      const blob = back.blobs.get(asset.id)!;
+      const blob = photos.get(asset.id)!;
       expect(blob.type).toBe(asset.mimeType);
       expect(await bytesOf(blob)).toEqual(f.bytes.get(asset.id));
     }

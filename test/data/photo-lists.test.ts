@@ -10,7 +10,7 @@ import { createBackup, readBackup } from "../../src/data/backup";
 import { validateArchive } from "../../src/data/format";
 import { migrateV05, type StoredPhoto } from "../../src/data/migrate-v05";
 import { unpackZip } from "../../src/data/zip";
-import { fixture, photo, sha } from "./backup-fixtures";
+import { fixture, packagePhotos, photo, sha } from "./backup-fixtures";
 import { loadStock } from "./archive-page-fixture";
 
 const fixtureFile = () => new Uint8Array(readFileSync(new URL("./backup-fixture-v1.zip", import.meta.url)));
@@ -30,10 +30,11 @@ async function roundTrip(archive: Archive, blobs: Map<string, Blob>) {
 describe("schema 1 whenever it suffices", () => {
   it("the version 1 fixture packed again is the very same file, and converted again the very same archive", async () => {
     const read = await readBackup(new Blob([fixtureFile()]));
-    const again = await createBackup(read.archive, read.blobs, read.settings, read.draft, fixtureTime);
+    const blobs = await packagePhotos(read);
+    const again = await createBackup(read.archive, blobs, read.settings, read.draft, fixtureTime);
     expect(sha(new Uint8Array(await again.file.arrayBuffer()))).toBe(sha(fixtureFile()));
 
-    const { archive, state } = await roundTrip(read.archive, read.blobs);
+    const { archive, state } = await roundTrip(read.archive, blobs);
     expect(state.items.some((i) => "gallery" in i)).toBe(false);
     // conversion names only the photos the page uses: the fixture's unused PNG is left out, as it always was
     const used = new Set([...read.archive.profiles, ...read.archive.items].map((r) => r.assetId));

@@ -35,7 +35,7 @@ import {
   type EditionYear,
 } from "./pages";
 import { editionReadme, editionStyle } from "./style";
-import { photoBytes } from "../photos";
+import { rememberedBytes } from "../photos";
 import { crc32, packStoredZip, type ZipContent } from "../zip";
 import { stockDigests } from "../../assets/stock";
 
@@ -432,17 +432,13 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   book.dates.clear();
   book.termItems.clear();
 
-  // the photos last: the stored Blobs themselves, with their bytes held once for the checksum
-  const held = new Map<Blob, Uint8Array>();
-  for (const [assetId, path] of book.photoPath) {
-    const blob = photos.get(assetId)!;
-    held.set(blob, await photoBytes(blob));
-    files.set(path, blob);
-  }
+  // the photos last: the stored Blobs themselves, each read for its checksum as the writer reaches it
+  // (bytes already in the page are taken as they are), so no more than one is held at a time
+  for (const [assetId, path] of book.photoPath) files.set(path, photos.get(assetId)!);
   const pages = files.size - book.photoPath.size;
   const file = await packStoredZip(files, {
     validPath: validEditionPath,
-    knownBytes: (blob) => held.get(blob),
+    knownBytes: rememberedBytes,
     knownCrc: (content) => crcs.get(content),
     afterEntry: (done) => slicer.step(done > pages ? 1 : 0),
   });
