@@ -131,6 +131,9 @@ test.describe("the desktop layout", () => {
       await page.emulateMedia({ colorScheme: scheme });
       await seedLegacy(page, presentationState);
       await openApp(page);
+      // measured once the rail and its entries stand in the page
+      await expect(page.locator(".nav-add")).toBeVisible();
+      await expect(page.locator(".nav-entry").first()).toBeVisible();
       const nav = await page.locator(".app-nav").boundingBox();
       expect(nav!.x).toBe(0);
       expect(nav!.height).toBeGreaterThan(700);
