@@ -19,6 +19,8 @@ import { isLongText } from "../model/long-text";
 import { closeReaderActions, previous, pushView, reader, readerBack, registerView, titleBar } from "../shell/trail";
 import { registerBackLayer } from "../shell/back";
 import { icon } from "../design/icons";
+import { humanDate } from "../model/human-date";
+import { renderMarkdown } from "../model/markdown";
 
 function related(r: Item): Item[] {
   if (r.kind === "事件") return (r.links ?? []).map((id) => by(id)).filter((x): x is Item => !!x);
@@ -31,7 +33,7 @@ function related(r: Item): Item[] {
 
 /** The muted info line: date (a chapter's span), place and status. */
 export function infoLine(r: Item): string {
-  const when = r.kind === "篇章" ? chapterSpan(r) : (r.when ?? "");
+  const when = r.kind === "篇章" ? chapterSpan(r) : r.kind === "愿景" ? (r.when ?? "") : humanDate(r.when ?? "");
   return [when, r.place ?? "", r.status ?? ""].filter((x) => x).join("\u3000·\u3000");
 }
 
@@ -56,7 +58,7 @@ export function readerBody(r: Item): string {
     `<p class="muted reader-info">${esc(infoLine(r))}</p>`,
     heading,
     r.kind === "篇章" ? "" : photo(r),
-    r.text ? `<p class="reader-text${isLongText(r.text) ? " long-text" : ""}">${esc(r.text)}</p>` : "",
+    r.text ? `<div class="reader-text${isLongText(r.text) ? " long-text" : ""}">${renderMarkdown(r.text)}</div>` : "",
     `<div class="reader-terms">${refLinks(r)}</div>`,
     writerLine(r) ?? "",
     rel.length ? `<section class="reader-related"><h3>${sub}</h3>${rows}</section>` : "",

@@ -8,7 +8,19 @@ import { defineOps, perform } from "../shell/ops";
 import { onStarted } from "../shell/start";
 import { events, list, sortTime } from "./archive";
 import { chapterList } from "./chapters";
-import { ADDRESS_LATER, imagePath, isDefaultCover, loadSerifFor, pic, termIndex, wordsOf, yearOf, type TermIndex } from "../design/views";
+import {
+  ADDRESS_LATER,
+  imagePath,
+  isDefaultCover,
+  loadSerifFor,
+  pic,
+  rowTitle,
+  termIndex,
+  wordsOf,
+  yearOf,
+  type TermIndex,
+} from "../design/views";
+import { humanDate } from "../model/human-date";
 import { attachWindow, FIRST_ROWS, prepareRows, windowedYears, windowQuery } from "./timeline-window";
 import { names, verses } from "../shell/render";
 
@@ -83,12 +95,12 @@ function slidesOf(picked: readonly Slide[], later = false): string {
   if (picked.length === 0) return "";
   const cards = picked
     .map(({ r, path }) => {
-      const when = `${r.when ?? ""}${isDefaultCover(r.image) ? `${SEP}配图` : ""}`;
+      const when = `${humanDate(r.when ?? "")}${isDefaultCover(r.image) ? `${SEP}配图` : ""}`;
       // new slides get their addresses after the markup is in place (`givePictures`)
       const picture = pic(r.image, "slide-pic", state, later ? ADDRESS_LATER : path);
       return (
         `<button type="button" class="slide" data-act="detail" data-arg="${esc(r.id)}">${picture}<span class="slide-text">` +
-        `<span class="slide-when">${esc(when)}</span><strong class="slide-title">${esc(r.title)}</strong></span></button>`
+        `<span class="slide-when">${esc(when)}</span><strong class="slide-title">${esc(rowTitle(r))}</strong></span></button>`
       );
     })
     .join("");

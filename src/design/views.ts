@@ -11,6 +11,8 @@ import { stockCovers, stockNames, isStockName } from "../assets/stock";
 import { displayTerm, planById } from "../model/page-state";
 import { editorChanged } from "../shell/events";
 import { fitSize, scalePicture } from "../platform/jpeg";
+import { humanDate, humanDateInYear, humanSpan } from "../model/human-date";
+import { markdownPlain } from "../model/markdown";
 
 // ---- image values --------------------------------------------------------------
 
@@ -239,20 +241,32 @@ export function wordsOf(r: Pick<Item, "refs">, index: TermIndex = termIndex()): 
 
 /** A chapter's span: start, " — " and the end, or "至今" while it goes on. */
 export function spanText(r: Pick<Item, "when" | "end">): string {
-  return `${r.when ?? ""} — ${r.end ? r.end : "至今"}`;
+  return humanSpan(r.when ?? "", r.end);
 }
 
 /**
- * The date of a reading row. Short form: the when value from its sixth character,
- * "T" as a space and the first "-" as ".", so a season shows its name, a month
- * MM, a day MM.DD and a minute MM.DD HH:MM; a bare year shows "这一年".
+ * The date of a reading row: standing alone, or in the short form of a row
+ * under its year's heading, which leaves the year out ("5月20日 20:13", "夏天";
+ * a bare year reads "这一年").
  */
 export function rowDate(r: Pick<Item, "kind" | "when" | "end">, short = false): string {
   if (r.kind === "篇章") return spanText(r);
   const when = r.when ?? "";
-  if (!short || when === "时间未定") return when;
-  const rest = when.slice(5).replace("T", " ").replace("-", ".");
-  return rest === "" ? "这一年" : rest;
+  return short ? humanDateInYear(when) : humanDate(when);
+}
+
+/**
+ * The words a row shows of a record's text: its beginning without the Markdown
+ * marks, the marks read from a little more than is shown so a long text is
+ * never parsed whole.
+ */
+export function plainExcerpt(text: string, max = 160): string {
+  return excerptOf(markdownPlain(excerptOf(text, max * 2)), max);
+}
+
+/** The title a row shows: a record written without a title shows the words of its beginning. */
+export function rowTitle(r: Pick<Item, "title" | "bodyOnly">): string {
+  return r.bodyOnly === "yes" ? markdownPlain(r.title ?? "").replace(/\s*\n\s*/g, " ") : (r.title ?? "");
 }
 
 const SEP = "\u3000·\u3000";
@@ -276,7 +290,7 @@ export function readingRow(r: Item, short = false, index?: TermIndex, shownAt = 
   const mark = r.mark ? `<span class="rr-mark">${esc(r.mark)}</span>` : "";
   const picture = pic(r.image, "", state, shownAt);
   const major = r.mark === "✦" && picture !== "";
-  const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(excerptOf(r.text))}</span>` : "";
+  const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(plainExcerpt(r.text))}</span>` : "";
   const terms = wordsOf(r, index ?? termIndex());
   const termLine = terms.length ? `<span class="rr-terms">${esc(terms.join("\u3000"))}</span>` : "";
   const figure = picture
@@ -285,7 +299,7 @@ export function readingRow(r: Item, short = false, index?: TermIndex, shownAt = 
   return `<button type="button" class="reading-row${major ? " is-major" : ""}${picture ? " has-pic" : ""}" data-act="detail" data-arg="${esc(
     r.id,
   )}">${major ? figure : ""}<span class="rr-body"><span class="rr-meta">${meta ? `<span>${esc(meta)}</span>` : ""}${mark}</span><strong class="rr-title">${esc(
-    r.title,
+    rowTitle(r),
   )}</strong>${excerpt}${termLine}</span>${major ? "" : figure}</button>`;
 }
 
@@ -323,8 +337,8 @@ export function years(list: readonly Item[]): string {
 export function recordLine(r: Item): string {
   let sub: string;
   if (r.kind === "愿景") sub = `信风\u3000${planById(state, r.planId)?.title ?? r.when ?? ""}`;
-  else sub = `涟漪\u3000${r.when ?? ""}`;
-  return row(r.title, sub, "detail", r.mark || "›", r.id);
+  else sub = `涟漪\u3000${rowDate(r)}`;
+  return row(rowTitle(r), sub, "detail", r.mark || "›", r.id);
 }
 
 defineOps({

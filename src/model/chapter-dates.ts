@@ -1,6 +1,7 @@
 // Chapter dates: the first and last day a when value stands for, which events a
 // chapter holds and what may stand at a chapter's start or end. Pure: `today`
 // comes in as an argument, so the rules can be checked against a fixed day.
+import { humanSpan } from "./human-date";
 import type { Item } from "./types";
 import { today } from "./clock";
 
@@ -70,7 +71,7 @@ export function chapterFolio(position: number): string {
   return `CHAPTER\u3000${pad2(position)}`;
 }
 
-/** The span line of a chapter: its start, " — " and its end or "至今". */
+/** The span line of a chapter: its start, " — " and its end or "至今", as people read dates. */
 export function chapterSpan(chapter: Pick<Item, "when" | "end">): string {
-  return `${chapter.when} — ${chapter.end || "至今"}`;
+  return humanSpan(chapter.when ?? "", chapter.end);
 }

@@ -15,6 +15,10 @@ const NESTING = 20;
 const md = new MarkdownIt("commonmark", { html: false, breaks: true, linkify: false, maxNesting: NESTING });
 md.disable(["image"]);
 
+// a line break as typed is a <br> before it: the text keeps its line breaks, so copying it does too
+md.renderer.rules.softbreak = () => "<br>\n";
+md.renderer.rules.hardbreak = () => "<br>\n";
+
 const WEB = /^https?:\/\/[^\s]/i;
 
 /** Only web addresses become links; anything else ("javascript:", "data:", a bare path) stays text. */
@@ -56,8 +60,8 @@ function parse(text: string): Token[] | null {
 export function renderMarkdown(text: string): string {
   if (!text) return "";
   const tokens = parse(text);
-  if (!tokens) return `<p>${escText(text).replace(/\r?\n/g, "<br />\n")}</p>\n`;
-  return md.renderer.render(tokens, md.options, {});
+  if (!tokens) return `<p>${escText(text).replace(/\r?\n/g, "<br>\n")}</p>`;
+  return md.renderer.render(tokens, md.options, {}).replace(/\n$/, "");
 }
 
 const BLOCK_ENDS = new Set(["paragraph_close", "heading_close", "list_item_close", "blockquote_close", "code_block", "fence", "hr"]);

@@ -39,7 +39,7 @@ describe("Markdown as formatting", () => {
     ["> 她说", "<blockquote>\n<p>她说</p>\n</blockquote>"],
     ["用 `git` 记", "<p>用 <code>git</code> 记</p>"],
     ["    缩进的代码", "<pre><code>缩进的代码\n</code></pre>"],
-    ["第一行\n第二行", "<p>第一行<br />\n第二行</p>"],
+    ["第一行\n第二行", "<p>第一行<br>\n第二行</p>"],
     ["[海边](https://example.org/sea)", '<p><a href="https://example.org/sea" rel="noopener noreferrer" target="_blank">海边</a></p>'],
   ])("%j renders as %j", (text, html) => {
     expect(renderMarkdown(text).trim()).toBe(html);

@@ -14,6 +14,7 @@ import type {
 } from "../archive-types";
 import { chapterBoundary, readArchiveDate } from "../format";
 import { dateMarkup, esc, momentMarkup, undetermined } from "./dates";
+import { renderMarkdown } from "../../model/markdown";
 
 /** The year pages are named by the year; undetermined events share one page. */
 export const undatedKey = "undated";
@@ -158,24 +159,6 @@ export function pageEnd(book: Book): string {
 /** Takes the next piece of a page's markup. */
 export type Out = (markup: string) => void;
 
-/** Blank lines part paragraphs (a line of spaces counts as blank). */
-const PARAGRAPH_BREAK = /\n[ \t\u3000]*\n/;
-
-/** A stored text as paragraphs: blank lines part them, single line breaks stay. */
-export function paragraphs(text: string, out: Out): void {
-  if (!/[\r\n]/.test(text)) {
-    if (text.trim() !== "") out(`<p>${esc(text)}</p>`);
-    return;
-  }
-  for (const part of (text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text).split(PARAGRAPH_BREAK)) {
-    if (part.trim() === "") continue;
-    const p = part.replace(/^\n+|\n+$/g, "");
-    out("<p>");
-    out(p.includes("\n") ? esc(p).replaceAll("\n", "<br>") : esc(p));
-    out("</p>");
-  }
-}
-
 function photo(book: Book, assetId: string | null, alt: string, root: string, out: Out): void {
   const path = assetId === null ? undefined : book.photoPath.get(assetId);
   if (!path) return;
@@ -233,7 +216,7 @@ function heading(record: ArchiveRecord, level: number): string {
 function recordBody(book: Book, record: ArchiveRecord, root: string, out: Out): void {
   photo(book, record.assetId, record.title, root, out);
   out(`<div class="text">`);
-  paragraphs(record.text, out);
+  out(renderMarkdown(record.text));
   out("</div>");
   termList(book, record.refs, root, out);
 }

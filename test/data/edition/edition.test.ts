@@ -181,7 +181,7 @@ describe("createEdition", () => {
     );
     expect(first.querySelector(".when")!.textContent).toContain("西湖");
     expect(first.querySelector("img")!.getAttribute("src")).toBe(`../photos/${shot.asset.id}.jpg`);
-    expect([...first.querySelectorAll(".text p")].map((p) => p.innerHTML)).toEqual(["第一段<br>第二行", "第二段"]);
+    expect([...first.querySelectorAll(".text p")].map((p) => p.innerHTML)).toEqual(["第一段<br>\n第二行", "第二段"]);
     expect([...first.querySelectorAll(".terms a")].map((a) => a.getAttribute("href"))).toEqual([
       "../people.html#t-t1",
       "../people.html#t-t2",
