@@ -1,4 +1,4 @@
-// Runs first in `npm test`: the journeys need a Chromium, so look for one
+// Run first in `npm test` (through check-tools): the journeys need a Chromium, so look for one
 // before the type check, the unit tests and the builds take their minutes.
 // The same names are looked up as the Playwright configuration looks them up
 // (OSTREL_CHROMIUM first). On a Debian machine where this runs as root, the

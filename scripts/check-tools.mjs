@@ -1,0 +1,53 @@
+// Runs first in `npm test`: looks for every program the tests run besides
+// Node — the browser for the journeys (check-browser), then the standard `age`
+// command and python3, which the encrypted backups' interoperability tests run
+// (python3 answers age's passphrase prompt on a pseudo-terminal). Like the
+// browser, a missing command is installed from Debian's packages when this runs
+// as root on Debian; anywhere else the run stops at once with one line that
+// names the command to run, so no test is skipped for want of a tool.
+//   node scripts/check-tools.mjs
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { checkBrowser, onPath } from "./check-browser.mjs";
+
+/** The commands beside the browser, each with the Debian package that brings it. */
+export const COMMANDS = [
+  { command: "age", pkg: "age" },
+  { command: "python3", pkg: "python3" },
+];
+
+/** Finds each command, installing the missing ones where that is safe to do unasked; gives the exit status. */
+export function checkCommands(host, commands = COMMANDS) {
+  const missing = commands.filter((c) => !onPath(host.env, [c.command]));
+  if (!missing.length) return 0;
+  const install = `apt-get install ${missing.map((c) => c.pkg).join(" ")}`;
+  const names = missing.map((c) => c.command).join(", ");
+  if (!host.isRoot || !host.isDebian) {
+    host.log(`${names} not found: the tests run it; run: sudo ${install}, then npm test again`);
+    return 1;
+  }
+  host.log(`${names} not found: installing Debian's ${missing.map((c) => c.pkg).join(" ")} (${install})…`);
+  const apt = { ...host.env, DEBIAN_FRONTEND: "noninteractive" };
+  const installed =
+    host.run("apt-get", ["update", "-qq"], apt) === 0 &&
+    host.run("apt-get", ["install", "-y", "-qq", ...missing.map((c) => c.pkg)], apt) === 0;
+  if (installed && missing.every((c) => onPath(host.env, [c.command]))) return 0;
+  host.log(`${names} could not be installed: run apt-get update && ${install} and see what it reports, then npm test again`);
+  return 1;
+}
+
+/** The browser first, then the commands. */
+export function checkTools(host) {
+  return checkBrowser(host) || checkCommands(host);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  process.exitCode = checkTools({
+    env: process.env,
+    isRoot: typeof process.getuid === "function" && process.getuid() === 0,
+    isDebian: existsSync("/etc/debian_version"),
+    run: (command, args, env) => spawnSync(command, args, { env, stdio: ["ignore", "ignore", "inherit"] }).status ?? 1,
+    log: (line) => console.error(line),
+  });
+}
