@@ -140,7 +140,7 @@ function yieldTurn(): Promise<void> {
  * behind a scheduler yield); `onProgress` sees the edition's percentages.
  */
 export async function runOnce(
-  kind: "edition" | "backup",
+  kind: "edition" | "plain" | "backup",
   archive: Archive,
   photos: PhotoMap,
   atYield?: () => void,
@@ -166,20 +166,24 @@ export async function runOnce(
     calls++;
     onProgress?.(percent);
   };
-  const { file } = await createEdition(archive, photos, { pause, onProgress: progress });
+  // "plain" is the edition without book.html, as it was before the book
+  const { file } = await createEdition(archive, photos, { pause, onProgress: progress, book: kind !== "plain" });
   const ms = performance.now() - t;
   longest = Math.max(longest, performance.now() - last);
   return { ms, bytes: file.size, longestSlice: longest, progressCalls: calls };
 }
 
-/** Five alternating runs of each after one warm-up of both. */
+/** Five alternating runs of each (the edition, the edition without the book, the backup) after one warm-up of all. */
 export async function timeBoth(archive: Archive, photos: PhotoMap, gc: () => void = () => {}) {
-  const result = { records: RECORDS, photos: PHOTOS, edition: [] as Run[], backup: [] as Run[] };
+  const result = { records: RECORDS, photos: PHOTOS, edition: [] as Run[], plain: [] as Run[], backup: [] as Run[] };
   await runOnce("edition", archive, photos);
+  await runOnce("plain", archive, photos);
   await runOnce("backup", archive, photos);
   for (let i = 0; i < 5; i++) {
     gc();
     result.edition.push(await runOnce("edition", archive, photos));
+    gc();
+    result.plain.push(await runOnce("plain", archive, photos));
     gc();
     result.backup.push(await runOnce("backup", archive, photos));
   }

@@ -152,6 +152,8 @@ describe("createEdition", () => {
       "README.txt",
       "index.html",
       "style.css",
+      "book.html",
+      "book.css",
       "years/2021.html",
       "years/2019.html",
       "years/undated.html",
@@ -224,7 +226,16 @@ describe("createEdition", () => {
 
   it("makes an edition of an empty archive with the profile and no records", async () => {
     const out = await files(base());
-    expect([...out.keys()]).toEqual(["README.txt", "index.html", "style.css", "chapters.html", "plans.html", "people.html"]);
+    expect([...out.keys()]).toEqual([
+      "README.txt",
+      "index.html",
+      "style.css",
+      "book.html",
+      "book.css",
+      "chapters.html",
+      "plans.html",
+      "people.html",
+    ]);
     const index = doc(out.get("index.html"));
     expect(index.querySelector(".profile h2")!.textContent).toBe("林间");
     expect(index.querySelector(".empty")!.textContent).toBe("还没有记录");
