@@ -38,6 +38,8 @@ export function cssString(text: string): string {
 }
 
 const PAPER = "#f4efe6";
+/** The platform's Chinese serif faces: the app's own is not bundled. Written out where custom properties do not reach (the page margins). */
+const SERIF = `"Noto Serif CJK SC", "Noto Serif SC", "Source Han Serif SC", "Source Han Serif CN", "Songti SC", "STSong", "SimSun", "Songti TC", serif`;
 
 const SHEET = `/* 汀溯阅读版 · book.css：整本书，屏幕上阅读，也用于打印 */
 :root {
@@ -45,7 +47,7 @@ const SHEET = `/* 汀溯阅读版 · book.css：整本书，屏幕上阅读，�
   --muted: #62594e;
   --line: #d8cdbb;
   --accent: #2f5d5b;
-  --serif: "Noto Serif CJK SC", "Noto Serif SC", "Source Han Serif SC", "Source Han Serif CN", "Songti SC", "STSong", "SimSun", "Songti TC", serif;
+  --serif: ${SERIF};
   color-scheme: light;
   color: var(--ink);
   background: ${PAPER};
@@ -121,14 +123,14 @@ article > header h4 { font-size: 1.05rem; }
 @page :left {
   margin-left: 16mm;
   margin-right: 21mm;
-  @top-left { vertical-align: bottom; padding-bottom: 4mm; font-size: 8pt; color: #62594e; font-family: var(--serif); }
-  @bottom-left { content: counter(page); vertical-align: top; padding-top: 5mm; font-size: 8pt; color: #62594e; }
+  @top-left { vertical-align: bottom; padding-bottom: 4mm; font-size: 8pt; color: #62594e; font-family: ${SERIF}; }
+  @bottom-left { content: counter(page); vertical-align: top; padding-top: 5mm; font-size: 8pt; color: #62594e; font-family: ${SERIF}; }
 }
 @page :right {
   margin-left: 21mm;
   margin-right: 16mm;
-  @top-right { vertical-align: bottom; padding-bottom: 4mm; font-size: 8pt; color: #62594e; font-family: var(--serif); }
-  @bottom-right { content: counter(page); vertical-align: top; padding-top: 5mm; font-size: 8pt; color: #62594e; }
+  @top-right { vertical-align: bottom; padding-bottom: 4mm; font-size: 8pt; color: #62594e; font-family: ${SERIF}; }
+  @bottom-right { content: counter(page); vertical-align: top; padding-top: 5mm; font-size: 8pt; color: #62594e; font-family: ${SERIF}; }
 }
 /* the cover and the contents carry neither heads nor numbers */
 @page cover { @top-left { content: none; } @top-right { content: none; } @bottom-left { content: none; } @bottom-right { content: none; } }
