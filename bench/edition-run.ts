@@ -224,3 +224,10 @@ export async function peakOf(
   clearInterval(timer);
   return { peak, run };
 }
+
+/** The edition of the fixture, as a person would download it. */
+export async function editionZip(): Promise<Uint8Array> {
+  const { archive, photos } = await makeFixture();
+  const { file } = await createEdition(archive, photos);
+  return new Uint8Array(await file.arrayBuffer());
+}
