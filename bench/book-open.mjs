@@ -5,8 +5,8 @@
 // event (every photo fetched, none lazy) and to the first paint, the median of
 // three fresh pages, against the 5 s the page may take.
 //   node bench/book-open.mjs
-// The fixture's photos are noise under a JPEG header: Chromium fetches each
-// but decodes none, so the figure is the page's own parse and layout.
+// The fixture's photos are real JPEGs of a few hundred pixels a side, so the
+// page lays out and paints them as it would a person's.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";

@@ -1,11 +1,12 @@
 // The reading edition against the backup for the same archive: 20,000
-// records and 2,000 photos of about 40 KB. Bundled for Node by edition.mjs,
-// which runs each measurement in a process of its own.
+// records and 2,000 photos of about 40 KB, each a real JPEG (bench/pictures)
+// whose size the edition reads from its file. Bundled for Node by
+// edition.mjs, which runs each measurement in a process of its own.
 import type { Archive, ArchiveAsset, ArchiveRecord, ArchiveTerm, PhotoMap } from "../src/data/archive-types";
 import { createBackup } from "../src/data/backup";
 import { createEdition } from "../src/data/edition/make";
 import { makePhoto, sha256Hex } from "../src/data/photos";
-import { noisePhoto } from "./seed-archive";
+import { picturePhoto } from "./pictures";
 
 export const RECORDS = 20_000;
 export const PHOTOS = 2_000;
@@ -38,7 +39,7 @@ export async function makeFixture(): Promise<{ archive: Archive; photos: PhotoMa
   const photos: PhotoMap = new Map();
   const assets: ArchiveAsset[] = [];
   for (let i = 0; i < PHOTOS; i++) {
-    const bytes = noisePhoto(PHOTO_BYTES + ((i * 977) % 8192), i + 1);
+    const bytes = picturePhoto(PHOTO_BYTES + ((i * 977) % 8192), i + 1);
     const sha = await sha256Hex(bytes);
     assets.push({ id: sha, mimeType: "image/jpeg", size: bytes.length, sha256: sha });
     photos.set(sha, makePhoto(bytes, "image/jpeg"));
