@@ -109,6 +109,9 @@ article > header h4 { font-size: 1.05rem; }
 
 @media screen {
   .contents, .year, .part { margin-top: 4em; border-top: 1px solid var(--line); padding-top: 1em; }
+  /* a year or part far from the screen is laid out only as it comes near, so a long life opens at once; until
+     then it keeps the room it was last seen to take, or the room its records are reckoned to need (below) */
+  .year, .part { content-visibility: auto; contain-intrinsic-block-size: auto 2000px; }
 }
 
 /* the printed book: A5 by default; the print dialog's paper size takes A4 or 16K (184 × 260 mm) */
@@ -149,8 +152,20 @@ article > header h4 { font-size: 1.05rem; }
 }
 `;
 
-/** The style sheet: the fixed sheet, then the running heads of this archive's years and parts. */
-export function bookStyle(heads: RunningHeads): string {
+/** The room a year or part is reckoned to take on the screen before it is laid out. */
+export interface SectionRoom {
+  page: string;
+  /** CSS pixels */
+  height: number;
+}
+
+/**
+ * The style sheet: the fixed sheet, the room of this archive's years and
+ * parts on the screen, then the running heads of its printed pages.
+ */
+export function bookStyle(heads: RunningHeads, rooms: readonly SectionRoom[] = []): string {
+  const room = rooms.map(({ page, height }) => `  #${page} { contain-intrinsic-block-size: auto ${Math.max(1, Math.round(height))}px; }`);
+  const screen = room.length ? `\n/* the room on the screen */\n@media screen {\n${room.join("\n")}\n}\n` : "";
   const right = cssString(heads.right);
   const rules = [
     `@page :right { @top-right { content: ${right}; } }`,
@@ -158,5 +173,5 @@ export function bookStyle(heads: RunningHeads): string {
       ({ page, left }) => `@page ${page}:left { @top-left { content: ${cssString(left)}; } }\n#${page} { page: ${page}; }`,
     ),
   ];
-  return `${SHEET}\n/* the running heads */\n${rules.join("\n")}\n`;
+  return `${SHEET}${screen}\n/* the running heads */\n${rules.join("\n")}\n`;
 }

@@ -9,8 +9,8 @@
 // book.css (book-style).
 import type { ArchiveChapter, ArchiveEvent, ArchivePlan, ArchiveProfile, ArchiveRecord, ArchiveTerm, ArchiveWish } from "../archive-types";
 import { edtf, esc, htmlDatetime } from "./dates";
-import { planTerms, undatedKey, type Book, type EditionYear, type Out } from "./pages";
-import { rightHead, type RunningHeads } from "./book-style";
+import { planTerms, sortTime as timelineKey, undatedKey, type Book, type EditionYear, type Out } from "./pages";
+import { rightHead, type RunningHeads, type SectionRoom } from "./book-style";
 import { humanDate, humanDateInYear, humanSpan, humanYear, UNDETERMINED } from "../../model/human-date";
 import { renderMarkdown } from "../../model/markdown";
 import { sortTime } from "../../model/page-state";
@@ -39,10 +39,37 @@ export function readingOrder<T extends { when: string }>(events: readonly T[]): 
   return keyed.map((k) => k.event);
 }
 
+/**
+ * Events already in the timeline's order (`timelineOrder`: newest first,
+ * records of one key as stored, "时间未定" last) put in reading order
+ * without sorting them again: the runs of one key in turned order, each run
+ * as it stands, the undetermined ones still last. Gives what `readingOrder`
+ * gives for the same events.
+ */
+export function turnRound<T extends { when: string }>(timeline: readonly T[]): T[] {
+  const keys = timeline.map((event) => timelineKey(event.when));
+  let dated = keys.length;
+  while (dated > 0 && keys[dated - 1] === "") dated--;
+  const turned: T[] = [];
+  for (let end = dated; end > 0;) {
+    let start = end - 1;
+    while (start > 0 && keys[start - 1] === keys[end - 1]) start--;
+    for (let k = start; k < end; k++) turned.push(timeline[k]);
+    end = start;
+  }
+  for (let k = dated; k < timeline.length; k++) turned.push(timeline[k]);
+  return turned;
+}
+
 /** Events grouped by year in reading order, undetermined ones last under `undatedKey`. */
 export function readingYears(events: readonly ArchiveEvent[]): EditionYear[] {
+  return byYear(readingOrder(events));
+}
+
+/** Events in reading order grouped by year. */
+function byYear(ordered: readonly ArchiveEvent[]): EditionYear[] {
   const years: EditionYear[] = [];
-  for (const event of readingOrder(events)) {
+  for (const event of ordered) {
     const key = /^\d{4}$/.test(event.when.slice(0, 4)) ? event.when.slice(0, 4) : undatedKey;
     if (years.at(-1)?.key !== key) years.push({ key, events: [] });
     years.at(-1)!.events.push(event);
@@ -107,27 +134,9 @@ class Memo {
   private readonly terms = new Map<string, string>();
   /** record id → its line in a list (the chapters' and the people's lists share them) */
   private readonly lines = new Map<string, string>();
-  /** the events as the book reads them, and each one's place there */
-  private readonly order: ArchiveEvent[] = [];
-  private readonly place = new Map<ArchiveEvent, number>();
-  constructor(
-    private readonly book: Book,
-    years: readonly EditionYear[],
-  ) {
-    for (const y of years)
-      for (const e of y.events) {
-        this.place.set(e, this.order.length);
-        this.order.push(e);
-      }
-  }
-
-  /** The events in the order the book reads them. */
-  inReadingOrder(events: readonly ArchiveEvent[]): ArchiveEvent[] {
-    const places = new Uint32Array(events.length);
-    for (let k = 0; k < events.length; k++) places[k] = this.place.get(events[k])!;
-    places.sort();
-    return Array.from(places, (at) => this.order[at]);
-  }
+  /** a record's terms, as the ids it names joined → their line */
+  private readonly termLines = new Map<string, string>();
+  constructor(private readonly book: Book) {}
 
   /** A when value under its year's heading, as `<time>` where HTML has a form for it. */
   inYear(when: string): string {
@@ -158,6 +167,18 @@ class Memo {
     if (markup === undefined) {
       markup = esc(this.book.terms.get(id)?.name ?? "");
       this.terms.set(id, markup);
+    }
+    return markup;
+  }
+
+  /** The terms of a record as one quiet line, made once for each set of terms. */
+  termsLine(ids: readonly string[]): string {
+    if (!ids.length) return "";
+    const key = ids.length === 1 ? ids[0] : ids.join("\n");
+    let markup = this.termLines.get(key);
+    if (markup === undefined) {
+      markup = termsLine(this.book, this, ids);
+      this.termLines.set(key, markup);
     }
     return markup;
   }
@@ -195,7 +216,44 @@ function photo(book: Book, assetId: string | null, alt: string, out: Out): void 
   const size = book.photoSize.get(assetId!);
   const box = size ? ` width="${size.width}" height="${size.height}"` : "";
   const caption = book.stock.has(assetId!) ? "<figcaption>默认配图</figcaption>" : "";
-  out(`<figure class="photo"><img src="${esc(path)}"${box} alt="${esc(alt)}">${caption}</figure>`);
+  out(`<figure class="photo"><img src="${esc(path)}"${box} decoding="async" alt="${esc(alt)}">${caption}</figure>`);
+}
+
+// What a year or part is reckoned to take on the screen before it is laid
+// out, in CSS pixels: the page's column (38em less its padding), the tallest
+// a photo stands, a line of text and a line of a list. A reckoning only: the
+// browser keeps the true height once it has laid a section out.
+const COLUMN = 568;
+const PHOTO_MOST = 480;
+const TEXT_LINE = 28;
+const LIST_LINE = 26;
+const SECTION_HEAD = 160;
+
+/** The rows a text takes in the column: about 34 Chinese characters a row, each line of it a row at least, a blank line half a row. */
+function textRows(text: string): number {
+  let rows = 0;
+  let run = 0;
+  for (let i = 0; i <= text.length; i++) {
+    if (i < text.length && text.charCodeAt(i) !== 10) run++;
+    else {
+      rows += run ? Math.ceil(run / 34) : 0.5;
+      run = 0;
+    }
+  }
+  return rows;
+}
+
+/** About how tall a record stands on the screen: date and title, photo, text and terms. */
+function recordRoom(book: Book, record: ArchiveRecord): number {
+  let px = 100;
+  const path = record.assetId === null ? undefined : book.photoPath.get(record.assetId);
+  if (path) {
+    const size = book.photoSize.get(record.assetId!);
+    px += 30 + (size ? Math.min(PHOTO_MOST, (size.height * Math.min(COLUMN, size.width)) / size.width) : PHOTO_MOST / 2);
+  }
+  if (record.text) px += 20 + TEXT_LINE * textRows(record.text);
+  if (record.refs.length) px += 24;
+  return px;
 }
 
 function title(record: ArchiveRecord): string {
@@ -203,7 +261,7 @@ function title(record: ArchiveRecord): string {
   return `${mark}${esc(record.title)}`;
 }
 
-/** Photo, text and terms: what every record shows under its heading. */
+/** Photo, text and terms: what every record shows under its heading. With `rendered`, the text goes there too, for the record's other page. */
 function body(book: Book, memo: Memo, record: ArchiveRecord, out: Out, rendered?: Map<string, string>): void {
   photo(book, record.assetId, record.title, out);
   if (record.text) {
@@ -212,8 +270,8 @@ function body(book: Book, memo: Memo, record: ArchiveRecord, out: Out, rendered?
     out(`<div class="text">`);
     out(html);
     out("</div>");
-  }
-  out(termsLine(book, memo, record.refs));
+  } else rendered?.set(record.id, "");
+  out(memo.termsLine(record.refs));
 }
 
 function eventRecord(book: Book, memo: Memo, event: ArchiveEvent, out: Out, rendered: Map<string, string>): void {
@@ -241,7 +299,7 @@ function cover(book: Book, years: readonly EditionYear[], out: Out): void {
   out(`<section class="cover" aria-label="封面">`);
   if (avatar)
     out(
-      `<img class="avatar" src="${esc(avatar)}"${size ? ` width="${size.width}" height="${size.height}"` : ""} alt="${esc(name || "我")}的头像">`,
+      `<img class="avatar" src="${esc(avatar)}"${size ? ` width="${size.width}" height="${size.height}"` : ""} decoding="async" alt="${esc(name || "我")}的头像">`,
     );
   out(`<h1>${esc(name || "人生档案")}</h1>`);
   if (span) out(`<p class="span">${span}</p>`);
@@ -285,7 +343,7 @@ function chapterRecord(book: Book, memo: Memo, chapter: ArchiveChapter, n: numbe
   body(book, memo, chapter, out);
   if (events.length) {
     out(`<h4 class="count">这一章的经历 · ${events.length} 段</h4><ol class="list">`);
-    for (const e of memo.inReadingOrder(events)) out(memo.line(e));
+    for (const e of turnRound(events)) out(memo.line(e));
     out("</ol>");
   } else out(`<p class="muted">这一章还没有经历。</p>`);
   out("</article>\n");
@@ -310,7 +368,7 @@ function planPart(book: Book, memo: Memo, plan: ArchivePlan, wishes: readonly Ar
     const later = book.followers.get(wish.id) ?? [];
     if (later.length) {
       out(`<p class="also">后来</p><ol class="list">`);
-      for (const e of memo.inReadingOrder(later)) out(memo.line(e));
+      for (const e of turnRound(later)) out(memo.line(e));
       out("</ol>");
     }
     out("</article>\n");
@@ -338,8 +396,9 @@ function earlierCard(book: Book, profile: ArchiveProfile, out: Out): void {
  * `book.chapters`, the events it holds. After each year, `afterYear` is given
  * the year and its events' texts as rendered, so the year's own page can be
  * written from them (the Markdown of a record is rendered once, and only one
- * year's texts are held at a time). Gives the book's running heads, for its
- * style sheet.
+ * year's texts are held at a time). Gives the book's running heads and the
+ * room each year and part is reckoned to take on the screen, for its style
+ * sheet.
  */
 export async function writeBook(
   book: Book,
@@ -347,10 +406,11 @@ export async function writeBook(
   out: Out,
   pace: Pace,
   afterYear: (key: string, rendered: Map<string, string>) => Promise<void> = async () => {},
-): Promise<RunningHeads> {
-  const years = readingYears(book.years.flatMap((y) => y.events));
+): Promise<{ heads: RunningHeads; rooms: SectionRoom[] }> {
+  const rooms: SectionRoom[] = [];
+  const years = byYear(turnRound(book.years.flatMap((y) => y.events)));
   const parts = partsOf(book);
-  const memo = new Memo(book, years);
+  const memo = new Memo(book);
   const profile = currentProfile(book);
   const name = profile?.name.trim() ?? "";
   out(
@@ -366,22 +426,29 @@ export async function writeBook(
     const label = year.key === undatedKey ? UNDETERMINED : humanYear(year.key);
     out(`<section class="year" id="${yearPage(year.key)}"><h2>${esc(label)}</h2><p class="count">${year.events.length} 件</p>\n`);
     const rendered = new Map<string, string>();
+    let height = SECTION_HEAD;
     for (const event of year.events) {
       eventRecord(book, memo, event, out, rendered);
+      height += recordRoom(book, event);
       // most steps are not due: no turn of the promise queue for those
       const due = pace();
       if (due) await due;
     }
     out("</section>\n");
+    rooms.push({ page: yearPage(year.key), height });
     await afterYear(year.key, rendered);
   }
   if (parts.includes("chapters")) {
     out(`<section class="part" id="chapters"><h2>篇章</h2><p class="count">${book.chapters.length} 章</p>\n`);
+    let height = SECTION_HEAD;
     for (let n = 0; n < book.chapters.length; n++) {
-      chapterRecord(book, memo, book.chapters[n], n + 1, chapterEvents[n] ?? [], out);
+      const events = chapterEvents[n] ?? [];
+      chapterRecord(book, memo, book.chapters[n], n + 1, events, out);
+      height += recordRoom(book, book.chapters[n]) + 40 + LIST_LINE * events.length;
       await pace(0);
     }
     out("</section>\n");
+    rooms.push({ page: "chapters", height });
   }
   if (parts.includes("plans")) {
     const byPlan = new Map<string, ArchiveWish[]>();
@@ -391,11 +458,16 @@ export async function writeBook(
       else byPlan.set(wish.planId, [wish]);
     }
     out(`<section class="part" id="plans"><h2>规划与愿望</h2><p class="count">${book.archive.plans.length} 个规划</p>\n`);
+    let height = SECTION_HEAD;
     for (const plan of book.archive.plans) {
-      planPart(book, memo, plan, byPlan.get(plan.id) ?? [], out);
+      const wishes = byPlan.get(plan.id) ?? [];
+      planPart(book, memo, plan, wishes, out);
+      height += 140;
+      for (const wish of wishes) height += recordRoom(book, wish) + LIST_LINE * (book.followers.get(wish.id)?.length ?? 0);
       await pace(0);
     }
     out("</section>\n");
+    rooms.push({ page: "plans", height });
   }
   if (parts.includes("people")) {
     // every record under each term it names: events as the book reads, then chapters and wishes as stored
@@ -414,12 +486,15 @@ export async function writeBook(
     const due = pace(0);
     if (due) await due;
     out(`<section class="part" id="people"><h2>分类、标签与人物</h2>\n`);
+    let height = SECTION_HEAD;
     for (const type of TERM_TYPES) {
       const terms = book.archive.terms.filter((t) => t.type === type);
       if (!terms.length) continue;
       out(`<h3 class="group">${type}</h3>`);
+      height += 90;
       for (const term of terms) {
         const records = byTerm.get(term.id) ?? [];
+        height += 90 + LIST_LINE * Math.max(1, records.length);
         out(`<article id="t-${esc(term.id)}"><header><h4>${esc(term.name)}</h4>`);
         out(`${term.note.trim() ? `<p class="when">${esc(term.note)}</p>` : ""}</header>`);
         if (records.length) {
@@ -432,12 +507,15 @@ export async function writeBook(
       }
     }
     out("</section>\n");
+    rooms.push({ page: "people", height });
   }
   if (parts.includes("past")) {
     out(`<section class="part" id="past"><h2>曾经的我</h2>\n`);
-    for (const p of book.archive.profiles) if (p !== profile) earlierCard(book, p, out);
+    const earlier = book.archive.profiles.filter((p) => p !== profile);
+    for (const p of earlier) earlierCard(book, p, out);
     out("</section>\n");
+    rooms.push({ page: "past", height: SECTION_HEAD + 260 * earlier.length });
   }
   out(`</main>\n<p class="colophon">汀溯阅读版 · 生成于 ${esc(humanDate(book.madeOn))}</p>\n</div>\n</body>\n</html>\n`);
-  return bookHeads(book, years);
+  return { heads: bookHeads(book, years), rooms };
 }

@@ -141,7 +141,7 @@ const utf8 = new TextEncoder();
 /** Bytes of a page encoded at a time into the one buffer; most year pages fit in one. */
 const PIECE = 1 << 20;
 /** Markup gathered before it is encoded: a short text, so it never outlives a few pieces of work. */
-const TEXT_RUN = 2048;
+const TEXT_RUN = 16384;
 
 /**
  * Writes the pages, one after another, as they grow: the markup comes in
@@ -371,7 +371,7 @@ async function bookAndYears(
   const index = new Map(book.years.map((y, i) => [y.key, i]));
   // the year pages are written while the book is, so into a writer of their own
   const years: Work = { ...work, page: new PageWriter(work.page.crcs) };
-  const heads = await writeBook(
+  const { heads, rooms } = await writeBook(
     book,
     held,
     work.page.out,
@@ -382,7 +382,7 @@ async function bookAndYears(
       book.rendered = new Map();
     },
   );
-  return { page: work.page.finish(HTML), style: utf8.encode(bookStyle(heads)) };
+  return { page: work.page.finish(HTML), style: utf8.encode(bookStyle(heads, rooms)) };
 }
 
 async function plansPage({ book, slicer, page }: Work): Promise<Blob> {

@@ -3,7 +3,8 @@ import { unzipSync } from "fflate";
 import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import type { Archive, ArchiveAsset, ArchiveEvent, ArchiveRecord, PhotoMap } from "../../../src/data/archive-types";
-import { readingOrder, readingYears } from "../../../src/data/edition/book";
+import { readingOrder, readingYears, turnRound } from "../../../src/data/edition/book";
+import { timelineOrder } from "../../../src/data/edition/pages";
 import { cssString, rightHead } from "../../../src/data/edition/book-style";
 import { imageSize } from "../../../src/data/edition/image-size";
 import { createEdition } from "../../../src/data/edition/make";
@@ -95,6 +96,29 @@ describe("the book's reading order", () => {
     ["a season and its month are equal: stored order", [event("june", "2019-06"), event("summer", "2019 夏天")], ["june", "summer"]],
   ])("%s", (_case, events, ids) => {
     expect(readingOrder(events).map((e) => e.id)).toEqual(ids);
+  });
+
+  it("comes the same from the timeline's order turned round, without sorting again", () => {
+    const cases: ArchiveEvent[][] = [
+      [event("day", "2019-06-15"), event("month", "2019-06"), event("summer", "2019 夏天"), event("year", "2019"), event("jan", "2019-01")],
+      [event("u1", "时间未定"), event("late", "2021-03"), event("u2", "时间未定"), event("early", "1998")],
+      [event("b", "2019-06-15"), event("a", "2019-06-15"), event("c", "2019-06-15")],
+      [event("june", "2019-06"), event("summer", "2019 夏天"), event("june2", "2019-06")],
+      [event("u", "时间未定")],
+      [],
+    ];
+    // and a long mixed one: every precision, many equal keys, undetermined ones among them
+    const forms = (i: number) =>
+      [
+        `${2000 + (i % 7)}`,
+        `${2000 + (i % 5)} ${["春天", "夏天", "秋天", "冬天"][i % 4]}`,
+        `${2000 + (i % 6)}-0${1 + (i % 9)}`,
+        `${2000 + (i % 4)}-0${1 + (i % 3)}-1${i % 3}`,
+        `${2000 + (i % 3)}-06-15T0${i % 4}:00`,
+        "时间未定",
+      ][i % 6];
+    cases.push(Array.from({ length: 300 }, (_, i) => event(`m${i}`, forms(i * 7 + (i % 5)))));
+    for (const events of cases) expect(turnRound(timelineOrder(events)).map((e) => e.id)).toEqual(readingOrder(events).map((e) => e.id));
   });
 
   it("groups the years oldest first with the undetermined ones after them", () => {
@@ -294,6 +318,52 @@ describe("photo sizes", () => {
       }
     }
     expect(seen).toBe(4); // the book's cover and record, the index's card, the year's record
+  });
+});
+
+describe("the book on the screen", () => {
+  /** The sheet without its `@media screen` blocks. */
+  const unscreened = (css: string) => {
+    let rest = css;
+    for (let at = rest.indexOf("@media screen {"); at >= 0; at = rest.indexOf("@media screen {")) {
+      let depth = 0;
+      let end = rest.indexOf("{", at);
+      do {
+        if (rest[end] === "{") depth++;
+        else if (rest[end] === "}") depth--;
+        end++;
+      } while (depth > 0);
+      rest = rest.slice(0, at) + rest.slice(end);
+    }
+    return rest;
+  };
+
+  it("lays out a year or part only near the screen, with room kept for each; print lays out everything", async () => {
+    const items: ArchiveRecord[] = [
+      event("e1", "2021-03-08", { text: "写下的话\n\n".repeat(40) }),
+      event("e2", "1998"),
+      event("e3", "时间未定"),
+      { ...common("c1", "那几年"), kind: "篇章", when: "2020", end: null },
+    ];
+    const css = dec.decode((await editionFiles(archiveOf(items)))["book.css"]);
+    expect(css).toMatch(/@media screen \{[^@]*\.year, \.part \{ content-visibility: auto; contain-intrinsic-block-size: auto \d+px; \}/);
+    const rooms = new Map([...css.matchAll(/#(\w+) \{ contain-intrinsic-block-size: auto (\d+)px; \}/g)].map((m) => [m[1], Number(m[2])]));
+    expect([...rooms.keys()]).toEqual(["y1998", "y2021", "undated", "chapters", "plans", "people", "past"]);
+    // the year with the long text is reckoned taller than the one with none
+    expect(rooms.get("y2021")!).toBeGreaterThan(rooms.get("y1998")! + 500);
+    // nothing of it reaches the printed book
+    expect(unscreened(css)).not.toMatch(/content-visibility|contain-intrinsic/);
+  });
+
+  it("decodes its pictures off the page's way", async () => {
+    const bytes = jpegOf(60, 40);
+    const sha = await sha256Hex(bytes);
+    const asset: ArchiveAsset = { id: sha, mimeType: "image/jpeg", size: bytes.length, sha256: sha };
+    const archive = archiveOf([event("e1", "2021-03-08", { assetId: sha })], [asset]);
+    archive.profiles[0].assetId = sha;
+    const files = await editionFiles(archive, new Map([[sha, new Blob([bytes as BlobPart], { type: "image/jpeg" })]]));
+    const imgs = [...doc(files["book.html"]).querySelectorAll("img")];
+    expect(imgs.map((img) => img.getAttribute("decoding"))).toEqual(["async", "async"]);
   });
 });
 

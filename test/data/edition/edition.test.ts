@@ -145,6 +145,17 @@ describe("dates for readers", () => {
 });
 
 describe("createEdition", () => {
+  it("gives the same archive the same bytes, however its work is sliced", async () => {
+    const zip = async (sliceMs: number) => {
+      const { archive, photos } = small();
+      const { file } = await createEdition(archive, photos, { now, sliceMs, pause: async () => {} });
+      return new Uint8Array(await file.arrayBuffer());
+    };
+    const first = await zip(12);
+    expect(await zip(12)).toEqual(first);
+    expect(await zip(0)).toEqual(first);
+  });
+
   it("writes the book's files, each used photo once with its stored bytes", async () => {
     const { archive, photos, shot } = small();
     const out = await files(archive, photos);
