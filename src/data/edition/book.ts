@@ -132,8 +132,6 @@ class Memo {
   private readonly inYears = new Map<string, string>();
   private readonly alone = new Map<string, string>();
   private readonly terms = new Map<string, string>();
-  /** record id → its line in a list (the chapters' and the people's lists share them) */
-  private readonly lines = new Map<string, string>();
   /** a record's terms, as the ids it names joined → their line */
   private readonly termLines = new Map<string, string>();
   constructor(private readonly book: Book) {}
@@ -183,15 +181,15 @@ class Memo {
     return markup;
   }
 
-  /** A record's line in a list: its title, linked, and its date (a wish's status). */
+  /**
+   * A record's line in a list: its title, linked, and its date (a wish's
+   * status). Made anew each time it is listed: tens of thousands of lines
+   * held for the whole book would each outlive the collector's young
+   * generation, which costs more than making a line again.
+   */
   line(record: ArchiveRecord): string {
-    let markup = this.lines.get(record.id);
-    if (markup === undefined) {
-      const date = record.kind === "愿望" ? esc(record.status) : this.words(record.when);
-      markup = `<li><a href="${SELF}#r-${esc(record.id)}">${esc(record.title)}</a> <span>${date}</span></li>`;
-      this.lines.set(record.id, markup);
-    }
-    return markup;
+    const date = record.kind === "愿望" ? esc(record.status) : this.words(record.when);
+    return `<li><a href="${SELF}#r-${esc(record.id)}">${esc(record.title)}</a> <span>${date}</span></li>`;
   }
 }
 
