@@ -1,7 +1,8 @@
 // Runs first in `npm test`: looks for every program the tests run besides
 // Node — the browser for the journeys (check-browser), then the standard `age`
 // command and python3, which the encrypted backups' interoperability tests run
-// (python3 answers age's passphrase prompt on a pseudo-terminal). Like the
+// (python3 answers age's passphrase prompt on a pseudo-terminal), and poppler's
+// pdftotext, with which the book journey reads its printout. Like the
 // browser, a missing command is installed from Debian's packages when this runs
 // as root on Debian; anywhere else the run stops at once with one line that
 // names the command to run, so no test is skipped for want of a tool.
@@ -13,6 +14,8 @@ import { checkBrowser, onPath, processHost } from "./check-browser.mjs";
 export const COMMANDS = [
   { command: "age", pkg: "age" },
   { command: "python3", pkg: "python3" },
+  // poppler's pdftotext and pdfimages read back the reading edition's printed book
+  { command: "pdftotext", pkg: "poppler-utils" },
 ];
 
 /** Finds each command, installing the missing ones where that is safe to do unasked; gives the exit status. */
