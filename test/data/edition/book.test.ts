@@ -326,7 +326,7 @@ describe("photo sizes", () => {
     );
     const assets = photos.map(({ bytes, sha }): ArchiveAsset => ({ id: sha, mimeType: "image/jpeg", size: bytes.length, sha256: sha }));
     const [cover, ...more] = photos.map((p) => p.sha);
-    const archive = { ...archiveOf([event("e1", "2021-03-08", { assetId: cover, gallery: more })], assets), schemaVersion: 2 };
+    const archive = { ...archiveOf([event("e1", "2021-03-08", { assetId: cover, gallery: more })], assets), schemaVersion: 2 as const };
     const blobs = new Map(photos.map(({ bytes, sha }) => [sha, new Blob([bytes as BlobPart], { type: "image/jpeg" })]));
     const files = await editionFiles(archive, blobs);
     for (const path of ["book.html", "years/2021.html"]) {
