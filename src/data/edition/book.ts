@@ -259,7 +259,10 @@ function title(record: ArchiveRecord): string {
   return `${mark}${esc(record.title)}`;
 }
 
-/** Photos (the cover first), text and terms: what every record shows under its heading. With `rendered`, the text goes there too, for the record's other page. */
+/**
+ * Photos (the cover first), text and terms: what every record shows under its
+ * heading. With `rendered`, the text goes there too, for the record's other page.
+ */
 function body(book: Book, memo: Memo, record: ArchiveRecord, out: Out, rendered?: Map<string, string>): void {
   photo(book, record.assetId, record.title, out);
   const more = record.gallery ?? [];
