@@ -1,5 +1,6 @@
-// Several photos to one event: added, reordered and removed in the composer,
-// kept as originals (a JPEG byte for byte), seen in the reader and its
+// Several photos to one event: added, reordered (dragged and by the move
+// buttons) and removed in the composer, kept as originals (a JPEG byte for
+// byte), seen in the reader and its
 // full-screen viewer (arrow keys and a swipe), carried by a backup into a
 // fresh profile and shown, every one, by the reading edition; and a Day One
 // entry of three photos imported with all three, in their order.
@@ -80,6 +81,27 @@ test("three photos of an event: added, reordered, removed, kept as originals, vi
   await expect(tiles).toHaveCount(4);
   await expect(d.locator(".photo-count")).toHaveText("照片 4/30 · 第一张为封面");
   await page.screenshot({ path: `${SHOTS}/composer-four-phone.png` });
+
+  // dragged by a pointer: the last onto the first becomes the cover, and dragged back it is last again
+  const order = () => tiles.locator(".tile-pic").evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src")));
+  const chosen = await order();
+  async function dragTile(from: number, to: number): Promise<void> {
+    await d.locator(".photo-strip").scrollIntoViewIfNeeded();
+    const a = (await tiles.nth(from).locator(".tile-pic").boundingBox())!;
+    const b = (await tiles.nth(to).locator(".tile-pic").boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 8 });
+    await expect(tiles.nth(to)).toHaveClass(/is-drop-target/);
+    await page.screenshot({ path: `${SHOTS}/composer-drag-${from}-${to}-phone.png` });
+    await page.mouse.up();
+  }
+  await dragTile(3, 0);
+  expect(await order()).toEqual([chosen[3], chosen[0], chosen[1], chosen[2]]);
+  await expect(tiles.first().locator(".tile-mark")).toHaveText("封面");
+  await dragTile(0, 3);
+  expect(await order()).toEqual(chosen);
+  await expect(d.locator(".photo-strip .is-dragging, .photo-strip .is-drop-target")).toHaveCount(0);
 
   // the second becomes the cover, the last moves forward, the (new) second goes
   await d.getByRole("button", { name: "第 2 张设为封面" }).click();
