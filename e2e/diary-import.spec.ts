@@ -101,7 +101,7 @@ test("a Day One export: preview, import, timeline, photo, tags, map pin, reload,
   expect(progress.every((t) => /^正在读取 \d{1,3}%$/.test(t))).toBe(true);
   expect(progress.length).toBeGreaterThan(1);
   await expect(d.locator(".import-summary")).toHaveText("将导入 4 条记录、1 张照片、2 个新标签");
-  await expect(d.locator(".import-skipped li")).toHaveText(["2 张照片无法读取", "1 条记录的日期无法读取", "1 条记录没有内容"]);
+  await expect(d.locator(".import-skipped li")).toHaveText(["3 张照片无法读取", "1 条记录的日期无法读取", "1 条记录没有内容"]);
   await expect(d.getByRole("button", { name: "导入", exact: true })).toBeEnabled();
   await expect(d.getByRole("button", { name: "取消" })).toBeVisible();
   await shot(page, "import-preview-phone", SHOTS);
@@ -130,12 +130,12 @@ test("a Day One export: preview, import, timeline, photo, tags, map pin, reload,
   await expect(rows.filter({ hasText: "那天从胡同一直走到了后海" }).locator(".rr-meta")).toContainText("7月1日 11:15");
   await shot(page, "import-timeline-phone", SHOTS);
 
-  // the photo is the upload's JPEG; the stored record keeps it
+  // the photo is the upload's JPEG, held by reference as every photo of the page is, and drawn from its Blob
   await sea.click();
   const reader = mainDialog(page);
   await expect(reader.locator("img").first()).toBeVisible();
   const src = await reader.locator("img").first().getAttribute("src");
-  expect(src).toMatch(/^data:image\/jpeg;base64,/);
+  expect(src).toMatch(/^blob:/);
   await shot(page, "import-reader-phone", SHOTS);
   await page.keyboard.press("Escape");
 

@@ -1,12 +1,15 @@
-// Several photos to one event: added, reordered and removed in the composer,
-// kept as originals (a JPEG byte for byte), seen in the reader and its
+// Several photos to one event: added, reordered (dragged and by the move
+// buttons) and removed in the composer, kept as originals (a JPEG byte for
+// byte), seen in the reader and its
 // full-screen viewer (arrow keys and a swipe), carried by a backup into a
-// fresh profile and shown, every one, by the reading edition.
+// fresh profile and shown, every one, by the reading edition; and a Day One
+// entry of three photos imported with all three, in their order.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
+import { strToU8, zipSync } from "fflate";
 import type { Page } from "@playwright/test";
 import { DESKTOP, PHONE, expect, mainDialog, notice, openApp, openSettings, seriousViolations, shotsDir, test } from "./fixtures";
 import { browserStore, closeNotice, declineDraft, downloadOf, openMyArchive } from "./backup-steps";
@@ -78,6 +81,27 @@ test("three photos of an event: added, reordered, removed, kept as originals, vi
   await expect(tiles).toHaveCount(4);
   await expect(d.locator(".photo-count")).toHaveText("照片 4/30 · 第一张为封面");
   await page.screenshot({ path: `${SHOTS}/composer-four-phone.png` });
+
+  // dragged by a pointer: the last onto the first becomes the cover, and dragged back it is last again
+  const order = () => tiles.locator(".tile-pic").evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src")));
+  const chosen = await order();
+  async function dragTile(from: number, to: number): Promise<void> {
+    await d.locator(".photo-strip").scrollIntoViewIfNeeded();
+    const a = (await tiles.nth(from).locator(".tile-pic").boundingBox())!;
+    const b = (await tiles.nth(to).locator(".tile-pic").boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 8 });
+    await expect(tiles.nth(to)).toHaveClass(/is-drop-target/);
+    await page.screenshot({ path: `${SHOTS}/composer-drag-${from}-${to}-phone.png` });
+    await page.mouse.up();
+  }
+  await dragTile(3, 0);
+  expect(await order()).toEqual([chosen[3], chosen[0], chosen[1], chosen[2]]);
+  await expect(tiles.first().locator(".tile-mark")).toHaveText("封面");
+  await dragTile(0, 3);
+  expect(await order()).toEqual(chosen);
+  await expect(d.locator(".photo-strip .is-dragging, .photo-strip .is-drop-target")).toHaveCount(0);
 
   // the second becomes the cover, the last moves forward, the (new) second goes
   await d.getByRole("button", { name: "第 2 张设为封面" }).click();
@@ -172,4 +196,74 @@ test("three photos of an event: added, reordered, removed, kept as originals, vi
   expect(shown.map((p) => sha(readFileSync(join(folder, p))))).toEqual([hill, snow, town]);
   expect(readFileSync(join(folder, "README.txt"), "utf8")).toContain("原图为原样保存的 JPEG 文件");
   await other.close();
+});
+
+test("a Day One entry of three photos comes in with all three, in their order, kept as chosen", async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await openApp(page);
+  await openSettings(page);
+  await choose(page, "照片质量", "原图（JPEG 原样保存，其他格式转为高清）");
+  await mainDialog(page).locator(".bar-left").click();
+
+  // listed out of order: orderInEntry decides, 山 first
+  const md5 = (n: number) => String(n).repeat(32);
+  const entry = {
+    uuid: "E0000000000000000000000000000003",
+    creationDate: "2023-08-12T01:00:00Z",
+    timeZone: "Asia/Shanghai",
+    text: "# 三张照片的旅行\n\n![](dayone-moment://AAAA)",
+    photos: [
+      { identifier: "P2", md5: md5(2), type: "jpeg", orderInEntry: 2 },
+      { identifier: "P1", md5: md5(1), type: "jpeg", orderInEntry: 0 },
+      { identifier: "P3", md5: md5(3), type: "jpeg", orderInEntry: 1 },
+    ],
+  };
+  const zip = zipSync({
+    "Journal.json": strToU8(JSON.stringify({ metadata: { version: "1.0" }, entries: [entry] })),
+    [`photos/${md5(1)}.jpeg`]: files[1].buffer,
+    [`photos/${md5(3)}.jpeg`]: files[2].buffer,
+    [`photos/${md5(2)}.jpeg`]: files[0].buffer,
+  });
+  const room = await openMyArchive(page, (d) => d.locator(".archive-import"));
+  const chooser = page.waitForEvent("filechooser");
+  await room.getByRole("button", { name: "导入其他日记" }).click();
+  await (await chooser).setFiles([{ name: "Day One Export.zip", mimeType: "application/zip", buffer: Buffer.from(zip) }]);
+  const preview = page.locator("dialog#diary-import");
+  await expect(preview.locator(".import-summary")).toHaveText("将导入 1 条记录、3 张照片、0 个新标签");
+  await expect(preview.locator(".import-skipped")).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/import-preview-phone.png` });
+  await preview.getByRole("button", { name: "导入", exact: true }).click();
+  await expect(notice(page)).toContainText("已导入 1 条记录。");
+  await closeNotice(page);
+
+  // kept as originals: each asset is its source file, byte for byte
+  const kept = await browserStore(page);
+  expect(kept.entry.archive.schemaVersion).toBe(2);
+  const record = kept.entry.archive.items.find((r: { title: string }) => r.title === "三张照片的旅行");
+  expect([record.assetId, ...record.gallery]).toEqual([hill, town, sea]);
+
+  // shown at once, each drawn from its Blob; after a reload, from the stored assets in their order
+  await openEvent(page, "三张照片的旅行");
+  const d = mainDialog(page);
+  await expect(d.locator(".reader-figure img, .reader-gallery img")).toHaveCount(3);
+  for (const img of await d.locator(".reader-figure img, .reader-gallery img").all()) await expect(img).toHaveAttribute("src", /^blob:/);
+  await d.locator(".modal-bar .bar-left").click();
+  await page.reload();
+  await page.locator(".app-nav .nav-add").waitFor();
+  await openEvent(page, "三张照片的旅行");
+  expect(await readerPhotos(page)).toEqual([hill, town, sea]);
+  await expect(d.locator(".reader-gallery li")).toHaveCount(2);
+  await page.screenshot({ path: `${SHOTS}/import-reader-phone.png` });
+
+  await d.locator(".reader-gallery button").nth(1).click();
+  const viewer = page.locator("dialog#photo-viewer");
+  await expect(viewer.locator(".viewer-count")).toHaveText("3 / 3");
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowLeft");
+  await expect(viewer.locator(".viewer-count")).toHaveText("1 / 3");
+  await expect(viewer.locator("img")).toHaveAttribute("data-photo-ref", `photo:${hill}`);
+  await page.screenshot({ path: `${SHOTS}/import-viewer-phone.png` });
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(viewer).toBeHidden();
 });

@@ -1,6 +1,6 @@
 // "导入其他日记": another diary's export, chosen in 我的档案 (a Day One ZIP or
-// several dated .md / .txt files), is read with its photos decoded as an
-// upload decodes them, shown as a preview of what comes and what is left out,
+// several dated .md / .txt files), is read with every photo of an entry kept
+// as an upload keeps it (at the photo quality chosen on this device), shown as a preview of what comes and what is left out,
 // and appended to the archive through the one road (`save`). Nothing changes
 // before "导入"; a failed save leaves the preview and the archive as they were.
 import "../design/diary-import.css";
@@ -8,7 +8,6 @@ import { planImport, prepareImport, previewTexts, type PhotoDecoder, type Prepar
 import { fileOfBlob } from "../data/import/source";
 import { uid } from "../model/clock";
 import { messageOf } from "../model/errors";
-import { scalePicture } from "../platform/jpeg";
 import { registerBackLayer } from "../shell/back";
 import { closeMainDialog, mainDialog, modal, setSettingsChild, showNotice } from "../shell/dialogs";
 import { esc } from "../shell/markup";
@@ -18,8 +17,10 @@ import { archivePage, save } from "../shell/save";
 import { saving } from "../shell/guard";
 import { state } from "../shell/state";
 import { beforeReplace } from "../shell/events";
-import { PHOTO_QUALITY, scaledSize, UNREADABLE } from "../design/views";
-import type { Item } from "../model/types";
+import { keepPicture } from "../design/views";
+import type { Item, PageState } from "../model/types";
+import { photosOf, withPhotos } from "../model/photo-list";
+import { referenceOf } from "../platform/unsaved-photos";
 import { humanDate } from "../model/human-date";
 import { sortTime } from "../model/page-state";
 import { rowTitle } from "../design/views";
@@ -31,15 +32,8 @@ const TIMELINE = 1;
 /** How many names of files without a date the preview lists. */
 const NAMES_SHOWN = 10;
 
-/** A photo of the export, decoded and scaled exactly as an uploaded photo is. */
-const decodePhoto: PhotoDecoder = async (bytes, type) => {
-  const picture = await scalePicture(
-    new Blob([bytes as BlobPart], { type }),
-    (width, height) => scaledSize(width, height, false),
-    () => new Error(UNREADABLE),
-  );
-  return picture.encode(PHOTO_QUALITY);
-};
+/** A photo of the export, kept exactly as an uploaded photo is: an original JPEG byte for byte, any other at the chosen size. */
+const decodePhoto: PhotoDecoder = (bytes, type) => keepPicture(new Blob([bytes as BlobPart], { type }));
 
 /** The gazetteer's name for a place ("杭州市" → "杭州"), or null when it does not know it. */
 function resolvePlace(text: string): string | null {
@@ -159,10 +153,20 @@ async function runImport(prepared: PreparedImport): Promise<void> {
     // a safety copy of the archive as it is, before the records are added
     await beforeReplace("import");
     const { state: next, counts } = planImport(state, prepared, uid);
-    if (await save(next)) imported(counts.records);
+    if (await save(heldByReference(next, state.items.length))) imported(counts.records);
   } finally {
     importing = false;
   }
+}
+
+/**
+ * The page state with the photos of its records from `from` on held as Blobs
+ * under references, as the editor holds a photo it saves: the page then
+ * names them as it names every stored photo, not by their data URLs.
+ */
+function heldByReference(next: PageState, from: number): PageState {
+  const items = next.items.map((r, i) => (i < from || photosOf(r).length === 0 ? r : withPhotos(r, photosOf(r).map(referenceOf))));
+  return { ...next, items };
 }
 
 /** Set while an import makes its safety copy and saves, so a second tap adds nothing. */

@@ -16,6 +16,7 @@ import { picker, splitGallery } from "../design/views";
 import { withPhotos } from "../model/photo-list";
 import { photoQuality } from "../platform/photo-quality";
 import { referenceOf } from "../platform/unsaved-photos";
+import { installPhotoDrag } from "./photo-drag";
 import { moveWish, planBy, planSelect, syncPlanAssociations } from "./plans-model";
 import { setViewMode } from "./plans";
 import { citySection, showCityHint } from "./gazetteer";
@@ -271,6 +272,9 @@ export async function discard(): Promise<void> {
   if (ed?.id && ed.kind !== "规划") perform("detail", ed.id);
   else mainDialog().close();
 }
+
+// a record's photos are sorted by dragging as well as by their move buttons
+installPhotoDrag();
 
 defineOps({
   switchKind: (el) => switchKind(el.dataset.arg as Kind),

@@ -12,7 +12,7 @@ import { displayTerm, planById } from "../model/page-state";
 import { editorChanged } from "../shell/events";
 import { fitSize, originalJpeg, photoBlob, scalePicture } from "../platform/jpeg";
 import { keptAs, keptNote } from "../model/photo-quality";
-import { maxPhotos, photosOf, withPhotos } from "../model/photo-list";
+import { maxPhotos, movedPhoto, photosOf, withPhotos } from "../model/photo-list";
 import { photoQuality } from "../platform/photo-quality";
 import { dataUrl } from "../data/photos";
 import { humanDate, humanDateInYear, humanSpan } from "../model/human-date";
@@ -172,7 +172,7 @@ export function setPhotoList(chooser: HTMLElement, list: readonly string[]): voi
 }
 
 /** The record's chooser a control of its photo list belongs to (the list stands right after it). */
-function chooserOf(el: HTMLElement): HTMLElement | null {
+export function chooserOf(el: HTMLElement): HTMLElement | null {
   const own = el.closest<HTMLElement>(".image-chooser");
   if (own) return own;
   const prev = el.closest(".photo-list")?.previousElementSibling;
@@ -299,17 +299,26 @@ export function movePhoto(el: HTMLElement): void {
   if (!chooser) return;
   const k = Number(el.dataset.arg);
   const to = k + Number(el.dataset.by);
-  const list = chosenPhotos(chooser);
-  if (!(k >= 0 && k < list.length && to >= 0 && to < list.length)) return;
-  [list[k], list[to]] = [list[to], list[k]];
-  setPhotoList(chooser, list);
+  if (!placePhoto(chooser, k, to)) return;
   // the focus follows the photo to its new place
   const list2 = chooser.nextElementSibling ?? chooser;
   const again = list2.querySelector<HTMLElement>(
     `.tile-tool[data-act="movePhoto"][data-arg="${to}"][data-by="${el.dataset.by}"]:not([disabled])`,
   );
   (again ?? list2.querySelector<HTMLElement>(`.tile-tool[data-arg="${to}"]`))?.focus({ preventScroll: true });
+}
+
+/**
+ * Puts the photo at `from` of the chooser's list at `to`, the others keeping
+ * their order (moved to the front, it becomes the cover). False when either
+ * place is not in the list, or they are one place.
+ */
+export function placePhoto(chooser: HTMLElement, from: number, to: number): boolean {
+  const list = chosenPhotos(chooser);
+  if (!(from >= 0 && from < list.length && to >= 0 && to < list.length) || from === to) return false;
+  setPhotoList(chooser, movedPhoto(list, from, to));
   if (editorOpen()) editorChanged();
+  return true;
 }
 
 /** Removes the photo at `k`; the next one becomes the cover when it was the cover. */
@@ -349,8 +358,19 @@ export async function upload(input: HTMLInputElement): Promise<void> {
     submit.disabled = true;
     submit.textContent = "处理中";
   }
-  chooser.inert = true;
-  chooser.setAttribute("aria-busy", "true");
+  // the chooser and a record's photo list beside it take no press while the photos are made: a move,
+  // a removal or a second 添加照片 meanwhile would act on a list about to be replaced
+  const list =
+    chooser.nextElementSibling instanceof HTMLElement && chooser.nextElementSibling.classList.contains("photo-list")
+      ? chooser.nextElementSibling
+      : null;
+  const busy = list ? [chooser, list] : [chooser];
+  for (const el of busy) {
+    el.inert = true;
+    el.setAttribute("aria-busy", "true");
+  }
+  // where the focus goes once they take presses again (an inert element takes no focus)
+  let refocus: HTMLElement | null = null;
   try {
     if (multi || !avatar) {
       if (multi) await addPhotos(chooser, files);
@@ -360,11 +380,8 @@ export async function upload(input: HTMLInputElement): Promise<void> {
         setImageChoice(chooser, value);
         if (editorOpen()) editorChanged();
       }
-      const active = document.activeElement;
-      if (onScreen(chooser) && (!active || active === document.body))
-        (multi ? chooser.nextElementSibling : chooser)
-          ?.querySelector<HTMLElement>(multi ? ".photo-add-input" : '[data-arg="6"]')
-          ?.focus({ preventScroll: true });
+      if (onScreen(chooser))
+        refocus = (multi ? list : chooser)?.querySelector<HTMLElement>(multi ? ".photo-add-input" : '[data-arg="6"]') ?? null;
       return;
     }
     const picture = await scalePicture(
@@ -377,9 +394,7 @@ export async function upload(input: HTMLInputElement): Promise<void> {
     const url = picture.encode(PHOTO_QUALITY);
     if (!isJpegDataUrl(url)) throw new Error(UNREADABLE);
     setImageChoice(chooser, url);
-    // the focus left with the inert chooser; unless the user went on elsewhere, it returns to the new photo
-    const active = document.activeElement;
-    if (!active || active === document.body) chooser.querySelector<HTMLElement>('[data-arg="6"]')?.focus({ preventScroll: true });
+    refocus = chooser.querySelector<HTMLElement>('[data-arg="6"]');
     if (editorOpen()) editorChanged();
   } catch {
     // a photo whose dialog was closed meanwhile is dropped without a word, whatever became of it
@@ -389,8 +404,13 @@ export async function upload(input: HTMLInputElement): Promise<void> {
       submit.disabled = false;
       submit.textContent = label === "处理中" ? "保存" : label;
     }
-    chooser.inert = false;
-    chooser.removeAttribute("aria-busy");
+    for (const el of busy) {
+      el.inert = false;
+      el.removeAttribute("aria-busy");
+    }
+    // the focus left with the inert chooser; unless the user went on elsewhere, it returns to the new photo
+    const active = document.activeElement;
+    if (refocus?.isConnected && (!active || active === document.body)) refocus.focus({ preventScroll: true });
     // the same file can be chosen again after a failure
     if (input.isConnected) input.value = "";
   }

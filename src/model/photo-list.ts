@@ -29,3 +29,12 @@ export function withPhotos<T extends Pick<Item, "image" | "gallery">>(item: T, l
   else delete next.gallery;
   return next;
 }
+
+/** The list with the photo at `from` taken out and put in at `to` (the others keep their order); unchanged when either is out of range. */
+export function movedPhoto<T>(list: readonly T[], from: number, to: number): T[] {
+  const out = [...list];
+  if (!(from >= 0 && from < out.length && to >= 0 && to < out.length) || from === to) return out;
+  const [photo] = out.splice(from, 1);
+  out.splice(to, 0, photo);
+  return out;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maxPhotos, photosOf, withPhotos } from "../../src/model/photo-list";
+import { maxPhotos, movedPhoto, photosOf, withPhotos } from "../../src/model/photo-list";
 
 describe("the cover rule", () => {
   it.each<[string, string[], { image: string; gallery?: string[] }]>([
@@ -28,5 +28,21 @@ describe("the cover rule", () => {
     expect(withPhotos(item, [c, a, b]).image).toBe("photo:c");
     // removing the cover makes the next photo the cover
     expect(withPhotos(item, [b, c]).image).toBe("photo:b");
+  });
+});
+
+describe("a photo put at another place", () => {
+  it.each<[string, number, number, string[]]>([
+    ["the last to the front becomes the cover", 3, 0, ["d", "a", "b", "c"]],
+    ["the cover to the end", 0, 3, ["b", "c", "d", "a"]],
+    ["one place on, as a move button does", 1, 2, ["a", "c", "b", "d"]],
+    ["back over two", 3, 1, ["a", "d", "b", "c"]],
+    ["onto itself: unchanged", 2, 2, ["a", "b", "c", "d"]],
+    ["from outside the list: unchanged", 4, 0, ["a", "b", "c", "d"]],
+    ["to outside the list: unchanged", 0, -1, ["a", "b", "c", "d"]],
+  ])("%s", (_name, from, to, expected) => {
+    const list = ["a", "b", "c", "d"];
+    expect(movedPhoto(list, from, to)).toEqual(expected);
+    expect(list).toEqual(["a", "b", "c", "d"]);
   });
 });

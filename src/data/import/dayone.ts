@@ -1,8 +1,9 @@
 // Reads a Day One JSON export: a ZIP holding one or more "{journal}.json"
 // files and a "photos/" folder beside them. Each entry of every journal
-// becomes a source entry. Photo files are read later, a few at a time as they
-// are decoded, and only the first photo of each entry, so videos and the other
-// photos of a large export are never inflated.
+// becomes a source entry with its photos in `orderInEntry` order. Photo files
+// are read later, a few at a time as they are decoded, so the videos of a
+// large export, and the photos of an entry past the most a record holds, are
+// never inflated.
 //
 // Journal file (the members read here; everything else is left alone):
 //
@@ -16,6 +17,7 @@
 //       "photos": [ { "md5": "…", "type": "jpeg", "orderInEntry": 0, … } ]
 //   } ] }
 import { validInstant } from "../format";
+import { maxPhotos } from "../../model/photo-list";
 import { MemberError, readDirectory, readMember, ZipDamaged, type ByteSource, type ZipMember } from "./zip-reader";
 import {
   backupChosen,
@@ -251,14 +253,25 @@ interface RawPhoto {
 
 const MIME: Record<string, string> = { jpeg: "image/jpeg", jpg: "image/jpeg", png: "image/png", gif: "image/gif", webp: "image/webp" };
 
-/** The first photo by `orderInEntry` (listed order among equals), as a member name; null when the entry has none. */
-function firstPhoto(raw: Record<string, unknown>, folder: string): Omit<SourcePhoto, "found"> | null {
+/**
+ * The entry's photos by `orderInEntry` (listed order among equals, those
+ * without one last), as member names, each file once; `past` counts those
+ * beyond a record's `maxPhotos`, which are never read.
+ */
+function photosOfEntry(raw: Record<string, unknown>, folder: string): { photos: Omit<SourcePhoto, "found">[]; past: number } {
   const list = Array.isArray(raw.photos) ? (raw.photos as RawPhoto[]).filter((p) => p && typeof p.md5 === "string" && p.md5) : [];
-  if (list.length === 0) return null;
-  const order = (p: RawPhoto) => (typeof p.orderInEntry === "number" ? p.orderInEntry : Infinity);
-  const first = list.map((p, i) => ({ p, i })).sort((a, b) => order(a.p) - order(b.p) || a.i - b.i)[0].p;
-  const type = typeof first.type === "string" && first.type ? first.type.toLowerCase() : "jpeg";
-  return { name: `${folder}photos/${first.md5}.${type}`, type: MIME[type] ?? `image/${type}` };
+  const order = (p: RawPhoto) => (typeof p.orderInEntry === "number" && Number.isFinite(p.orderInEntry) ? p.orderInEntry : Infinity);
+  const sorted = list.map((p, i) => ({ p, i })).sort((a, b) => order(a.p) - order(b.p) || a.i - b.i);
+  const photos: Omit<SourcePhoto, "found">[] = [];
+  const seen = new Set<string>();
+  for (const { p } of sorted) {
+    const type = typeof p.type === "string" && p.type ? p.type.toLowerCase() : "jpeg";
+    const name = `${folder}photos/${p.md5 as string}.${type}`;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    photos.push({ name, type: MIME[type] ?? `image/${type}` });
+  }
+  return { photos: photos.slice(0, maxPhotos), past: Math.max(0, photos.length - maxPhotos) };
 }
 
 /** An identifier piece that the identifier rule allows after "dayone-". */
@@ -278,11 +291,15 @@ async function entryOf(
   const ms = instantOf(e.creationDate);
   if (ms === null) return "badDate";
   const when = minuteIn(ms, e.timeZone, options.deviceZone);
-  const wanted = firstPhoto(e, folder);
-  const photo: SourcePhoto | null = wanted && { ...wanted, found: names.has(wanted.name) };
+  const wanted = photosOfEntry(e, folder);
+  const photos: SourcePhoto[] = wanted.photos.map((p) => ({ ...p, found: names.has(p.name) }));
   const text = plainText(e.text);
   const lines = text ? text.split("\n") : [];
-  const titled = text ? titledAt(lines, firstWordsLine(lines)) : photo ? { title: "照片", text: "", bodyOnly: "no" as const } : null;
+  const titled = text
+    ? titledAt(lines, firstWordsLine(lines))
+    : photos.length > 0
+      ? { title: "照片", text: "", bodyOnly: "no" as const }
+      : null;
   if (!titled || !titled.title) return "empty";
   const id = typeof e.uuid === "string" && UUID.test(e.uuid) ? `dayone-${e.uuid}` : `dayone-${await digestOf(journal, JSON.stringify(e))}`;
   const created = new Date(ms).toISOString();
@@ -305,7 +322,8 @@ async function entryOf(
     mark: e.starred === true ? STARRED_MARK : "",
     place: where ? (known ?? where) : "",
     ...(country ? { country, region } : {}),
-    photo,
+    photos,
+    ...(wanted.past > 0 ? { photosPast: wanted.past } : {}),
   };
 }
 
