@@ -114,25 +114,37 @@ interface Converted {
   asset?: ArchiveAsset;
 }
 
+/** Values up to this length are keyed by a hash. */
+const SHORT_KEY = 256;
+
 /**
- * A map keyed by image values that never hashes them. A photo's data URL is
+ * A map keyed by image values that never hashes a long one. A photo's data URL is
  * hundreds of kilobytes, and hashing (or first flattening) hundreds of them
  * costs more than the rest of a save; the page hands the same string objects
  * back on every save, so a lookup by length and identity finds them at once.
  */
 export class ValueMap<T> {
+  // Short values (a stored photo's reference, a stock name) are hashed as any
+  // key is: the references all have one length, and a bucket of thousands of
+  // them searched one by one would make each save grow with the square of the photos.
+  private short = new Map<string, T>();
   private buckets = new Map<number, { key: string; value: T }[]>();
   private count = 0;
   get size(): number {
-    return this.count;
+    return this.count + this.short.size;
   }
   get(key: string): T | undefined {
+    if (key.length <= SHORT_KEY) return this.short.get(key);
     const bucket = this.buckets.get(key.length);
     if (!bucket) return undefined;
     for (const entry of bucket) if (entry.key === key) return entry.value;
     return undefined;
   }
   set(key: string, value: T): this {
+    if (key.length <= SHORT_KEY) {
+      this.short.set(key, value);
+      return this;
+    }
     const bucket = this.buckets.get(key.length);
     if (!bucket) {
       this.buckets.set(key.length, [{ key, value }]);
@@ -149,6 +161,7 @@ export class ValueMap<T> {
     return this;
   }
   *entries(): IterableIterator<[string, T]> {
+    yield* this.short;
     for (const bucket of this.buckets.values()) for (const { key, value } of bucket) yield [key, value];
   }
   [Symbol.iterator](): IterableIterator<[string, T]> {
