@@ -118,6 +118,9 @@ async function run(): Promise<Record<string, unknown>> {
   const { archive, settings } = await migrateV05({ format: "tingsu-05", state }, { newId: () => "bench" });
   const entry = { archive, settings: { ...settings, blank: false }, revision: crypto.randomUUID(), savedAt: new Date().toISOString() };
   const fresh = archive.assets.map((a, i) => [a.id, new Blob([bytes[i] as BlobPart], { type: "image/jpeg" })] as const);
+  // a page state read back names its photos by their stored assets: the conversions below find them here
+  const storedAssets = new Map(archive.assets.map((a, i) => [a.id, { asset: a, blob: fresh[i][1] as Blob }]));
+  const storedPhoto = (id: string) => storedAssets.get(id);
   const db = await openBare("bench-bare");
   const bareSave = (): Promise<number> =>
     new Promise((resolve, reject) => {
@@ -176,7 +179,7 @@ async function run(): Promise<Record<string, unknown>> {
   const parts: Record<string, number[]> = { convert: [], validateAndDigests: [] };
   for (let i = 0; i < 5; i++) {
     let t = performance.now();
-    const conv = await migrateV05({ format: "tingsu-05", state }, {});
+    const conv = await migrateV05({ format: "tingsu-05", state }, { storedPhoto });
     parts.convert.push(performance.now() - t);
     t = performance.now();
     const { verifyImage } = await import("../../src/data/indexed-archive");
@@ -227,7 +230,7 @@ async function run(): Promise<Record<string, unknown>> {
     const wr: number[] = [];
     for (let i = 0; i < 7; i++) {
       let t1 = performance.now();
-      const c = await migrateV05({ format: "tingsu-05", state }, {});
+      const c = await migrateV05({ format: "tingsu-05", state }, { storedPhoto });
       conv.push(performance.now() - t1);
       t1 = performance.now();
       rev = (await conn2.write({ archive: c.archive, photos: c.photos, settings: {}, expectedRevision: rev })).revision;
@@ -235,7 +238,7 @@ async function run(): Promise<Record<string, unknown>> {
     }
     // the same write with memory Blobs in place of the ones read back from the database
     const { makePhoto, photoBytes: bytesOf } = await import("../../src/data/photos");
-    const c = await migrateV05({ format: "tingsu-05", state }, {});
+    const c = await migrateV05({ format: "tingsu-05", state }, { storedPhoto });
     const mem = new Map<string, Blob>();
     for (const [id, b] of c.photos) mem.set(id, makePhoto(await bytesOf(b), b.type));
     const wrMem: number[] = [];
@@ -295,7 +298,7 @@ async function run(): Promise<Record<string, unknown>> {
     // kept and never hashed again, so only a first write shows the workers refusing
     await deleteDb("bench-pool");
     const conn3 = await openArchiveStore("bench-pool");
-    const c = await migrateV05({ format: "tingsu-05", state }, {});
+    const c = await migrateV05({ format: "tingsu-05", state }, { storedPhoto });
     const before = await Promise.all(archive.assets.map(async (a) => (await bytesOf(c.photos.get(a.id)!)).slice()));
     const digests = await photoDigests(archive.assets.map((a) => c.photos.get(a.id)!));
     const after = await Promise.all(archive.assets.map((a) => bytesOf(c.photos.get(a.id)!)));

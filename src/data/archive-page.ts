@@ -20,9 +20,9 @@ import type {
   StoreProbe,
 } from "./archive-types";
 import { archiveCounts, createBackup, readBackup, type BackupRead } from "./backup";
-import { archiveRoom, archiveTextSize, checkArchiveRoom, checkRestoreRoom } from "./backup-room";
+import { archiveRoom, checkArchiveRoom, checkRestoreRoom, measuredTextSize, RecordSizes } from "./backup-room";
 import type { Edition, EditionOptions } from "./edition/make";
-import { forgetPhotos, migrateV05, type MigrateOptions, type StoredPhoto } from "./migrate-v05";
+import { ConversionMemo, forgetPhotos, migrateV05, type MigrateOptions, type StoredPhoto } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
 import { ArchiveClosedError } from "./errors";
 import { storedPhotoRef } from "../model/photo-refs";
@@ -237,8 +237,15 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
   };
 
   const settingsOf = (state: PageState, flags: ArchiveSettings): ArchiveSettings => ({ ...flags, blank: state.blank === true });
+  // What the page's conversions made and measured, by the page's objects: a
+  // save converts, checks and measures only what changed since the one before.
+  // The archives a conversion gives share these entries, so nothing this
+  // connector hands them to changes them (the room check and the backup and
+  // edition writers read them; the store puts them as they are).
+  const memo = new ConversionMemo();
+  const recordSizes = new RecordSizes();
   const convert = (state: PageState, newId: () => string, rehashStored = false) =>
-    migrateV05({ format: "tingsu-05", state }, { ...conversion, storedPhoto, newId, rehashStored });
+    migrateV05({ format: "tingsu-05", state }, { ...conversion, storedPhoto, newId, rehashStored, memo });
 
   const ctx: ConnectorContext = {
     store,
@@ -277,7 +284,7 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       const write = async (rehash = false) => {
         const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID(), rehash);
         // refused before anything is written when its backup could not be made
-        await checkArchiveRoom(archive, settingsOf(state, settings), async () => (await store.readBackupStatus()).archive);
+        await checkArchiveRoom(archive, settingsOf(state, settings), async () => (await store.readBackupStatus()).archive, recordSizes);
         const { revision } = await store.write({
           archive,
           photos,
@@ -285,8 +292,9 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
           expectedRevision,
           clearDraft,
           keepsStoredPhotos: true,
-          // the conversion has just validated it
+          // the conversion has just validated it, and made every object in it: nothing changes them after this
           validated: true,
+          handedOver: true,
         });
         rememberStored(archive, photos);
         return { archiveId: archive.archiveId, revision };
@@ -309,7 +317,7 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
 
     async backupRoom(state) {
       const { archive, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
-      return archiveRoom - archiveTextSize(archive, settingsOf(state, settings));
+      return archiveRoom - measuredTextSize(archive, settingsOf(state, settings), recordSizes);
     },
 
     async summary(state, revision) {

@@ -181,6 +181,11 @@ export interface WriteRequest {
   keepsStoredPhotos?: boolean;
   /** the archive was validated by the caller just now and not changed since (a conversion, a verified backup): the store does not validate it again */
   validated?: boolean;
+  /**
+   * the archive is the caller's to give away: neither it nor any object in it is changed by anyone after this
+   * call, so the store keeps it as it is instead of its own copy
+   */
+  handedOver?: boolean;
 }
 
 export interface BackupStatusRead extends BackupStatus {

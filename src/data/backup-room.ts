@@ -80,13 +80,45 @@ export function archiveTextSize(archive: Archive, settings: ArchiveSettings): nu
 }
 
 /**
+ * The bytes of each record's JSON text, kept by identity. The page's saves
+ * share every record that did not change between one archive and the next,
+ * so measuring an archive measures only the records new to it; a record kept
+ * here must never change afterwards (the conversion's records do not).
+ */
+export class RecordSizes {
+  private readonly sizes = new WeakMap<object, number>();
+  of(record: object): number {
+    let size = this.sizes.get(record);
+    if (size === undefined) this.sizes.set(record, (size = utf8Length(JSON.stringify(record))));
+    return size;
+  }
+}
+
+/**
+ * `archiveTextSize`, exactly, with the records measured through `sizes`: the
+ * rest of the data file is written with an empty list of records, and each
+ * record adds its own text and, after the first, a comma.
+ */
+export function measuredTextSize(archive: Archive, settings: ArchiveSettings, sizes: RecordSizes): number {
+  const items = archive.items;
+  let size = utf8Length(backupDataText({ ...archive, items: [] }, settings, null));
+  for (let i = 0; i < items.length; i++) size += sizes.of(items[i]);
+  return items.length > 1 ? size + items.length - 1 : size;
+}
+
+/**
  * Refuses, with `roomMessages.save`, an archive whose text leaves no room for
  * a draft in its backup, unless the archive it replaces (`before`, asked only
- * when needed) was at least as large.
+ * when needed) was at least as large. With `sizes` the archive's records are
+ * measured through them (see `measuredTextSize`).
  */
-export async function checkArchiveRoom(archive: Archive, settings: ArchiveSettings, before: () => Promise<Archive | null>): Promise<void> {
-  const text = backupDataText(archive, settings, null);
-  const size = boundedLength(text, archiveRoom);
+export async function checkArchiveRoom(
+  archive: Archive,
+  settings: ArchiveSettings,
+  before: () => Promise<Archive | null>,
+  sizes?: RecordSizes,
+): Promise<void> {
+  const size = sizes ? measuredTextSize(archive, settings, sizes) : boundedLength(backupDataText(archive, settings, null), archiveRoom);
   if (size <= archiveRoom) return;
   const previous = await before();
   if (previous && archiveTextSize(previous, settings) >= size) return;

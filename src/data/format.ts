@@ -374,12 +374,39 @@ const RECORD_TEXTS = ["title", "text", "author"];
 const EVENT_TEXTS = ["place", "country", "region", "mark"];
 
 /**
+ * Entries of earlier archives that passed every rule of their own, kept by
+ * identity for the page's saves, whose archives share every record, term,
+ * plan and profile that did not change. Such an entry is checked again only
+ * for what it names in the rest of the archive (ids, references); an entry
+ * it holds must never be changed afterwards, which the conversion that
+ * makes them ensures by making each one itself and never touching it again.
+ */
+export class CheckedEntries {
+  // by list; records under schema 1 and under schema 2 are kept apart, as their fields differ
+  private readonly lists = new Map<string, WeakSet<object>>();
+  private set(list: string): WeakSet<object> {
+    let set = this.lists.get(list);
+    if (!set) this.lists.set(list, (set = new WeakSet()));
+    return set;
+  }
+  has(list: string, entry: object): boolean {
+    return this.lists.get(list)?.has(entry) === true;
+  }
+  add(list: string, entry: object): void {
+    this.set(list).add(entry);
+  }
+}
+
+/**
  * Returns the archive unchanged when every rule holds; otherwise throws one
  * Error whose message is "{path}：{detail}" for the first rule that fails.
+ * With `known`, entries it holds are checked only for their references, and
+ * every entry found sound is added to it; the outcome, and the message of a
+ * failure, are the same as without.
  */
-export function validateArchive(archive: unknown): Archive {
+export function validateArchive(archive: unknown, known?: CheckedEntries): Archive {
   try {
-    check(archive);
+    check(archive, known);
   } catch (error) {
     if (error instanceof Violation) throw refusal(error.message);
     throw error;
@@ -391,7 +418,7 @@ export function validateArchive(archive: unknown): Archive {
 // elements passes them; paths are made only for the message of a rule that
 // fails. After the first pass every entry that is there is an object.
 
-function check(archive: unknown): void {
+function check(archive: unknown, known: CheckedEntries | undefined): void {
   allowedFields(archive, "档案", ARCHIVE_FIELDS);
   if (archive.format !== archiveFormat) fail("format", "未知档案格式");
   const schema = archive.schemaVersion;
@@ -410,13 +437,16 @@ function check(archive: unknown): void {
     const entries = archive[list];
     if (!Array.isArray(entries)) fail(list, "应为数组");
     const seen = ids[list];
+    const kept = list === "items" ? recordList(schema) : list;
     for (let i = 0; i < entries.length; i++) {
       const entry: unknown = entries[i];
       if (entry === undefined && !(i in entries)) continue;
       const id = isObject(entry) ? entry.id : undefined;
-      if (!isIdentifier(id)) fail(`${entryPath(list, i)}.id`, "ID 无效");
-      if (seen.has(id)) fail(`${entryPath(list, i)}.id`, "ID 重复");
-      seen.add(id);
+      // an entry checked before has a valid id: only whether it repeats is asked
+      const sound = known !== undefined && isObject(entry) && known.has(kept, entry);
+      if (!sound && !isIdentifier(id)) fail(`${entryPath(list, i)}.id`, "ID 无效");
+      if (seen.has(id as string)) fail(`${entryPath(list, i)}.id`, "ID 重复");
+      seen.add(id as string);
     }
   }
   const profiles = archive.profiles as Array<Obj | undefined>;
@@ -430,31 +460,37 @@ function check(archive: unknown): void {
   for (let i = 0; i < profiles.length; i++) {
     const profile = profiles[i];
     if (profile === undefined) continue;
+    if (known?.has("profiles", profile)) {
+      profileAsset(profile, i, ids.assets);
+      continue;
+    }
     entryFields(profile, "profiles", i, PROFILE_FIELDS);
     textFields(profile, "profiles", i, PROFILE_TEXTS);
     if (profile.birth !== null && !calendarDate(profile.birth)) fail(`${entryPath("profiles", i)}.birth`, "日期无效");
     if (profile.date !== null && !calendarDate(profile.date)) fail(`${entryPath("profiles", i)}.date`, "日期无效");
     if (!effective(profile.since)) fail(`${entryPath("profiles", i)}.since`, "生效时间无效");
     if (!effective(profile.until)) fail(`${entryPath("profiles", i)}.until`, "生效时间无效");
-    if (profile.assetId !== null && !(typeof profile.assetId === "string" && ids.assets.has(profile.assetId)))
-      fail(`${entryPath("profiles", i)}.assetId`, "引用不存在");
+    profileAsset(profile, i, ids.assets);
+    known?.add("profiles", profile);
   }
 
   for (let i = 0; i < terms.length; i++) {
     const term = terms[i];
-    if (term === undefined) continue;
+    if (term === undefined || known?.has("terms", term)) continue;
     entryFields(term, "terms", i, TERM_FIELDS);
     textFields(term, "terms", i, TERM_TEXTS);
     if (!isTermType(term.type)) fail(`${entryPath("terms", i)}.type`, "未知标签类型");
     if (blank(term.name as string)) fail(`${entryPath("terms", i)}.name`, "名称不能为空");
+    known?.add("terms", term);
   }
 
   for (let i = 0; i < plans.length; i++) {
     const plan = plans[i];
-    if (plan === undefined) continue;
+    if (plan === undefined || known?.has("plans", plan)) continue;
     entryFields(plan, "plans", i, PLAN_FIELDS);
     textFields(plan, "plans", i, PLAN_TEXTS);
     if (blank(plan.title as string) || blank(plan.scope as string)) fail(entryPath("plans", i), "规划名称和时间范围不能为空");
+    known?.add("plans", plan);
   }
 
   for (let i = 0; i < assets.length; i++) {
@@ -473,9 +509,61 @@ function check(archive: unknown): void {
     const item = items[i];
     if (item !== undefined && item.kind === "愿望") wishes.add(item.id as string);
   }
+  const gallery = schema === galleryVersion;
+  const records = recordList(schema);
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    if (item !== undefined) checkRecord(item, i, ids, wishes, schema === galleryVersion);
+    if (item === undefined) continue;
+    if (known?.has(records, item)) recordReferences(item, i, ids, wishes, gallery);
+    else {
+      checkRecord(item, i, ids, wishes, gallery);
+      known?.add(records, item);
+    }
+  }
+}
+
+/** The name under which records checked under a schema are kept. */
+function recordList(schema: unknown): string {
+  return schema === galleryVersion ? "items-2" : "items-1";
+}
+
+function profileAsset(profile: Obj, i: number, assets: Set<string>): void {
+  if (profile.assetId !== null && !(typeof profile.assetId === "string" && assets.has(profile.assetId)))
+    fail(`${entryPath("profiles", i)}.assetId`, "引用不存在");
+}
+
+/**
+ * The rules of a record that passed all its own before and has not changed
+ * since: what it names must still be there. They are asked in the order
+ * `checkRecord` asks them, so a failure gets the same message.
+ */
+function recordReferences(
+  item: Obj,
+  i: number,
+  ids: Record<(typeof LISTS)[number], Set<string>>,
+  wishes: Set<string>,
+  gallery: boolean,
+): void {
+  recordReference(item.assetId, i, "assetId", ids.assets);
+  if (gallery) {
+    const list = item.gallery as unknown[];
+    for (let j = 0; j < list.length; j++)
+      if (!ids.assets.has(list[j] as string)) fail(`${entryPath("items", i)}.gallery[${j}]`, "引用不存在");
+  }
+  recordReference(item.writer, i, "writer", ids.profiles);
+  namedAll(item.refs as unknown[], i, "refs", ids.terms);
+  const kind = item.kind;
+  if (kind === "事件") namedAll(item.links as unknown[], i, "links", wishes);
+  else if (kind === "愿望" && !ids.plans.has(item.planId as string)) fail(`${entryPath("items", i)}.planId`, "引用不存在");
+}
+
+/** The reference part of `referenceList`, for a list whose form passed before. */
+function namedAll(value: unknown[], i: number, field: string, targets: Set<string>): void {
+  for (let j = 0; j < value.length; j++) {
+    const element = value[j];
+    if (typeof element === "string" && targets.has(element)) continue;
+    if (element === undefined && !(j in value)) continue;
+    fail(`${entryPath("items", i)}.${field}[${j}]`, "引用不存在");
   }
 }
 

@@ -220,11 +220,12 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   }
 
   async function writeOnce(req: WriteRequest, known: Held | null): Promise<{ revision: string; savedAt: string }> {
-    // Everything slow happens before the transaction: the copy, validation
+    // Everything slow happens before the transaction: the copy (none of an
+    // archive handed over), validation
     // (skipped for an archive its caller has just validated) and the digests
     // of the new photos. Validation comes first, so its failure wins over any
     // photo's; photo failures name the first failing asset in order.
-    const copy = copyJson(req.archive);
+    const copy = req.handedOver ? req.archive : copyJson(req.archive);
     const archive = req.validated ? copy : validateArchive(copy);
     const settings = structuredClone(req.settings ?? {});
     const restored = req.restoredDraft === undefined ? undefined : structuredClone(req.restoredDraft);
@@ -234,7 +235,8 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     // a stored photo still being checked is waited for; one found damaged is written again
     const damaged = await photoChecks.damaged(stored);
     const kept = stored.filter((asset) => !damaged.has(asset));
-    const fresh = archive.assets.filter((asset) => !kept.includes(asset));
+    const keptSet = new Set(kept);
+    const fresh = archive.assets.filter((asset) => !keptSet.has(asset));
     await verifyImages(archive.assets, photoOf, new Set(kept));
     const puts = fresh.map((asset) => [asset.id, photoOf.get(asset.id) as Blob] as const);
     const keep = new Set(archive.assets.map((asset) => asset.id));

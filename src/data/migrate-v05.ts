@@ -3,10 +3,10 @@
 // Runs on every save, so a photo the page already converted is not decoded or
 // hashed again: its digest and Blob are remembered by its image value. The
 // store still checks every photo's digest before it writes.
-import type { Item, PageState, ProfileVersion } from "../model/types";
+import type { Item, PageState, Plan, ProfileVersion, Term } from "../model/types";
 import type { Archive, ArchiveAsset, ArchivePlan, ArchiveProfile, ArchiveRecord, ArchiveTerm, PhotoMap } from "./archive-types";
 import { echo } from "./errors";
-import { archiveFormat, archiveVersion, galleryVersion, validateArchive } from "./format";
+import { archiveFormat, archiveVersion, CheckedEntries, galleryVersion, validateArchive } from "./format";
 import { fromBase64, makePhoto, photoBytes, sha256Hex } from "./photos";
 import { isStockName, stockCovers } from "../assets/stock";
 import { isUnsavedPhotoRef, storedPhotoId } from "../model/photo-refs";
@@ -47,7 +47,38 @@ export interface MigrateOptions {
    * bytes changed under the page: the page keeps the photo it shows)
    */
   rehashStored?: boolean;
+  /**
+   * What earlier conversions of this page's states made: records, terms,
+   * plans and profile versions the page state still holds (the same objects)
+   * are taken from it instead of made and checked again. Each archive it
+   * gives may share those entries with the archives before and after it, so
+   * none of them may be changed by whoever receives it.
+   */
+  memo?: ConversionMemo;
 }
+
+/** A record made earlier: whether the archive held galleries then, and the photo ids it was made with. */
+interface MadeRecord {
+  galleries: boolean;
+  photos: (string | null)[];
+  record: ArchiveRecord;
+}
+
+/**
+ * The entries earlier conversions made, each by the page's object it was made
+ * from, and the archive entries that passed validation. A page state keeps
+ * every record, term, plan and profile version a change did not touch as the
+ * same object, so a save converts and checks only what changed.
+ */
+export class ConversionMemo {
+  readonly records = new WeakMap<Item, MadeRecord>();
+  readonly terms = new WeakMap<Term, ArchiveTerm>();
+  readonly plans = new WeakMap<Plan, ArchivePlan>();
+  readonly profiles = new WeakMap<Partial<ProfileVersion>, ArchiveProfile>();
+  readonly checked = new CheckedEntries();
+}
+
+const isEntry = (value: unknown): value is object => typeof value === "object" && value !== null;
 
 export interface StoredPhoto {
   asset: ArchiveAsset;
@@ -83,25 +114,37 @@ interface Converted {
   asset?: ArchiveAsset;
 }
 
+/** Values up to this length are keyed by a hash. */
+const SHORT_KEY = 256;
+
 /**
- * A map keyed by image values that never hashes them. A photo's data URL is
+ * A map keyed by image values that never hashes a long one. A photo's data URL is
  * hundreds of kilobytes, and hashing (or first flattening) hundreds of them
  * costs more than the rest of a save; the page hands the same string objects
  * back on every save, so a lookup by length and identity finds them at once.
  */
 export class ValueMap<T> {
+  // Short values (a stored photo's reference, a stock name) are hashed as any
+  // key is: the references all have one length, and a bucket of thousands of
+  // them searched one by one would make each save grow with the square of the photos.
+  private short = new Map<string, T>();
   private buckets = new Map<number, { key: string; value: T }[]>();
   private count = 0;
   get size(): number {
-    return this.count;
+    return this.count + this.short.size;
   }
   get(key: string): T | undefined {
+    if (key.length <= SHORT_KEY) return this.short.get(key);
     const bucket = this.buckets.get(key.length);
     if (!bucket) return undefined;
     for (const entry of bucket) if (entry.key === key) return entry.value;
     return undefined;
   }
   set(key: string, value: T): this {
+    if (key.length <= SHORT_KEY) {
+      this.short.set(key, value);
+      return this;
+    }
     const bucket = this.buckets.get(key.length);
     if (!bucket) {
       this.buckets.set(key.length, [{ key, value }]);
@@ -118,6 +161,7 @@ export class ValueMap<T> {
     return this;
   }
   *entries(): IterableIterator<[string, T]> {
+    yield* this.short;
     for (const bucket of this.buckets.values()) for (const { key, value } of bucket) yield [key, value];
   }
   [Symbol.iterator](): IterableIterator<[string, T]> {
@@ -195,6 +239,8 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   const state = exported?.state;
   if (exported?.format !== "tingsu-05" || !state || state.schema !== 3) throw new Error(conversionMessages.notExport);
   const loadStock = options.loadStock ?? defaultLoadStock;
+  // a conversion that hashes stored photos again may give them other ids: it makes everything anew
+  const memo = options.rehashStored ? undefined : options.memo;
   const newId = options.newId ?? (() => crypto.randomUUID());
   let stockTable = knownStock.get(loadStock);
   if (!stockTable) knownStock.set(loadStock, (stockTable = new Map()));
@@ -309,6 +355,17 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   }
 
   function profile(version: Partial<ProfileVersion>): ArchiveProfile {
+    const made = memo && isEntry(version) ? memo.profiles.get(version) : undefined;
+    if (made) {
+      // its photo is met again in page order, and must still give the id it gave
+      if (convert(version.avatar) === made.assetId) return made;
+    }
+    const out = freshProfile(version);
+    if (memo && isEntry(version)) memo.profiles.set(version, out);
+    return out;
+  }
+
+  function freshProfile(version: Partial<ProfileVersion>): ArchiveProfile {
     return {
       id: version.pid as string,
       name: version.name as string,
@@ -322,7 +379,8 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     };
   }
 
-  const profiles: ArchiveProfile[] = [profile(state)];
+  // the current profile is the page state's own fields, made anew each time
+  const profiles: ArchiveProfile[] = [freshProfile(state)];
   for (const version of state.history ?? []) profiles.push(profile(version));
 
   const plansIn = state.plans ?? [];
@@ -339,6 +397,37 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   }
 
   function record(item: Item): ArchiveRecord {
+    const made = memo && isEntry(item) ? memo.records.get(item) : undefined;
+    if (made && made.galleries === galleries) {
+      // its photos are met again in page order, as making it would meet them
+      const { photos: ids } = made;
+      let same = convert(item.image) === ids[0];
+      if (galleries) {
+        const list = Array.isArray(item.gallery) ? item.gallery : [];
+        if (list.length !== ids.length - 1) same = false;
+        for (let j = 0; j < list.length; j++) if ((convert(list[j]) ?? "") !== ids[j + 1]) same = false;
+      }
+      if (same) {
+        if (item.kind === "愿景") wishInPlan(item);
+        return made.record;
+      }
+      // what it names changed meanwhile: made anew below, meeting its photos once more (each is known by now)
+    }
+    const out = freshRecord(item);
+    if (memo && isEntry(item)) {
+      const ids: (string | null)[] = [out.assetId];
+      if (galleries) ids.push(...(out.gallery ?? []));
+      memo.records.set(item, { galleries, photos: ids, record: out });
+    }
+    return out;
+  }
+
+  function wishInPlan(item: Item): void {
+    const plan = planById.get(item.planId);
+    if ((plan ? plan.scope : undefined) !== item.when) throw new Error(conversionMessages.wishScope(item.id));
+  }
+
+  function freshRecord(item: Item): ArchiveRecord {
     const created = item.created ?? undefined;
     const written = item.written ?? undefined;
     const common = {
@@ -351,7 +440,8 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
       author: text(item.author),
       bodyOnly: item.bodyOnly === "yes",
       writer: orNull(item.writer),
-      refs: item.refs,
+      // the archive holds lists of its own, never the page's
+      refs: Array.isArray(item.refs) ? item.refs.slice() : item.refs,
       assetId: convert(item.image),
       ...(galleries ? { gallery: galleryOf(item) } : {}),
     };
@@ -364,26 +454,30 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
         region: text(item.region),
         mark: text(item.mark),
         // an event written before wishes could be linked carries no list: it links to nothing
-        links: item.links === undefined ? [] : item.links,
+        links: item.links === undefined ? [] : Array.isArray(item.links) ? item.links.slice() : item.links,
       } as ArchiveRecord;
     if (item.kind === "篇章") return { ...common, when: item.when, end: orNull(item.end) } as ArchiveRecord;
     if (item.kind === "愿景") {
-      const plan = planById.get(item.planId);
-      if ((plan ? plan.scope : undefined) !== item.when) throw new Error(conversionMessages.wishScope(item.id));
+      wishInPlan(item);
       return { ...common, planId: item.planId, status: item.status } as ArchiveRecord;
     }
     return common as unknown as ArchiveRecord;
   }
 
-  const plans: ArchivePlan[] = plansIn.map((p) => ({
-    id: p.id,
-    title: p.title,
-    scope: p.scope,
-    keyword: p.keyword,
-    tags: text(p.tags),
-    note: p.note,
-  }));
-  const terms = (state.terms ?? []).map((t) => ({ ...t })) as ArchiveTerm[];
+  const plans: ArchivePlan[] = plansIn.map((p) => {
+    const made = memo && isEntry(p) ? memo.plans.get(p) : undefined;
+    if (made) return made;
+    const out = { id: p.id, title: p.title, scope: p.scope, keyword: p.keyword, tags: text(p.tags), note: p.note };
+    if (memo && isEntry(p)) memo.plans.set(p, out);
+    return out;
+  });
+  const terms = (state.terms ?? []).map((t) => {
+    const made = memo && isEntry(t) ? memo.terms.get(t) : undefined;
+    if (made) return made;
+    const out = { ...t } as ArchiveTerm;
+    if (memo && isEntry(t)) memo.terms.set(t, out);
+    return out;
+  });
 
   const archive = {
     format: archiveFormat,
@@ -396,7 +490,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     plans,
     assets,
   } as Archive;
-  validateArchive(archive);
+  validateArchive(archive, memo?.checked);
 
   // Keep what this conversion knew for the next one; photos no longer used are forgotten.
   const remembered = (value: string) => !isStockName(value) && storedPhotoId(value) === null;

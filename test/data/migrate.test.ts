@@ -241,4 +241,18 @@ describe("ValueMap", () => {
       ["abd", 2],
     ]);
   });
+
+  it("keeps thousands of references of one length apart, and long values beside them", async () => {
+    const { ValueMap } = await import("../../src/data/migrate-v05");
+    const m = new ValueMap<number>();
+    const refs = Array.from({ length: 3000 }, (_, i) => `photo:${String(i).padStart(64, "0")}`);
+    const long = ["x".repeat(300), "y".repeat(300), "x".repeat(301)];
+    refs.forEach((ref, i) => m.set(ref, i));
+    long.forEach((value, i) => m.set(value, -i - 1));
+    m.set("x".repeat(300), -9);
+    expect(m.size).toBe(3003);
+    expect(refs.every((ref, i) => m.get(ref) === i)).toBe(true);
+    expect(long.map((value) => m.get(value))).toEqual([-9, -2, -3]);
+    expect([...m].length).toBe(3003);
+  });
 });
