@@ -10,7 +10,7 @@
 //   just after the picker returned);
 // - nothing under a running save is closed.
 import { saving } from "./guard";
-import { confirmDialog, librarySheet, mainDialog, noticeDialog, optionSheet } from "./dialogs";
+import { closeOptionSheet, confirmDialog, librarySheet, mainDialog, noticeDialog, optionSheet } from "./dialogs";
 import { closeModalPage } from "./settings";
 import { isAndroidPackage } from "./flags";
 import { closeReaderActions } from "./trail";
@@ -66,9 +66,8 @@ export function tingsuBack(): boolean {
     notice.close();
     return true;
   }
-  const options = optionSheet();
-  if (options.open) {
-    options.close();
+  if (optionSheet().open) {
+    closeOptionSheet();
     return true;
   }
   const confirm = confirmDialog();

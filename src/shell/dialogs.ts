@@ -170,15 +170,36 @@ function pickOption(index: number): void {
     found.select.selectedIndex = index;
     found.select.dispatchEvent(new Event("change", { bubbles: true }));
   }
-  optionSheet().close();
+  closeOptionSheet();
+}
+
+/**
+ * Closes the option sheet and gives the focus back to the control it was
+ * opened from, at once. The browser reports a dialog's close only at its next
+ * frame; on a busy page the user has tapped a field or opened another control
+ * by then, and nothing done at that report may take the focus or the sheet
+ * from them.
+ */
+export function closeOptionSheet(): void {
+  const trigger = optionTrigger;
+  optionTrigger = null;
+  const sheet = optionSheet();
+  if (sheet.open) sheet.close();
+  if (trigger?.isConnected) trigger.focus({ preventScroll: true });
 }
 
 /** Wires the dialogs' own behaviour once the skeleton is in the page. */
 export function installDialogs(): void {
+  // a close the page did not make itself (the cancel key): the focus returns to the control,
+  // unless the sheet is open again for another one or the user went on elsewhere meanwhile
   optionSheet().addEventListener("close", () => {
+    const sheet = optionSheet();
     const trigger = optionTrigger;
+    if (sheet.open || !trigger) return;
     optionTrigger = null;
-    if (trigger?.isConnected) trigger.focus({ preventScroll: true });
+    const active = document.activeElement;
+    if (active && active !== document.body && !sheet.contains(active)) return;
+    if (trigger.isConnected) trigger.focus({ preventScroll: true });
   });
   // A settings page that is closed outright (its cancel key, a restore) is no longer
   // a child of settings: the next view opened elsewhere must not lead back there.
@@ -191,7 +212,7 @@ defineOps({
     if (modalHandler) modalHandler(formValues(form), form);
   },
   closeNotice: () => noticeDialog().close(),
-  closeOptions: () => optionSheet().close(),
+  closeOptions: () => closeOptionSheet(),
   openOptionPanel: (el) => openOptionPanel(el),
   optionPick: (el) => pickOption(Number(el.dataset.arg)),
 });

@@ -15,6 +15,7 @@ import { currentView, setViewMode } from "../../src/app/plans";
 import "../../src/app/reading";
 import * as shellState from "../../src/shell/state";
 import { setSaving } from "../../src/shell/guard";
+import { lateCloses, stopHoldingCloses } from "../shell/skeleton";
 
 const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>
 <dialog class="main-dialog"></dialog><dialog id="library"></dialog><dialog id="app-confirm"></dialog>
@@ -138,6 +139,7 @@ beforeEach(() => {
   setState(page());
 });
 afterEach(() => {
+  stopHoldingCloses();
   if (mainDialog().open) mainDialog().close();
 });
 
@@ -194,6 +196,34 @@ describe("the composed event editor", () => {
     change("precision", "记不清了");
     expect(form().querySelector('[name="time"]')).toBeNull();
     expect(chipTexts()[0]).toBe("时间未定");
+  });
+
+  it("a season typed straight after choosing 季节 stays when the sheet's close is reported late", () => {
+    edit("事件");
+    setupTime("2026-05-20");
+    showPanel("时间");
+    const closes = lateCloses();
+    const pick = (title: string, choice: string) => {
+      mainDialog().querySelector<HTMLElement>(`.option-trigger[aria-label^="${title}："]`)!.click();
+      const sheet = document.getElementById("app-options")!;
+      [...sheet.querySelectorAll<HTMLElement>(".option-choice")].find((b) => b.textContent === choice)!.click();
+    };
+    // the keyboard writes into whatever holds the focus
+    const typeKeys = (text: string) => {
+      const el = document.activeElement as HTMLInputElement;
+      if (!("value" in el) || el.tagName === "BUTTON") return;
+      el.value = text;
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    };
+    pick("时间精度", "季节");
+    field("time").focus();
+    closes.deliver();
+    typeKeys("2018");
+    pick("季节", "夏天");
+    closes.deliver();
+    hidePanel();
+    expect(field("time").value).toBe("2018");
+    expect(chipTexts()[0]).toBe("2018年夏天");
   });
 
   it("a body-only event reopens with an empty title field", () => {

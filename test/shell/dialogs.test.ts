@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { $, mountSkeleton, tick } from "./skeleton";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { $, lateCloses, mountSkeleton, stopHoldingCloses, tick } from "./skeleton";
 
 vi.mock("../../src/platform/native", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../src/platform/native")>()),
@@ -25,6 +25,7 @@ import type { ArchiveConnector } from "../../src/data/archive-page";
 beforeAll(() => {
   installDispatch(document);
 });
+afterEach(() => stopHoldingCloses());
 beforeEach(() => {
   mountSkeleton();
   installDialogs();
@@ -114,6 +115,52 @@ describe("option controls", () => {
     refreshOptionControls(f);
     expect(trigger.getAttribute("aria-label")).toBe("心情：雪");
     expect(trigger.textContent).toContain("雪");
+  });
+
+  function twoControls() {
+    modal(
+      "表单",
+      `${optionSelect("mood", "心情", ["晴", "雨", "雪"], "雨")}<input name="note">${optionSelect("wind", "风", ["无风", "微风", "大风"], "无风")}`,
+    );
+    const f = mainDialog().querySelector("form")!;
+    const [mood, wind] = [...f.querySelectorAll<HTMLElement>(".option-trigger")];
+    return { f, mood, wind, note: f.querySelector<HTMLInputElement>('input[name="note"]')! };
+  }
+
+  const choice = (i: number) => document.querySelectorAll<HTMLElement>("#app-options .option-choice")[i];
+
+  it("after a choice, a field the user went to keeps the focus when the sheet's close is reported late", () => {
+    const { mood, note } = twoControls();
+    const closes = lateCloses();
+    mood.click();
+    choice(2).click();
+    note.focus();
+    closes.deliver();
+    expect(document.activeElement).toBe(note);
+  });
+
+  it("a sheet opened before the last one's close was reported still takes its choice", () => {
+    const { f, mood, wind } = twoControls();
+    const closes = lateCloses();
+    mood.click();
+    choice(2).click();
+    wind.click();
+    closes.deliver();
+    const sheet = $("#app-options") as HTMLDialogElement;
+    expect(sheet.open).toBe(true);
+    choice(1).click();
+    expect((f.querySelector('select[name="wind"]') as HTMLSelectElement).value).toBe("微风");
+    expect((f.querySelector('select[name="mood"]') as HTMLSelectElement).value).toBe("雪");
+    expect(sheet.open).toBe(false);
+    expect(document.activeElement).toBe(wind);
+  });
+
+  it("a sheet closed by the browser (the cancel key) gives the focus back to its control", () => {
+    const { mood } = twoControls();
+    mood.click();
+    expect(document.activeElement?.closest("#app-options")).not.toBeNull();
+    ($("#app-options") as HTMLDialogElement).close();
+    expect(document.activeElement).toBe(mood);
   });
 });
 
