@@ -1,0 +1,148 @@
+// The merge through whole sync runs on a target in memory: what each kind of
+// change on two devices ends as.
+import { beforeAll, describe, expect, it } from "vitest";
+import { makeArchiveKey, sealer, type Sealer } from "../../../src/data/sync/seal";
+import { memoryTarget } from "../../../src/data/sync/target";
+import { mergeLines } from "../../../src/data/sync/lines";
+import { Device, comparable, emptyArchive, event } from "./devices";
+
+let seal: Sealer;
+beforeAll(async () => {
+  seal = sealer(await makeArchiveKey());
+});
+
+/** A target and two devices that both hold the records given, synced once. */
+async function pair(...titles: string[]) {
+  const target = memoryTarget();
+  const a = new Device("dev-a");
+  a.archive.items = titles.map((t, i) => event(`r${i}`, t, "第一行\n第二行\n第三行"));
+  const b = new Device("dev-b");
+  await a.sync(target, seal);
+  await b.sync(target, seal);
+  expect(comparable(b.archive)).toEqual(comparable(a.archive));
+  return { target, a, b };
+}
+
+async function settle(target: ReturnType<typeof memoryTarget>, ...devices: Device[]) {
+  for (let round = 0; round < 2; round++) for (const d of devices) await d.sync(target, seal);
+}
+
+describe("line-wise text merge", () => {
+  it.each([
+    ["different lines", "a\nb\nc", "A\nb\nc", "a\nb\nC", "A\nb\nC"],
+    ["one side only", "a\nb", "a\nb", "a\nB", "a\nB"],
+    ["the same change", "a\nb", "a\nX", "a\nX", "a\nX"],
+    ["lines added at both ends", "m", "top\nm", "m\nbottom", "top\nm\nbottom"],
+    ["the same line changed differently", "a\nb", "a\nX", "a\nY", null],
+    ["a line deleted on one side, changed on the other", "a\nb\nc", "a\nc", "a\nB\nc", null],
+  ])("%s", (_, base, ours, theirs, merged) => {
+    expect(mergeLines(base, ours, theirs)).toBe(merged);
+  });
+});
+
+describe("two devices", () => {
+  it("a record written on one appears on the other, with its photo", async () => {
+    const target = memoryTarget();
+    const a = new Device("dev-a");
+    a.archive.items.push(event("e1", "海边"));
+    const digest = a.addPhoto("e1", 3);
+    const b = new Device("dev-b");
+    await a.sync(target, seal);
+    await b.sync(target, seal);
+    expect(b.titles()).toEqual({ e1: "海边" });
+    expect(b.archive.items[0].assetId).toBe(digest);
+    expect(new Uint8Array(await b.photos.get(digest)!.arrayBuffer())).toEqual(new Uint8Array(await a.photos.get(digest)!.arrayBuffer()));
+  });
+
+  it("changes to different fields are both kept", async () => {
+    const { target, a, b } = await pair("旧标题");
+    a.edit("r0", { title: "新标题" });
+    b.edit("r0", { place: "厦门" });
+    await settle(target, a, b);
+    for (const d of [a, b]) expect(d.archive.items[0]).toMatchObject({ title: "新标题", place: "厦门" });
+    expect([...a.kept, ...b.kept]).toEqual([]);
+  });
+
+  it("text changed in different lines on both is merged line by line", async () => {
+    const { target, a, b } = await pair("日记");
+    a.edit("r0", { text: "第一行！\n第二行\n第三行" });
+    b.edit("r0", { text: "第一行\n第二行\n第三行。" });
+    await settle(target, a, b);
+    for (const d of [a, b]) expect(d.archive.items[0].text).toBe("第一行！\n第二行\n第三行。");
+    expect([...a.kept, ...b.kept]).toEqual([]);
+  });
+
+  it("the same field changed differently: the later edit stays, the other is kept as a version on both", async () => {
+    const { target, a, b } = await pair("旧");
+    a.edit("r0", { title: "A 的标题" });
+    await new Promise((r) => setTimeout(r, 3));
+    b.edit("r0", { title: "B 的标题" });
+    // A syncs first, B is still offline and edits later
+    b.clockOffset = 1000;
+    await settle(target, a, b);
+    for (const d of [a, b]) expect(d.archive.items).toHaveLength(1);
+    for (const d of [a, b]) expect(d.archive.items[0].title).toBe("B 的标题");
+    for (const d of [a, b]) expect(d.kept.map((k) => k.record.title)).toEqual(["A 的标题"]);
+  });
+
+  it("an edit made after a deletion keeps the record; a deletion after an edit it saw removes it", async () => {
+    const { target, a, b } = await pair("会被删除", "会被编辑");
+    a.remove("r0");
+    a.remove("r1");
+    await a.sync(target, seal, { allowDeletions: true });
+    b.clockOffset = 5000;
+    b.edit("r1", { title: "删除后又编辑" });
+    await settle(target, a, b);
+    for (const d of [a, b]) expect(d.titles()).toEqual({ r1: "删除后又编辑" });
+  });
+
+  it("a deletion of an older version is not undone by a sync that still carries it", async () => {
+    const { target, a, b } = await pair("一", "二", "三");
+    a.remove("r0");
+    await settle(target, a, b);
+    for (const d of [a, b]) expect(Object.keys(d.titles()).sort()).toEqual(["r1", "r2"]);
+  });
+
+  it("nothing changed anywhere: nothing is written and a few requests are made", async () => {
+    const { target, a, b } = await pair("一");
+    await settle(target, a, b);
+    const before = target.requests;
+    const result = await a.sync(target, seal);
+    expect(result.written).toBe(0);
+    expect(target.requests - before).toBeLessThanOrEqual(3);
+  });
+
+  it("a record deleted on one device while a term it used is deleted on the other stays valid", async () => {
+    const target = memoryTarget();
+    const a = new Device("dev-a");
+    a.archive.terms = [{ id: "t1", type: "标签", name: "旅行", note: "" }];
+    a.archive.items = [event("r0", "出发", "", { refs: ["t1"] })];
+    const b = new Device("dev-b");
+    await a.sync(target, seal);
+    await b.sync(target, seal);
+    a.archive.terms = [];
+    a.archive.items[0].refs = [];
+    b.edit("r0", { title: "出发了" });
+    await settle(target, a, b);
+    for (const d of [a, b]) expect(d.archive.items[0]).toMatchObject({ title: "出发了", refs: [] });
+    expect(comparable(a.archive)).toEqual(comparable(b.archive));
+  });
+
+  it("a sync that would delete more than half of the records stops and asks", async () => {
+    const { target, a, b } = await pair("一", "二", "三", "四");
+    a.archive.items = a.archive.items.slice(0, 1);
+    await expect(a.sync(target, seal)).rejects.toMatchObject({ kind: "deletions", message: "同步将删除 3 条记录，确定继续吗？" });
+    expect(a.archive.items).toHaveLength(1);
+    await a.sync(target, seal, { allowDeletions: true });
+    await expect(b.sync(target, seal)).rejects.toMatchObject({ kind: "deletions" });
+    expect(b.archive.items).toHaveLength(4);
+    await b.sync(target, seal, { allowDeletions: true });
+    expect(b.archive.items).toHaveLength(1);
+  });
+
+  it("an empty device joining takes the archive; its own blank profile does not push the other's aside", async () => {
+    const { a, b } = await pair("一");
+    expect(b.archive.currentProfileId).toBe(a.archive.currentProfileId);
+    expect(emptyArchive().profiles).toHaveLength(1);
+  });
+});
