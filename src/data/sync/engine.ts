@@ -69,6 +69,9 @@ export interface SyncBase {
   ownPhotos: Record<string, ManifestPhoto>;
   /** files written and verified since the last recorded manifest */
   uploaded: Set<string>;
+  /** this device's changes since the last run, stamped when they were saved (see `stampChanges`), and their keys */
+  pending: SyncState | null;
+  pendingKeys: string[];
 }
 
 export function freshBase(device: string): SyncBase {
@@ -87,7 +90,21 @@ export function freshBase(device: string): SyncBase {
     own: {},
     ownPhotos: {},
     uploaded: new Set(),
+    pending: null,
+    pendingKeys: [],
   };
+}
+
+/**
+ * Stamps this device's changes when they are saved, so that their stamps tell
+ * when they were made, not when the device next reached the target. Gives the
+ * base to keep; runs no request.
+ */
+export function stampChanges(base: SyncBase, archive: Archive, now: () => number = Date.now): SyncBase {
+  const clock = makeClock(base.device, now, base.clock);
+  const seen: Seen = { ...base.seen };
+  const { state, changed } = stampLocal(base.pending ?? base.state, archive, clock, seen);
+  return { ...base, pending: state, pendingKeys: [...new Set([...base.pendingKeys, ...changed])], clock: clock.last(), seen };
 }
 
 export interface SyncRun {
@@ -244,11 +261,13 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
 
   // 1. what changed here since the last run
   const seen: Seen = { ...base.seen };
-  const local = stampLocal(base.state, run.archive, clock, seen);
+  const local = stampLocal(base.pending ?? base.state, run.archive, clock, seen);
   let state = local.state;
   const hashes = new Map(base.hashes);
   const sources = new Map(base.sources);
-  for (const key of local.changed) {
+  const changedHere = new Set(local.changed);
+  for (const key of base.pendingKeys) changedHere.add(key);
+  for (const key of changedHere) {
     hashes.set(key, hashOf(state.get(key)!));
     sources.delete(key);
   }
@@ -404,6 +423,8 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     ownPhotos,
     published,
     uploaded: uploads,
+    pending: null,
+    pendingKeys: [],
   };
   const changedCount = Object.keys(entries).length + Object.keys(photoEntries).length;
   if (changedCount > 0 || published === 0) {

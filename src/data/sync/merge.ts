@@ -52,6 +52,7 @@ function mergeEntity(key: string, local: Entity, remote: Entity, input: MergeInp
   let localLost = false;
   let remoteLost = false;
   const lost = new Set<string>();
+  const deletion = local.x > remote.x ? local.x : remote.x;
   const done = new Set<string>();
   for (const field of new Set([...Object.keys(local.s), ...Object.keys(remote.s)])) {
     if (done.has(field)) continue;
@@ -77,10 +78,18 @@ function mergeEntity(key: string, local: Entity, remote: Entity, input: MergeInp
     const conflict =
       l !== NO_STAMP &&
       (remoteWins ? !hasSeen(input.remoteSeen, l) || !!remote.k?.includes(l) : !hasSeen(input.localSeen, r) || !!local.k?.includes(r));
-    if (conflict && field === "text" && typeof local.d.text === "string" && typeof remote.d.text === "string") {
+    // a deletion later than both edits stands whatever the texts say
+    const deletedAfter = deletion > l && deletion > r;
+    if (conflict && !deletedAfter && field === "text" && typeof local.d.text === "string" && typeof remote.d.text === "string") {
       const base = input.base.get(key)?.d.text;
       const merged = mergeLines(typeof base === "string" ? base : "", local.d.text, remote.d.text);
+      if (merged === remote.d.text) {
+        take(remote);
+        continue;
+      }
+      if (merged === local.d.text) continue;
       if (merged !== null) {
+        // a text neither side had: a new edit, made here
         d.text = merged;
         s.text = input.clock.tick();
         continue;
@@ -94,7 +103,7 @@ function mergeEntity(key: string, local: Entity, remote: Entity, input: MergeInp
     }
   }
   for (const stamp of [...(local.k ?? []), ...(remote.k ?? [])]) lost.add(stamp);
-  const merged: Entity = { d, s, x: local.x > remote.x ? local.x : remote.x };
+  const merged: Entity = { d, s, x: deletion };
   if (lost.size) merged.k = [...lost].sort();
   if (key.startsWith("r:") && isLive(merged)) {
     if (localLost && isLive(local)) kept.push({ key, record: recordOf(key, local), stamp: groupMax(local) });

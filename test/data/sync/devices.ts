@@ -2,7 +2,7 @@
 // state (kept as a copy, as its database would) and the versions conflicts
 // left it; `sync` runs one sync against a target the test gives.
 import type { Archive, ArchiveEvent, PhotoMap } from "../../../src/data/archive-types";
-import { freshBase, runSync, type SyncBase, type SyncResult, type SyncRun } from "../../../src/data/sync/engine";
+import { freshBase, runSync, stampChanges, type SyncBase, type SyncResult, type SyncRun } from "../../../src/data/sync/engine";
 import type { Kept } from "../../../src/data/sync/merge";
 import type { Sealer } from "../../../src/data/sync/seal";
 import type { SyncTarget } from "../../../src/data/sync/target";
@@ -76,10 +76,17 @@ export class Device {
   edit(recordId: string, change: Partial<ArchiveEvent>): void {
     const i = this.archive.items.findIndex((x) => x.id === recordId);
     this.archive.items[i] = { ...this.archive.items[i], ...change } as ArchiveEvent;
+    this.saved();
   }
 
   remove(recordId: string): void {
     this.archive.items = this.archive.items.filter((x) => x.id !== recordId);
+    this.saved();
+  }
+
+  /** What the page does after each save: the changes are stamped at once, synced or not. */
+  saved(): void {
+    this.base = stampChanges(this.base, this.archive, () => Date.now() + this.clockOffset);
   }
 
   async sync(target: SyncTarget, sealer: Sealer, options: Partial<SyncRun> = {}): Promise<SyncResult> {
