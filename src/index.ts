@@ -19,6 +19,7 @@ import "./app/archive-lost";
 import "./app/edition-export";
 import "./app/encrypted-backup";
 import "./app/diary-import";
+import "./app/sync";
 import "./app/version-updates";
 import { registerServiceWorker } from "./app/install";
 import { installDispatch } from "./shell/ops";

@@ -202,7 +202,14 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
       "archive-import",
     ),
   );
+  for (const extra of archiveSections) parts.push(extra());
   return `<div class="my-archive">${parts.join("")}</div>`;
+}
+
+/** Sections other screens add at the end (sync). */
+const archiveSections: Array<() => string> = [];
+export function registerArchiveSection(markup: () => string): void {
+  archiveSections.push(markup);
 }
 
 /** Shows the screen, with the notice on top when given. Resolves once it shows its contents (or its failure). */

@@ -60,7 +60,14 @@ export function readerBody(r: Item): string {
     `<div class="reader-terms">${refLinks(r)}</div>`,
     writerLine(r) ?? "",
     rel.length ? `<section class="reader-related"><h3>${sub}</h3>${rows}</section>` : "",
+    ...readerParts.map((part) => part(r)),
   ].join("");
+}
+
+/** Parts other screens add below a record (the versions sync kept from another device). */
+const readerParts: Array<(r: Item) => string> = [];
+export function registerReaderPart(part: (r: Item) => string): void {
+  readerParts.push(part);
 }
 
 /** Shows record id in the reader. */

@@ -44,6 +44,12 @@ export function reportStoreLost(error: unknown): void {
   if (isArchiveClosed(error)) storeLostHandler?.(error);
 }
 
+/** What runs after each save that succeeded (sync stamps the change and runs a little later). */
+const savedHandlers: Array<() => void> = [];
+export function onSaved(handler: () => void): void {
+  savedHandlers.push(handler);
+}
+
 export const QUOTA_REASON = "设备分配给汀溯的存储空间不足";
 export { CONFLICT_REASON } from "../platform/legacy-store";
 
@@ -89,7 +95,7 @@ export async function save(candidate: PageState, options: { discardDraft?: boole
   if (failure) {
     showNotice(`保存失败。${saveReason(failure.error)}。当前输入仍在，可以重试。`);
     reportStoreLost(failure.error);
-  }
+  } else for (const handler of savedHandlers) handler();
   return !failure;
 }
 

@@ -6,41 +6,32 @@
 // The archive identity itself is kept in keys/identity.age, wrapped with the
 // person's sync passphrase (scrypt, work factor 18) as an age file the standard
 // tool reads: `age -d -i keys/identity.age packs/….age`.
-import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient } from "age-encryption";
+import { Decrypter, Encrypter } from "age-encryption";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-
-/** log2 of scrypt's N for the key file. */
-export const KEY_WORK_FACTOR = 18;
+import { identityText, keyWorkFactor, makeIdentity, unwrapIdentity } from "../age/identity";
 
 export interface ArchiveKey {
   identity: string;
   recipient: string;
 }
 
-export async function makeArchiveKey(): Promise<ArchiveKey> {
-  const identity = await generateX25519Identity();
-  return { identity, recipient: await identityToRecipient(identity) };
-}
+/** A new archive identity (the same key the encrypted automatic backups use). */
+export const makeArchiveKey: () => Promise<ArchiveKey> = makeIdentity;
 
-/** The key file: the identity as `age-keygen` writes it, encrypted with the passphrase. */
-export async function wrapArchiveKey(key: ArchiveKey, passphrase: string, workFactor = KEY_WORK_FACTOR): Promise<Uint8Array> {
+/** The key file: the identity as `age-keygen` writes it, encrypted with the passphrase (scrypt). */
+export async function wrapArchiveKey(key: ArchiveKey, passphrase: string, workFactor = keyWorkFactor): Promise<Uint8Array> {
   const e = new Encrypter();
   e.setPassphrase(passphrase);
   e.setScryptWorkFactor(workFactor);
-  return e.encrypt(`# created: ${new Date().toISOString()}\n# public key: ${key.recipient}\n${key.identity}\n`);
+  return e.encrypt(identityText(key.identity, key.recipient));
 }
 
 /** Opens the key file; null when the passphrase is wrong or the file is not one. */
 export async function unwrapArchiveKey(file: Uint8Array, passphrase: string): Promise<ArchiveKey | null> {
   try {
-    const d = new Decrypter();
-    d.addPassphrase(passphrase);
-    const text = await d.decrypt(file, "text");
-    const identity = text.split("\n").find((line) => line.startsWith("AGE-SECRET-KEY-1"));
-    if (!identity) return null;
-    return { identity, recipient: await identityToRecipient(identity) };
+    return await unwrapIdentity(file, passphrase);
   } catch {
     return null;
   }

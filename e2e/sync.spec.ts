@@ -1,0 +1,200 @@
+// Sync between two devices (two browser profiles) through Apache mod_dav,
+// started here on a loopback port with a CORS rule for the page's origin: set
+// up on A, join on B with the passphrase; an event with a photo written on A
+// appears on B; the same record edited on both while offline shows
+// "另一台设备上的版本" on both; a deletion on A and a later edit on B keep the
+// record; the server password is in no storage of the archive, no backup and
+// no address.
+import { mkdirSync } from "node:fs";
+import type { BrowserContext, Page } from "@playwright/test";
+import jpeg from "jpeg-js";
+import { startDav, type DavServer } from "../scripts/dav-servers.mjs";
+import { expect, openApp, openSettings, shotsDir, test } from "./fixtures";
+
+const shots = shotsDir("sync");
+mkdirSync(shots, { recursive: true });
+const PASSPHRASE = "潮汐-tide-2027";
+let server: DavServer;
+
+test.describe.configure({ mode: "serial" });
+test.beforeAll(async ({ baseURL }) => {
+  server = await startDav("apache", { port: 18040, origin: new URL(baseURL!).origin, password: "服务器-Pw-91" });
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+function photo(): Buffer {
+  const width = 64;
+  const height = 48;
+  const data = Buffer.alloc(width * height * 4, 200);
+  for (let i = 0; i < width * height; i++) data[i * 4] = (i * 7) % 255;
+  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+}
+
+const dialog = (page: Page) => page.locator("dialog.main-dialog");
+
+async function openSync(page: Page) {
+  const settings = await openSettings(page);
+  await settings.getByRole("button", { name: /我的档案/ }).click();
+  const d = page.locator("dialog#my-archive");
+  await d.locator(".archive-sync").getByRole("button").last().click();
+  await expect(d.locator(".modal-title")).toHaveText("同步");
+  return d;
+}
+
+async function setUp(page: Page, role: "first" | "join") {
+  const d = await openSync(page);
+  await d.getByLabel("WebDAV 地址").fill(server.url);
+  await d.getByLabel("用户名").fill(server.user);
+  await d.getByLabel("密码", { exact: true }).fill(server.password);
+  if (role === "join") await d.getByLabel("加入已有同步").check();
+  await d.getByLabel("同步口令", { exact: true }).fill(PASSPHRASE);
+  if (role === "first") await d.getByLabel("再次输入同步口令").fill(PASSPHRASE);
+  await d.getByRole("button", { name: "开始同步" }).click();
+  await expect(d.locator(".sync-status")).toContainText("已同步", { timeout: 60_000 });
+  await page.screenshot({ path: `${shots}/set-up-${role}.png` });
+  await page.keyboard.press("Escape");
+  await expect(dialog(page)).toBeHidden();
+}
+
+async function syncNow(page: Page) {
+  const d = await openSync(page);
+  await d.getByRole("button", { name: "立即同步" }).click();
+  await expect(d.locator(".sync-status")).toContainText("已同步", { timeout: 30_000 });
+  await page.keyboard.press("Escape");
+  await expect(dialog(page)).toBeHidden();
+}
+
+async function writeEvent(page: Page, title: string, withPhoto = false) {
+  await page.getByRole("button", { name: "写一件事" }).click();
+  await dialog(page).getByPlaceholder("有什么想记住的事？").fill(title);
+  await dialog(page).getByPlaceholder("关于它，还有什么想留下的……").fill("第一行\n第二行");
+  if (withPhoto) {
+    await dialog(page).getByRole("button", { name: "配图" }).click();
+    await dialog(page).locator(".upload-input").setInputFiles({ name: "sea.jpg", mimeType: "image/jpeg", buffer: photo() });
+  }
+  await dialog(page).locator(".bar-submit").click();
+  await expect(dialog(page)).toBeHidden();
+}
+
+async function openRecord(page: Page, title: string) {
+  await page.getByRole("button", { name: "涟漪", exact: true }).click();
+  await page.getByText(title, { exact: true }).first().click();
+  await expect(dialog(page).locator(".reader-title")).toHaveText(title);
+}
+
+async function editTitle(page: Page, from: string, to: string) {
+  await openRecord(page, from);
+  await dialog(page).getByRole("button", { name: "更多操作" }).click();
+  await dialog(page).getByRole("button", { name: "编辑", exact: true }).click();
+  await dialog(page).getByPlaceholder("有什么想记住的事？").fill(to);
+  await dialog(page).locator(".bar-submit").click();
+  await expect(dialog(page).locator(".reader-title")).toHaveText(to);
+  await dialog(page).locator(".bar-left").click();
+}
+
+/** Everything the page keeps outside its own sync database, as text. */
+async function storedOutsideSync(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage }), location.href];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name || info.name === "ostrel-sync") continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      for (const name of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((resolve) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => resolve(r.result);
+        });
+        out.push(JSON.stringify(all));
+      }
+      db.close();
+    }
+    return out.join("\n");
+  });
+}
+
+test("two devices: set up, join, an event with its photo, a conflict kept on both, a deletion against a later edit", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const contexts: BrowserContext[] = [];
+  const device = async () => {
+    const c = await browser.newContext({ baseURL, reducedMotion: "reduce", serviceWorkers: "block" });
+    contexts.push(c);
+    const p = await c.newPage();
+    await openApp(p);
+    return p;
+  };
+  const a = await device();
+  await writeEvent(a, "海边的早晨", true);
+  await setUp(a, "first");
+
+  const b = await device();
+  await setUp(b, "join");
+  await openRecord(b, "海边的早晨");
+  await expect(dialog(b).locator(".reader-figure img")).toBeVisible();
+  await dialog(b).locator(".bar-left").click();
+
+  // the same record edited on both while offline
+  await a.context().setOffline(true);
+  await b.context().setOffline(true);
+  await editTitle(a, "海边的早晨", "海边的早晨（A）");
+  await editTitle(b, "海边的早晨", "海边的早晨（B）");
+  await a.context().setOffline(false);
+  await b.context().setOffline(false);
+  await syncNow(a);
+  await syncNow(b);
+  await syncNow(a);
+  await openRecord(a, "海边的早晨（B）");
+  await expect(dialog(a).locator(".sync-version")).toContainText("海边的早晨（A）");
+  await expect(dialog(a).getByRole("button", { name: "使用这个版本" })).toBeVisible();
+  await a.screenshot({ path: `${shots}/version-light.png` });
+  await a.emulateMedia({ colorScheme: "dark" });
+  await a.screenshot({ path: `${shots}/version-dark.png` });
+  await a.emulateMedia({ colorScheme: "light" });
+  await dialog(a).locator(".bar-left").click();
+  await openRecord(b, "海边的早晨（B）");
+  await expect(dialog(b).locator(".sync-version h3")).toHaveText("另一台设备上的版本");
+  await dialog(b).getByRole("button", { name: "删除这个版本" }).click();
+  await expect(dialog(b).locator(".sync-version")).toHaveCount(0);
+  await b.keyboard.press("Escape");
+  await expect(dialog(b)).toBeHidden();
+
+  // deleted on A, edited on B afterwards: the record stays, as B left it
+  await writeEvent(a, "山里的傍晚");
+  await writeEvent(a, "第三件事");
+  await syncNow(a);
+  await syncNow(b);
+  await openRecord(a, "山里的傍晚");
+  await dialog(a).getByRole("button", { name: "更多操作" }).click();
+  await dialog(a).getByRole("button", { name: "删除", exact: true }).click();
+  await a.locator("#app-confirm").getByRole("button", { name: "删除" }).click();
+  await syncNow(a);
+  await editTitle(b, "山里的傍晚", "山里的傍晚，后来");
+  await syncNow(b);
+  await syncNow(a);
+  await a.getByRole("button", { name: "涟漪", exact: true }).click();
+  await expect(a.getByText("山里的傍晚，后来", { exact: true }).first()).toBeVisible();
+
+  // the server password is nowhere but the device's sync database (and there only encrypted)
+  for (const p of [a, b]) expect(await storedOutsideSync(p)).not.toContain(server.password);
+  const sealed = await a.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = indexedDB.open("ostrel-sync");
+      r.onsuccess = () => resolve(r.result);
+    });
+    const all = await new Promise<unknown[]>((resolve) => {
+      const r = db.transaction("config").objectStore("config").getAll();
+      r.onsuccess = () => resolve(r.result);
+    });
+    return JSON.stringify(all);
+  });
+  expect(sealed).not.toContain(server.password);
+  for (const c of contexts) await c.close();
+});
