@@ -15,11 +15,20 @@ import { checkBrowser, onPath } from "./check-browser.mjs";
 export const COMMANDS = [
   { command: "age", pkg: "age" },
   { command: "python3", pkg: "python3" },
+  // the WebDAV servers of the sync tests; Debian puts them in /usr/sbin, which is not on every user's PATH
+  { command: "apache2", pkg: "apache2", paths: ["/usr/sbin/apache2"] },
+  { command: "lighttpd", pkg: "lighttpd", paths: ["/usr/sbin/lighttpd"] },
+  { command: "lighttpd's mod_webdav", pkg: "lighttpd-mod-webdav", paths: ["/usr/lib/lighttpd/mod_webdav.so"] },
 ];
+
+/** Is the command on PATH, or at one of its own places? */
+function found(env, c) {
+  return (!c.paths && onPath(env, [c.command])) || (c.paths ?? []).some((p) => existsSync(p)) || (!!c.paths && onPath(env, [c.command]));
+}
 
 /** Finds each command, installing the missing ones where that is safe to do unasked; gives the exit status. */
 export function checkCommands(host, commands = COMMANDS) {
-  const missing = commands.filter((c) => !onPath(host.env, [c.command]));
+  const missing = commands.filter((c) => !found(host.env, c));
   if (!missing.length) return 0;
   const install = `apt-get install ${missing.map((c) => c.pkg).join(" ")}`;
   const names = missing.map((c) => c.command).join(", ");
@@ -32,7 +41,7 @@ export function checkCommands(host, commands = COMMANDS) {
   const installed =
     host.run("apt-get", ["update", "-qq"], apt) === 0 &&
     host.run("apt-get", ["install", "-y", "-qq", ...missing.map((c) => c.pkg)], apt) === 0;
-  if (installed && missing.every((c) => onPath(host.env, [c.command]))) return 0;
+  if (installed && missing.every((c) => found(host.env, c))) return 0;
   host.log(`${names} could not be installed: run apt-get update && ${install} and see what it reports, then npm test again`);
   return 1;
 }

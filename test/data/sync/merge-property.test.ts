@@ -54,6 +54,8 @@ describe("three devices, random edits and syncs in any order", () => {
             for (const w of onTarget) knows[i].add(w);
           };
           const deletedAt = new Map<string, number>();
+          // each deletion with the writes the deleting device knew of
+          const deletions: Array<{ record: string; knew: Set<number> }> = [];
           let tick = 0;
           for (const s of steps) {
             const d = devices[s.device];
@@ -74,6 +76,7 @@ describe("three devices, random edits and syncs in any order", () => {
             } else if (s.op === "delete" && has) {
               d.remove(id);
               deletedAt.set(id, tick);
+              deletions.push({ record: id, knew: new Set(knows[s.device]) });
             } else if (s.op === "add" && !has) {
               d.archive.items.push(event(id, `新的 ${tick}`));
               d.saved();
@@ -97,7 +100,9 @@ describe("three devices, random edits and syncs in any order", () => {
               (k) => k.key === `r:${w.record}` && (k.record[w.field] as string).includes(w.value.split("\n")[w.field === "text" ? 1 : 0]),
             );
             const overwritten = written.some((o) => o.record === w.record && o.field === w.field && o.knew.has(w.at));
-            expect(stands || keptAsVersion || overwritten, `${w.record}.${w.field} = ${w.value}`).toBe(true);
+            // deleted by a device that had it, and brought back by a later edit elsewhere
+            const deletedKnowingly = deletions.some((x) => x.record === w.record && x.knew.has(w.at));
+            expect(stands || keptAsVersion || overwritten || deletedKnowingly, `${w.record}.${w.field} = ${w.value}`).toBe(true);
           }
           // a record deleted and never edited or added again afterwards stays deleted
           for (const [id, at] of deletedAt) {
