@@ -13,7 +13,7 @@
 import { strToU8, unzipSync, zipSync, type Zippable } from "fflate";
 import { planImport, prepareImport, type PhotoDecoder } from "../src/data/import/plan";
 import { migrateV05 } from "../src/data/migrate-v05";
-import type { PageState } from "../src/shell/types";
+import type { PageState } from "../src/model/types";
 
 export interface ImportFigures {
   entries: number;

@@ -1,7 +1,7 @@
 // Runs in headless Chromium (see bench/map.mjs): the map's drawing paths on a
 // 780 × 470 surface at the 2× raster, each against a bare fill-and-stroke of the
 // whole land path done in the same run.
-import type { Item } from "../src/shell/types";
+import type { Item } from "../src/model/types";
 import { landData } from "../src/assets/land";
 import { landOutline, land, pathOf } from "../src/design/land";
 import {

@@ -4,7 +4,7 @@
 import "../src/design/book.css";
 import "../src/design/mobile.css";
 import "../src/design/views.css";
-import type { Item, PageState, Term } from "../src/shell/types";
+import type { Item, PageState, Term } from "../src/model/types";
 import { setPage, setState } from "../src/shell/state";
 import { render } from "../src/shell/render";
 import { timelinePage } from "../src/app/timeline";

@@ -11,7 +11,7 @@ import { validateArchive } from "../src/data/format";
 import { migrateV05 } from "../src/data/migrate-v05";
 import { sha256Hex } from "../src/data/photos";
 import { packZip } from "../src/data/zip";
-import type { PageState } from "../src/shell/types";
+import type { PageState } from "../src/model/types";
 
 const MiB = 1024 * 1024;
 const enc = new TextEncoder();

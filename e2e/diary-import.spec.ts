@@ -20,6 +20,7 @@ import {
   shotsDir,
 } from "./fixtures";
 import { openMyArchive } from "./backup-steps";
+import { strToU8, zipSync } from "fflate";
 import { dayOneZip, markdownFiles } from "../test/fixtures/import/fixture";
 
 const SHOTS = shotsDir("import");
@@ -213,4 +214,50 @@ test("a save refused because another tab saved meanwhile leaves the archive and 
   await other.waitForFunction(() => !!document.documentElement.dataset.started);
   await goTo(other, "涟漪");
   await expect(other.locator(".reading-row", { hasText: "第一次看海" })).toHaveCount(0);
+});
+
+/** A Day One export whose text no backup could hold: 1,100 entries of 20,000 characters, about 63 MiB of text. */
+function overRoomExport(): Chosen[] {
+  const body = "海".repeat(20_000);
+  const entries = Array.from({ length: 1100 }, (_, i) => ({
+    uuid: `B${String(i).padStart(31, "0")}`,
+    creationDate: "2019-06-01T08:00:00Z",
+    timeZone: "Asia/Tokyo",
+    text: `第 ${i} 天\n\n${body}`,
+  }));
+  const zip = zipSync({ "Journal.json": strToU8(JSON.stringify({ entries })) });
+  return [{ name: "Day One Export.zip", mimeType: "application/zip", buffer: Buffer.from(zip) }];
+}
+
+test("an export too large for a backup is refused at its preview, and the archive still backs up", async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize(PHONE);
+  await seedLegacy(page, seedState());
+  await openApp(page);
+  await importFiles(page, overRoomExport());
+
+  const d = preview(page);
+  await expect(d.locator(".import-summary")).toHaveText("将导入 1100 条记录、0 张照片、0 个新标签", { timeout: 60_000 });
+  const refused = d.locator(".import-refused");
+  await expect(refused).toHaveText(/^这些记录的文字合计超过备份能容纳的上限，无法导入；档案最多还能容纳其中 \d+ 条。$/);
+  const fits = Number((await refused.textContent())!.match(/其中 (\d+) 条/)![1]);
+  expect(fits).toBeGreaterThan(900);
+  expect(fits).toBeLessThan(1100);
+  await expect(d.getByRole("button", { name: "导入", exact: true })).toBeDisabled();
+  await shot(page, "import-over-room-phone", SHOTS);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.emulateMedia({ colorScheme: "dark" });
+  await shot(page, "import-over-room-dark", SHOTS);
+  await page.emulateMedia({ colorScheme: "light" });
+
+  await d.getByRole("button", { name: "取消" }).click();
+  const archive = page.locator("dialog#my-archive");
+  await expect(archive.getByRole("button", { name: "备份我的人生档案" })).toBeEnabled();
+  const downloading = page.waitForEvent("download");
+  await archive.getByRole("button", { name: "备份我的人生档案" }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^汀溯-完整备份-\d{4}-\d{2}-\d{2}\.zip$/);
+  await expect(archive).toContainText("尚未确认备份");
+  const rows = await page.evaluate(() => document.querySelectorAll(".reading-row").length);
+  expect(rows).toBeLessThan(5);
 });

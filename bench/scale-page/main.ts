@@ -70,7 +70,7 @@ const api = {
    * and a second passes while a person picks the file.
    */
   async check(prepared = false) {
-    const c = (connector ??= await connectArchivePage({ packageFlag: () => "" }));
+    const c = (connector ??= await connectArchivePage({ store: "browser" }));
     if (prepared) {
       prepareBackupRead();
       await new Promise((done) => setTimeout(done, 1000));
@@ -126,7 +126,7 @@ const api = {
 
   /** connects and reads, as a page starting up does */
   async open() {
-    connector = await connectArchivePage({ packageFlag: () => "" });
+    connector = await connectArchivePage({ store: "browser" });
     state = await connector.read();
     revision = state?.version ?? null;
     return { records: state?.items.length ?? 0 };

@@ -3,7 +3,7 @@
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import { migrateV05 } from "../../src/data/migrate-v05";
-import type { Item, PageState } from "../../src/shell/types";
+import type { Item, PageState } from "../../src/model/types";
 
 const RECORDS = 2000;
 const PHOTOS = 200;
@@ -109,7 +109,7 @@ async function run(): Promise<Record<string, unknown>> {
   const urls = bytes.map(toDataUrl);
   let state = bigState(urls);
 
-  const connector = await connectArchivePage({ packageFlag: () => "" });
+  const connector = await connectArchivePage({ store: "browser" });
   const t0 = performance.now();
   let revision: string | null = await connector.save(state, null, false);
   const coldSave = performance.now() - t0;
@@ -291,8 +291,10 @@ async function run(): Promise<Record<string, unknown>> {
   // the hashing workers: a wrong photo among many is named, and every lent buffer comes back whole
   {
     const { photoBytes: bytesOf, photoDigests, makePhoto, sha256Hex } = await import("../../src/data/photos");
-    const conn3 = await openArchiveStore("tingsu-local");
-    const cur = (await conn3.read())!;
+    // an empty database: a photo the store already holds under the same digest is
+    // kept and never hashed again, so only a first write shows the workers refusing
+    await deleteDb("bench-pool");
+    const conn3 = await openArchiveStore("bench-pool");
     const c = await migrateV05({ format: "tingsu-05", state }, {});
     const before = await Promise.all(archive.assets.map(async (a) => (await bytesOf(c.photos.get(a.id)!)).slice()));
     const digests = await photoDigests(archive.assets.map((a) => c.photos.get(a.id)!));
@@ -304,11 +306,12 @@ async function run(): Promise<Record<string, unknown>> {
     const bad = before[57].slice();
     bad[100] ^= 0xff;
     spoiled.set(victim.id, makePhoto(bad, "image/jpeg"));
-    const refused = await conn3.write({ archive: c.archive, photos: spoiled, settings: {}, expectedRevision: cur.revision }).then(
+    const refused = await conn3.write({ archive: c.archive, photos: spoiled, settings: {}, expectedRevision: null }).then(
       () => "written",
       (e: Error) => e.message,
     );
     conn3.close();
+    await deleteDb("bench-pool");
     pieces.poolChecks = sameBytes && sameDigests && refused === `图片内容校验失败：${victim.id}` ? 1 : 0;
     if (!pieces.poolChecks) throw new Error(`hashing workers: bytes ${sameBytes}, digests ${sameDigests}, refusal ${refused}`);
     const tp = performance.now();

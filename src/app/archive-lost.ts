@@ -15,7 +15,8 @@ import { esc } from "../shell/markup";
 import { noticeDialog } from "../shell/dialogs";
 import { defineOps } from "../shell/ops";
 import { adopt, archivePage, onStoreLost } from "../shell/save";
-import { saving, setSaving, state } from "../shell/state";
+import { state } from "../shell/state";
+import { holdControls, runTask } from "../shell/guard";
 import { currentPayload, writeDraft } from "./composer";
 
 const connector = () => archivePage;
@@ -91,16 +92,7 @@ async function storeLost(error: unknown): Promise<void> {
 
 /** Runs one of the dialog's tasks under the page's one guard, with the dialog's buttons disabled meanwhile; answers the task's answer. */
 async function task(work: () => Promise<boolean>): Promise<boolean> {
-  if (saving) return false;
-  setSaving(true);
-  const buttons = [...dialog().querySelectorAll<HTMLButtonElement>("button")];
-  for (const b of buttons) b.disabled = true;
-  try {
-    return await work();
-  } finally {
-    for (const b of buttons) if (b.isConnected) b.disabled = false;
-    setSaving(false);
-  }
+  return (await runTask(work, holdControls(dialog(), "button"))) ?? false;
 }
 
 async function saveBackup(): Promise<void> {

@@ -11,12 +11,11 @@ import { exportRawDatabase, exportRawSnapshot, rawRevision, readRawDatabase } fr
 import { today } from "../model/clock";
 import { downloadFile } from "../platform/download";
 import { nativeArchiveFiles, privateArchivePlugin } from "../platform/native";
-import { esc } from "../shell/markup";
-import { modal, mainDialog, noticeDialog, showNotice } from "../shell/dialogs";
+import { mainDialog, noticeDialog, showNotice } from "../shell/dialogs";
 import { defineOps } from "../shell/ops";
 import { isAndroidPackage } from "../shell/flags";
 import { registerStartErrorAction, startFailure } from "../shell/start";
-import { archiveWork, backupDate } from "./my-archive";
+import { archiveWork, showRestorePreview } from "./my-archive";
 import { writeAndroidBackup } from "./android-backup";
 import { askBackupPassword } from "./encrypted-backup";
 
@@ -36,18 +35,11 @@ async function heldRevision(): Promise<string | null> {
 }
 
 function preview(contents: BackupContents): void {
-  const { counts } = contents;
-  const content =
-    `<div class="my-archive archive-preview">` +
-    `<p class="archive-preview-date">${esc(`${backupDate(contents.exportedAt)} 的档案`)}</p>` +
-    `<p class="archive-note">${esc(
-      `${counts.items} 条内容，${counts.photos} 张照片，${counts.profiles} 张名片。${contents.draft ? "含一份草稿。" : ""}`,
-    )}</p>` +
-    `<p class="archive-status archive-warning" role="note">` +
-    `${esc("确认后将替换本机无法打开的档案、照片和草稿。如需保留它们，请先导出原始数据。")}</p></div>`;
-  modal("恢复预览", content, () => void restore(contents), "确认替换");
-  mainDialog().id = "my-archive";
-  mainDialog().querySelector<HTMLElement>(".bar-submit")?.focus({ preventScroll: true });
+  showRestorePreview(contents, {
+    warning: "确认后将替换本机无法打开的档案、照片和草稿。如需保留它们，请先导出原始数据。",
+    actions: "",
+    restore: () => void restore(contents),
+  });
 }
 
 function restore(contents: BackupContents): Promise<void> {

@@ -11,7 +11,6 @@ export {
   enrichDemo,
   eventsOf,
   freshState,
-  groupsOfTerms,
   sample,
   sortTime,
   splitTags,

@@ -3,7 +3,8 @@
 // is written on every change and offered again at start.
 import "../design/composer.css";
 import type { DraftPayload } from "../model/types";
-import { saving, state } from "../shell/state";
+import { state } from "../shell/state";
+import { saving } from "../shell/guard";
 import { esc } from "../shell/markup";
 import { askAction, mainDialog, refreshOptionControls, showNotice } from "../shell/dialogs";
 import { archivePage, readDraft as readStoredDraft, writeDraft as storeDraft } from "../shell/save";

@@ -5,6 +5,7 @@
 // before "导入"; a failed save leaves the preview and the archive as they were.
 import "../design/diary-import.css";
 import { planImport, prepareImport, previewTexts, type PhotoDecoder, type PreparedImport } from "../data/import/plan";
+import { fileOfBlob } from "../data/import/source";
 import { uid } from "../model/clock";
 import { messageOf } from "../model/errors";
 import { scalePicture } from "../platform/jpeg";
@@ -13,7 +14,7 @@ import { closeMainDialog, mainDialog, modal, setSettingsChild, showNotice } from
 import { esc } from "../shell/markup";
 import { defineOps, perform } from "../shell/ops";
 import { go } from "../shell/render";
-import { save } from "../shell/save";
+import { archivePage, save } from "../shell/save";
 import { state } from "../shell/state";
 import { PHOTO_QUALITY, scaledSize, UNREADABLE } from "../design/views";
 import type { Item } from "../model/types";
@@ -78,9 +79,12 @@ export async function readDiaryImport(input: HTMLInputElement): Promise<void> {
     bar.value = Math.floor(fraction * 100);
   };
   try {
-    const files = await Promise.all(chosen.map(async (f) => ({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) })));
+    // read in slices as the import needs them: an export of gigabytes is never read whole
+    const files = chosen.map((f) => fileOfBlob(f.name, f));
     const prepared = await prepareImport(files, state, { decode: decodePhoto, resolvePlace, onProgress });
-    if (shown()) showPreview(prepared);
+    // how much the archive may still grow and stay backupable; unknown where the page keeps no archive store
+    const room = archivePage?.backupRoom ? await archivePage.backupRoom(state) : null;
+    if (shown()) showPreview(prepared, room);
   } catch (error) {
     if (!shown()) return;
     await perform("showMyArchive");
@@ -88,23 +92,26 @@ export async function readDiaryImport(input: HTMLInputElement): Promise<void> {
   }
 }
 
-function showPreview(prepared: PreparedImport): void {
-  const { counts } = planImport(state, prepared, uid);
-  const { summary, skipped } = previewTexts(counts);
+function showPreview(prepared: PreparedImport, room: number | null): void {
+  const { counts, fits } = planImport(state, prepared, uid, room);
+  const { summary, skipped, refused } = previewTexts(counts, fits);
   const list = skipped.length ? `<ul class="import-skipped">${skipped.map((s) => `<li>${esc(s)}</li>`).join("")}</ul>` : "";
   const undated = prepared.source.undatedNames ?? [];
   const names = undated.length
     ? `<p class="archive-note import-names">` +
       `${esc(`没有日期的文件：${undated.slice(0, NAMES_SHOWN).join("、")}${undated.length > NAMES_SHOWN ? " 等" : ""}`)}</p>`
     : "";
-  const hint = counts.records ? "导入只会添加新的记录，已有的记录和标签保持不变。" : "没有可以导入的新记录。";
-  const content = `<div class="my-archive diary-import"><p class="import-summary">${esc(summary)}</p>${list}${names}<p class="archive-note">${esc(
-    hint,
-  )}</p><div class="archive-actions"><button type="button" class="quiet" data-act="cancelDiaryImport">取消</button></div></div>`;
+  const hint = refused
+    ? `<p class="import-refused" role="alert">${esc(`${refused}。`)}</p>`
+    : `<p class="archive-note">${esc(counts.records ? "导入只会添加新的记录，已有的记录和标签保持不变。" : "没有可以导入的新记录。")}</p>`;
+  const head = `<p class="import-summary">${esc(summary)}</p>${list}${names}${hint}`;
+  const actions = `<div class="archive-actions"><button type="button" class="quiet" data-act="cancelDiaryImport">取消</button></div>`;
+  const content = `<div class="my-archive diary-import">${head}${actions}</div>`;
   const form = showView("导入预览", content, () => void runImport(prepared));
   const submit = form.querySelector<HTMLButtonElement>(".bar-submit")!;
-  submit.disabled = counts.records === 0;
-  (counts.records ? submit : form.querySelector<HTMLElement>('[data-act="cancelDiaryImport"]'))?.focus({ preventScroll: true });
+  const can = counts.records > 0 && !refused;
+  submit.disabled = !can;
+  (can ? submit : form.querySelector<HTMLElement>('[data-act="cancelDiaryImport"]'))?.focus({ preventScroll: true });
 }
 
 /** Appends the prepared records to the page state as it is now; on a failed save the preview stays. */

@@ -17,7 +17,8 @@ import { mainDialog, modal, noticeDialog } from "../shell/dialogs";
 import { esc } from "../shell/markup";
 import { defineOps } from "../shell/ops";
 import { archivePage, archiveRevision } from "../shell/save";
-import { saving, state } from "../shell/state";
+import { state } from "../shell/state";
+import { saving } from "../shell/guard";
 import { archiveWork, handOverBackup, preview, registerBackupOpener } from "./my-archive";
 
 /** The cipher, loaded when first needed; the local-file build, which keeps no archive, never reaches it. */

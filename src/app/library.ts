@@ -4,7 +4,7 @@
 // selection; closing the sheet in any way drops whatever was not committed (when
 // browsing) or applied with "完成" (when picking).
 import "../design/library.css";
-import type { Item, Term, TermType } from "../model/types";
+import { isTermType, TERM_TYPES, type Item, type Term, type TermType } from "../model/types";
 import { state } from "../shell/state";
 import { esc, row } from "../shell/markup";
 import { askAction, librarySheet, mainDialog } from "../shell/dialogs";
@@ -13,7 +13,7 @@ import { render } from "../shell/render";
 import { defineOps, perform } from "../shell/ops";
 import { editorChanged } from "../shell/events";
 import { registerSettingsRow } from "../shell/settings";
-import { displayTerm, groupsOfTerms, termsFor, uid } from "./archive";
+import { displayTerm, termsFor, uid } from "./archive";
 import { draft } from "./editing";
 import { byUse, committedState, createLabel, linkedIn, matchTerms, offersCreate, readTerm, usesOf, withTerm } from "../model/library-rules";
 import { encodePlanAssociations, planAssociations } from "../model/plan-rules";
@@ -68,7 +68,7 @@ export function openLibrary(type: TermType = "人物", picking = false, termId =
   const source = (pick && ed?.terms) || state.terms || [];
   const lib: Library = {
     picking: pick,
-    type: groupsOfTerms.includes(type) ? type : "人物",
+    type: isTermType(type) ? type : "人物",
     terms: source.map((t) => ({ ...t })),
     refs: pick ? [...(ed?.refs ?? [])] : [],
     q: "",
@@ -100,9 +100,9 @@ export function showLibrary(): void {
   const lib = library;
   if (!lib) return;
   const right = lib.picking ? '<button type="button" class="lib-done" data-act="libApply">完成</button>' : "";
-  const tabs = groupsOfTerms
-    .map((t) => `<button type="button" class="lib-tab" data-act="libTab" data-arg="${t}" aria-pressed="${t === lib.type}">${t}</button>`)
-    .join("");
+  const tabs = TERM_TYPES.map(
+    (t) => `<button type="button" class="lib-tab" data-act="libTab" data-arg="${t}" aria-pressed="${t === lib.type}">${t}</button>`,
+  ).join("");
   show(
     `${bar({ label: "取消", act: "libClose" }, lib.picking ? "选择关联" : "人物与标签", right)}<div class="lib-body">
 <div class="lib-tabs" role="group" aria-label="类型">${tabs}</div>
@@ -229,12 +229,10 @@ export function editTerm(id = "", fromDetail = false): void {
   const submit = `<button type="submit" class="lib-done">${lib.picking ? "确定" : "保存"}</button>`;
   const typeField = lib.planField
     ? `<input type="hidden" name="type" value="${esc(type)}">`
-    : `<fieldset class="lib-types"><legend>归属</legend>${groupsOfTerms
-        .map(
-          (t) =>
-            `<label class="lib-type"><input type="radio" name="type" value="${t}"${t === type ? " checked" : ""}><span>${t}</span></label>`,
-        )
-        .join("")}</fieldset>`;
+    : `<fieldset class="lib-types"><legend>归属</legend>${TERM_TYPES.map(
+        (t) =>
+          `<label class="lib-type"><input type="radio" name="type" value="${t}"${t === type ? " checked" : ""}><span>${t}</span></label>`,
+      ).join("")}</fieldset>`;
   const notes = term
     ? `<p class="lib-note">更名和调整归属会同步到 ${count} 条已关联记录。${lib.picking ? "保存这条记录后生效。" : ""}</p>`
     : "";
@@ -300,17 +298,26 @@ async function submitTerm(form: HTMLFormElement): Promise<void> {
   if (lib.picking && !id) lib.refs.push(read.term.id);
   lib.q = "";
   lib.type = read.term.type;
-  if (!lib.picking) {
-    if (!(await commitTerms())) {
-      // the save has told why; the form keeps what was typed
-      Object.assign(lib, before);
-      return;
-    }
-    if (library !== lib) return;
-    afterCommit();
-  }
+  if (!(await commitBrowsing(lib, before))) return;
   if (fromDetail) showTerm(read.term.id);
   else showLibrary();
+}
+
+/**
+ * When browsing, saves a change of the working copy at once; a failed save
+ * puts back what `before` holds. Answers whether the sheet goes on: not after
+ * a failed save, nor once another library has opened meanwhile.
+ */
+async function commitBrowsing(lib: Library, before: Partial<Library>): Promise<boolean> {
+  if (lib.picking) return true;
+  if (!(await commitTerms())) {
+    // the save has told why; the form keeps what was typed
+    Object.assign(lib, before);
+    return false;
+  }
+  if (library !== lib) return false;
+  afterCommit();
+  return true;
 }
 
 /** Deletes a term after asking; when browsing, at once for the whole archive. */
@@ -323,14 +330,7 @@ export async function deleteTerm(id: string): Promise<void> {
   const before = { terms: lib.terms, refs: [...lib.refs] };
   lib.terms = lib.terms.filter((t) => t.id !== id);
   lib.refs = lib.refs.filter((x) => x !== id);
-  if (!lib.picking) {
-    if (!(await commitTerms())) {
-      Object.assign(lib, before);
-      return;
-    }
-    if (library !== lib) return;
-    afterCommit();
-  }
+  if (!(await commitBrowsing(lib, before))) return;
   showLibrary();
 }
 

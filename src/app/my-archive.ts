@@ -1,11 +1,11 @@
 // The "我的档案" screen: where the archive lives, how much it holds, when it
 // was last backed up, and the three archive tasks — a full backup, the
 // confirmation that a downloaded backup was kept, and a restore over the
-// current archive. Every task runs under the page's one `saving` guard.
+// current archive. Every task runs under the page's one guard (shell/guard).
 import "../design/my-archive.css";
 import type { ArchiveConnector, ArchiveSummary, BackupContents } from "../data/archive-page";
 import { prepareBackupRead } from "../data/backup";
-import { isQuotaError } from "../data/errors";
+import { isQuotaError, outOfSpace } from "../data/errors";
 import { messageOf } from "../model/errors";
 import { today } from "../model/clock";
 import { downloadFile } from "../platform/download";
@@ -14,7 +14,8 @@ import { esc, row } from "../shell/markup";
 import { closeMainDialog, mainDialog, modal, noticeDialog, setSettingsChild, showNotice } from "../shell/dialogs";
 import { adopt, archivePage, archiveRevision, reportStoreLost } from "../shell/save";
 import { go } from "../shell/render";
-import { saving, setSaving, state } from "../shell/state";
+import { state } from "../shell/state";
+import { holdControls, runTask } from "../shell/guard";
 import { isAndroidPackage } from "../shell/flags";
 import { openFromSettings, registerSettingsRow } from "../shell/settings";
 import { restoreDraft } from "./composer";
@@ -86,7 +87,7 @@ function canRequestPersistence(): boolean {
 // ---- running a task --------------------------------------------------------------------
 
 function reasonOf(error: unknown): string {
-  if (isQuotaError(error)) return "设备存储空间不足";
+  if (isQuotaError(error)) return outOfSpace;
   return messageOf(error, "请重试");
 }
 
@@ -96,25 +97,20 @@ function reasonOf(error: unknown): string {
  * becomes the notice "{action}失败。{reason}".
  */
 export async function archiveWork(action: string, task: () => Promise<void>): Promise<void> {
-  if (saving) return;
-  setSaving(true);
   const d = mainDialog();
   const focused = document.activeElement as HTMLElement | null;
-  d.setAttribute("aria-busy", "true");
-  const controls = [...d.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input")].filter((c) => !c.disabled);
-  for (const c of controls) c.disabled = true;
-  try {
-    await task();
-  } catch (error) {
-    showNotice(`${action}失败。${reasonOf(error)}`);
-    reportStoreLost(error);
-  } finally {
-    d.removeAttribute("aria-busy");
-    for (const c of controls) c.disabled = false;
-    setSaving(false);
-    // keyboard users keep their place when the screen stayed as it was
-    if (focused?.isConnected && d.contains(focused) && !noticeDialog().open) focused.focus({ preventScroll: true });
-  }
+  // the surfaces stay live: the task moves the focus and shows its notices while it runs
+  const ran = await runTask(async () => {
+    try {
+      await task();
+    } catch (error) {
+      showNotice(`${action}失败。${reasonOf(error)}`);
+      reportStoreLost(error);
+    }
+    return true;
+  }, holdControls(d));
+  // keyboard users keep their place when the screen stayed as it was
+  if (ran && focused?.isConnected && d.contains(focused) && !noticeDialog().open) focused.focus({ preventScroll: true });
 }
 
 // ---- the screen -------------------------------------------------------------------------
@@ -305,19 +301,41 @@ export function confirmMyBackup(exportedAt: string): Promise<void> {
   });
 }
 
-/** The restore preview of a verified backup; "确认替换" restores it against the revision given. */
-export function preview(contents: BackupContents, revision: string | null): void {
+/** What a restore preview says and does beyond what the backup holds. */
+export interface RestorePreview {
+  /** what the replacement costs, shown above it */
+  warning: string;
+  /** the buttons under the warning; "" for none */
+  actions: string;
+  /** what "确认替换" runs */
+  restore: () => void;
+}
+
+/**
+ * The preview of a verified backup before it replaces an archive: its date, its
+ * counts and whether it holds a draft, the warning, and "确认替换" in the header.
+ * The my-archive screen and the start-up error screen both show it.
+ */
+export function showRestorePreview(contents: BackupContents, how: RestorePreview): void {
   const { counts } = contents;
   const content =
     `<div class="my-archive archive-preview">` +
     `<p class="archive-preview-date">${esc(`${backupDate(contents.exportedAt)} 的档案`)}</p>${note(
       `${counts.items} 条内容，${counts.photos} 张照片，${counts.profiles} 张名片。${contents.draft ? "含一份草稿。" : ""}`,
     )}` +
-    `<p class="archive-status archive-warning" role="note">` +
-    `${esc("确认后将替换当前档案、照片和草稿。请先保存当前档案的备份。")}</p>` +
-    `<div class="archive-actions">${actionButton("返回我的档案", "showMyArchive")}</div></div>`;
-  showView("恢复预览", content, () => void restore(contents, revision), "确认替换");
+    `<p class="archive-status archive-warning" role="note">${esc(how.warning)}</p>` +
+    `${how.actions ? `<div class="archive-actions">${how.actions}</div>` : ""}</div>`;
+  showView("恢复预览", content, how.restore, "确认替换");
   mainDialog().querySelector<HTMLElement>(".bar-submit")?.focus({ preventScroll: true });
+}
+
+/** The restore preview of a verified backup; "确认替换" restores it against the revision given. */
+export function preview(contents: BackupContents, revision: string | null): void {
+  showRestorePreview(contents, {
+    warning: "确认后将替换当前档案、照片和草稿。请先保存当前档案的备份。",
+    actions: actionButton("返回我的档案", "showMyArchive"),
+    restore: () => void restore(contents, revision),
+  });
 }
 
 function restore(contents: BackupContents, revision: string | null): Promise<void> {

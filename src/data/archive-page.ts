@@ -1,9 +1,9 @@
 // The archive connector: the one object through which the page reaches its
-// storage. It opens the right store, converts between page state and archive,
-// and keeps the revision protocol and the draft `base` rule.
+// storage. It opens the store the page chose for where it runs (shell/start
+// decides), converts between page state and archive, and keeps the revision
+// protocol and the draft `base` rule.
 //
-// Data code: no DOM and no shell module. The package flag is asked of a small
-// function (by default the page root's data-package, when there is a page).
+// Data code: no DOM and no shell module.
 import type { DraftPayload, Item, PageState, ProfileVersion } from "../model/types";
 import type {
   Archive,
@@ -18,7 +18,8 @@ import type {
   PhotoMap,
   StoreProbe,
 } from "./archive-types";
-import { createBackup, readBackup, type BackupRead } from "./backup";
+import { archiveCounts, createBackup, readBackup, type BackupRead } from "./backup";
+import { archiveRoom, archiveTextSize, checkArchiveRoom, checkRestoreRoom } from "./backup-room";
 import type { Edition, EditionOptions } from "./edition/make";
 import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
@@ -69,6 +70,11 @@ export interface ArchiveConnector {
   saveAfresh(state: PageState): Promise<string>;
   /** the backup package of the page state and its photos alone, without the store (it works while the database is gone) */
   backupPage(state: PageState, draft?: DraftPayload | null): Promise<{ file: Blob; exportedAt: string }>;
+  /**
+   * The bytes of text the page state's archive may still grow by and stay backupable (negative when it is
+   * already past that); an import's preview asks it before "导入".
+   */
+  backupRoom?(state: PageState): Promise<number>;
   /** writes the stored archive (or the page state when nothing is stored) as a reading edition; no backup status changes */
   edition(state: PageState, expectedRevision: string | null, options?: EditionOptions): Promise<Edition>;
 }
@@ -171,22 +177,18 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
 
 // ---- the connector --------------------------------------------------------------------
 
+/** The store a connector opens: the browser archive store, or the Android app's private archive store. */
+export type ArchiveStoreKind = "browser" | "private";
+
 export interface ConnectOptions {
-  /** the page's package flag; by default the page root's data-package, "" without a page */
-  packageFlag?: () => string;
+  /** which store to open; the page chooses it, the connector never guesses */
+  store: ArchiveStoreKind;
   /** opens the browser archive store (default: under "tingsu-local") */
   openBrowserStore?: () => Promise<ArchiveStore>;
   /** opens the Android private archive store (default: with the native shell's PrivateArchive plugin) */
   openPrivateStore?: () => Promise<ArchiveStore>;
   /** conversion options (tests give their own stock loader) */
   conversion?: Pick<MigrateOptions, "loadStock">;
-}
-
-function pagePackageFlag(): string {
-  // a function, so that it does not throw where there is no page (Node, workers)
-  const root = (globalThis as { document?: { documentElement?: { dataset?: Record<string, string | undefined> } } }).document
-    ?.documentElement;
-  return root?.dataset?.package ?? "";
 }
 
 async function openPrivate(): Promise<ArchiveStore> {
@@ -222,19 +224,9 @@ export function pageCounts(state: PageState): ArchiveCounts {
   };
 }
 
-export function archiveCountsOf(archive: Archive): ArchiveCounts {
-  return {
-    events: archive.items.filter((i) => i.kind === "事件").length,
-    items: archive.items.length,
-    photos: archive.assets.length,
-    profiles: archive.profiles.length,
-  };
-}
-
-export async function connectArchivePage(options: ConnectOptions = {}): Promise<ArchiveConnector> {
-  const flag = (options.packageFlag ?? pagePackageFlag)();
+export async function connectArchivePage(options: ConnectOptions): Promise<ArchiveConnector> {
   const store =
-    flag === "android"
+    options.store === "private"
       ? await (options.openPrivateStore ?? openPrivate)()
       : await (options.openBrowserStore ?? (() => openArchiveStore()))();
   const conversion = options.conversion ?? {};
@@ -265,6 +257,8 @@ export async function connectArchivePage(options: ConnectOptions = {}): Promise<
     async save(state, expectedRevision, clearDraft) {
       const write = async () => {
         const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
+        // refused before anything is written when its backup could not be made
+        await checkArchiveRoom(archive, settingsOf(state, settings), async () => (await store.readBackupStatus()).archive);
         const { revision } = await store.write({
           archive,
           photos,
@@ -292,11 +286,16 @@ export async function connectArchivePage(options: ConnectOptions = {}): Promise<
       return written.revision;
     },
 
+    async backupRoom(state) {
+      const { archive, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
+      return archiveRoom - archiveTextSize(archive, settingsOf(state, settings));
+    },
+
     async summary(state, revision) {
       const status = await store.readBackupStatus();
       const result: ArchiveSummary = {
         revision: status.revision,
-        counts: status.archive ? archiveCountsOf(status.archive) : pageCounts(state),
+        counts: status.archive ? archiveCounts(status.archive) : pageCounts(state),
         staleView: status.revision !== (revision ?? null),
       };
       if (status.pending) result.pending = status.pending;
@@ -394,6 +393,8 @@ function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup
     inspectBackup: (file) => readBackup(file),
 
     async restoreBackup(contents, expectedRevision) {
+      // a package that could not be backed up again is refused before anything is written
+      checkRestoreRoom(contents.archive, contents.settings, contents.draft ?? null);
       // the page state first: a photo that cannot be converted stops the restore before anything is written
       const restored = await toPageState({
         archive: contents.archive,

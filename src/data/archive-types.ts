@@ -110,6 +110,14 @@ export interface BackupStatus {
   confirmed?: BackupMark;
 }
 
+/** The archive as a store keeps it, with the revision and instant of the write that stored it. */
+export interface StoredEntry {
+  archive: Archive;
+  settings: ArchiveSettings;
+  revision: string;
+  savedAt: string;
+}
+
 /** The draft as the store keeps it: bound to the archive revision it was written against. */
 export interface DraftRecord {
   revision: string | null;

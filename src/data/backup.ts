@@ -13,7 +13,9 @@
 // draft, and the agreement of manifest and archive) before it hands back
 // anything: nothing of a package is used until every check has passed.
 import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
+import { backupData, dataLimit } from "./backup-room";
 import { asRefusal, echo, refusal } from "./errors";
+import { isTermType } from "../model/types";
 import { isDigest, isIdentifier, validateArchive } from "./format";
 import {
   blobDigests,
@@ -36,8 +38,8 @@ const DATA_PATH = "data.json";
 const MANIFEST_PATH = "manifest.json";
 /** 16 MiB */
 export const manifestLimit = 16 * 1024 * 1024;
-/** 64 MiB */
-export const dataLimit = 64 * 1024 * 1024;
+/** 64 MiB, kept with the check that every road shares */
+export { dataLimit };
 /**
  * Deepest nesting of objects and lists a package's JSON may have. The format
  * itself needs five levels (data → archive → items → record → refs); the rest
@@ -60,7 +62,6 @@ const EXTENSIONS: Record<string, string> = {
 
 const SETTINGS_KEYS = ["hideCity", "hideAge", "hideCarousel", "shield", "blank"];
 const DRAFT_KINDS = ["事件", "愿景", "篇章", "规划"];
-const TERM_TYPES = ["分类", "标签", "人物"];
 
 // ---- messages ------------------------------------------------------------------
 
@@ -243,7 +244,7 @@ export function validateDraft(draft: unknown): asserts draft is BackupDraft | nu
       !isObject(term) ||
       !isIdentifier(term.id) ||
       ids.has(term.id) ||
-      !TERM_TYPES.includes(term.type as string) ||
+      !isTermType(term.type) ||
       typeof term.name !== "string" ||
       term.name.trim() === "" ||
       typeof term.note !== "string"
@@ -283,13 +284,7 @@ export async function createBackup(
   checkSettings(settings);
   validateDraft(draft);
 
-  const data = utf8.encode(
-    JSON.stringify({
-      archive,
-      settings,
-      draft: draft === null ? null : { value: draft.value, matchesArchive: draft.matchesArchive },
-    }),
-  );
+  const data = backupData(archive, settings, draft);
   if (data.length > dataLimit) fail(backupMessages.dataTooLarge);
 
   const files = new Map<string, ZipContent>([[DATA_PATH, data]]);

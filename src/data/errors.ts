@@ -10,6 +10,20 @@ export function isQuotaError(error: unknown): boolean {
   return false;
 }
 
+/** The one sentence every screen puts in place of an out-of-space failure: a save, an import, a backup, a restore. */
+export const outOfSpace = "设备分配给汀溯的存储空间不足";
+
+/**
+ * A store write refused for its size rather than for want of space: the
+ * platform's DataError, which a put of a valid key raises only for a value
+ * too large to keep. Told by its kind, like an out-of-space failure.
+ */
+export function isTooLargeForStore(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "DataError";
+}
+
+export const tooLargeForStore = "这次要写入的内容超出了本机数据库一次能保存的大小，档案没有改动";
+
 // A refusal is a failure whose message is a complete Chinese sentence meant
 // for the user: what a check refused, and why. It is a plain Error, known by
 // where it was made rather than by its class or text. Anything else that is

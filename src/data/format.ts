@@ -4,13 +4,13 @@
 // message a damaged archive gets. Do not reorder them.
 import type { Archive } from "./archive-types";
 import { echo, refusal } from "./errors";
+import { isTermType } from "../model/types";
 
 export const archiveFormat = "tingsu-archive";
 export const archiveVersion = 1;
 
 export type DatePrecision = "unknown" | "year" | "season" | "month" | "day" | "minute";
 
-const TERM_TYPES = ["分类", "标签", "人物"];
 const WISH_STATUSES = ["期待中", "在路上", "已实现", "已放下"];
 const MIME_TYPES = ["image/jpeg", "image/png", "image/webp", "image/gif"];
 const SEASONS = ["春天", "夏天", "秋天", "冬天"];
@@ -405,7 +405,7 @@ function check(archive: unknown): void {
     if (term === undefined) continue;
     entryFields(term, "terms", i, TERM_FIELDS);
     textFields(term, "terms", i, TERM_TEXTS);
-    if (!TERM_TYPES.includes(term.type as string)) fail(`${entryPath("terms", i)}.type`, "未知标签类型");
+    if (!isTermType(term.type)) fail(`${entryPath("terms", i)}.type`, "未知标签类型");
     if (blank(term.name as string)) fail(`${entryPath("terms", i)}.name`, "名称不能为空");
   }
 

@@ -2,17 +2,16 @@
 // the app's private storage, reached through its plugin `PrivateArchive`.
 //
 // Everything but the photos lives in ONE JSON text, the snapshot, replaced
-// whole on every change under a compare-and-swap on its generation:
-//
-//   { "entry":  null | { archive, settings, revision, savedAt },
-//     "draft":  null | { revision, value },
-//     "status": { pending?: { exportedAt, revision }, confirmed?: { exportedAt, revision } },
-//     "version": 1,                 <- layout of this text; NEVER change without a reader for the old one
-//     "generation": "<uuid>" }      <- made anew for every commit
+// whole on every change under a compare-and-swap on its generation (its
+// layout and the page's mirror of it: private-snapshot).
 //
 // Photos are kept once per SHA-256 digest on the native side and travel in
 // chunks of CHUNK bytes as padded standard base64. Stored photos outlive every
 // commit: the protocol has no delete.
+//
+// The parts shared with the browser store: the revision protocol (revisions)
+// and the photo checks (photo-checks); the operations run one after another
+// through an operation queue.
 //
 // Rules this module keeps:
 // - the mirror (the last snapshot read at opening or committed here) answers
@@ -29,47 +28,34 @@ import type { PrivateArchivePlugin } from "../platform/native";
 import type {
   Archive,
   ArchiveAsset,
-  ArchiveSettings,
   ArchiveStore,
-  BackupMark,
-  BackupStatus,
   BackupStatusRead,
-  DraftRecord,
   PhotoMap,
   StoredArchive,
+  StoredEntry,
   WriteRequest,
 } from "./archive-types";
 import { validateArchive } from "./format";
-import { openArchiveStore, storeMessages, verifyImage } from "./indexed-archive";
+import { openArchiveStore } from "./indexed-archive";
+import { operationQueue } from "./operation-queue";
+import { fitsAsset, photoMessages, sameAsset, verifyImage } from "./photo-checks";
 import { fromBase64, makePhoto, photoBytes, toBase64 } from "./photos";
+import { parseSnapshot, type Snapshot, snapshotMessages, snapshotMirror, statusOf } from "./private-snapshot";
+import { checkRevision, draftAfterWrite, newRevision } from "./revisions";
+
+export { buildSnapshot, parseSnapshot, snapshotText, SNAPSHOT_VERSION, type Snapshot } from "./private-snapshot";
+export type { StoredEntry } from "./archive-types";
 
 /** Payload bytes per photo transfer call. */
 export const CHUNK = 131072;
-/** The snapshot layout this module reads and writes. */
-export const SNAPSHOT_VERSION = 1;
 
 export const messages = {
   missingPlugin: "应用私有存储接口不可用",
-  layout: "本地档案快照版本不受支持",
-  notJson: "本地档案快照不是有效的 JSON 文本",
+  layout: snapshotMessages.layout,
+  notJson: snapshotMessages.notJson,
   revision: "档案已变更，请重新读取后重试",
   pendingChanged: "当前待确认的备份已变化",
 } as const;
-
-export interface StoredEntry {
-  archive: Archive;
-  settings: ArchiveSettings;
-  revision: string;
-  savedAt: string;
-}
-
-export interface Snapshot {
-  entry: StoredEntry | null;
-  draft: DraftRecord | null;
-  status: BackupStatus;
-  version: number;
-  generation: string;
-}
 
 /** The store lives as long as the page: unlike the browser store it has no `close`. */
 export type PrivateArchiveStore = Omit<ArchiveStore, "close">;
@@ -85,41 +71,17 @@ export async function openPrivateArchiveStore(
 ): Promise<PrivateArchiveStore> {
   if (!plugin) throw new Error(messages.missingPlugin);
   const text = (await plugin.read())?.snapshot ?? null;
-  let mirror: Snapshot | null = text === null ? null : parseSnapshot(String(text));
-
-  // The entry's text is kept beside the mirror: a draft or status change
-  // re-sends the same entry, and its text is most of the snapshot.
-  let entryText: { entry: StoredEntry | null; text: string } | null = null;
-  const commit = async (entry: StoredEntry | null, draft: DraftRecord | null, status: BackupStatus) => {
-    const next = buildSnapshot(entry, draft, status);
-    const text = entryText && entryText.entry === next.entry ? entryText.text : JSON.stringify(next.entry);
-    await plugin.commit({ expected: mirror?.generation ?? "", snapshot: snapshotText(next, text) });
-    mirror = next;
-    entryText = { entry: next.entry, text };
-  };
-
-  if (!mirror) {
+  const mirror = snapshotMirror(plugin, text === null ? null : parseSnapshot(String(text)));
+  if (!mirror.held()) {
     const opener = options.openBrowserStore ?? (() => openArchiveStore());
     const moved = await migrate(plugin, opener);
-    await commit(moved.entry, moved.draft, moved.status);
+    await mirror.commit(moved.entry, moved.draft, moved.status);
   }
-
-  // One queue for every operation, in call order. `tail` never rejects, so a
-  // failure stays with the caller of the operation that failed.
-  let tail: Promise<unknown> = Promise.resolve();
-  const queue = <T>(work: () => Promise<T>): Promise<T> => {
-    const result = tail.then(work);
-    tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  };
-
-  const held = (): Snapshot => mirror!;
-  const checkRevision = (expected: string | null) => {
-    if ((held().entry?.revision ?? null) !== expected) throw new Error(messages.revision);
-  };
+  const queue = operationQueue();
+  // from here on a snapshot is always held
+  const held = () => mirror.held()!;
+  const commit = mirror.commit;
+  const checkStoredRevision = (expected: string | null) => checkRevision(held().entry?.revision ?? null, expected, messages.revision);
 
   const store: PrivateArchiveStore = {
     read: (includeDraft = false) =>
@@ -141,30 +103,18 @@ export async function openPrivateArchiveStore(
 
     write: (request: WriteRequest) =>
       queue(async () => {
-        checkRevision(request.expectedRevision);
+        checkStoredRevision(request.expectedRevision);
         // validated once: by the caller that says it just did, otherwise here
         const copy = structuredClone(request.archive);
         const archive = request.validated ? copy : validateArchive(copy);
         const settings = structuredClone(request.settings ?? {});
         await storePhotos(plugin, archive, request.photos, held().entry?.archive ?? null);
-        const revision = crypto.randomUUID();
-        const savedAt = new Date().toISOString();
+        const { revision, savedAt } = newRevision();
         const entry: StoredEntry = { archive, settings, revision, savedAt };
-        let { draft, status } = held();
-        if (request.restoredDraft !== undefined) {
-          const restored = request.restoredDraft;
-          draft =
-            restored === null
-              ? null
-              : {
-                  revision,
-                  value: { ...structuredClone(restored.value), base: restored.matchesArchive ? revision : "" },
-                };
-          status = {};
-        } else if (request.clearDraft) {
-          draft = null;
-        }
-        await commit(entry, draft, status);
+        const restored = request.restoredDraft === undefined ? undefined : structuredClone(request.restoredDraft);
+        const after = draftAfterWrite(restored, request.clearDraft, revision);
+        const { draft, status } = held();
+        await commit(entry, after.draft === undefined ? draft : after.draft, after.clearsStatus ? {} : status);
         return { revision, savedAt };
       }),
 
@@ -176,7 +126,7 @@ export async function openPrivateArchiveStore(
 
     writeDraft: (payload: DraftPayload | null, expectedRevision: string | null) =>
       queue(async () => {
-        checkRevision(expectedRevision);
+        checkStoredRevision(expectedRevision);
         const { entry, status } = held();
         const draft = payload === null ? null : { revision: expectedRevision, value: structuredClone(payload) };
         await commit(entry, draft, status);
@@ -210,66 +160,8 @@ export async function openPrivateArchiveStore(
   return store;
 }
 
-/** Reads a held snapshot text; anything but layout 1 with a generation and an entry member is refused. */
-export function parseSnapshot(text: string): Snapshot {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new SyntaxError(messages.notJson);
-  }
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(messages.layout);
-  const raw = parsed as Record<string, unknown>;
-  if (raw.version !== SNAPSHOT_VERSION) throw new Error(messages.layout);
-  if (typeof raw.generation !== "string" || raw.generation === "") throw new Error(messages.layout);
-  if (!Object.prototype.hasOwnProperty.call(raw, "entry")) throw new Error(messages.layout);
-  const status = raw.status && typeof raw.status === "object" ? (raw.status as BackupStatus) : {};
-  return {
-    entry: raw.entry ? orderedEntry(raw.entry as StoredEntry) : null,
-    draft: (raw.draft ?? null) as DraftRecord | null,
-    status: statusOf(status.pending, status.confirmed),
-    version: SNAPSHOT_VERSION,
-    generation: raw.generation,
-  };
-}
-
-/** The snapshot with its fields in layout order; absent status parts are left out, never null. */
-export function buildSnapshot(entry: StoredEntry | null, draft: DraftRecord | null, status: BackupStatus): Snapshot {
-  return {
-    entry: entry && orderedEntry(entry),
-    draft: draft && { revision: draft.revision ?? null, value: draft.value },
-    status: statusOf(status.pending, status.confirmed),
-    version: SNAPSHOT_VERSION,
-    generation: crypto.randomUUID(),
-  };
-}
-
-/** The entry with its fields in layout order; an entry already in that order is kept as it is. */
-function orderedEntry(entry: StoredEntry): StoredEntry {
-  const keys = Object.keys(entry);
-  if (keys.length === 4 && keys[0] === "archive" && keys[1] === "settings" && keys[2] === "revision" && keys[3] === "savedAt") return entry;
-  return { archive: entry.archive, settings: entry.settings, revision: entry.revision, savedAt: entry.savedAt };
-}
-
-/** Exactly JSON.stringify(snapshot), with the entry's text given. */
-export function snapshotText(snapshot: Snapshot, entryText = JSON.stringify(snapshot.entry)): string {
-  return `{"entry":${entryText},"draft":${JSON.stringify(snapshot.draft)},"status":${JSON.stringify(snapshot.status)},"version":${
-    snapshot.version
-  },"generation":${JSON.stringify(snapshot.generation)}}`;
-}
-
-function statusOf(pending: BackupMark | undefined, confirmed: BackupMark | undefined): BackupStatus {
-  const out: BackupStatus = {};
-  if (pending) out.pending = { exportedAt: pending.exportedAt, revision: pending.revision ?? null };
-  if (confirmed) out.confirmed = { exportedAt: confirmed.exportedAt, revision: confirmed.revision ?? null };
-  return out;
-}
-
-interface Moved {
-  entry: StoredEntry | null;
-  draft: DraftRecord | null;
-  status: BackupStatus;
-}
+/** What the migration takes over: the snapshot's parts. */
+type Moved = Pick<Snapshot, "entry" | "draft" | "status">;
 
 /**
  * Takes over what the browser archive store holds: photos sent and read back
@@ -308,10 +200,8 @@ async function storePhotos(plugin: PrivateArchivePlugin, archive: Archive, photo
   const before = new Map((stored?.assets ?? []).map((a) => [a.id, a]));
   for (const asset of archive.assets) {
     const photo = photos.get(asset.id);
-    const was = before.get(asset.id);
-    if (was && was.sha256 === asset.sha256 && was.size === asset.size && was.mimeType === asset.mimeType) {
-      if (!(photo instanceof Blob) || photo.size !== asset.size || photo.type !== asset.mimeType)
-        throw new Error(storeMessages.badPhoto(asset.id));
+    if (sameAsset(asset, before.get(asset.id))) {
+      if (!fitsAsset(asset, photo)) throw new Error(photoMessages.badPhoto(asset.id));
       continue;
     }
     await verifyImage(asset, photo);

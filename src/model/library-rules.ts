@@ -1,10 +1,8 @@
 // The terms library's rules, free of the page: matching the search, counting and
 // ordering by use, when the create button is offered, reading the edit form with
 // its duplicate rules, and the page state a commit saves.
-import { TERM_TYPES, type Item, type PageState, type Term, type TermType } from "./types";
+import { isTermType, type Item, type PageState, type Term, type TermType } from "./types";
 import { syncPlanAssociations } from "./plan-rules";
-
-export const termTypes: readonly TermType[] = TERM_TYPES;
 
 export const NEED_NAME = "请填写名称";
 export const SAME_PERSON = "已存在同名人物，请填写不同备注或返回选择。";
@@ -91,7 +89,7 @@ export function readTerm(
 ): TermRead {
   const name = (values.name ?? "").trim().replace(/^#+/, "").trim();
   const note = (values.note ?? "").trim();
-  const type = (termTypes as readonly string[]).includes(values.type ?? "") ? (values.type as TermType) : "标签";
+  const type = isTermType(values.type) ? values.type : "标签";
   if (!name) return { ok: false, message: NEED_NAME };
   const lower = name.toLowerCase();
   const clash = terms.some(

@@ -2,11 +2,10 @@
 // the upgrade that brings any older page state to schema 3, and the demo
 // enrichment run once on a page state loaded from the legacy local store.
 // Every function takes the page state it reads; none reaches for the shell's.
-import { TERM_TYPES, type Item, type Kind, type PageState, type Plan, type ProfileVersion, type Term, type TermType } from "./types";
+import { type Item, type Kind, type PageState, type Plan, type ProfileVersion, type Term, type TermType } from "./types";
 import { localStamp, today, uid } from "./clock";
 import { buildPlans } from "./plan-rules";
 
-export const groupsOfTerms: readonly TermType[] = TERM_TYPES;
 export const defaults: readonly string[] = ["事业", "成长", "探索", "创造", "关系", "生活", "身心", "财富"];
 
 export interface SampleRow {

@@ -5,6 +5,11 @@ export type Kind = "事件" | "愿景" | "篇章";
 /** The three kinds of term, in the order every list of terms shows them. */
 export const TERM_TYPES = ["分类", "标签", "人物"] as const;
 export type TermType = (typeof TERM_TYPES)[number];
+
+/** Whether a value is one of the three term types. */
+export function isTermType(value: unknown): value is TermType {
+  return (TERM_TYPES as readonly unknown[]).includes(value);
+}
 export type WishStatus = "期待中" | "在路上" | "已实现" | "已放下";
 
 /** image value: "" (none), a stock cover name, or a JPEG data URL */

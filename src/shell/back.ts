@@ -9,7 +9,7 @@
 //   Android web view reports the picker's own back as one of ours, sometimes
 //   just after the picker returned);
 // - nothing under a running save is closed.
-import { saving } from "./state";
+import { saving } from "./guard";
 import { confirmDialog, librarySheet, mainDialog, noticeDialog, optionSheet } from "./dialogs";
 import { closeModalPage } from "./settings";
 import { isAndroidPackage } from "./flags";

@@ -2,7 +2,9 @@
 // data-act="name" (and optionally data-arg="…"); one delegated listener per event
 // type looks the name up here. Every module registers its own operations, and
 // one screen opens another by naming its operation (`perform`), never by
-// importing it.
+// importing it. A name nothing registered does nothing, without a word: the
+// test test/app/operation-names.test.ts checks every name the source spells
+// and every name the screens' markup carries.
 
 export type Op = (el: HTMLElement, ev: Event) => unknown;
 

@@ -5,14 +5,15 @@
 // start, or written by a restore). The draft goes through the same store.
 // Also the three whole-archive actions built on it.
 import type { ArchiveConnector } from "../data/archive-page";
-import { isArchiveClosed, isQuotaError } from "../data/errors";
+import { isArchiveClosed, isQuotaError, outOfSpace } from "../data/errors";
 import { freshState, upgrade } from "../model/page-state";
 import type { PageStore } from "../model/page-store";
 import { messageOf } from "../model/errors";
 import { legacyStore } from "../platform/legacy-store";
 import type { DraftPayload, PageState } from "../model/types";
-import { saving, setSaving, setState, state } from "./state";
-import { allDialogs, askAction, closeMainDialog, showNotice } from "./dialogs";
+import { setState, state } from "./state";
+import { runTask } from "./guard";
+import { askAction, closeMainDialog, showNotice } from "./dialogs";
 import { go, render } from "./render";
 
 /** The archive connector; none while the page runs from local files or before start connected. */
@@ -50,18 +51,8 @@ export function onSaved(handler: () => void): void {
   savedHandlers.push(handler);
 }
 
-export const QUOTA_REASON = "设备分配给汀溯的存储空间不足";
+export const QUOTA_REASON = outOfSpace;
 export { CONFLICT_REASON } from "../platform/legacy-store";
-
-/** The main area, the navigation bar and the five dialogs: what a save makes inert. */
-function surfaces(): HTMLElement[] {
-  const found = [document.querySelector<HTMLElement>(".app-main"), document.querySelector<HTMLElement>(".app-nav"), ...allDialogs()];
-  return found.filter((x): x is HTMLElement => !!x);
-}
-
-function setInert(on: boolean): void {
-  for (const el of surfaces()) el.inert = on;
-}
 
 /** The user-facing reason of a failed write. */
 export function saveReason(error: unknown): string {
@@ -75,22 +66,21 @@ export function saveReason(error: unknown): string {
  * state, the revision and the stored data are as they were.
  */
 export async function save(candidate: PageState, options: { discardDraft?: boolean } = {}): Promise<boolean> {
-  if (saving) return false;
-  setSaving(true);
-  setInert(true);
-  let failure: { error: unknown } | null = null;
-  try {
-    upgrade(candidate);
-    const revision = await store.save(candidate, archiveRevision, !!options.discardDraft);
-    archiveRevision = revision;
-    candidate.version = revision;
-    setState(candidate);
-  } catch (error) {
-    failure = { error };
-  } finally {
-    setSaving(false);
-    setInert(false);
-  }
+  // every surface is inert while the write runs
+  const failure = await runTask(async (): Promise<{ error: unknown } | null> => {
+    try {
+      upgrade(candidate);
+      const revision = await store.save(candidate, archiveRevision, !!options.discardDraft);
+      archiveRevision = revision;
+      candidate.version = revision;
+      setState(candidate);
+      return null;
+    } catch (error) {
+      return { error };
+    }
+  });
+  // another save or task runs
+  if (failure === undefined) return false;
   // told once the surfaces take focus again, so the notice's button can hold it
   if (failure) {
     showNotice(`保存失败。${saveReason(failure.error)}。当前输入仍在，可以重试。`);
@@ -102,7 +92,7 @@ export async function save(candidate: PageState, options: { discardDraft?: boole
 /**
  * Makes a page state the store already holds the page state, with its revision:
  * the one read at start, or the one a restore wrote. A restore runs as an
- * archive task, under the same `saving` guard as a save.
+ * archive task, under the same guard as a save (shell/guard).
  */
 export function adopt(next: PageState): void {
   archiveRevision = next.version || null;

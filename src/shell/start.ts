@@ -3,7 +3,7 @@
 // when the page runs from local files), move an older local archive over once,
 // show the first page and run the start-up hooks the screens registered (the
 // draft offer, the update check).
-import type { ArchiveConnector } from "../data/archive-page";
+import type { ArchiveConnector, ArchiveStoreKind } from "../data/archive-page";
 import type { DraftPayload, PageState } from "../model/types";
 import type { PageStore } from "../model/page-store";
 import { enrichDemo, freshState, upgrade } from "../model/page-state";
@@ -16,16 +16,16 @@ import { adopt, archivePage, setArchivePage, setArchiveRevision } from "./save";
 import { esc } from "./markup";
 import { render } from "./render";
 import { showNotice } from "./dialogs";
-import { runsFromFiles } from "./flags";
+import { isAndroidPackage, runsFromFiles } from "./flags";
 
-/** How the storage modules are reached; tests put a fake connector here. */
-export let connect: () => Promise<ArchiveConnector> = async () => {
+/** How the storage modules are reached, for the store chosen; tests put a fake connector here. */
+export let connect: (store: ArchiveStoreKind) => Promise<ArchiveConnector> = async (store) => {
   // the local-file build never reaches the storage modules; leaving them out keeps it small
   if (import.meta.env.MODE === "file") throw new Error("从本地文件打开时不使用档案存储");
   const mod = await import("../data/archive-page");
-  return mod.connectArchivePage();
+  return mod.connectArchivePage({ store });
 };
-export function setConnect(fn: () => Promise<ArchiveConnector>): void {
+export function setConnect(fn: (store: ArchiveStoreKind) => Promise<ArchiveConnector>): void {
   connect = fn;
 }
 
@@ -118,11 +118,12 @@ async function migrate(connector: PageStore, legacy: PageState): Promise<void> {
 
 /**
  * The one place the page's store is chosen: the legacy local store when the
- * page runs from local files, else the archive connector.
+ * page runs from local files; else the archive connector, over the app's
+ * private store in the Android package and over the browser store elsewhere.
  */
 async function openStore(): Promise<PageStore> {
   if (runsFromFiles()) return legacyStore;
-  const connector = await connect();
+  const connector = await connect(isAndroidPackage() ? "private" : "browser");
   setArchivePage(connector);
   return connector;
 }

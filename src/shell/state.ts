@@ -10,8 +10,6 @@ export let legacyState: PageState | null = null;
 export let page = 0;
 export let tab = 0;
 export let query = "";
-/** true while a save or an archive task runs */
-export let saving = false;
 
 export function setState(next: PageState): void {
   state = next;
@@ -25,7 +23,4 @@ export function setPage(p: number, t = 0): void {
 }
 export function setQuery(q: string): void {
   query = q;
-}
-export function setSaving(on: boolean): void {
-  saving = on;
 }

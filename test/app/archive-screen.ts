@@ -2,11 +2,12 @@
 // state set up before each test, the open dialog and its buttons, the notice,
 // waiting for the screen to settle, and a fake native shell.
 import { expect, vi } from "vitest";
-import type { PageState } from "../../src/shell/types";
+import type { PageState } from "../../src/model/types";
 import { installDispatch } from "../../src/shell/ops";
 import { installDialogs, mainDialog, noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage, setArchiveRevision } from "../../src/shell/save";
-import { setSaving, setState } from "../../src/shell/state";
+import { setState } from "../../src/shell/state";
+import { setSaving } from "../../src/shell/guard";
 
 const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>
 <dialog class="main-dialog"></dialog><dialog id="library"></dialog><dialog id="app-confirm"></dialog>

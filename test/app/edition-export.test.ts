@@ -5,9 +5,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { ArchiveConnector } from "../../src/data/archive-page";
 import type { EditionOptions } from "../../src/data/edition/make";
-import type { PageState } from "../../src/shell/types";
+import type { PageState } from "../../src/model/types";
 import { setArchivePage } from "../../src/shell/save";
-import { saving, state } from "../../src/shell/state";
+import { state } from "../../src/shell/state";
+import { saving } from "../../src/shell/guard";
 import { showMyArchive } from "../../src/app/my-archive";
 import "../../src/app/edition-export";
 import { buttonNamed, catchDownloads, closeScreen, d, freshScreen, localToday, nativeShell, noticeText, until } from "./archive-screen";

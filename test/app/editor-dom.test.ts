@@ -13,6 +13,7 @@ import { currentView, setViewMode } from "../../src/app/plans";
 // an edited record returns to the reader, opened by its operation's name
 import "../../src/app/reading";
 import * as shellState from "../../src/shell/state";
+import { setSaving } from "../../src/shell/guard";
 
 const skeleton = `<main class="app-main" data-page="0"></main><nav class="app-nav"></nav>
 <dialog class="main-dialog"></dialog><dialog id="library"></dialog><dialog id="app-confirm"></dialog>
@@ -272,10 +273,10 @@ describe("drafts", () => {
     edit("事件");
     await writeDraft();
     expect(conn.writes).toEqual([]);
-    shellState.setSaving(true);
+    setSaving(true);
     dirty();
     await flush();
-    shellState.setSaving(false);
+    setSaving(false);
     expect(conn.writes).toEqual([]);
     mainDialog().id = "reader";
     dirty();

@@ -10,7 +10,7 @@ import { encryptBackup } from "../../src/data/age/encrypted-backup";
 import type { ZipSource } from "../../src/data/zip";
 import { noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage } from "../../src/shell/save";
-import { saving } from "../../src/shell/state";
+import { saving } from "../../src/shell/guard";
 import { inspectMyBackup, showMyArchive } from "../../src/app/my-archive";
 import { encryptedFilename, passwordErrors } from "../../src/app/encrypted-backup";
 import "../../src/app/archive-rescue";

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import type { Archive, PhotoMap } from "../../src/data/archive-types";
 import { migrateV05 } from "../../src/data/migrate-v05";
-import type { DraftPayload, PageState } from "../../src/shell/types";
+import type { DraftPayload, PageState } from "../../src/model/types";
 
 /** A few bytes that begin like a JPEG; `seed` makes them differ. */
 export function jpegBytes(seed: number, length = 64): Uint8Array {

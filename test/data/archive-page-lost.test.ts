@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import { isArchiveClosed, storeGoneMessage, storeNewerMessage } from "../../src/data/errors";
-import type { DraftPayload } from "../../src/shell/types";
+import type { DraftPayload } from "../../src/model/types";
 import { loadStock, pageState } from "./archive-page-fixture";
 
 let n = 0;
@@ -14,7 +14,7 @@ async function connected() {
   const name = `lost-${++n}`;
   const connector = await connectArchivePage({
     openBrowserStore: () => openArchiveStore(name),
-    packageFlag: () => "",
+    store: "browser",
     conversion: { loadStock },
   });
   const revision = await connector.save(pageState(), null, false);
@@ -79,7 +79,7 @@ describe("connector with a lost database", () => {
     await deleted(name);
     const other = await connectArchivePage({
       openBrowserStore: () => openArchiveStore(name),
-      packageFlag: () => "",
+      store: "browser",
       conversion: { loadStock },
     });
     await other.save(pageState(), null, false);

@@ -3,12 +3,12 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
-import type { DraftPayload } from "../../src/shell/types";
+import type { DraftPayload } from "../../src/model/types";
 import { loadStock, pageState, putBehindStore } from "./archive-page-fixture";
 
 let n = 0;
 function connect(name = `page-${++n}`) {
-  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), packageFlag: () => "", conversion: { loadStock } });
+  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), store: "browser", conversion: { loadStock } });
 }
 
 const draft = (extra: Partial<DraftPayload> = {}): DraftPayload => ({
@@ -141,11 +141,11 @@ describe("archive connector", () => {
     expect((await c.summary(s, r1)).confirmed).toEqual({ exportedAt: "2026-01-01T00:00:00.000Z", revision: r1 });
   });
 
-  it("opens the private store for the package flag android, and fails when it cannot", async () => {
+  it("opens the private store when told to, and fails when it cannot", async () => {
     let opened = "";
     await expect(
       connectArchivePage({
-        packageFlag: () => "android",
+        store: "private",
         openBrowserStore: async () => ((opened = "browser"), openArchiveStore("never")),
         openPrivateStore: async () => {
           opened = "private";
@@ -156,12 +156,12 @@ describe("archive connector", () => {
     expect(opened).toBe("private");
   });
 
-  it("with the flag android and no native shell, fails to open with the private store's message", async () => {
-    await expect(connectArchivePage({ packageFlag: () => "android" })).rejects.toThrow("应用私有存储接口不可用");
+  it("told to open the private store without a native shell, fails to open with the private store's message", async () => {
+    await expect(connectArchivePage({ store: "private" })).rejects.toThrow("应用私有存储接口不可用");
   });
 
-  it("reads the page's flag from the page root by default, and opens the browser store without one", async () => {
-    const c = await connectArchivePage({ conversion: { loadStock } });
+  it("told to open the browser store, opens it under its own name by default", async () => {
+    const c = await connectArchivePage({ store: "browser", conversion: { loadStock } });
     expect(await c.readDraft()).toBeNull();
   });
 });

@@ -3,13 +3,13 @@ import { describe, expect, it } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import { unpackZip } from "../../src/data/zip";
-import type { DraftPayload } from "../../src/shell/types";
+import type { DraftPayload } from "../../src/model/types";
 import { loadStock, pageState } from "./archive-page-fixture";
 
 let n = 0;
 const fresh = () => `backup-${++n}`;
 function connect(name: string) {
-  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), packageFlag: () => "", conversion: { loadStock } });
+  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), store: "browser", conversion: { loadStock } });
 }
 const draft = (extra: Partial<DraftPayload> = {}): DraftPayload => ({
   fields: { title: "没写完的", links: [] },

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import type { ArchiveConnector, ArchiveSummary, BackupContents } from "../../src/data/archive-page";
 import { noticeDialog, confirmDialog } from "../../src/shell/dialogs";
 import { archiveRevision, setArchivePage, setArchiveRevision } from "../../src/shell/save";
-import { saving, setSaving, state } from "../../src/shell/state";
+import { state } from "../../src/shell/state";
+import { saving, setSaving } from "../../src/shell/guard";
 import { backupDate, backupSize, showMyArchive, storageInformation } from "../../src/app/my-archive";
 import {
   buttonNamed,
@@ -257,7 +258,7 @@ describe("tasks", () => {
   });
 
   it.each([
-    ["a quota failure", Object.assign(new Error("x"), { name: "QuotaExceededError" }), "生成备份失败。设备存储空间不足"],
+    ["a quota failure", Object.assign(new Error("x"), { name: "QuotaExceededError" }), "生成备份失败。设备分配给汀溯的存储空间不足"],
     ["a failure without a message", new Error(""), "生成备份失败。请重试"],
   ])("names %s in the notice", async (_, error, message) => {
     fakeConnector({ backup: vi.fn(async () => Promise.reject(error)) });

@@ -9,7 +9,7 @@ import { loadStock, pageState, putBehindStore } from "./archive-page-fixture";
 
 let n = 0;
 const connect = (name: string) =>
-  connectArchivePage({ openBrowserStore: () => openArchiveStore(name), packageFlag: () => "", conversion: { loadStock } });
+  connectArchivePage({ openBrowserStore: () => openArchiveStore(name), store: "browser", conversion: { loadStock } });
 
 async function storedPhotos(name: string): Promise<Map<string, Uint8Array>> {
   const store = await openArchiveStore(name);

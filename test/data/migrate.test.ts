@@ -4,7 +4,7 @@ import { forgetPhotos, migrateV05 } from "../../src/data/migrate-v05";
 import { toPageState } from "../../src/data/archive-page";
 import { photoBytes } from "../../src/data/photos";
 import { stockDigestOf } from "../../src/assets/stock";
-import type { PageState } from "../../src/shell/types";
+import type { PageState } from "../../src/model/types";
 import { jpegBytes, jpegUrl, loadStock, pageState } from "./archive-page-fixture";
 
 const options = { loadStock, newId: () => "archive-1" };

@@ -13,7 +13,7 @@ import { jpegUrl, loadStock } from "./archive-page-fixture";
 
 let n = 0;
 const connect = (name: string) =>
-  connectArchivePage({ openBrowserStore: () => openArchiveStore(name), packageFlag: () => "", conversion: { loadStock } });
+  connectArchivePage({ openBrowserStore: () => openArchiveStore(name), store: "browser", conversion: { loadStock } });
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 1, 2, 3]);
 const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0]);

@@ -45,7 +45,7 @@ registerBackLayer("planner", discard);
 registerBackLayer("reader", () => {
   if (!closeReaderActions(true)) calls.push("previous");
 });
-const { setSaving } = await import("../../src/shell/state");
+const { setSaving } = await import("../../src/shell/guard");
 
 document.body.innerHTML = `
   <main class="app-main"></main>

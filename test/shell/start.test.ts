@@ -78,6 +78,20 @@ describe("load", () => {
     expect(restoreDraft).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ["android", "private"],
+    ["", "browser"],
+  ])("with the package flag %j connects over the %s store", async (flag, store) => {
+    mountSkeleton(flag);
+    installDialogs();
+    const { c } = fakeConnector();
+    const chosen: string[] = [];
+    setConnect(async (kind) => (chosen.push(kind), c));
+    await load();
+    expect(chosen).toEqual([store]);
+    expect(archivePage).toBe(c);
+  });
+
   it("lets a stored archive win over the legacy entries, which stay as they are", async () => {
     localStorage.setItem(KEY, JSON.stringify(legacy()));
     localStorage.setItem(DRAFT, JSON.stringify(draft("old-v")));

@@ -33,10 +33,10 @@
 // the check reads every byte, so only a package whose every chunk opened (the
 // last one as the last) passes it.
 import { beginsArmored, dearmor } from "./armor";
-import { fileKeySize, payloadNonceSize, runKeyJob, type KeyAnswer, type KeyJob } from "./header";
+import { fileKeySize, payloadNonceSize, runKeyJob, unsupportedFile, unsupportedSetting, type KeyAnswer, type KeyJob } from "./header";
 import { ChunkRejected, GrowingPlain, openedPayload, payloadKey, sealPayload, type ReadRange } from "./stream";
 import { backupMessages, readBackup, type BackupRead } from "../backup";
-import { refusal } from "../errors";
+import { isRefusal, refusal } from "../errors";
 import type { ZipSource } from "../zip";
 
 // ---- constants of the format (never change these) ---------------------------
@@ -199,6 +199,9 @@ async function openFile(file: Blob | Uint8Array, password: string, lost: Failure
   const total = binary.size;
   const length = headerLength(head);
   if (length === null || length + payloadNonceSize > total) throw new Error("no header");
+  // a file this app does not open is told so before a key is derived in vain, not that its password is wrong
+  const setting = unsupportedSetting(head.subarray(0, length));
+  if (setting !== null) throw refusal(unsupportedFile(setting));
   const { fileKey } = await keyJob({ make: false, password, header: head.slice(0, length) });
   if (!fileKey) throw new Error("no key");
   const start = length + payloadNonceSize;
@@ -240,6 +243,7 @@ export async function decryptBackup(file: Blob | Uint8Array, password: string): 
     return plain;
   } catch (error) {
     if (lost.error !== undefined) throw lost.error;
+    if (isRefusal(error)) throw error;
     throw new Error(wrongPasswordOrDamaged, { cause: error });
   }
 }
@@ -261,7 +265,8 @@ export async function encryptedSource(file: Blob | Uint8Array, password: string)
   let source: ZipSource;
   try {
     source = await openFile(file, password, lost);
-  } catch {
+  } catch (error) {
+    if (lost.error === undefined && isRefusal(error)) throw error;
     throw openingFailure(lost);
   }
   const refused = <T>(reading: Promise<T>) =>

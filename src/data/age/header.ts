@@ -54,6 +54,53 @@ export async function openHeader(header: Uint8Array, password: string): Promise<
   return decrypter.decryptHeader(header);
 }
 
+// ---- what this app opens ------------------------------------------------------------
+// A file of the format that this app still cannot open is told apart from a
+// wrong password: its header says so before any key is derived.
+//
+//   -> {type} {arguments…}      a recipient stanza; its body lines follow, base64
+//   ---                          the MAC line ends the stanzas
+
+/** Highest log2 of scrypt's N opened: 2^20 needs 1 GiB, which a phone may just give. */
+export const maxWorkFactor = 20;
+
+/**
+ * What keeps this app from opening the file, in words for the message
+ * "此加密文件使用了本应用不支持的设置（…），无法打开"; null when the header asks
+ * only for what the app does (one scrypt stanza of a work factor it allows)
+ * or cannot even be read as a header (then it is damaged, or the password is
+ * wrong, as far as anyone can tell).
+ */
+export function unsupportedSetting(header: Uint8Array): string | null {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(header);
+  } catch {
+    return null;
+  }
+  const lines = text.split("\n");
+  if (lines[0] !== "age-encryption.org/v1") return null;
+  const stanzas: string[][] = [];
+  for (const line of lines.slice(1)) {
+    if (line.startsWith("---")) break;
+    if (line.startsWith("-> ")) stanzas.push(line.slice(3).split(" "));
+  }
+  if (stanzas.length === 0) return null;
+  const types = stanzas.map((args) => args[0]);
+  if (stanzas.length > 1) {
+    return types.includes("scrypt") ? `密码之外还有 ${stanzas.length - 1} 个接收方` : `${stanzas.length} 个接收方，没有密码`;
+  }
+  const [type, , factor] = stanzas[0];
+  if (type === "X25519") return "以公钥而不是密码加密";
+  if (type !== "scrypt") return `接收方类型 ${type.slice(0, 32)}`;
+  const logN = Number(factor);
+  if (/^[1-9][0-9]?$/.test(factor ?? "") && logN > maxWorkFactor) return `密码的工作因子为 ${logN}，本应用最多支持 ${maxWorkFactor}`;
+  return null;
+}
+
+/** The refusal's sentence for a file `unsupportedSetting` describes. */
+export const unsupportedFile = (setting: string): string => `此加密文件使用了本应用不支持的设置（${setting}），无法打开`;
+
 // ---- the worker's protocol ----------------------------------------------------------
 
 export type KeyJob =

@@ -15,19 +15,21 @@
 //       "location": { "localityName": "…", "administrativeArea": "…", … },
 //       "photos": [ { "md5": "…", "type": "jpeg", "orderInEntry": 0, … } ]
 //   } ] }
-import { unzip, unzipSync, type UnzipFileInfo } from "fflate";
 import { validInstant } from "../format";
-import { crc32 } from "../zip";
+import { MemberError, readDirectory, readMember, ZipDamaged, type ByteSource, type ZipMember } from "./zip-reader";
 import {
+  backupChosen,
   DAMAGED,
   digestOf,
   firstWordsLine,
+  lyingMember,
   NO_JOURNAL,
   noEntries,
   noSkips,
   notJson,
   pause,
   titledAt,
+  tooLargeMember,
   type ImportSource,
   type Progress,
   type SourceEntry,
@@ -57,112 +59,48 @@ export function looksLikeZip(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && (starts(ZIP_LOCAL) || starts(ZIP_EMPTY));
 }
 
+// ---- bounds ------------------------------------------------------------------------
+// A journal is parsed whole, so it must fit in memory with its parsed form; a
+// photo is held until it is decoded. Larger members are refused unread.
+
+/** Largest journal file: 128 MiB, several times the text a backup can hold. */
+export const journalCap = 128 << 20;
+/** Largest photo file: 48 MiB. */
+export const photoCap = 48 << 20;
+/**
+ * Largest ratio of a photo's size to its deflated size. Photos are
+ * compressed already and shrink little more; one that claims a hundredfold is
+ * a bomb, refused before it is inflated.
+ */
+export const photoRatio = 100;
+
 // ---- the container --------------------------------------------------------------
-//
-// fflate's `unzip` inflates small members on this thread between tasks and
-// hands large deflated ones to a worker it builds from a blob: URL. The page's
-// content policy allows workers from its own origin only, so such members are
-// left out of `unzip` and inflated here instead, one per slice.
 
-/** fflate's own rule for what goes to its worker: deflated, 512 KiB or more, and well compressed. */
-const toWorker = (f: UnzipFileInfo): boolean => f.compression === 8 && f.originalSize >= 524288 && f.size <= 0.8 * f.originalSize;
-
-/** The members that `want` names, by name, in the order they stand in the ZIP's directory. */
-async function readMembers(bytes: Uint8Array, want: (name: string) => boolean, seen?: Set<string>): Promise<Map<string, Uint8Array>> {
-  const order: string[] = [];
-  const later: string[] = [];
-  const files = await new Promise<Record<string, Uint8Array>>((resolve, reject) => {
-    try {
-      unzip(
-        bytes,
-        {
-          filter: (f) => {
-            seen?.add(f.name);
-            if (!want(f.name)) return false;
-            order.push(f.name);
-            if (!toWorker(f)) return true;
-            later.push(f.name);
-            return false;
-          },
-        },
-        (error, out) => (error ? reject(error) : resolve(out)),
-      );
-    } catch (error) {
-      reject(error);
-    }
-  });
-  for (const name of later) {
-    await pause();
-    files[name] = unzipSync(bytes, { filter: (f) => f.name === name })[name];
-  }
-  const out = new Map<string, Uint8Array>();
-  for (const name of order) if (files[name]) out.set(name, files[name]);
-  return out;
-}
-
-// fflate does not check the CRC-32 of what it inflates; a garbled member
-// would pass as garbled text. The checksums are read from the central
-// directory, each entry laid out as:
-//
-//   [signature 4 B][versions 4 B][flags 2 B][method 2 B][time, date 4 B]
-//   [CRC-32 4 B @16][sizes 8 B][name length 2 B @28][extra length 2 B @30]
-//   [comment length 2 B @32][disk, attributes, offset 12 B][name @46]…
-
-const END_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const END_SIZE = 22;
-const CENTRAL_SIZE = 46;
-/** general purpose flag bit 11: the name is UTF-8; otherwise fflate reads it byte by byte */
-const FLAG_UTF8 = 0x0800;
-
-const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
-const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
-const utf8Name = new TextDecoder();
-
-const checksums = new WeakMap<Uint8Array, Map<string, number>>();
-
-/** The CRC-32 the directory records for each member name (names decoded as fflate decodes them); read once per ZIP. */
-function directoryChecksums(bytes: Uint8Array): Map<string, number> {
-  const known = checksums.get(bytes);
-  if (known) return known;
-  const sums = new Map<string, number>();
-  checksums.set(bytes, sums);
-  let end = bytes.length - END_SIZE;
-  while (end >= 0 && u32(bytes, end) !== END_SIGNATURE) end--;
-  if (end < 0) return sums;
-  const count = u16(bytes, end + 10);
-  let at = u32(bytes, end + 16);
-  for (let i = 0; i < count && at + CENTRAL_SIZE <= bytes.length && u32(bytes, at) === CENTRAL_SIGNATURE; i++) {
-    const nameLength = u16(bytes, at + 28);
-    const raw = bytes.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength);
-    const name = u16(bytes, at + 8) & FLAG_UTF8 ? utf8Name.decode(raw) : String.fromCharCode(...raw);
-    sums.set(name, u32(bytes, at + 16));
-    at += CENTRAL_SIZE + nameLength + u16(bytes, at + 30) + u16(bytes, at + 32);
-  }
-  return sums;
-}
-
-/** The members `want` names; a member whose checksum fails is `damaged`, a ZIP that cannot be read fails. */
-async function members(
-  bytes: Uint8Array,
-  want: (name: string) => boolean,
-  seen?: Set<string>,
-): Promise<{ files: Map<string, Uint8Array>; damaged: Set<string> }> {
-  let files: Map<string, Uint8Array>;
+/** A member's content, or the reason it cannot be had in the import's own words. */
+async function memberBytes(source: ByteSource, member: ZipMember, cap: number): Promise<Uint8Array> {
   try {
-    files = await readMembers(bytes, want, seen);
-  } catch {
-    throw new Error(DAMAGED);
+    return await readMember(source, member, cap);
+  } catch (error) {
+    if (!(error instanceof MemberError)) throw error;
+    const label = member.name.slice(member.name.lastIndexOf("/") + 1);
+    const message =
+      error.fault === "tooLarge" ? tooLargeMember(label, member.size) : error.fault === "lying" ? lyingMember(label) : DAMAGED;
+    throw new Error(message, { cause: error });
   }
-  const sums = directoryChecksums(bytes);
-  const damaged = new Set<string>();
-  for (const [name, content] of files) {
-    const sum = sums.get(name);
-    if (sum === undefined || crc32(content) !== sum) damaged.add(name);
-  }
-  for (const name of damaged) files.delete(name);
-  return { files, damaged };
 }
+
+/** The ZIP's directory; a file that is no readable ZIP fails as damaged. */
+async function directoryOf(source: ByteSource): Promise<ZipMember[]> {
+  try {
+    return await readDirectory(source);
+  } catch (error) {
+    if (error instanceof ZipDamaged) throw new Error(DAMAGED, { cause: error });
+    throw error;
+  }
+}
+
+/** What a backup of this archive holds at its top; chosen here, it belongs to 从备份恢复. */
+const isOwnBackup = (names: Set<string>): boolean => names.has("manifest.json") && names.has("data.json");
 
 /** A journal file: a ".json" member that is not a macOS resource fork. */
 function isJournal(name: string): boolean {
@@ -199,9 +137,17 @@ function zoneFormat(zone: string): Intl.DateTimeFormat | null {
 }
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
-/** The instants whose local day lies in years 0001–9999 in every zone. */
-const FIRST = Date.UTC(1, 0, 2);
-const LAST = Date.UTC(9999, 11, 30);
+/** Date.UTC with the year as given: Date.UTC itself reads years 0–99 as 1900–1999. */
+function utcDay(year: number, month: number, day: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, day);
+  return d.getTime();
+}
+
+const HOUR = 3_600_000;
+/** The instants whose local day lies in years 0001–9999 in every zone (UTC−12 to UTC+14): from FIRST, before END. */
+const FIRST = utcDay(1, 0, 1) + 12 * HOUR;
+const END = utcDay(9999, 11, 31) + 10 * HOUR;
 
 /** The UTC instant of a creation date, or null when it cannot be read. */
 function instantOf(text: unknown): number | null {
@@ -211,9 +157,9 @@ function instantOf(text: unknown): number | null {
   const [month, day, hour, minute, second] = [m[2], m[3], m[4], m[5], m[6] ?? "0"].map(Number);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   const ms = Date.parse(text.trim());
-  if (!Number.isFinite(ms) || ms < FIRST || ms > LAST) return null;
+  if (!Number.isFinite(ms) || ms < FIRST || ms >= END) return null;
   // Date.parse rolls 30 February over to March; such a date is not a date
-  if (new Date(Date.UTC(Number(m[1]), month - 1, day)).getUTCDate() !== day) return null;
+  if (new Date(utcDay(Number(m[1]), month - 1, day)).getUTCDate() !== day) return null;
   return ms;
 }
 
@@ -227,8 +173,51 @@ export function minuteIn(ms: number, zone: unknown, deviceZone: string): string 
 
 // ---- text ------------------------------------------------------------------------
 
-/** An embedded moment (photo, video, audio) of the entry; the photo itself comes through `photos`. */
-const MOMENT = /!\[[^\]\n]*\]\(dayone-moment:[^)\s]*\)/g;
+// An embedded moment (photo, video, audio) of the entry is written
+// "![alt](dayone-moment:…)": an alt text without "]", then an address without
+// ")" or white space. The photo itself comes through `photos`. A pattern would
+// try every "![" against the rest of the line, which a line of "![](dayone-moment:"
+// repeated makes quadratic; this walks the line once.
+
+const MOMENT_OPEN = "![";
+const MOMENT_ADDRESS = "](dayone-moment:";
+const SPACE = /\s/;
+
+/** The line (no line break in it) without its moment embeds. */
+export function withoutMoments(line: string): string {
+  let out = "";
+  let kept = 0; // the line is copied up to here
+  let from = 0; // the next "![" is looked for from here
+  let close = -1; // the first "]" after the last candidate's alt text began, or -1 before any
+  let stop = -1; // the first ")" or white space at or after `stopFrom`
+  let stopFrom = 0;
+  const stopAt = (at: number): number => {
+    // every candidate asks from further on, so the search never goes back
+    if (at > stop || stop < 0) {
+      stopFrom = Math.max(stopFrom, at);
+      stop = stopFrom;
+      while (stop < line.length && line[stop] !== ")" && !SPACE.test(line[stop])) stop++;
+    }
+    return stop;
+  };
+  for (;;) {
+    const open = line.indexOf(MOMENT_OPEN, from);
+    if (open < 0) break;
+    if (close < open + 2) close = line.indexOf("]", open + 2);
+    // no "]" further on: no embed can begin here or later
+    if (close < 0) break;
+    if (line.startsWith(MOMENT_ADDRESS, close)) {
+      const end = stopAt(close + MOMENT_ADDRESS.length);
+      if (end < line.length && line[end] === ")") {
+        out += line.slice(kept, open);
+        kept = from = end + 1;
+        continue;
+      }
+    }
+    from = open + 1;
+  }
+  return kept === 0 ? line : out + line.slice(kept);
+}
 /** A backslash before ASCII punctuation: Day One's Markdown escape. */
 const ESCAPE = /\\([!-/:-@[-`{-~])/g;
 
@@ -238,7 +227,7 @@ export function plainText(text: unknown): string {
   const lines: string[] = [];
   let removed = false;
   for (const line of text.replace(/\r\n?/g, "\n").split("\n")) {
-    const left = line.replace(MOMENT, "");
+    const left = withoutMoments(line);
     if (left !== line && left.trim() === "") {
       removed = true;
       continue;
@@ -316,19 +305,28 @@ async function entryOf(
 const SLICE = 250;
 
 /** Reads a Day One export. Fails with a complete reason when the ZIP is damaged or holds no readable journal. */
-export async function readDayOne(bytes: Uint8Array, options: DayOneOptions = {}): Promise<ImportSource> {
+export async function readDayOne(source: ByteSource, options: DayOneOptions = {}): Promise<ImportSource> {
   const settings = {
     deviceZone: options.deviceZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC",
     resolvePlace: options.resolvePlace ?? (() => null),
   };
   const progress = options.onProgress ?? (() => {});
-  const names = new Set<string>();
-  const { files, damaged } = await members(bytes, isJournal, names);
-  if (damaged.size > 0) throw new Error(DAMAGED);
-  if (files.size === 0) throw new Error(NO_JOURNAL);
+  const listed = await directoryOf(source);
+  const byName = new Map(listed.map((m) => [m.name, m]));
+  const names = new Set(byName.keys());
+  if (isOwnBackup(names)) throw new Error(backupChosen);
+  const wanted = listed.filter((m) => isJournal(m.name));
+  if (wanted.length === 0) throw new Error(NO_JOURNAL);
+  // every journal's size is known before any is read: one too large fails the import at once
+  for (const m of wanted) if (m.size > journalCap) await memberBytes(source, m, journalCap);
   const journals: { name: string; entries: unknown[] }[] = [];
-  for (const [name, content] of files) {
-    const label = name.slice(name.lastIndexOf("/") + 1);
+  const total = wanted.reduce((n, m) => n + m.size, 0);
+  let readSoFar = 0;
+  for (const member of wanted) {
+    const content = await memberBytes(source, member, journalCap);
+    readSoFar += member.size;
+    progress((0.05 * readSoFar) / Math.max(1, total));
+    const label = member.name.slice(member.name.lastIndexOf("/") + 1);
     let parsed: unknown;
     try {
       parsed = JSON.parse(strictUtf8.decode(content));
@@ -337,7 +335,7 @@ export async function readDayOne(bytes: Uint8Array, options: DayOneOptions = {})
     }
     const entries = parsed && typeof parsed === "object" ? (parsed as { entries?: unknown }).entries : undefined;
     if (!Array.isArray(entries)) throw new Error(noEntries(label));
-    journals.push({ name, entries });
+    journals.push({ name: member.name, entries });
     await pause();
   }
   progress(0.05);
@@ -345,13 +343,23 @@ export async function readDayOne(bytes: Uint8Array, options: DayOneOptions = {})
   const out: ImportSource = {
     entries: [],
     skipped: noSkips(),
-    // a photo whose bytes fail their checksum is left out like one the export lacks
-    readPhotos: async (wanted) => {
-      const set = new Set(wanted);
-      return (await members(bytes, (name) => set.has(name))).files;
+    // a photo too large, lying about its size or failing its checksum is left out like one the export lacks
+    readPhotos: async (asked) => {
+      const found = new Map<string, Uint8Array>();
+      for (const name of asked) {
+        const member = byName.get(name);
+        if (!member) continue;
+        try {
+          found.set(name, await readMember(source, member, photoCap, photoRatio));
+        } catch (error) {
+          if (!(error instanceof MemberError)) throw error;
+        }
+      }
+      return found;
     },
+    photoSize: (name) => Math.min(byName.get(name)?.size ?? 0, photoCap),
   };
-  const total = journals.reduce((n, j) => n + j.entries.length, 0);
+  const count = journals.reduce((n, j) => n + j.entries.length, 0);
   let done = 0;
   for (const j of journals)
     for (const raw of j.entries) {
@@ -360,7 +368,7 @@ export async function readDayOne(bytes: Uint8Array, options: DayOneOptions = {})
       else if (mapped === "empty") out.skipped.empty++;
       else out.entries.push(mapped);
       if (++done % SLICE === 0) {
-        progress(0.05 + (0.15 * done) / total);
+        progress(0.05 + (0.15 * done) / count);
         await pause();
       }
     }

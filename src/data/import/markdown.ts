@@ -19,15 +19,15 @@ import {
   pause,
   titled,
   titledAt,
+  tooLargeMember,
+  type ImportFile,
   type ImportSource,
   type SourceEntry,
   type Titled,
 } from "./source";
 
-export interface TextFile {
-  name: string;
-  bytes: Uint8Array;
-}
+/** Largest diary text file: 16 MiB, more than any day's writing. */
+export const textFileCap = 16 << 20;
 
 /** The names a diary text file may carry. */
 export const TEXT_NAME = /\.(?:md|markdown|txt)$/i;
@@ -106,7 +106,7 @@ function titleOf(body: string, nameTitle: string): Titled {
 }
 
 /** Reads the chosen text files, in the order given. */
-export async function readTextFiles(files: TextFile[]): Promise<ImportSource> {
+export async function readTextFiles(files: ImportFile[]): Promise<ImportSource> {
   const out: ImportSource = { entries: [], skipped: noSkips(), readPhotos: noPhotos, undatedNames: [] };
   for (const [i, file] of files.entries()) {
     if (i > 0 && i % 100 === 0) await pause();
@@ -121,7 +121,9 @@ export async function readTextFiles(files: TextFile[]): Promise<ImportSource> {
       out.skipped.badDates++;
       continue;
     }
-    const text = textOf(file.bytes);
+    if (file.size > textFileCap) throw new Error(tooLargeMember(base, file.size));
+    const bytes = await file.read(0, file.size);
+    const text = textOf(bytes);
     if (text === null) {
       out.skipped.unreadable++;
       continue;
@@ -133,7 +135,7 @@ export async function readTextFiles(files: TextFile[]): Promise<ImportSource> {
       continue;
     }
     const entry: SourceEntry = {
-      id: `md-${await digestOf(base, file.bytes)}`,
+      id: `md-${await digestOf(base, bytes)}`,
       when: dated.day,
       created: "",
       written: dated.day,

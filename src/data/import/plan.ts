@@ -6,9 +6,11 @@
 // page state that is saved come from the same rule, run again on the page
 // state current at the moment of saving.
 import type { Item, PageState, Term } from "../../model/types";
+import { howManyFit, roomMessages, utf8Length } from "../backup-room";
 import { looksLikeZip, readDayOne, type DayOneOptions } from "./dayone";
-import { readTextFiles, TEXT_NAME, type TextFile } from "./markdown";
-import { DAMAGED, ONE_ZIP, pause, UNSUPPORTED, type ImportSource, type Progress } from "./source";
+import { readTextFiles, TEXT_NAME } from "./markdown";
+import { asImportFile, backupChosen, DAMAGED, ONE_ZIP, pause, UNSUPPORTED } from "./source";
+import type { ChosenFile, ImportSource, Progress, SourcePhoto } from "./source";
 
 /**
  * Turns a photo's bytes into the JPEG data URL a record holds, decoded and
@@ -34,6 +36,8 @@ export interface ImportCounts {
   unreadablePhotos: number;
   undated: number;
   already: number;
+  /** entries whose id another entry of the same export had already taken */
+  duplicates: number;
   badDates: number;
   empty: number;
   unreadable: number;
@@ -43,16 +47,47 @@ export interface ImportPlan {
   /** the page state with the new records appended and the new tags added */
   state: PageState;
   counts: ImportCounts;
+  /**
+   * Set when the new records would not leave the archive backupable: how
+   * many of them, in order, would still fit. Such a plan is not imported.
+   */
+  fits?: number;
 }
 
+/**
+ * Bytes a new record may add to the backup's data file beyond its own fields
+ * as the page state holds them: the archive's form of a record differs in a
+ * few names and marks, and a photo adds an asset entry (its id, digest, type
+ * and size). Generous, so that what the preview lets through the save's own
+ * exact check lets through too.
+ */
+const RECORD_SLACK = 512;
+
+/** Bytes a new record adds to the backup's data file, at most (its photo travels beside it, not in it). */
+function recordBytes(item: Item): number {
+  return utf8Length(JSON.stringify({ ...item, image: "" })) + RECORD_SLACK;
+}
+
+/** Bytes a new tag adds to the backup's data file, at most. */
+const termBytes = (term: Term): number => utf8Length(JSON.stringify(term)) + 64;
+
+/** The first line of an encrypted backup of this archive (the age format). */
+const AGE_MAGIC = new TextEncoder().encode("age-encryption.org/v1\n");
+/** The first line of the same file in its text armor. */
+const AGE_ARMOR = new TextEncoder().encode("-----BEGIN AGE ENCRYPTED FILE-----");
+const startsWith = (bytes: Uint8Array, head: Uint8Array): boolean => bytes.length >= head.length && head.every((b, i) => bytes[i] === b);
+
 /** Reads the chosen files: one Day One ZIP, or any number of dated text files. */
-export async function readImport(files: TextFile[], options: DayOneOptions = {}): Promise<ImportSource> {
-  if (files.length === 0) throw new Error(UNSUPPORTED);
-  const zips = files.filter((f) => looksLikeZip(f.bytes) || /\.zip$/i.test(f.name));
+export async function readImport(chosen: ChosenFile[], options: DayOneOptions = {}): Promise<ImportSource> {
+  if (chosen.length === 0) throw new Error(UNSUPPORTED);
+  const files = chosen.map(asImportFile);
+  const heads = await Promise.all(files.map((f) => f.read(0, Math.min(f.size, AGE_ARMOR.length))));
+  if (heads.some((h) => startsWith(h, AGE_MAGIC) || startsWith(h, AGE_ARMOR))) throw new Error(backupChosen);
+  const zips = files.filter((f, i) => looksLikeZip(heads[i]) || /\.zip$/i.test(f.name));
   if (zips.length > 0) {
     if (files.length > 1) throw new Error(ONE_ZIP);
-    if (!looksLikeZip(files[0].bytes)) throw new Error(DAMAGED);
-    return readDayOne(files[0].bytes, options);
+    if (!looksLikeZip(heads[0])) throw new Error(DAMAGED);
+    return readDayOne(files[0], options);
   }
   if (!files.every((f) => TEXT_NAME.test(f.name))) throw new Error(UNSUPPORTED);
   const source = await readTextFiles(files);
@@ -66,6 +101,27 @@ const AT_ONCE = 4;
 
 /** Photos read from the export at once; they are decoded before the next are read. */
 const BATCH = 24;
+/** Bytes of photos read from the export at once (a batch ends early past it). */
+const BATCH_BYTES = 96 << 20;
+
+/** The entries in batches of at most `BATCH` photos and, past the first photo of each, `BATCH_BYTES`. */
+function batches<T extends { photo: SourcePhoto | null }>(todo: T[], sizeOf: (name: string) => number): T[][] {
+  const out: T[][] = [];
+  let batch: T[] = [];
+  let bytes = 0;
+  for (const entry of todo) {
+    const size = sizeOf(entry.photo!.name);
+    if (batch.length === BATCH || (batch.length > 0 && bytes + size > BATCH_BYTES)) {
+      out.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(entry);
+    bytes += size;
+  }
+  if (batch.length) out.push(batch);
+  return out;
+}
 
 /**
  * Decodes the photo of every entry not yet in the archive. A photo the
@@ -80,8 +136,8 @@ export async function decodePhotos(
 ): Promise<Map<string, string>> {
   const todo = source.entries.filter((e) => e.photo?.found && !present.has(e.id));
   const images = new Map<string, string>();
-  for (let start = 0; start < todo.length; start += BATCH) {
-    const batch = todo.slice(start, start + BATCH);
+  let start = 0;
+  for (const batch of batches(todo, (name) => source.photoSize?.(name) ?? 0)) {
     const bytes = await source.readPhotos(batch.map((e) => e.photo!.name));
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -98,7 +154,8 @@ export async function decodePhotos(
       }
     };
     await Promise.all(Array.from({ length: Math.min(AT_ONCE, batch.length) }, worker));
-    onProgress?.(0.2 + (0.8 * Math.min(todo.length, start + BATCH)) / todo.length);
+    start += batch.length;
+    onProgress?.(0.2 + (0.8 * start) / todo.length);
     await pause();
   }
   onProgress?.(1);
@@ -106,7 +163,7 @@ export async function decodePhotos(
 }
 
 /** Reads the files and decodes the photos of what the page state does not hold yet. */
-export async function prepareImport(files: TextFile[], current: PageState, options: ImportOptions): Promise<PreparedImport> {
+export async function prepareImport(files: ChosenFile[], current: PageState, options: ImportOptions): Promise<PreparedImport> {
   const source = await readImport(files, options);
   const present = new Set(current.items.map((r) => r.id));
   const images = await decodePhotos(source, present, options.decode, options.onProgress);
@@ -116,30 +173,42 @@ export async function prepareImport(files: TextFile[], current: PageState, optio
 /**
  * Lays the prepared entries onto the page state: new records are appended in
  * the order of the source, tags are matched by exact name to the tags the page
- * state has and created otherwise, after its terms.
+ * state has and created otherwise, after its terms. With `room`, the bytes
+ * the archive's text may still grow by and stay backupable, a plan whose new
+ * records would pass it says how many of them would fit (`fits`).
  */
-export function planImport(current: PageState, prepared: PreparedImport, newId: () => string): ImportPlan {
+export function planImport(current: PageState, prepared: PreparedImport, newId: () => string, room: number | null = null): ImportPlan {
   const { source, images } = prepared;
   const skipped = source.skipped;
-  const counts: ImportCounts = { records: 0, photos: 0, newTags: 0, unreadablePhotos: 0, already: 0, ...skipped };
+  const counts: ImportCounts = { records: 0, photos: 0, newTags: 0, unreadablePhotos: 0, already: 0, duplicates: 0, ...skipped };
   const terms: Term[] = [...(current.terms ?? [])];
   const tagIds = new Map<string, string>();
   for (const t of terms) if (t.type === "标签" && !tagIds.has(t.name)) tagIds.set(t.name, t.id);
   const taken = new Set(current.items.map((r) => r.id));
+  const mine = new Set<string>();
   const added: Item[] = [];
+  /** the bytes each new record brings, with the tags it is the first to use */
+  const sizes: number[] = [];
   for (const e of source.entries) {
     if (taken.has(e.id)) {
       counts.already++;
       continue;
     }
-    taken.add(e.id);
+    if (mine.has(e.id)) {
+      counts.duplicates++;
+      continue;
+    }
+    mine.add(e.id);
     const refs: string[] = [];
+    let size = 0;
     for (const name of e.tags) {
       let id = tagIds.get(name);
       if (id === undefined) {
         id = newId();
         tagIds.set(name, id);
-        terms.push({ id, type: "标签", name, note: "" });
+        const term: Term = { id, type: "标签", name, note: "" };
+        terms.push(term);
+        size += termBytes(term);
         counts.newTags++;
       }
       if (!refs.includes(id)) refs.push(id);
@@ -166,23 +235,36 @@ export function planImport(current: PageState, prepared: PreparedImport, newId: 
       mark: e.mark,
       links: [],
     });
+    if (room !== null) sizes.push(size + recordBytes(added[added.length - 1]));
   }
   counts.records = added.length;
-  return { state: { ...current, items: [...current.items, ...added], terms }, counts };
+  const plan: ImportPlan = { state: { ...current, items: [...current.items, ...added], terms }, counts };
+  if (room !== null) {
+    const fits = howManyFit(sizes, room);
+    if (fits < sizes.length) plan.fits = fits;
+  }
+  return plan;
 }
 
-/** The preview: what will be imported, then what is left out and why (only reasons that occur). */
-export function previewTexts(c: ImportCounts): { summary: string; skipped: string[] } {
+/**
+ * The preview: what will be imported, then what is left out and why (only
+ * reasons that occur), and, for a plan that would leave the archive
+ * unbackupable, why it is refused.
+ */
+export function previewTexts(c: ImportCounts, fits?: number): { summary: string; skipped: string[]; refused?: string } {
   const reasons: [number, string][] = [
     [c.unreadablePhotos, "张照片无法读取"],
     [c.undated, "个文件没有日期"],
     [c.already, "条已导入过"],
+    [c.duplicates, "条记录与同一导出中的另一条重复"],
     [c.badDates, "条记录的日期无法读取"],
     [c.empty, "条记录没有内容"],
     [c.unreadable, "个文件无法读取"],
   ];
-  return {
+  const texts: { summary: string; skipped: string[]; refused?: string } = {
     summary: `将导入 ${c.records} 条记录、${c.photos} 张照片、${c.newTags} 个新标签`,
     skipped: reasons.filter(([n]) => n > 0).map(([n, what]) => `${n} ${what}`),
   };
+  if (fits !== undefined) texts.refused = fits > 0 ? roomMessages.importSome(fits) : roomMessages.importNone;
+  return texts;
 }

@@ -52,11 +52,51 @@ export interface ImportSource {
   readPhotos(names: string[]): Promise<Map<string, Uint8Array>>;
   /** the names of the files left out for want of a date, so the preview can say which */
   undatedNames?: string[];
+  /** the bytes a photo file will take once read (at most its cap), so that photos are read in batches of bounded size */
+  photoSize?(name: string): number;
 }
 
 export const noPhotos = async (): Promise<Map<string, Uint8Array>> => new Map();
 
 export const noSkips = (): SourceSkips => ({ undated: 0, badDates: 0, empty: 0, unreadable: 0 });
+
+// ---- the chosen files -----------------------------------------------------------------
+
+/** A chosen file: its name and a way to read any range of it, so that a file of gigabytes is never read whole. */
+export interface ImportFile {
+  name: string;
+  size: number;
+  read(start: number, end: number): Promise<Uint8Array>;
+}
+
+/** A chosen file, or one given as its bytes (tests, small files). */
+export type ChosenFile = ImportFile | { name: string; bytes: Uint8Array };
+
+/** A file held in memory, read in ranges like any other. */
+export function fileOfBytes(name: string, bytes: Uint8Array): ImportFile {
+  return { name, size: bytes.length, read: async (start, end) => bytes.subarray(start, end) };
+}
+
+/**
+ * A chosen Blob or File, read a slice at a time. A read the platform refuses
+ * (the file moved, or taken away) fails in our words, the platform's error
+ * kept as the cause.
+ */
+export function fileOfBlob(name: string, blob: Blob): ImportFile {
+  return {
+    name,
+    size: blob.size,
+    read: async (start, end) => {
+      try {
+        return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+      } catch (error) {
+        throw new Error(unreadableFile, { cause: error });
+      }
+    },
+  };
+}
+
+export const asImportFile = (f: ChosenFile): ImportFile => ("bytes" in f ? fileOfBytes(f.name, f.bytes) : f);
 
 /** Reports how far the reading has come, from 0 to 1. */
 export type Progress = (fraction: number) => void;
@@ -70,6 +110,16 @@ export const DAMAGED = "ZIP 文件已损坏，无法读取";
 export const NO_JOURNAL = "没有找到可导入的日记";
 export const notJson = (name: string): string => `日记文件 ${name} 不是有效的 JSON`;
 export const noEntries = (name: string): string => `日记文件 ${name} 中没有 entries 列表`;
+export const backupChosen = "这是汀溯自己的备份文件，不是其他日记的导出；请在“我的档案”中用“从备份恢复”打开它";
+export const unreadableFile = "无法读取所选文件，它可能已被移动、删除或没有读取权限";
+
+/** Megabytes as a message shows them: one decimal below 10, whole above. */
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb < 10 ? mb.toFixed(1) : String(Math.round(mb));
+}
+export const tooLargeMember = (name: string, bytes: number): string => `${name} 过大（${megabytes(bytes)} MB），无法导入`;
+export const lyingMember = (name: string): string => `${name} 的内容比 ZIP 目录记录的大小更大，文件可能已损坏或是恶意构造的，无法导入`;
 
 // ---- titles --------------------------------------------------------------------
 

@@ -366,3 +366,36 @@ function flip(bytes: Uint8Array, at: number): Uint8Array {
   out[at] ^= 0x01;
   return out;
 }
+
+describe("files of settings this app does not open", () => {
+  /** The quick file with its one stanza (type line and body) replaced by `stanzas`. */
+  async function withStanzas(stanzas: (line: string, body: string) => string): Promise<Uint8Array> {
+    const file = await encrypted(await plainPackage());
+    const end = file.indexOf(0x0a, dec.decode(file.subarray(0, 400)).indexOf("\n---") + 1) + 1;
+    const [magic, line, body] = dec.decode(file.subarray(0, end)).split("\n");
+    const header = `${magic}\n${stanzas(line, body)}\n${dec.decode(file.subarray(0, end)).slice(`${magic}\n${line}\n${body}\n`.length)}`;
+    const head = new TextEncoder().encode(header);
+    const out = new Uint8Array(head.length + file.length - end);
+    out.set(head);
+    out.set(file.subarray(end), head.length);
+    return out;
+  }
+  const unsupported = (setting: string) => `此加密文件使用了本应用不支持的设置（${setting}），无法打开`;
+
+  it.each([
+    ["a work factor above 20", (l: string, b: string) => `${l.replace(/ 10$/, " 22")}\n${b}`, "密码的工作因子为 22，本应用最多支持 20"],
+    ["two scrypt stanzas", (l: string, b: string) => `${l}\n${b}\n${l}\n${b}`, "密码之外还有 1 个接收方"],
+    ["a public key instead of a password", (_: string, b: string) => `-> X25519 ${"A".repeat(43)}\n${b}`, "以公钥而不是密码加密"],
+    ["a key and a password", (l: string, b: string) => `-> X25519 ${"A".repeat(43)}\n${b}\n${l}\n${b}`, "密码之外还有 1 个接收方"],
+    ["a plugin recipient", (_: string, b: string) => `-> piv-p256 abc\n${b}`, "接收方类型 piv-p256"],
+  ])("%s is refused for what it is, not as a wrong password", async (_, stanzas, setting) => {
+    const file = await withStanzas(stanzas);
+    await expect(decryptBackup(file, password)).rejects.toThrow(new Error(unsupported(setting)));
+    await expect(readEncryptedBackup(file, password)).rejects.toThrow(new Error(unsupported(setting)));
+  });
+
+  it("a work factor of 20 or less with a wrong password is still a wrong password", async () => {
+    const file = await withStanzas((l, b) => `${l}\n${b}`);
+    await expect(decryptBackup(file, "另一个密码")).rejects.toThrow(new Error(wrongPasswordOrDamaged));
+  });
+});

@@ -8,7 +8,7 @@ import { loadStock, pageState } from "../archive-page-fixture";
 let n = 0;
 const fresh = () => `edition-${++n}`;
 function connect(name: string) {
-  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), packageFlag: () => "", conversion: { loadStock } });
+  return connectArchivePage({ openBrowserStore: () => openArchiveStore(name), store: "browser", conversion: { loadStock } });
 }
 async function pages(file: Blob): Promise<string[]> {
   return Object.keys(unzipSync(new Uint8Array(await file.arrayBuffer())));

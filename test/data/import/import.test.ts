@@ -6,7 +6,7 @@ import { planImport, prepareImport, previewTexts, readImport, type ImportOptions
 import { DAMAGED, NO_JOURNAL, noEntries, notJson, ONE_ZIP, UNSUPPORTED } from "../../../src/data/import/source";
 import { migrateV05 } from "../../../src/data/migrate-v05";
 import { validateArchive } from "../../../src/data/format";
-import type { Item, PageState } from "../../../src/shell/types";
+import type { Item, PageState } from "../../../src/model/types";
 import { dayOneZip, markdownFiles } from "../../fixtures/import/fixture";
 import { loadStock } from "../archive-page-fixture";
 
