@@ -36,7 +36,16 @@ async function load() {
     import("../data/archive-page"),
     import("../data/migrate-v05"),
   ]);
-  return { ...engine, ...layout, ...seal, ...webdav, deviceStore, toPageState: page.toPageState, migrateV05: migrate.migrateV05 };
+  return {
+    ...engine,
+    ...layout,
+    ...seal,
+    ...webdav,
+    deviceStore,
+    toPageState: page.toPageState,
+    heldPhotos: page.heldPhotos,
+    migrateV05: migrate.migrateV05,
+  };
 }
 
 /** How long after a save the next run starts. */
@@ -117,11 +126,11 @@ async function currentArchive(): Promise<{ archive: Archive; photos: PhotoMap }>
   return { archive, photos };
 }
 
-/** Makes a merged archive the page state, through `save`. */
-async function applyMerge(archive: Archive, photos: PhotoMap): Promise<boolean> {
+/** Makes a merged archive the page state, through `save`; the photos the page holds are not read again. */
+async function applyMerge(archive: Archive, photos: PhotoMap, held: Map<string, string>): Promise<boolean> {
   const flags = { hideCity: state.hideCity, hideAge: state.hideAge, hideCarousel: state.hideCarousel, shield: state.shield, blank: false };
   const { toPageState } = await load();
-  const next = (await toPageState({ archive, photos, revision: state.version ?? null, settings: flags })) as PageState;
+  const next = (await toPageState({ archive, photos, revision: state.version ?? null, settings: flags }, held)) as PageState;
   const ok = await save(next);
   if (ok) render();
   return ok;
@@ -133,7 +142,7 @@ function reasonOf(error: unknown): string {
 }
 
 async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } = {}): Promise<void> {
-  const { deviceStore, freshBase, runSync, sealer } = await load();
+  const { deviceStore, freshBase, runSync, sealer, heldPhotos } = await load();
   const [config, secrets] = await Promise.all([deviceStore.readConfig(), deviceStore.readSecrets()]);
   if (!config || !secrets) return;
   const base = (await deviceStore.readBase()) ?? freshBase(await deviceStore.deviceId());
@@ -146,11 +155,12 @@ async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } =
       base,
       archive,
       photos,
-      apply: applyMerge,
+      apply: (merged, mergedPhotos) => applyMerge(merged, mergedPhotos, heldPhotos(state, archive)),
       record: deviceStore.writeBase,
-      progress: deviceStore.writeBase,
+      progress: deviceStore.writeProgress,
       keep: deviceStore.keepVersions,
       onProgress: (percent) => setStatus({ kind: "running", percent }),
+      settings: { hideCity: state.hideCity, hideAge: state.hideAge, hideCarousel: state.hideCarousel, shield: state.shield, blank: state.blank === true },
       allowDeletions: options.allowDeletions,
       refill: options.refill ? config.keyFile : undefined,
     });

@@ -104,16 +104,26 @@ async function firstBytes(url: string, blob: Blob): Promise<Uint8Array> {
  * Turns a stored or restored archive with its photos back into a page state.
  * Asynchronous because the photos are read from their Blobs as data URLs, all
  * at once and by the platform itself where it can (the data URL is then the
- * only copy of a photo the page holds).
+ * only copy of a photo the page holds). `held` gives the data URLs of photos
+ * the page holds already, by their SHA-256.
  */
-export async function toPageState(stored: StoredForPage): Promise<PageState> {
+export async function toPageState(stored: StoredForPage, held?: ReadonlyMap<string, string>): Promise<PageState> {
   const { archive, photos, revision, settings } = stored;
   const urls = new Map<string, string>();
   const digests = new Map(archive.assets.map((a) => [a.id, a.sha256]));
   const known: KnownPhoto[] = [];
+  // photos the page shows already (by their SHA-256) are not read again: a merge keeps most of them
+  if (held?.size)
+    for (const a of archive.assets) {
+      const url = held.get(a.sha256);
+      const blob = photos.get(a.id);
+      if (!url || !blob) continue;
+      urls.set(a.id, url);
+      known.push({ value: url, digest: a.sha256, blob, bytes: await firstBytes(url, blob), id: a.id });
+    }
   // A few reads at a time keep every core busy; thousands at once would each
   // hold a file open where the browser keeps large Blobs on disk.
-  const queue = [...photos];
+  const queue = [...photos].filter(([id]) => !urls.has(id));
   await Promise.all(
     Array.from({ length: Math.min(READS_AT_ONCE, queue.length) }, async () => {
       for (let next = queue.pop(); next; next = queue.pop()) {
@@ -173,6 +183,24 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
     schema: 3,
     version: revision ?? undefined,
   } as PageState;
+}
+
+/**
+ * The data URLs of the photos a page state shows, by SHA-256, read against
+ * the archive that state converts to (`toPageState` takes them as `held`).
+ */
+export function heldPhotos(state: PageState, archive: Archive): Map<string, string> {
+  const digest = new Map(archive.assets.map((a) => [a.id, a.sha256]));
+  const out = new Map<string, string>();
+  const hold = (assetId: string | null, url: string | undefined) => {
+    const sha = assetId === null ? undefined : digest.get(assetId);
+    if (sha && url) out.set(sha, url);
+  };
+  const images = new Map(state.items.map((i) => [i.id, i.image]));
+  for (const r of archive.items) hold(r.assetId, images.get(r.id));
+  const avatars = new Map((state.history ?? []).map((h) => [h.pid, h.avatar]));
+  for (const p of archive.profiles) hold(p.assetId, p.id === archive.currentProfileId ? state.avatar : avatars.get(p.id));
+  return out;
 }
 
 // ---- the connector --------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // edition. The server password and the unwrapped identity are kept encrypted
 // with a device key that the browser holds and never hands out (a
 // non-extractable AES-GCM key), so the database read on its own gives neither.
-import type { SyncBase } from "./engine";
+import type { SyncBase, SyncProgress } from "./engine";
 import type { Kept } from "./merge";
 
 export const SYNC_DB = "ostrel-sync";
@@ -131,12 +131,29 @@ export async function writeConfig(config: SyncConfig, secrets: Secrets): Promise
   await put("config", config);
 }
 
-export async function readBase(): Promise<SyncBase | null> {
-  return (await get<SyncBase>("base")) ?? null;
+/** A base with the progress a later, unrecorded run left for it. */
+function withProgress(base: SyncBase, progress: SyncProgress | null | undefined): SyncBase {
+  if (!progress || progress.published !== base.published) return base;
+  return { ...base, seq: Math.max(base.seq, progress.seq), uploaded: new Set([...base.uploaded, ...progress.uploaded]) };
 }
 
+/** The state of the last recorded run, with the progress a later run that stopped left for it. */
+export async function readBase(): Promise<SyncBase | null> {
+  const [base, progress] = await Promise.all([get<SyncBase>("base"), get<SyncProgress>("progress")]);
+  return base ? withProgress(base, progress) : null;
+}
+
+/** Records a run's state; the progress of the run is then part of it. */
 export async function writeBase(base: SyncBase): Promise<void> {
-  await put("base", base);
+  await withStore(CONFIG, "readwrite", (s) => {
+    s.put(base, "base");
+    s.delete("progress");
+  });
+}
+
+/** Remembers what a run has verified so far (a few names and a number, never the whole state). */
+export async function writeProgress(progress: SyncProgress): Promise<void> {
+  await put("progress", progress);
 }
 
 export async function writeLastSync(at: string): Promise<void> {
@@ -149,7 +166,7 @@ export async function readLastSync(): Promise<string | null> {
 /** Forgets the target, the key and the state on this device; the archive stays as it is. */
 export async function forgetSync(): Promise<void> {
   await withStore(CONFIG, "readwrite", (s) => {
-    for (const key of ["config", "secrets", "base", "lastSync"]) s.delete(key);
+    for (const key of ["config", "secrets", "base", "progress", "lastSync"]) s.delete(key);
   });
   await withStore(KEPT, "readwrite", (s) => void s.clear());
 }

@@ -14,10 +14,12 @@
 //   4. ask before a mass deletion; fetch missing photos; save the merge
 //   5. write new packs and photos, each read back
 //   6. write the manifest, read back; record the state
-import type { Archive, PhotoMap } from "../archive-types";
+import type { Archive, ArchiveSettings, PhotoMap } from "../archive-types";
+import { checkArchiveRoom } from "../backup-room";
+import { isRefusal } from "../errors";
 import { validateArchive } from "../format";
 import { makePhoto, photoBytes } from "../photos";
-import { entitiesOf, isLive, rebuild, stampLocal, type Entity, type PhotoEntry, type SyncState } from "./entities";
+import { entitiesOf, isLive, rebuild, same, stampLocal, type Entity, type PhotoEntry, type SyncState } from "./entities";
 import { makeClock, NO_STAMP, type Seen } from "./hlc";
 import {
   deviceFolder,
@@ -107,6 +109,39 @@ export function stampChanges(base: SyncBase, archive: Archive, now: () => number
   return { ...base, pending: state, pendingKeys: [...new Set([...base.pendingKeys, ...changed])], clock: clock.last(), seen };
 }
 
+/** What a run that stops leaves for the next: it belongs to the base whose last manifest is `published`. */
+export interface SyncProgress {
+  published: number;
+  seq: number;
+  uploaded: Set<string>;
+}
+
+/** How many files are written at once: the next is sealed while the last travels. */
+export const WRITES_AT_ONCE = 4;
+/** Progress is remembered after this many verified files, and before the manifest. */
+const NOTE_EVERY = 16;
+
+/**
+ * Runs the jobs, `width` at a time; after a failure no job starts, those
+ * underway finish, and the first failure is passed on.
+ */
+async function pool(jobs: Array<() => Promise<void>>, width: number): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (!failure && next < jobs.length) {
+      const job = jobs[next++];
+      try {
+        await job();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, jobs.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
+}
+
 export interface SyncRun {
   target: SyncTarget;
   sealer: Sealer;
@@ -118,13 +153,19 @@ export interface SyncRun {
   apply(archive: Archive, photos: PhotoMap): Promise<boolean>;
   /** records the state after a run */
   record(base: SyncBase): Promise<void>;
-  /** remembers progress that a run which stops should not redo (a verified file, a used manifest number) */
-  progress?(base: SyncBase): Promise<void>;
+  /**
+   * remembers progress that a run which stops should not redo (the files
+   * verified, a used manifest number): a small record beside the base, written
+   * every few files, never the whole state
+   */
+  progress?(progress: SyncProgress): Promise<void>;
   /** keeps the versions a conflict left over */
   keep?(kept: Kept[]): Promise<void>;
   /** 0–100 as the run goes */
   onProgress?(percent: number): void;
   now?: () => number;
+  /** the archive's settings as a save writes them (they travel in a backup beside the archive) */
+  settings?: ArchiveSettings;
   /** the person agreed to the deletions the last run asked about */
   allowDeletions?: boolean;
   /** the person agreed to fill a target found emptied again; with the key file to put back */
@@ -139,6 +180,8 @@ export interface SyncResult {
   bytesWritten: number;
   kept: number;
 }
+
+const noSettings: ArchiveSettings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -247,6 +290,33 @@ function usedPhotos(state: SyncState): Set<string> {
   return out;
 }
 
+function sameEntry(x: object, y: object): boolean {
+  const a = x as Record<string, unknown>;
+  const b = y as Record<string, unknown>;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (!(k in b) || !same(a[k], b[k])) return false;
+  return true;
+}
+
+/**
+ * Two archives alike in everything a save keeps: the lists in their order,
+ * each entry's fields in whatever order, the photos as a set. A merge that
+ * changed nothing is then not saved.
+ */
+export function sameArchive(a: Archive, b: Archive): boolean {
+  if (a.archiveId !== b.archiveId || a.currentProfileId !== b.currentProfileId) return false;
+  for (const list of ["profiles", "items", "terms", "plans"] as const) {
+    const x: object[] = a[list];
+    const y: object[] = b[list];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!sameEntry(x[i], y[i])) return false;
+  }
+  if (a.assets.length !== b.assets.length) return false;
+  const assets = new Map(b.assets.map((p) => [p.id, p]));
+  return a.assets.every((p) => assets.has(p.id) && sameEntry(p, assets.get(p.id)!));
+}
+
 function orderOf(archive: Archive): string[] {
   return [...entitiesOf(archive).keys()];
 }
@@ -353,7 +423,13 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
   const archive = validateArchive(
     rebuild(state, new Map([...photos].filter(([id]) => held.has(id))), run.archive.archiveId, orderOf(run.archive)),
   );
-  if (JSON.stringify(archive) !== JSON.stringify(run.archive)) {
+  if (!sameArchive(archive, run.archive)) {
+    // like every road that grows the archive, a merge whose backup could not be written is refused, before anything changes
+    try {
+      await checkArchiveRoom(archive, run.settings ?? noSettings, async () => run.archive);
+    } catch (error) {
+      throw isRefusal(error) ? new SyncError("room", syncMessages.room) : error;
+    }
     const photoMap: PhotoMap = new Map(archive.assets.map((a) => [a.id, held.get(a.id)!]));
     if (!(await run.apply(archive, photoMap))) throw new SyncError("save", syncMessages.save);
     stats.applied = true;
@@ -373,37 +449,54 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     else toPack.push(key);
   }
   const uploads = new Set(refilled ? [] : base.uploaded);
+  let noted = uploads.size;
+  const remember = async (seq: number) => {
+    noted = uploads.size;
+    await run.progress?.({ published, seq, uploaded: new Set(uploads) });
+  };
   const note = async (name: string) => {
     uploads.add(name);
-    await run.progress?.({ ...base, uploaded: uploads });
+    if (uploads.size - noted >= NOTE_EVERY) await remember(base.seq);
   };
   const newPhotos = [...used].filter((id) => photos.get(id) && photos.get(id)!.file === null && held.has(id));
   const steps = Math.ceil(toPack.length / PACK_SIZE) + newPhotos.length || 1;
   let step = 0;
+  const jobs: Array<() => Promise<void>> = [];
   for (let at = 0; at < toPack.length; at += PACK_SIZE) {
     const keys = toPack.slice(at, at + PACK_SIZE);
     const pack = { format: PACK_FORMAT, version: 1, entities: Object.fromEntries(keys.map((k) => [k, state.get(k)!])) };
     const text = JSON.stringify(pack);
     const name = run.sealer.nameOf(text);
-    if (!uploads.has(name)) {
-      await writeChecked(run, packPath(name), await run.sealer.seal(encoder.encode(text)), stats);
-      await note(name);
-    }
     for (const k of keys) {
       entries[k] = [name, hashes.get(k)!];
       sources.set(k, entries[k]);
     }
-    progress(50 + (45 * ++step) / steps);
+    jobs.push(async () => {
+      if (!uploads.has(name)) {
+        await writeChecked(run, packPath(name), await run.sealer.seal(encoder.encode(text)), stats);
+        await note(name);
+      }
+      progress(50 + (45 * ++step) / steps);
+    });
   }
   for (const id of newPhotos) {
     const entry = photos.get(id)!;
     const name = run.sealer.nameOf(entry.sha256);
-    if (!uploads.has(name)) {
-      await writeChecked(run, photoPath(name), await run.sealer.seal(await photoBytes(held.get(id)!)), stats);
-      await note(name);
-    }
-    photos.set(id, { ...entry, file: name });
-    progress(50 + (45 * ++step) / steps);
+    jobs.push(async () => {
+      if (!uploads.has(name)) {
+        await writeChecked(run, photoPath(name), await run.sealer.seal(await photoBytes(held.get(id)!)), stats);
+        await note(name);
+      }
+      photos.set(id, { ...entry, file: name });
+      progress(50 + (45 * ++step) / steps);
+    });
+  }
+  try {
+    await pool(jobs, WRITES_AT_ONCE);
+  } catch (error) {
+    // what was verified before the failure is not written again
+    if (uploads.size > noted) await remember(base.seq).catch(() => undefined);
+    throw error;
   }
   const photoEntries: Record<string, ManifestPhoto> = {};
   for (const [id, p] of photos)
@@ -443,7 +536,7 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     if (full) for (const key of Object.keys(manifest.entries)) if (!state.has(key)) delete manifest.entries[key];
     // the number is taken before the file is written: a run that stops after writing it never writes it twice
     result.seq = seq;
-    await run.progress?.(result);
+    await remember(seq);
     await writeChecked(run, manifestPath(base.device, seq, full), await run.sealer.seal(encoder.encode(JSON.stringify(manifest))), stats);
     result.published = seq;
     result.partsSinceFull = full ? 0 : base.partsSinceFull + 1;

@@ -105,9 +105,11 @@ function mergeEntity(key: string, local: Entity, remote: Entity, input: MergeInp
   for (const stamp of [...(local.k ?? []), ...(remote.k ?? [])]) lost.add(stamp);
   const merged: Entity = { d, s, x: deletion };
   if (lost.size) merged.k = [...lost].sort();
+  // a side's losing edit is kept even when a deletion it did not know of had covered it: a later
+  // edit brought the record back, and the edit the deletion took would otherwise be gone
   if (key.startsWith("r:") && isLive(merged)) {
-    if (localLost && isLive(local)) kept.push({ key, record: recordOf(key, local), stamp: groupMax(local) });
-    if (remoteLost && isLive(remote)) kept.push({ key, record: recordOf(key, remote), stamp: groupMax(remote) });
+    if (localLost) kept.push({ key, record: recordOf(key, local), stamp: groupMax(local) });
+    if (remoteLost) kept.push({ key, record: recordOf(key, remote), stamp: groupMax(remote) });
   }
   return merged;
 }

@@ -25,7 +25,19 @@ export interface SyncTarget {
 }
 
 export type SyncErrorKind =
-  "offline" | "unreachable" | "auth" | "full" | "server" | "damaged" | "passphrase" | "emptied" | "deletions" | "exists" | "save" | "other";
+  | "offline"
+  | "unreachable"
+  | "auth"
+  | "full"
+  | "server"
+  | "damaged"
+  | "passphrase"
+  | "emptied"
+  | "deletions"
+  | "exists"
+  | "save"
+  | "room"
+  | "other";
 
 export class SyncError extends Error {
   constructor(
@@ -55,6 +67,7 @@ export const syncMessages = {
   deletions: (n: number) => `同步将删除 ${n} 条记录，确定继续吗？`,
   exists: (path: string) => `服务器上已有文件 ${path}，没有覆盖`,
   save: "合并结果未能保存",
+  room: "合并后档案的文字合计会超过备份能容纳的 64 MiB 上限，以后将无法备份，所以没有合并；请在各台设备上删去或缩短一些记录",
   folderDenied: "没有访问这个文件夹的权限",
   badUrl: "同步地址应以 https:// 开头（本机或局域网地址可用 http://）",
 } as const;

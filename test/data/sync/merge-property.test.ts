@@ -81,8 +81,9 @@ describe("three devices, random edits and syncs in any order", () => {
               d.archive.items.push(event(id, `新的 ${tick}`));
               d.saved();
             }
-            // the clocks move on between steps
-            await new Promise((r) => setTimeout(r, 1));
+            // the clocks move on between steps: a timer of 1 ms may fire within the same millisecond
+            const now = Date.now();
+            while (Date.now() <= now) await new Promise((r) => setTimeout(r, 1));
           }
           for (const i of order) await devices[i].sync(target, seal, { allowDeletions: true });
           for (let round = 0; round < 2; round++) for (const d of devices) await d.sync(target, seal, { allowDeletions: true });

@@ -2,8 +2,9 @@
 // change on two devices ends as.
 import { beforeAll, describe, expect, it } from "vitest";
 import { makeArchiveKey, sealer, type Sealer } from "../../../src/data/sync/seal";
-import { memoryTarget } from "../../../src/data/sync/target";
+import { memoryTarget, syncMessages } from "../../../src/data/sync/target";
 import { mergeLines } from "../../../src/data/sync/lines";
+import type { ArchiveEvent } from "../../../src/data/archive-types";
 import { Device, comparable, emptyArchive, event } from "./devices";
 
 let seal: Sealer;
@@ -96,6 +97,23 @@ describe("two devices", () => {
     for (const d of [a, b]) expect(d.titles()).toEqual({ r1: "删除后又编辑" });
   });
 
+  it("an edit a deletion covered without knowing it is kept as a version when a later edit brings the record back", async () => {
+    const { target, a, b } = await pair("一", "二");
+    const c = new Device("dev-c");
+    await c.sync(target, seal);
+    b.edit("r1", { place: "厦门" });
+    c.clockOffset = 1000;
+    c.remove("r1");
+    a.clockOffset = 2000;
+    a.edit("r1", { place: "泉州" });
+    await c.sync(target, seal, { allowDeletions: true });
+    await b.sync(target, seal, { allowDeletions: true });
+    await settle(target, a, b, c);
+    for (const d of [a, b, c]) expect((d.archive.items.find((r) => r.id === "r1") as ArchiveEvent | undefined)?.place).toBe("泉州");
+    const kept = [a, b, c].flatMap((d) => d.kept).filter((k) => k.key === "r:r1");
+    expect(kept.map((k) => k.record.place)).toContain("厦门");
+  });
+
   it("a deletion of an older version is not undone by a sync that still carries it", async () => {
     const { target, a, b } = await pair("一", "二", "三");
     a.remove("r0");
@@ -139,6 +157,25 @@ describe("two devices", () => {
     await b.sync(target, seal, { allowDeletions: true });
     expect(b.archive.items).toHaveLength(1);
   });
+
+  it("a merge whose archive could not be backed up any more is refused: nothing saved, nothing recorded, and it fits again later", async () => {
+    const { target, a, b } = await pair("一");
+    a.archive.items.push(event("big-a", "长文", "甲".repeat(12 << 20)));
+    a.saved();
+    b.archive.items.push(event("big-b", "长文", "乙".repeat(12 << 20)));
+    b.saved();
+    await a.sync(target, seal);
+    const held = structuredClone(b.base);
+    const saves = b.saves;
+    await expect(b.sync(target, seal)).rejects.toMatchObject({ kind: "room", message: syncMessages.room });
+    expect(b.saves).toBe(saves);
+    expect(b.base.published).toBe(held.published);
+    expect(Object.keys(b.titles()).sort()).toEqual(["big-b", "r0"]);
+    // the way back: once this device's long record is shorter, the merge goes through
+    b.edit("big-b", { text: "短了" });
+    await b.sync(target, seal);
+    expect(Object.keys(b.titles()).sort()).toEqual(["big-a", "big-b", "r0"]);
+  }, 60_000);
 
   it("an empty device joining takes the archive; its own blank profile does not push the other's aside", async () => {
     const { a, b } = await pair("一");
