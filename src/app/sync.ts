@@ -160,7 +160,13 @@ async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } =
       progress: deviceStore.writeProgress,
       keep: deviceStore.keepVersions,
       onProgress: (percent) => setStatus({ kind: "running", percent }),
-      settings: { hideCity: state.hideCity, hideAge: state.hideAge, hideCarousel: state.hideCarousel, shield: state.shield, blank: state.blank === true },
+      settings: {
+        hideCity: state.hideCity,
+        hideAge: state.hideAge,
+        hideCarousel: state.hideCarousel,
+        shield: state.shield,
+        blank: state.blank === true,
+      },
       allowDeletions: options.allowDeletions,
       refill: options.refill ? config.keyFile : undefined,
     });
