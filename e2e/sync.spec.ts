@@ -198,3 +198,120 @@ test("two devices: set up, join, an event with its photo, a conflict kept on bot
   expect(sealed).not.toContain(server.password);
   for (const c of contexts) await c.close();
 });
+
+// ---- a folder on the device (the origin's private file system stands in for the chosen folder) ----
+
+const FOLDER = "汀溯同步";
+
+/** The directory picker answers with a folder of the origin's private file system, as a chosen folder would be. */
+async function folderDevice(browser: import("@playwright/test").Browser, baseURL: string | undefined) {
+  const c = await browser.newContext({ baseURL, reducedMotion: "reduce", serviceWorkers: "block" });
+  await c.addInitScript((name) => {
+    (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
+  }, FOLDER);
+  const p = await c.newPage();
+  await openApp(p);
+  return p;
+}
+
+type FolderFiles = Array<[path: string, base64: string]>;
+
+/** Every file of the sync folder, by path. */
+async function folderFiles(page: Page): Promise<FolderFiles> {
+  return page.evaluate(async (name) => {
+    const out: Array<[string, string]> = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [entryName, entry] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (entry.kind === "directory") await walk(entry as FileSystemDirectoryHandle, `${prefix}${entryName}/`);
+        else if (!entryName.endsWith(".crswap")) {
+          const bytes = new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer());
+          let s = "";
+          for (const b of bytes) s += String.fromCharCode(b);
+          out.push([`${prefix}${entryName}`, btoa(s)]);
+        }
+      }
+    };
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true }), "");
+    return out.sort();
+  }, FOLDER);
+}
+
+/** What a folder service (Syncthing, Dropbox) does between two syncs: the files one device has and the other lacks are copied over. */
+async function carry(from: Page, to: Page): Promise<number> {
+  const have = new Set((await folderFiles(to)).map(([path]) => path));
+  const files = (await folderFiles(from)).filter(([path]) => !have.has(path));
+  await to.evaluate(
+    async ({ name, files }) => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
+      for (const [path, base64] of files) {
+        const parts = path.split("/");
+        let dir = root;
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+        const writable = await (await dir.getFileHandle(parts[parts.length - 1], { create: true })).createWritable();
+        await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+        await writable.close();
+      }
+    },
+    { name: FOLDER, files },
+  );
+  return files.length;
+}
+
+async function setUpFolder(page: Page, role: "first" | "join") {
+  const d = await openSync(page);
+  await d.getByLabel("本机的一个文件夹").check();
+  await expect(d.getByLabel("WebDAV 地址")).toBeHidden();
+  await d.getByRole("button", { name: "选择文件夹" }).click();
+  await expect(d.locator(".sync-folder-name")).toHaveText(`已选择：${FOLDER}`);
+  if (role === "join") await d.getByLabel("加入已有同步").check();
+  await d.getByLabel("同步口令", { exact: true }).fill(PASSPHRASE);
+  if (role === "first") await d.getByLabel("再次输入同步口令").fill(PASSPHRASE);
+  await d.getByRole("button", { name: "开始同步" }).click();
+  await expect(d.locator(".sync-status")).toContainText("已同步", { timeout: 60_000 });
+  await expect(d.getByText(`同步文件夹：${FOLDER}`)).toBeVisible();
+  await page.screenshot({ path: `${shots}/folder-${role}-light.png` });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.screenshot({ path: `${shots}/folder-${role}-dark.png` });
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.keyboard.press("Escape");
+  await expect(dialog(page)).toBeHidden();
+}
+
+test("a folder carried between two devices: set up on A, join on B, events both ways, and the folder kept across a reload", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const a = await folderDevice(browser, baseURL);
+  await writeEvent(a, "湖边的午后", true);
+  await setUpFolder(a, "first");
+  const written = (await folderFiles(a)).map(([path]) => path);
+  expect(written).toContain("keys/identity.age");
+  for (const part of [/^packs\/[0-9a-f]{32}\.age$/, /^photos\/[0-9a-f]{32}\.age$/, /^devices\/[^/]+\/\d{10}-full\.age$/])
+    expect(
+      written.some((path) => part.test(path)),
+      String(part),
+    ).toBe(true);
+
+  const b = await folderDevice(browser, baseURL);
+  expect(await carry(a, b)).toBe(written.length);
+  await setUpFolder(b, "join");
+  await openRecord(b, "湖边的午后");
+  await expect(dialog(b).locator(".reader-figure img")).toBeVisible();
+  await dialog(b).locator(".bar-left").click();
+
+  const manifests = async (p: Page) =>
+    (await folderFiles(p)).filter(([path]) => /^devices\/.+-(full|part)\.age$/.test(path)).map(([path]) => path);
+  const before = await manifests(b);
+  await writeEvent(b, "回程的火车");
+  await syncNow(b);
+  // the run after the save has written B's next manifest
+  await expect.poll(async () => (await manifests(b)).filter((path) => !before.includes(path)).length).toBeGreaterThan(0);
+  expect(await carry(b, a)).toBeGreaterThan(0);
+  // a reload: the folder is read back from the device's sync database, and the run at start finds B's event
+  await a.reload();
+  await a.getByRole("button", { name: "涟漪", exact: true }).click();
+  await expect(a.getByText("回程的火车", { exact: true }).first()).toBeVisible({ timeout: 30_000 });
+  for (const p of [a, b]) await p.context().close();
+});

@@ -27,11 +27,12 @@ import { detail, registerReaderPart } from "./reading";
 
 /** The sync modules, loaded once sync is wanted (they bring the age library along). */
 async function load() {
-  const [engine, layout, seal, webdav, deviceStore, page, migrate] = await Promise.all([
+  const [engine, layout, seal, webdav, folder, deviceStore, page, migrate] = await Promise.all([
     import("../data/sync/engine"),
     import("../data/sync/layout"),
     import("../data/sync/seal"),
     import("../data/sync/webdav"),
+    import("../data/sync/folder"),
     import("../data/sync/device-store"),
     import("../data/archive-page"),
     import("../data/migrate-v05"),
@@ -41,6 +42,7 @@ async function load() {
     ...layout,
     ...seal,
     ...webdav,
+    ...folder,
     deviceStore,
     toPageState: page.toPageState,
     heldPhotos: page.heldPhotos,
@@ -113,11 +115,28 @@ function fromBase64(text: string): Uint8Array {
 }
 
 async function targetOf(config: TargetConfig, password: string): Promise<SyncTarget> {
-  const { webDavTarget } = await load();
+  const { webDavTarget, folderTarget, folderPermission } = await load();
+  if (config.kind === "folder") {
+    // a folder chosen before a reload must be allowed again, with a tap (see "允许访问同步文件夹")
+    if ((await folderPermission(config.handle)) !== "granted") throw new SyncError("auth", syncMessages.folderDenied);
+    return folderTarget(config.handle);
+  }
   const t = webDavTarget({ url: config.url, user: config.user, password, send: httpSend(), online: () => navigator.onLine !== false });
   t.conditional = config.conditional;
   return t;
 }
+
+/** The target as the settings name it. */
+function targetLine(config: TargetConfig): string {
+  return config.kind === "folder" ? `同步文件夹：${config.name}` : `同步目标：${config.url}（${config.user}）`;
+}
+
+/** The folder the set-up form has chosen, until it is set up. */
+let chosenFolder: FileSystemDirectoryHandle | null = null;
+
+type DirectoryPicker = (options: { id?: string; mode?: "read" | "readwrite" }) => Promise<FileSystemDirectoryHandle>;
+const directoryPicker = (): DirectoryPicker | undefined =>
+  (window as Window & { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
 
 /** The page state's archive and photos, as a save would write them. */
 async function currentArchive(): Promise<{ archive: Archive; photos: PhotoMap }> {
@@ -233,7 +252,7 @@ function section(): string {
     ? `<p class="archive-line sync-status" role="status">${esc(statusText(status))}</p><div class="archive-actions">` +
       `<button type="button" class="quiet" data-act="syncNow">立即同步</button>` +
       `<button type="button" class="quiet" data-act="openSync">同步设置</button></div>`
-    : `<p class="archive-note">通过你自己的 WebDAV 服务器（Nextcloud、NAS 等）在多台设备间同步，文件先在本机加密。</p>` +
+    : `<p class="archive-note">通过你自己的 WebDAV 服务器（Nextcloud、NAS 等）或一个同步文件夹在多台设备间同步，文件先在本机加密。</p>` +
       `<div class="archive-actions"><button type="button" class="quiet" data-act="openSync">同步</button></div>`;
   return `<section class="archive-section archive-sync"><h3 class="archive-heading">同步</h3>${body}</section>`;
 }
@@ -250,15 +269,24 @@ async function showSync(): Promise<void> {
     modal(
       "同步",
       `<div class="my-archive sync-view"><p class="archive-line sync-status" role="status">${esc(statusText(status))}</p>` +
-        `<p class="archive-note">${esc(`同步目标：${config.target.url}（${config.target.user}）`)}</p>` +
+        `<p class="archive-note">${esc(targetLine(config.target))}</p>` +
         `<div class="archive-actions"><button type="button" class="primary" data-act="syncNow">立即同步</button>` +
+        (config.target.kind === "folder" && status.kind === "failed" && status.reason === syncMessages.folderDenied
+          ? `<button type="button" class="quiet" data-act="grantSyncFolder">允许访问同步文件夹</button>`
+          : "") +
         `<button type="button" class="quiet" data-act="stopSync">停止同步</button></div>` +
         `<p class="archive-note">停止同步只让这台设备忘记同步目标，档案保持不变。</p></div>`,
     );
   } else {
     modal(
       "同步",
-      `<div class="my-archive sync-view"><p class="archive-note">服务器需允许汀溯的网页地址访问（CORS），见说明。密码只保存在这台设备上。</p>` +
+      `<div class="my-archive sync-view">` +
+        (directoryPicker()
+          ? `<fieldset class="sync-kind"><legend>同步到</legend>` +
+            `<label><input type="radio" name="syncKind" value="webdav" checked data-on-change="syncKind"> WebDAV 服务器</label>` +
+            `<label><input type="radio" name="syncKind" value="folder" data-on-change="syncKind"> 本机的一个文件夹</label></fieldset>`
+          : "") +
+        `<div class="sync-webdav"><p class="archive-note">服务器需允许汀溯的网页地址访问（CORS），见说明。密码只保存在这台设备上。</p>` +
         input(
           "WebDAV 地址",
           "syncUrl",
@@ -267,6 +295,9 @@ async function showSync(): Promise<void> {
         ) +
         input("用户名", "syncUser", "text", ' autocomplete="username"') +
         input("密码", "syncPassword", "password", ' autocomplete="current-password"') +
+        `</div><div class="sync-folder" hidden><p class="archive-note">选一个由 Syncthing、Dropbox 或网盘在设备间同步的文件夹；文件先在本机加密。</p>` +
+        `<div class="archive-actions"><button type="button" class="quiet" data-act="pickSyncFolder">选择文件夹</button></div>` +
+        `<p class="archive-line sync-folder-name">还没有选择文件夹</p></div>` +
         `<fieldset class="sync-role"><legend>这台设备</legend>` +
         `<label><input type="radio" name="syncRole" value="first" checked data-on-change="syncRole"> 第一台设备（新建同步）</label>` +
         `<label><input type="radio" name="syncRole" value="join" data-on-change="syncRole"> 加入已有同步</label></fieldset>` +
@@ -294,20 +325,27 @@ async function setUp(): Promise<void> {
   const role = (form.querySelector<HTMLInputElement>('input[name="syncRole"]:checked')?.value ?? "first") as "first" | "join";
   const passphrase = value("syncPassphrase");
   const submit = form.querySelector<HTMLButtonElement>(".bar-submit");
-  let url: string;
-  try {
-    url = (await load()).folderUrl(value("syncUrl"));
-  } catch (error) {
-    return formError(reasonOf(error));
-  }
+  const kind = form.querySelector<HTMLInputElement>('input[name="syncKind"]:checked')?.value === "folder" ? "folder" : "webdav";
+  let url = "";
+  if (kind === "folder") {
+    if (!chosenFolder) return formError("请先选择同步文件夹");
+  } else
+    try {
+      url = (await load()).folderUrl(value("syncUrl"));
+    } catch (error) {
+      return formError(reasonOf(error));
+    }
   if (!passphrase) return formError("请输入同步口令");
   if (role === "first" && passphrase !== value("syncPassphrase2")) return formError("两次输入的同步口令不一致");
   formError("");
   if (submit) submit.disabled = true;
   try {
-    const { deviceStore, webDavTarget, KEY_FILE, makeArchiveKey, wrapArchiveKey, unwrapArchiveKey } = await load();
-    const password = value("syncPassword");
-    const target = webDavTarget({ url, user: value("syncUser"), password, send: httpSend(), online: () => navigator.onLine !== false });
+    const { deviceStore, webDavTarget, folderTarget, KEY_FILE, makeArchiveKey, wrapArchiveKey, unwrapArchiveKey } = await load();
+    const folder = kind === "folder" ? chosenFolder : null;
+    const password = folder ? "" : value("syncPassword");
+    const target = folder
+      ? folderTarget(folder)
+      : webDavTarget({ url, user: value("syncUser"), password, send: httpSend(), online: () => navigator.onLine !== false });
     const held = await target.read(KEY_FILE);
     let keyFile: Uint8Array;
     let key: { identity: string; recipient: string };
@@ -326,10 +364,11 @@ async function setUp(): Promise<void> {
       keyFile = held;
     }
     const conditional = (await target.probe?.()) ?? false;
-    await deviceStore.writeConfig(
-      { target: { kind: "webdav", url, user: value("syncUser"), conditional }, keyFile, recipient: key.recipient },
-      { password, identity: key.identity },
-    );
+    const config: TargetConfig = folder
+      ? { kind: "folder", name: folder.name, handle: folder }
+      : { kind: "webdav", url, user: value("syncUser"), conditional };
+    await deviceStore.writeConfig({ target: config, keyFile, recipient: key.recipient }, { password, identity: key.identity });
+    chosenFolder = null;
     configured = true;
     await showSync();
     await syncNow();
@@ -338,6 +377,30 @@ async function setUp(): Promise<void> {
   } finally {
     if (submit?.isConnected) submit.disabled = false;
   }
+}
+
+/** The browser's directory picker (a tap runs it); the folder is shown by its name. */
+async function pickFolder(): Promise<void> {
+  const pick = directoryPicker();
+  if (!pick) return;
+  try {
+    chosenFolder = await pick({ id: "ostrel-sync", mode: "readwrite" });
+  } catch {
+    // the person closed the picker
+    return;
+  }
+  const line = mainDialog().querySelector<HTMLElement>(".sync-folder-name");
+  if (line) line.textContent = `已选择：${chosenFolder.name}`;
+  formError("");
+}
+
+/** After a reload the chosen folder must be allowed again; asked with the tap, then a run follows. */
+async function grantFolder(): Promise<void> {
+  const { deviceStore, folderPermission } = await load();
+  const config = await deviceStore.readConfig();
+  if (config?.target.kind !== "folder") return;
+  if ((await folderPermission(config.target.handle, true)) === "granted") await syncNow();
+  else setStatus({ kind: "failed", reason: syncMessages.folderDenied });
 }
 
 async function stopSync(): Promise<void> {
@@ -430,6 +493,22 @@ defineOps({
   openSync: () => void showSync(),
   syncNow: () => void syncNow(),
   stopSync: () => void stopSync(),
+  syncKind: (el) => {
+    const folder = (el as HTMLInputElement).value === "folder";
+    const d = mainDialog();
+    for (const [selector, shown] of [
+      [".sync-webdav", !folder],
+      [".sync-folder", folder],
+    ] as const) {
+      const part = d.querySelector<HTMLElement>(selector);
+      if (!part) continue;
+      part.hidden = !shown;
+      // a hidden part's fields are neither sent nor checked
+      for (const field of part.querySelectorAll("input")) field.disabled = !shown;
+    }
+  },
+  pickSyncFolder: () => void pickFolder(),
+  grantSyncFolder: () => void grantFolder(),
   syncRole: (el) => {
     const again = mainDialog().querySelector<HTMLElement>(".sync-again");
     if (again) again.hidden = (el as HTMLInputElement).value === "join";

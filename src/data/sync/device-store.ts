@@ -11,13 +11,21 @@ export const SYNC_DB = "ostrel-sync";
 const CONFIG = "config";
 const KEPT = "kept";
 
-export interface TargetConfig {
-  kind: "webdav";
-  url: string;
-  user: string;
-  /** whether the set-up probe found conditional writes honoured */
-  conditional: boolean;
-}
+export type TargetConfig =
+  | {
+      kind: "webdav";
+      url: string;
+      user: string;
+      /** whether the set-up probe found conditional writes honoured */
+      conditional: boolean;
+    }
+  | {
+      kind: "folder";
+      /** the folder's name, as the person chose it */
+      name: string;
+      /** the chosen folder (kept as the browser keeps a handle; its permission is asked again after a reload) */
+      handle: FileSystemDirectoryHandle;
+    };
 
 export interface SyncConfig {
   target: TargetConfig;
@@ -27,6 +35,7 @@ export interface SyncConfig {
 }
 
 export interface Secrets {
+  /** the server's password ("" for a folder) */
   password: string;
   identity: string;
 }
