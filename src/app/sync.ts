@@ -14,7 +14,7 @@ import { isSyncError, SyncError, syncMessages, type SyncTarget } from "../data/s
 import type { HttpSend } from "../data/sync/webdav";
 import { messageOf } from "../model/errors";
 import type { Item, PageState } from "../model/types";
-import { syncHttpPlugin } from "../platform/native";
+import { syncHttpPlugin, type SyncHttpPlugin } from "../platform/native";
 import { defineOps } from "../shell/ops";
 import { esc } from "../shell/markup";
 import { askAction, mainDialog, modal } from "../shell/dialogs";
@@ -93,35 +93,25 @@ function setStatus(next: Status): void {
 }
 
 /** The road requests take: the Android shell's SyncHttp plugin where there is one (no CORS there), else fetch. */
-function httpSend(): HttpSend | undefined {
+function httpSend(send: (plugin: SyncHttpPlugin) => HttpSend): HttpSend | undefined {
   const plugin = syncHttpPlugin();
-  if (!plugin) return undefined;
-  return async (r) => {
-    const answer = await plugin.request({ method: r.method, url: r.url, headers: r.headers, body: r.body ? toBase64(r.body) : "" });
-    return { status: answer.status, headers: answer.headers, body: fromBase64(answer.body) };
-  };
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
+  return plugin ? send(plugin) : undefined;
 }
 
 async function targetOf(config: TargetConfig, password: string): Promise<SyncTarget> {
-  const { webDavTarget, folderTarget, folderPermission } = await load();
+  const { webDavTarget, folderTarget, folderPermission, pluginSend } = await load();
   if (config.kind === "folder") {
     // a folder chosen before a reload must be allowed again, with a tap (see "允许访问同步文件夹")
     if ((await folderPermission(config.handle)) !== "granted") throw new SyncError("auth", syncMessages.folderDenied);
     return folderTarget(config.handle);
   }
-  const t = webDavTarget({ url: config.url, user: config.user, password, send: httpSend(), online: () => navigator.onLine !== false });
+  const t = webDavTarget({
+    url: config.url,
+    user: config.user,
+    password,
+    send: httpSend(pluginSend),
+    online: () => navigator.onLine !== false,
+  });
   t.conditional = config.conditional;
   return t;
 }
@@ -340,12 +330,13 @@ async function setUp(): Promise<void> {
   formError("");
   if (submit) submit.disabled = true;
   try {
-    const { deviceStore, webDavTarget, folderTarget, KEY_FILE, makeArchiveKey, wrapArchiveKey, unwrapArchiveKey } = await load();
+    const { deviceStore, webDavTarget, folderTarget, pluginSend, KEY_FILE, makeArchiveKey, wrapArchiveKey, unwrapArchiveKey } =
+      await load();
     const folder = kind === "folder" ? chosenFolder : null;
     const password = folder ? "" : value("syncPassword");
     const target = folder
       ? folderTarget(folder)
-      : webDavTarget({ url, user: value("syncUser"), password, send: httpSend(), online: () => navigator.onLine !== false });
+      : webDavTarget({ url, user: value("syncUser"), password, send: httpSend(pluginSend), online: () => navigator.onLine !== false });
     const held = await target.read(KEY_FILE);
     let keyFile: Uint8Array;
     let key: { identity: string; recipient: string };

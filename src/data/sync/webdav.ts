@@ -10,6 +10,7 @@
 //   412              a conditional write was refused: the file is there already
 //   507              the server is full
 //   5xx              the server failed; the run stops and is tried again later
+import type { SyncHttpPlugin } from "../../platform/native";
 import { SyncError, syncMessages, type SyncTarget, type TargetEntry } from "./target";
 
 export interface HttpRequest {
@@ -40,6 +41,28 @@ export const fetchSend: HttpSend = async ({ method, url, headers, body }) => {
   response.headers.forEach((value, key) => (out[key] = value));
   return { status: response.status, headers: out, body: new Uint8Array(await response.arrayBuffer()) };
 };
+
+function toBase64(bytes: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** The Android shell's road: the SyncHttp plugin, bodies as base64 (it has no CORS limit). */
+export function pluginSend(plugin: SyncHttpPlugin): HttpSend {
+  return async (r) => {
+    const answer = await plugin.request({ method: r.method, url: r.url, headers: r.headers, body: r.body ? toBase64(r.body) : "" });
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(answer.headers ?? {})) headers[key.toLowerCase()] = value;
+    return { status: answer.status, headers, body: fromBase64(answer.body ?? "") };
+  };
+}
 
 export interface WebDavOptions {
   /** the folder's address, ending in "/" or not */

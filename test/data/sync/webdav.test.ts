@@ -3,11 +3,13 @@
 // and a server can bring are made by a `send` that wraps the real one.
 import { readdirSync, rmSync, writeFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDav, type DavServer } from "../../../scripts/dav-servers.mjs";
 import { KEY_FILE } from "../../../src/data/sync/layout";
 import { makeArchiveKey, sealer, unwrapArchiveKey, wrapArchiveKey, type Sealer } from "../../../src/data/sync/seal";
-import { fetchSend, readPropfind, webDavTarget, type HttpSend } from "../../../src/data/sync/webdav";
+import { fetchSend, pluginSend, readPropfind, webDavTarget, type HttpSend } from "../../../src/data/sync/webdav";
+import { syncHttpPlugin } from "../../../src/platform/native";
+import { forwardWithFetch, installFakeShell, removeFakeShell, type FakeHttpForwarder } from "../../fake-shell/fake-shell";
 import { Device, comparable, event } from "./devices";
 
 const servers: Record<string, DavServer> = {};
@@ -136,6 +138,58 @@ describe.each(["apache", "lighttpd"])("%s", (kind) => {
 
   it("a password the server refuses is told as such", async () => {
     await expect(target(kind, fetchSend, "不对").list("devices")).rejects.toMatchObject({ kind: "auth" });
+  });
+});
+
+describe("through the Android shell's SyncHttp (the fake shell, its requests made with fetch on the test side)", () => {
+  /** The shell installed with a forwarder; gives the road the Android page takes, and the shell. */
+  function shellRoad(forward: FakeHttpForwarder = forwardWithFetch) {
+    const shell = installFakeShell({});
+    (globalThis as unknown as { __fakeShellHttp: FakeHttpForwarder }).__fakeShellHttp = forward;
+    return { shell, send: pluginSend(syncHttpPlugin()!) };
+  }
+  afterEach(() => removeFakeShell());
+
+  it("two devices sync a record and a photo; every request went through the plugin, and no call log holds the password", async () => {
+    emptyFolder(servers.lighttpd.root);
+    const { shell, send } = shellRoad();
+    const t = target("lighttpd", send);
+    expect(await t.probe!()).toBe(true);
+    const a = new Device("dev-a");
+    a.archive.items = [event("e1", "海边", "浪\n风")];
+    const digest = a.addPhoto("e1", 5);
+    const b = new Device("dev-b");
+    await a.sync(t, seal);
+    await b.sync(t, seal);
+    expect(comparable(b.archive)).toEqual(comparable(a.archive));
+    expect(new Uint8Array(await b.photos.get(digest)!.arrayBuffer())).toEqual(new Uint8Array(await a.photos.get(digest)!.arrayBuffer()));
+    const calls = shell.calls.filter((c) => c.plugin === "SyncHttp");
+    expect(new Set(calls.map((c) => c.args.method))).toEqual(new Set(["PROPFIND", "GET", "PUT", "MKCOL", "DELETE"]));
+    expect(calls.every((c) => c.ok)).toBe(true);
+    expect(JSON.stringify(shell.calls)).not.toContain(servers.lighttpd.password);
+  });
+
+  it.each([
+    ["a password the server refuses", forwardWithFetch, "不对", "auth"],
+    [
+      "no answer (a refused connection)",
+      (() => Promise.reject(new TypeError("connect ECONNREFUSED"))) as FakeHttpForwarder,
+      undefined,
+      "unreachable",
+    ],
+    ["a server error", (async () => ({ status: 503, headers: {}, body: "" })) as FakeHttpForwarder, undefined, "server"],
+    ["a full server", (async () => ({ status: 507, headers: {}, body: "" })) as FakeHttpForwarder, undefined, "full"],
+  ])("%s is told as such", async (_, forward, password, kind) => {
+    const { send } = shellRoad(forward);
+    await expect(target("lighttpd", send, password).list("devices")).rejects.toMatchObject({ kind });
+  });
+
+  it("the plugin refuses what the native side would: a method it does not make, an address with a user in it, a body that is not base64", async () => {
+    const { shell } = shellRoad();
+    const request = shell.plugins.SyncHttp.request;
+    await expect(request({ method: "POST", url: servers.lighttpd.url, headers: {}, body: "" })).rejects.toThrow("请求方法无效");
+    await expect(request({ method: "GET", url: "http://me:pw@127.0.0.1:18021/", headers: {}, body: "" })).rejects.toThrow("请求地址无效");
+    await expect(request({ method: "PUT", url: servers.lighttpd.url, headers: {}, body: "不是base64" })).rejects.toThrow();
   });
 });
 
