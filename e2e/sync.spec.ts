@@ -15,6 +15,8 @@ const shots = shotsDir("sync");
 mkdirSync(shots, { recursive: true });
 let server: DavServer;
 const setUp = (page: Page, role: "first" | "join") => setUpOn(page, server, role, shots);
+/** The sync modules' own chunks (the engine, the age sealing, the targets, the device's sync database). */
+const SYNC_MODULE = /\/assets\/(engine|seal|webdav|folder|device-store)-[\w-]+\.js$/;
 
 test.describe.configure({ mode: "serial" });
 test.beforeAll(async ({ baseURL }) => {
@@ -54,16 +56,30 @@ test("two devices: set up, join, an event with its photo, a conflict kept on bot
 }) => {
   test.setTimeout(180_000);
   const contexts: BrowserContext[] = [];
+  const loaded = new Map<Page, string[]>();
   const device = async () => {
     const c = await browser.newContext({ baseURL, reducedMotion: "reduce", serviceWorkers: "block" });
     contexts.push(c);
     const p = await c.newPage();
+    const scripts: string[] = [];
+    loaded.set(p, scripts);
+    p.on("request", (r) => {
+      if (SYNC_MODULE.test(r.url())) scripts.push(r.url());
+    });
     await openApp(p);
     return p;
   };
   const a = await device();
   await writeEvent(a, "海边的早晨", true);
+  // a page that never set sync up loads none of its modules, a save included
+  await a.waitForTimeout(500);
+  expect(loaded.get(a)).toEqual([]);
   await setUp(a, "first");
+  expect(loaded.get(a)!.length).toBeGreaterThan(0);
+  // set up, they load at start
+  loaded.get(a)!.length = 0;
+  await a.reload();
+  await expect.poll(() => loaded.get(a)!.length).toBeGreaterThan(0);
 
   const b = await device();
   await setUp(b, "join");

@@ -11,6 +11,7 @@ import type { Archive, PhotoMap } from "../data/archive-types";
 import type { SyncBase } from "../data/sync/engine";
 import type { KeptVersion, TargetConfig } from "../data/sync/device-store";
 import { isSyncError, SyncError, syncMessages, type SyncTarget } from "../data/sync/target";
+import { syncIsSetUp } from "../data/sync/set-up";
 import type { HttpSend } from "../data/sync/webdav";
 import { messageOf } from "../model/errors";
 import type { Item, PageState } from "../model/types";
@@ -25,7 +26,7 @@ import { onStarted } from "../shell/start";
 import { registerArchiveSection } from "./my-archive";
 import { detail, registerReaderPart } from "./reading";
 
-/** The sync modules, loaded once sync is wanted (they bring the age library along). */
+/** The sync modules, loaded once sync is wanted (they bring the age library along): at start only where it is set up. */
 async function load() {
   const [engine, layout, seal, webdav, folder, deviceStore, page, migrate] = await Promise.all([
     import("../data/sync/engine"),
@@ -464,6 +465,8 @@ onSaved(() => void afterSave());
 onStarted(90, async () => {
   if (!archivePage) return;
   try {
+    // a device that never set sync up loads none of its modules
+    if (!(await syncIsSetUp())) return;
     const { deviceStore } = await load();
     configured = !!(await deviceStore.readConfig());
     kept = configured ? await deviceStore.keptVersions() : [];

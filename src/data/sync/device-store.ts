@@ -6,9 +6,10 @@
 // non-extractable AES-GCM key), so the database read on its own gives neither.
 import type { SyncBase, SyncProgress } from "./engine";
 import type { Kept } from "./merge";
+import { SYNC_CONFIG_STORE, SYNC_DB_NAME } from "./names";
 
-export const SYNC_DB = "ostrel-sync";
-const CONFIG = "config";
+export const SYNC_DB = SYNC_DB_NAME;
+const CONFIG = SYNC_CONFIG_STORE;
 const KEPT = "kept";
 
 export type TargetConfig =
