@@ -146,6 +146,15 @@ async function applyMerge(archive: Archive, photos: PhotoMap, held: Map<string, 
   return ok;
 }
 
+/**
+ * The safety copy before this device's first merge. Automatic backups make it
+ * through their `beforeReplace("sync")` hook once they are part of the page;
+ * this is where it is called, and until then there is no copy to make.
+ */
+async function beforeFirstSyncMerge(): Promise<void> {
+  // call the automatic backups' beforeReplace("sync") here
+}
+
 function reasonOf(error: unknown): string {
   if (error instanceof SyncError) return error.message;
   return messageOf(error, "发生了意外错误，档案没有改动");
@@ -166,6 +175,7 @@ async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } =
       archive,
       photos,
       apply: (merged, mergedPhotos) => applyMerge(merged, mergedPhotos, heldPhotos(state, archive)),
+      beforeFirstMerge: beforeFirstSyncMerge,
       record: deviceStore.writeBase,
       progress: deviceStore.writeProgress,
       keep: deviceStore.keepVersions,

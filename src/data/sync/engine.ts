@@ -151,6 +151,11 @@ export interface SyncRun {
   photos: PhotoMap;
   /** saves a merged archive as the page's own save does; false when the save failed (nothing is recorded then) */
   apply(archive: Archive, photos: PhotoMap): Promise<boolean>;
+  /**
+   * runs, and is waited for, before this device's first merge changes its
+   * archive (a safety copy of the archive as it was); its failure stops nothing
+   */
+  beforeFirstMerge?(): Promise<void>;
   /** records the state after a run */
   record(base: SyncBase): Promise<void>;
   /**
@@ -430,6 +435,7 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     } catch (error) {
       throw isRefusal(error) ? new SyncError("room", syncMessages.room) : error;
     }
+    if (base.published === 0) await run.beforeFirstMerge?.().catch(() => undefined);
     const photoMap: PhotoMap = new Map(archive.assets.map((a) => [a.id, held.get(a.id)!]));
     if (!(await run.apply(archive, photoMap))) throw new SyncError("save", syncMessages.save);
     stats.applied = true;

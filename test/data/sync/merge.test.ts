@@ -177,6 +177,25 @@ describe("two devices", () => {
     expect(Object.keys(b.titles()).sort()).toEqual(["big-a", "big-b", "r0"]);
   }, 60_000);
 
+  it("the safety copy runs before a device's first merge changes its archive, and not at later merges", async () => {
+    const target = memoryTarget();
+    const a = new Device("dev-a");
+    a.archive.items = [event("r0", "一")];
+    await a.sync(target, seal);
+    const b = new Device("dev-b");
+    b.archive.items = [event("b0", "本机的")];
+    b.saved();
+    const copies: string[][] = [];
+    const beforeFirstMerge = async () => void copies.push(Object.keys(b.titles()));
+    await b.sync(target, seal, { beforeFirstMerge });
+    expect(copies).toEqual([["b0"]]);
+    a.edit("r0", { title: "改过" });
+    await a.sync(target, seal);
+    await b.sync(target, seal, { beforeFirstMerge });
+    expect(b.titles()).toEqual({ r0: "改过", b0: "本机的" });
+    expect(copies).toHaveLength(1);
+  });
+
   it("an empty device joining takes the archive; its own blank profile does not push the other's aside", async () => {
     const { a, b } = await pair("一");
     expect(b.archive.currentProfileId).toBe(a.archive.currentProfileId);
