@@ -1,9 +1,10 @@
-// The sync benchmark's runner, bundled for Node by bench/sync.mjs: two devices
-// syncing one lifetime archive through a WebDAV server, over fetch, each with
-// its own sync database and archive store (fake-indexeddb), every merge saved
-// through the archive connector as the page saves it. Requests and bytes are
-// counted at the HTTP road, so every figure is what the server saw.
-import "fake-indexeddb/auto";
+// The sync benchmark's runner, run by bench/sync.mjs in the system Chromium
+// (bench/sync-page, the page's own IndexedDB and workers) and in Node
+// (bench/sync-node.ts, fake-indexeddb, no workers): two devices syncing one
+// lifetime archive through a WebDAV server, over fetch, each with its own
+// archive store, every merge saved through the archive connector as the page
+// saves it. Requests and bytes are counted at the HTTP road, so every figure
+// is what the server saw.
 import { connectArchivePage, heldPhotos, toPageState, type ArchiveConnector } from "../src/data/archive-page";
 import type { PageState } from "../src/model/types";
 import { openArchiveStore } from "../src/data/indexed-archive";
@@ -64,7 +65,8 @@ export interface SyncBenchOptions {
   records: number;
   photos: number;
   server: Server;
-  loadStock(name: string): Uint8Array;
+  /** the stock covers (Node); the page fetches its own */
+  loadStock?(name: string): Uint8Array;
   used(): number;
   collect?: () => void;
 }
@@ -90,7 +92,7 @@ export async function runSyncBench(o: SyncBenchOptions) {
     const connector = await connectArchivePage({
       store: "browser",
       openBrowserStore: () => openArchiveStore(`bench-${run}-${id}`),
-      conversion: { loadStock: async (name) => o.loadStock(name) },
+      conversion: o.loadStock ? { loadStock: async (name) => o.loadStock!(name) } : {},
     });
     return { id, archive, photos, base: freshBase(id), connector, revision: null, page: null };
   };
@@ -194,7 +196,9 @@ export async function runSyncBench(o: SyncBenchOptions) {
 }
 
 function auth(s: Server): Record<string, string> {
-  return { Authorization: `Basic ${Buffer.from(`${s.user}:${s.password}`).toString("base64")}` };
+  let binary = "";
+  for (const b of new TextEncoder().encode(`${s.user}:${s.password}`)) binary += String.fromCharCode(b);
+  return { Authorization: `Basic ${btoa(binary)}` };
 }
 
 const mib = (n: number) => `${(n / 1048576).toFixed(1)} MiB`;
@@ -205,11 +209,11 @@ const methods = (c: Counter) =>
     .map(([m, n]) => `${m} ${n}`)
     .join(", ");
 
-export function report(r: Awaited<ReturnType<typeof runSyncBench>>): string {
+export function report(r: Awaited<ReturnType<typeof runSyncBench>>, where: string): string {
   const f = r.first;
   const ok = (pass: boolean) => (pass ? "ok" : "MISS");
   return [
-    `${r.records} records / ${r.photos} photos`,
+    `${r.records} records / ${r.photos} photos, ${where}`,
     `  first sync           ${(f.ms / 1000).toFixed(2)} s, ${f.http.requests} requests (${methods(f.http)}), ${mib(f.http.putBytes)} PUT`,
     `    floor: same bytes  ${(f.floorMs / 1000).toFixed(2)} s as ${f.http.put} plain PUTs   ratio ${x(f.ms / f.floorMs)} (≤ 1.5×) ${ok(f.ms / f.floorMs <= 1.5)}`,
     `    JS heap            start ${mib(f.heapStart)}, peak ${mib(f.heapPeak)}   ratio ${x(f.heapPeak / f.heapStart)} (≤ 1.5×) ${ok(f.heapPeak / f.heapStart <= 1.5)}`,

@@ -25,6 +25,8 @@ import {
   deviceFolder,
   DEVICES,
   KEY_FILE,
+  PACKS,
+  PHOTOS,
   manifestPath,
   MANIFEST_FORMAT,
   PACK_FORMAT,
@@ -220,6 +222,38 @@ async function writeChecked(run: SyncRun, path: string, bytes: Uint8Array, stats
   stats.bytesWritten += bytes.length;
 }
 
+/** A pack or photo written and not yet verified. */
+interface Written {
+  name: string;
+  folder: string;
+  length: number;
+}
+
+/** Packs and photos are verified this many at a time, by one listing of their folders. */
+const VERIFY_BATCH = 64;
+
+/**
+ * Verifies written packs and photos by the lengths one listing of their
+ * folders gives (a request per folder for a whole batch, where reading each
+ * back would double every byte and request). What they hold is checked again
+ * whenever a device reads them: by its keyed name, age's authentication and
+ * each entity's hash.
+ */
+async function verifyListed(run: SyncRun, files: Written[], stats: SyncResult): Promise<void> {
+  for (const folder of new Set(files.map((f) => f.folder))) {
+    const sizes = new Map((await run.target.list(folder)).filter((e) => !e.folder).map((e) => [e.name, e.size]));
+    for (const f of files) {
+      if (f.folder !== folder) continue;
+      const path = `${folder}/${f.name}.age`;
+      const size = sizes.get(`${f.name}.age`);
+      if (size === undefined && !sizes.has(`${f.name}.age`)) throw new SyncError("damaged", syncMessages.missing(path));
+      if (size !== f.length) throw new SyncError("damaged", syncMessages.damaged(path));
+      stats.written++;
+      stats.bytesWritten += f.length;
+    }
+  }
+}
+
 /** Reads a device's manifests newer than those merged last; null when there is nothing new. */
 async function readRemote(run: SyncRun, device: string, known: RemoteSeen | undefined): Promise<RemoteSeen | null> {
   const files = (await run.target.list(deviceFolder(device)))
@@ -375,12 +409,14 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
   const kept: Kept[] = [];
   const others = folders.filter((d) => d !== base.device).sort();
   let seenNow = seen;
+  let newsFrom = 0;
   for (let i = 0; i < others.length; i++) {
     const device = others[i];
     const known = remotes[device];
     const next = await readRemote(run, device, known);
     progress(5 + (25 * (i + 0.5)) / others.length);
     if (!next) continue;
+    newsFrom++;
     const wanted = Object.entries(next.entries).filter(([key, [, hash]]) => known?.entries[key]?.[1] !== hash && hashes.get(key) !== hash);
     const entities = await readEntities(run, wanted);
     const merged = mergeStates({ local: state, localSeen: seenNow, remote: entities, remoteSeen: next.seen, base: base.state, clock });
@@ -401,6 +437,12 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     }
     remotes[device] = next;
     progress(5 + (25 * (i + 1)) / others.length);
+  }
+
+  // nothing changed here and no device has news: nothing to merge, write or record
+  if (!refilled && published > 0 && changedHere.size === 0 && !newsFrom) {
+    progress(100);
+    return stats;
   }
 
   // 4. a mass deletion waits for the person
@@ -464,6 +506,20 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     uploads.add(name);
     if (uploads.size - noted >= NOTE_EVERY) await remember(base.seq);
   };
+  // written files wait for their batch's listing; only verified ones count as uploaded
+  let unverified: Written[] = [];
+  const verify = async () => {
+    const batch = unverified;
+    unverified = [];
+    if (!batch.length) return;
+    await verifyListed(run, batch, stats);
+    for (const f of batch) await note(f.name);
+  };
+  const put = async (folder: string, name: string, sealed: Uint8Array) => {
+    await run.target.write(`${folder}/${name}.age`, sealed, { onlyNew: true });
+    unverified.push({ name, folder, length: sealed.length });
+    if (unverified.length >= VERIFY_BATCH) await verify();
+  };
   const newPhotos = [...used].filter((id) => photos.get(id) && photos.get(id)!.file === null && held.has(id));
   const steps = Math.ceil(toPack.length / PACK_SIZE) + newPhotos.length || 1;
   let step = 0;
@@ -478,10 +534,7 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
       sources.set(k, entries[k]);
     }
     jobs.push(async () => {
-      if (!uploads.has(name)) {
-        await writeChecked(run, packPath(name), await run.sealer.seal(encoder.encode(text)), stats);
-        await note(name);
-      }
+      if (!uploads.has(name)) await put(PACKS, name, await run.sealer.seal(encoder.encode(text)));
       progress(50 + (45 * ++step) / steps);
     });
   }
@@ -489,16 +542,14 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     const entry = photos.get(id)!;
     const name = run.sealer.nameOf(entry.sha256);
     jobs.push(async () => {
-      if (!uploads.has(name)) {
-        await writeChecked(run, photoPath(name), await run.sealer.seal(await photoBytes(held.get(id)!)), stats);
-        await note(name);
-      }
+      if (!uploads.has(name)) await put(PHOTOS, name, await run.sealer.seal(await photoBytes(held.get(id)!)));
       photos.set(id, { ...entry, file: name });
       progress(50 + (45 * ++step) / steps);
     });
   }
   try {
     await pool(jobs, WRITES_AT_ONCE);
+    await verify();
   } catch (error) {
     // what was verified before the failure is not written again
     if (uploads.size > noted) await remember(base.seq).catch(() => undefined);

@@ -11,6 +11,7 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { identityText, keyWorkFactor, makeIdentity, unwrapIdentity } from "../age/identity";
+import { workerPool } from "../worker-pool";
 
 export interface ArchiveKey {
   identity: string;
@@ -45,6 +46,40 @@ export interface Sealer {
   nameOf(content: Uint8Array | string): string;
 }
 
+interface SealAnswer {
+  id: number;
+  /** false when the worker failed (the job is then done here) */
+  ok: boolean;
+  bytes: ArrayBuffer | null;
+}
+
+// The files of a run are sealed and opened by workers where the page can make
+// them, each working on a file of its own, so that a first sync's encryption
+// runs on every core; without workers (Node, a page that refuses them), here.
+const pool = workerPool<SealAnswer>(() => new Worker(new URL("./seal-worker.ts", import.meta.url), { type: "module" }), 8);
+let nextJob = 1;
+
+/** The job done by the least busy worker: its answer, or undefined when there is no worker or it failed. */
+async function inWorker(op: "seal" | "open", key: string, bytes: Uint8Array): Promise<Uint8Array | null | undefined> {
+  const helpers = pool();
+  if (!helpers?.length) return undefined;
+  const helper = helpers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+  const id = nextJob++;
+  // the bytes travel as a copy: the caller's own stay where they are
+  const buffer = bytes.slice().buffer as ArrayBuffer;
+  const answer = await new Promise<SealAnswer | null>((resolve) => {
+    helper.waiting.set(id, resolve);
+    try {
+      helper.worker.postMessage({ id, op, key, bytes: buffer }, [buffer]);
+    } catch {
+      helper.waiting.delete(id);
+      resolve(null);
+    }
+  });
+  if (!answer?.ok) return undefined;
+  return answer.bytes ? new Uint8Array(answer.bytes) : null;
+}
+
 export function sealer(key: ArchiveKey): Sealer {
   const encrypter = new Encrypter();
   encrypter.addRecipient(key.recipient);
@@ -53,8 +88,13 @@ export function sealer(key: ArchiveKey): Sealer {
   // the names' key is drawn from the identity, so that every device names alike
   const nameKey = sha256(utf8ToBytes(`ostrel sync names\n${key.identity}`));
   return {
-    seal: (bytes) => encrypter.encrypt(bytes),
+    async seal(bytes) {
+      const sealed = await inWorker("seal", key.recipient, bytes);
+      return sealed ?? encrypter.encrypt(bytes);
+    },
     async open(bytes) {
+      const opened = await inWorker("open", key.identity, bytes);
+      if (opened !== undefined) return opened;
       try {
         return await decrypter.decrypt(bytes);
       } catch {

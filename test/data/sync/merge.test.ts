@@ -177,6 +177,27 @@ describe("two devices", () => {
     expect(Object.keys(b.titles()).sort()).toEqual(["big-a", "big-b", "r0"]);
   }, 60_000);
 
+  it.each([
+    ["a pack", "packs/"],
+    ["a photo", "photos/"],
+    ["the manifest", "devices/"],
+  ])("%s the server keeps shorter than it was sent is found before the run counts: nothing recorded", async (_, folder) => {
+    const target = memoryTarget();
+    const write = target.write;
+    target.write = async (path, bytes, options) =>
+      write(path, path.startsWith(folder) ? bytes.subarray(0, bytes.length - 1) : bytes, options);
+    const a = new Device("dev-a");
+    a.archive.items = [event("r0", "一")];
+    a.addPhoto("r0", 2);
+    await expect(a.sync(target, seal)).rejects.toMatchObject({ kind: "damaged", message: expect.stringContaining(folder) });
+    expect(a.base.published).toBe(0);
+    target.write = write;
+    await a.sync(target, seal);
+    const b = new Device("dev-b");
+    await b.sync(target, seal);
+    expect(b.titles()).toEqual({ r0: "一" });
+  });
+
   it("the safety copy runs before a device's first merge changes its archive, and not at later merges", async () => {
     const target = memoryTarget();
     const a = new Device("dev-a");
