@@ -41,10 +41,21 @@ export async function setUp(page: Page, server: DavServer, role: "first" | "join
   await expect(dialog(page)).toBeHidden();
 }
 
+/**
+ * A run that began after every save made so far: 立即同步 twice, each waited
+ * for until its end is stamped on the status line (a tap while a run is
+ * underway waits for that run, which may have read the archive before the
+ * last save).
+ */
 export async function syncNow(page: Page) {
   const d = await openSync(page);
-  await d.getByRole("button", { name: "立即同步" }).click();
-  await expect(d.locator(".sync-status")).toContainText("已同步", { timeout: 30_000 });
+  const line = d.locator(".sync-status");
+  for (let i = 0; i < 2; i++) {
+    const before = (await line.getAttribute("data-at")) ?? "";
+    await d.getByRole("button", { name: "立即同步" }).click();
+    await expect(line).not.toHaveAttribute("data-at", before, { timeout: 30_000 });
+    await expect(line).toContainText("已同步");
+  }
   await page.keyboard.press("Escape");
   await expect(dialog(page)).toBeHidden();
 }

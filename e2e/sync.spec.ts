@@ -104,6 +104,11 @@ test("two devices: set up, join, an event with its photo, a conflict kept on bot
   await a.emulateMedia({ colorScheme: "dark" });
   await a.screenshot({ path: `${shots}/version-dark.png` });
   await a.emulateMedia({ colorScheme: "light" });
+  // the version taken: its title stands, and the version is gone
+  await dialog(a).getByRole("button", { name: "使用这个版本" }).click();
+  await expect(dialog(a).locator(".reader-title")).toHaveText("海边的早晨（A）");
+  await expect(dialog(a).locator(".sync-version")).toHaveCount(0);
+  await expect(dialog(a).locator(".reader-figure img")).toBeVisible();
   await dialog(a).locator(".bar-left").click();
   await openRecord(b, "海边的早晨（B）");
   await expect(dialog(b).locator(".sync-version h3")).toHaveText("另一台设备上的版本");

@@ -28,12 +28,13 @@ import { detail, registerReaderPart } from "./reading";
 
 /** The sync modules, loaded once sync is wanted (they bring the age library along): at start only where it is set up. */
 async function load() {
-  const [engine, layout, seal, webdav, folder, deviceStore, page, migrate] = await Promise.all([
+  const [engine, layout, seal, webdav, folder, version, deviceStore, page, migrate] = await Promise.all([
     import("../data/sync/engine"),
     import("../data/sync/layout"),
     import("../data/sync/seal"),
     import("../data/sync/webdav"),
     import("../data/sync/folder"),
+    import("../data/sync/version"),
     import("../data/sync/device-store"),
     import("../data/archive-page"),
     import("../data/migrate-v05"),
@@ -44,6 +45,7 @@ async function load() {
     ...seal,
     ...webdav,
     ...folder,
+    ...version,
     deviceStore,
     toPageState: page.toPageState,
     heldPhotos: page.heldPhotos,
@@ -84,8 +86,14 @@ export function statusText(s: Status): string {
   }
 }
 
+/** When the last run ended, to the millisecond ("" unless the status says so): the minute the line shows may not change. */
+const doneAt = () => (status.kind === "done" ? status.at : "");
+
 function showStatus(): void {
-  for (const el of document.querySelectorAll<HTMLElement>(".sync-status")) el.textContent = statusText(status);
+  for (const el of document.querySelectorAll<HTMLElement>(".sync-status")) {
+    el.textContent = statusText(status);
+    el.dataset.at = doneAt();
+  }
 }
 
 function setStatus(next: Status): void {
@@ -250,7 +258,7 @@ async function afterSave(): Promise<void> {
 
 function section(): string {
   const body = configured
-    ? `<p class="archive-line sync-status" role="status">${esc(statusText(status))}</p><div class="archive-actions">` +
+    ? `<p class="archive-line sync-status" role="status" data-at="${esc(doneAt())}">${esc(statusText(status))}</p><div class="archive-actions">` +
       `<button type="button" class="quiet" data-act="syncNow">立即同步</button>` +
       `<button type="button" class="quiet" data-act="openSync">同步设置</button></div>`
     : `<p class="archive-note">通过你自己的 WebDAV 服务器（Nextcloud、NAS 等）或一个同步文件夹在多台设备间同步，文件先在本机加密。</p>` +
@@ -269,7 +277,7 @@ async function showSync(): Promise<void> {
   if (config) {
     modal(
       "同步",
-      `<div class="my-archive sync-view"><p class="archive-line sync-status" role="status">${esc(statusText(status))}</p>` +
+      `<div class="my-archive sync-view"><p class="archive-line sync-status" role="status" data-at="${esc(doneAt())}">${esc(statusText(status))}</p>` +
         `<p class="archive-note">${esc(targetLine(config.target))}</p>` +
         `<div class="archive-actions"><button type="button" class="primary" data-act="syncNow">立即同步</button>` +
         (config.target.kind === "folder" && status.kind === "failed" && status.reason === syncMessages.folderDenied
@@ -421,6 +429,17 @@ function versionsOf(r: Item): KeptVersion[] {
   return kept.filter((k) => k.id === r.id);
 }
 
+// A kept version's key holds a NUL between the record's id and the stamp, which
+// an attribute cannot carry (the parser turns it into U+FFFD): it travels encoded.
+const versionArg = (at: string) => encodeURIComponent(at);
+function versionOfArg(arg: string | undefined): string {
+  try {
+    return decodeURIComponent(arg ?? "");
+  } catch {
+    return "";
+  }
+}
+
 function readerPart(r: Item): string {
   const versions = versionsOf(r);
   if (!versions.length) return "";
@@ -430,24 +449,31 @@ function readerPart(r: Item): string {
         `<section class="reader-related sync-version" aria-label="另一台设备上的版本"><h3>另一台设备上的版本</h3>` +
         `<p class="sync-version-title">${esc(String(v.record.title ?? ""))}</p>` +
         (v.record.text ? `<p class="reader-text">${esc(String(v.record.text))}</p>` : "") +
-        `<div class="archive-actions"><button type="button" class="quiet" data-act="useVersion" data-arg="${esc(v.at)}">使用这个版本</button>` +
-        `<button type="button" class="quiet" data-act="dropVersion" data-arg="${esc(v.at)}">删除这个版本</button></div></section>`,
+        `<div class="archive-actions"><button type="button" class="quiet" data-act="useVersion" data-arg="${esc(versionArg(v.at))}">使用这个版本</button>` +
+        `<button type="button" class="quiet" data-act="dropVersion" data-arg="${esc(versionArg(v.at))}">删除这个版本</button></div></section>`,
     )
     .join("");
 }
 
-/** The fields of the page's record that a kept version gives (its text and what the reader shows). */
-const VERSION_FIELDS = ["title", "text", "place", "country", "region", "mark", "when", "end", "status", "author", "written"] as const;
-
 async function useVersion(at: string): Promise<void> {
   const v = kept.find((k) => k.at === at);
   if (!v) return;
-  const items = state.items.map((r) => {
-    if (r.id !== v.id) return r;
-    const next: Record<string, unknown> = { ...r };
-    for (const f of VERSION_FIELDS) if (f in v.record && !(f === "when" && r.kind === "愿景")) next[f] = v.record[f] ?? "";
-    return next as unknown as Item;
-  });
+  const { withVersion, heldPhotos, migrateV05 } = await load();
+  // the photos the page shows, by asset id, as the archive names them
+  const { archive } = await migrateV05({ format: "tingsu-05", state }, { newId: () => "local" });
+  const urls = heldPhotos(state, archive);
+  const sha = new Map(archive.assets.map((a) => [a.id, a.sha256]));
+  const ctx = {
+    termIds: new Set((state.terms ?? []).map((t) => t.id)),
+    wishIds: new Set(state.items.filter((r) => r.kind === "愿景").map((r) => r.id)),
+    planIds: new Set((state.plans ?? []).map((p) => p.id)),
+    profileIds: new Set(archive.profiles.map((p) => p.id)),
+    image: (assetId: string) => {
+      const digest = sha.get(assetId) ?? assetId;
+      return urls.get(digest);
+    },
+  };
+  const items = state.items.map((r) => (r.id === v.id ? withVersion(r, v.record, ctx) : r));
   if (await save({ ...state, items })) {
     await (await load()).deviceStore.dropVersion(at);
     kept = kept.filter((k) => k.at !== at);
@@ -517,9 +543,9 @@ defineOps({
     const again = mainDialog().querySelector<HTMLElement>(".sync-again");
     if (again) again.hidden = (el as HTMLInputElement).value === "join";
   },
-  useVersion: (el) => void useVersion(el.dataset.arg ?? ""),
+  useVersion: (el) => void useVersion(versionOfArg(el.dataset.arg)),
   dropVersion: (el) => {
-    void dropVersion(el.dataset.arg ?? "").then(() => el.closest(".sync-version")?.remove());
+    void dropVersion(versionOfArg(el.dataset.arg)).then(() => el.closest(".sync-version")?.remove());
   },
 });
 

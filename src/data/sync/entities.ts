@@ -135,15 +135,30 @@ const DEFAULTS: Record<string, unknown> = {
   status: "期待中",
 };
 
+/** When a record was made, as the editor stamps it ("" when unknown, as for some imports). */
+const createdOf = (state: SyncState, key: string): string => {
+  const created = state.get(key)?.d.created;
+  return typeof created === "string" ? created : "";
+};
+
+/**
+ * The keys of one list: those of `order` in that order, then those new here,
+ * records by when they were made (the order the device that made them keeps
+ * them in), the rest and ties by key.
+ */
 function orderedKeys(state: SyncState, prefix: string, order: string[]): string[] {
   const known = new Set(order);
   const fresh = [...state.keys()].filter((k) => k.startsWith(`${prefix}:`) && !known.has(k)).sort();
+  if (prefix === "r") {
+    const made = new Map(fresh.map((k) => [k, createdOf(state, k)]));
+    fresh.sort((a, b) => (made.get(a)! < made.get(b)! ? -1 : made.get(a)! > made.get(b)! ? 1 : a < b ? -1 : a > b ? 1 : 0));
+  }
   return [...order.filter((k) => k.startsWith(`${prefix}:`)), ...fresh];
 }
 
 /**
  * The archive a state stands for. Entries keep the order of `order` (the keys
- * of the archive on this device), new ones follow by key. References to what
+ * of the archive on this device), new ones follow (see `orderedKeys`). References to what
  * the merge deleted are dropped (a term from a record, a wish from an event's
  * links); a plan or profile still needed is kept. Every referenced photo must
  * be in `photos`.

@@ -217,6 +217,22 @@ describe("two devices", () => {
     expect(copies).toHaveLength(1);
   });
 
+  it("records new to a device follow its own in the order they were made, as the device that made them holds them", async () => {
+    const { target, a, b } = await pair("一");
+    const made = (id: string, at: string) => event(id, id, "", { created: at });
+    a.archive.items.push(
+      made("z", "2024-05-01T08:00:00.000Z"),
+      made("m", "2024-05-01T09:00:00.000Z"),
+      made("a", "2024-05-02T07:00:00.000Z"),
+    );
+    a.saved();
+    b.archive.items.push(made("own", "2024-06-01T00:00:00.000Z"));
+    b.saved();
+    await settle(target, a, b);
+    expect(a.archive.items.map((r) => r.id)).toEqual(["r0", "z", "m", "a", "own"]);
+    expect(b.archive.items.map((r) => r.id)).toEqual(["r0", "own", "z", "m", "a"]);
+  });
+
   it("an empty device joining takes the archive; its own blank profile does not push the other's aside", async () => {
     const { a, b } = await pair("一");
     expect(b.archive.currentProfileId).toBe(a.archive.currentProfileId);
