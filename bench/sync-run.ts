@@ -5,7 +5,8 @@
 // archive store, every merge saved through the archive connector as the page
 // saves it. Requests and bytes are counted at the HTTP road, so every figure
 // is what the server saw.
-import { connectArchivePage, heldPhotos, toPageState, type ArchiveConnector } from "../src/data/archive-page";
+import * as archivePage from "../src/data/archive-page";
+import { connectArchivePage, toPageState, type ArchiveConnector } from "../src/data/archive-page";
 import type { PageState } from "../src/model/types";
 import { openArchiveStore } from "../src/data/indexed-archive";
 import type { Archive, PhotoMap } from "../src/data/archive-types";
@@ -111,7 +112,8 @@ export async function runSyncBench(o: SyncBenchOptions) {
       photos: d.photos,
       apply: async (archive, photos) => {
         const ta = performance.now();
-        const held = d.page ? heldPhotos(d.page, d.archive) : undefined;
+        // the photos the page shows already (read by name, so that the benchmark also runs on code without it)
+        const held = d.page ? (archivePage as Partial<typeof archivePage>).heldPhotos?.(d.page, d.archive) : undefined;
         const state = await toPageState({ archive, photos, revision: d.revision, settings: flags }, held);
         applyMs.page = performance.now() - ta;
         d.page = state;
