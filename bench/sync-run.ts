@@ -44,6 +44,10 @@ function countedSend(c: { now: Counter }, sample: () => void): HttpSend {
     }
     const answer = await fetchSend(r);
     sample();
+    if (answer.status === 401 || answer.status === 403)
+      ((globalThis as unknown as { refused?: string[] }).refused ??= []).push(
+        `${r.method} ${r.url} ${answer.status} ${new TextDecoder().decode(answer.body).slice(0, 300)}`,
+      );
     return answer;
   };
 }

@@ -13,5 +13,8 @@ runSyncBench({
   collect: w.gc,
 }).then(
   (r) => (w.benchResult = r),
-  (error: unknown) => (w.benchResult = { error: String((error as Error)?.stack ?? error) }),
+  (error: unknown) =>
+    (w.benchResult = {
+      error: `${String((error as Error)?.stack ?? error)}\n${((globalThis as unknown as { refused?: string[] }).refused ?? []).join("\n")}`,
+    }),
 );

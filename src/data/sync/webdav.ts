@@ -142,14 +142,32 @@ export function webDavTarget(options: WebDavOptions): SyncTarget {
     return response;
   }
 
+  // one MKCOL per folder however many writes wait for it: two at once make Apache refuse the later (403)
+  const making = new Map<string, Promise<void>>();
+  async function makeFolder(folder: string): Promise<void> {
+    let r: HttpResponse;
+    try {
+      r = await request("MKCOL", `${folder}/`);
+    } catch (error) {
+      // another device making the same folder at that moment: the write that follows tells whether it is there
+      if (error instanceof SyncError && error.kind === "auth") return;
+      throw error;
+    }
+    // 201 made; 405 there already
+    if (r.status !== 201 && r.status !== 405 && r.status !== 200) throw new SyncError("other", syncMessages.refused(r.status, folder));
+  }
+
   async function makeFolders(path: string): Promise<void> {
     const parts = path.split("/").slice(0, -1);
     for (let i = 1; i <= parts.length; i++) {
       const folder = parts.slice(0, i).join("/");
       if (made.has(folder)) continue;
-      const r = await request("MKCOL", `${folder}/`);
-      // 201 made; 405 there already
-      if (r.status !== 201 && r.status !== 405 && r.status !== 200) throw new SyncError("other", syncMessages.refused(r.status, folder));
+      let job = making.get(folder);
+      if (!job) {
+        job = makeFolder(folder).finally(() => making.delete(folder));
+        making.set(folder, job);
+      }
+      await job;
       made.add(folder);
     }
   }
@@ -180,7 +198,7 @@ export function webDavTarget(options: WebDavOptions): SyncTarget {
       if (writeOptions.onlyNew && target.conditional) headers["If-None-Match"] = "*";
       let r = await request("PUT", path, headers, bytes);
       if (r.status === 409) {
-        // a folder made earlier is gone (the target was emptied): make it again, once
+        // a folder made earlier is gone (the target was emptied), or not made yet: make it again, once
         made.clear();
         await makeFolders(path);
         r = await request("PUT", path, headers, bytes);

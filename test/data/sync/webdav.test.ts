@@ -136,6 +136,19 @@ describe.each(["apache", "lighttpd"])("%s", (kind) => {
     expect(a.base.published).toBe(1);
   });
 
+  it("writes at once into folders not made yet: each folder made once, no write refused", async () => {
+    emptyFolder(servers[kind].root);
+    const made: string[] = [];
+    const t = target(kind, async (r) => {
+      if (r.method === "MKCOL") made.push(r.url);
+      return fetchSend(r);
+    });
+    const bytes = new TextEncoder().encode("同一时刻");
+    await Promise.all(Array.from({ length: 16 }, (_, i) => t.write(`${i % 2 ? "packs" : "photos"}/f${i}.age`, bytes, { onlyNew: true })));
+    expect(made.sort()).toEqual([`${servers[kind].url}packs/`, `${servers[kind].url}photos/`]);
+    expect((await t.list("packs")).length + (await t.list("photos")).length).toBe(16);
+  });
+
   it("a password the server refuses is told as such", async () => {
     await expect(target(kind, fetchSend, "不对").list("devices")).rejects.toMatchObject({ kind: "auth" });
   });
