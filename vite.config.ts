@@ -156,6 +156,8 @@ export default defineConfig(({ mode }) => {
           rollupOptions: { output: { format: "iife", assetFileNames } },
         }
       : { assetsInlineLimit: 0, chunkSizeWarningLimit: 4000, rollupOptions: { output: { assetFileNames } } },
+    // the local-file form is one classic script and starts no worker: the worker addresses' base is left empty there
+    ...(local ? { define: { "import.meta.url": JSON.stringify("") } } : {}),
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },
   };

@@ -1,11 +1,12 @@
 // The reading edition against the backup for the same archive: 20,000
-// records and 2,000 photos of about 40 KB. Bundled for Node by edition.mjs,
-// which runs each measurement in a process of its own.
+// records and 2,000 photos of about 40 KB, each a real JPEG (bench/pictures)
+// whose size the edition reads from its file. Bundled for Node by
+// edition.mjs, which runs each measurement in a process of its own.
 import type { Archive, ArchiveAsset, ArchiveRecord, ArchiveTerm, PhotoMap } from "../src/data/archive-types";
 import { createBackup } from "../src/data/backup";
 import { createEdition } from "../src/data/edition/make";
 import { makePhoto, sha256Hex } from "../src/data/photos";
-import { noisePhoto } from "./seed-archive";
+import { picturePhoto } from "./pictures";
 
 export const RECORDS = 20_000;
 export const PHOTOS = 2_000;
@@ -38,7 +39,7 @@ export async function makeFixture(): Promise<{ archive: Archive; photos: PhotoMa
   const photos: PhotoMap = new Map();
   const assets: ArchiveAsset[] = [];
   for (let i = 0; i < PHOTOS; i++) {
-    const bytes = noisePhoto(PHOTO_BYTES + ((i * 977) % 8192), i + 1);
+    const bytes = picturePhoto(PHOTO_BYTES + ((i * 977) % 8192), i + 1);
     const sha = await sha256Hex(bytes);
     assets.push({ id: sha, mimeType: "image/jpeg", size: bytes.length, sha256: sha });
     photos.set(sha, makePhoto(bytes, "image/jpeg"));
@@ -140,7 +141,7 @@ function yieldTurn(): Promise<void> {
  * behind a scheduler yield); `onProgress` sees the edition's percentages.
  */
 export async function runOnce(
-  kind: "edition" | "backup",
+  kind: "edition" | "plain" | "backup",
   archive: Archive,
   photos: PhotoMap,
   atYield?: () => void,
@@ -166,20 +167,24 @@ export async function runOnce(
     calls++;
     onProgress?.(percent);
   };
-  const { file } = await createEdition(archive, photos, { pause, onProgress: progress });
+  // "plain" is the edition without book.html, as it was before the book
+  const { file } = await createEdition(archive, photos, { pause, onProgress: progress, book: kind !== "plain" });
   const ms = performance.now() - t;
   longest = Math.max(longest, performance.now() - last);
   return { ms, bytes: file.size, longestSlice: longest, progressCalls: calls };
 }
 
-/** Five alternating runs of each after one warm-up of both. */
+/** Five alternating runs of each (the edition, the edition without the book, the backup) after one warm-up of all. */
 export async function timeBoth(archive: Archive, photos: PhotoMap, gc: () => void = () => {}) {
-  const result = { records: RECORDS, photos: PHOTOS, edition: [] as Run[], backup: [] as Run[] };
+  const result = { records: RECORDS, photos: PHOTOS, edition: [] as Run[], plain: [] as Run[], backup: [] as Run[] };
   await runOnce("edition", archive, photos);
+  await runOnce("plain", archive, photos);
   await runOnce("backup", archive, photos);
   for (let i = 0; i < 5; i++) {
     gc();
     result.edition.push(await runOnce("edition", archive, photos));
+    gc();
+    result.plain.push(await runOnce("plain", archive, photos));
     gc();
     result.backup.push(await runOnce("backup", archive, photos));
   }
@@ -219,4 +224,11 @@ export async function peakOf(
   sample();
   clearInterval(timer);
   return { peak, run };
+}
+
+/** The edition of the fixture, as a person would download it. */
+export async function editionZip(): Promise<Uint8Array> {
+  const { archive, photos } = await makeFixture();
+  const { file } = await createEdition(archive, photos);
+  return new Uint8Array(await file.arrayBuffer());
 }

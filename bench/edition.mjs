@@ -1,7 +1,8 @@
 // Reading edition against backup for the same archive of 20,000 records and
 // 2,000 photos, in Node and in the system Chromium. Prints the time and the
 // peak memory of each and their ratios (targets: the edition ≤ 1.5× the
-// backup's time and ≤ 1.5× its peak heap), and the longest stretch the
+// backup's time and ≤ 1.5× its peak heap), the edition's time against the
+// same edition without book.html (target ≤ 1.3×), and the longest stretch the
 // edition holds the thread between two yields.
 //   node bench/edition.mjs            (both)
 //   node bench/edition.mjs node       (Node only)
@@ -28,12 +29,15 @@ const mib = (b) => (b / 1048576).toFixed(1);
 function report(title, times, memory) {
   const ed = median(times.edition.map((r) => r.ms));
   const bk = median(times.backup.map((r) => r.ms));
+  const plain = median(times.plain.map((r) => r.ms));
   const longest = Math.max(...times.edition.map((r) => r.longestSlice));
   const heap = (kind) => `peak heap +${mib(memory[kind].peak)} MiB, live +${mib(memory[`${kind}-live`].peak)} MiB`;
   return [
     `${title}: ${times.records} records, ${times.photos} photos`,
     `  backup    ${bk.toFixed(0).padStart(6)} ms   file ${mib(times.backup[0].bytes)} MiB   ${heap("backup")}`,
     `  edition   ${ed.toFixed(0).padStart(6)} ms   file ${mib(times.edition[0].bytes)} MiB   ${heap("edition")}`,
+    `  no book   ${plain.toFixed(0).padStart(6)} ms   file ${mib(times.plain[0].bytes)} MiB`,
+    `  time ratio edition/no book ${(ed / plain).toFixed(2)}×  (target ≤ 1.3×)`,
     `  time ratio edition/backup ${(ed / bk).toFixed(2)}×  (target ≤ 1.5×)`,
     `  heap ratio edition/backup ${(memory.edition.peak / memory.backup.peak).toFixed(2)}× sampled, ` +
       `${(memory["edition-live"].peak / memory["backup-live"].peak).toFixed(2)}× live  (target ≤ 1.5×)`,

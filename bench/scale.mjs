@@ -4,6 +4,8 @@
 // floor measured in the same run, with the ratio and the growth from 5k to 20k.
 //   node bench/scale.mjs                 # 2,000/200, 5,000/500, 20,000/2,000
 //   node bench/scale.mjs 5000/500        # one size
+//   node bench/scale.mjs 20000/10000 --restore   # the restore rows alone
+//   node bench/scale.mjs 20000/2000,20000/2000x3   # the plain mix beside 2,000 records holding 3 photos each
 // Builds the app and bench/scale-page into benchOut("scale") and serves both on
 // one origin, so the bench page and the app share the database.
 import { build, createServer } from "vite";
@@ -20,9 +22,12 @@ import { printScreenRows, screenRows } from "./scale-screens.mjs";
 const here = fileURLToPath(new URL(".", import.meta.url));
 const root = join(here, "..");
 const out = benchOut("scale");
+const restoreOnly = process.argv.includes("--restore");
+// "records/photos", or "records/photosxN": that many records holding N photos each
 const sizes = (process.argv.slice(2).find((a) => /^\d+\/\d+/.test(a)) ?? "2000/200,5000/500,20000/2000")
   .split(",")
-  .map((s) => s.split("/").map(Number));
+  .map((s) => s.split(/[/x]/).map(Number));
+const seedName = (records, photos, each = 1) => (each > 1 ? `seed-${records}-${photos}x${each}.zip` : `seed-${records}-${photos}.zip`);
 
 execSync(`npx vite build --outDir ${out} --emptyOutDir --logLevel warn`, { cwd: root, stdio: "inherit" });
 await build({
@@ -36,11 +41,11 @@ await build({
 const loader = await createServer({ root, configFile: false, server: { middlewareMode: true }, appType: "custom", logLevel: "error" });
 const { createBackup } = await loader.ssrLoadModule("/src/data/backup.ts");
 const { lifetime } = await loader.ssrLoadModule("/bench/scale-page/lifetime.ts");
-for (const [records, photos] of sizes) {
-  const { archive, blobs } = await lifetime(records, photos);
+for (const [records, photos, each] of sizes) {
+  const { archive, blobs } = await lifetime(records, photos, each);
   const settings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
   const { file } = await createBackup(archive, blobs, settings, null);
-  writeFileSync(join(out, `seed-${records}.zip`), new Uint8Array(await file.arrayBuffer()));
+  writeFileSync(join(out, seedName(records, photos, each)), new Uint8Array(await file.arrayBuffer()));
 }
 await loader.close();
 const { server, url } = await serveFolder(out);
@@ -157,7 +162,7 @@ async function benchPage(context) {
   return { page, cdp: await context.newCDPSession(page) };
 }
 
-async function runSize(records, photos) {
+async function runSize(records, photos, each = 1) {
   const profile = mkdtempSync(join(tmpdir(), "ostrel-scale-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -166,24 +171,27 @@ async function runSize(records, photos) {
   });
   context.setDefaultTimeout(600_000);
   const idbDir = join(profile, "Default", "IndexedDB");
-  const r = { records, photos };
+  const r = { records, photos, each };
+  const seed = `/${seedName(records, photos, each)}`;
   try {
     // seed and restore into the fresh profile
     // the check as the app runs it (its workers started when the file chooser opened), after a cold one in a page of its own
     let { page, cdp } = await benchPage(context);
-    await page.evaluate((path) => window.bench.load(path), `/seed-${records}.zip`);
+    await page.evaluate((path) => window.bench.load(path), seed);
     r.checkCold = await page.evaluate(() => window.bench.check(false));
     await page.close();
     ({ page, cdp } = await benchPage(context));
-    Object.assign(r, { seed: await page.evaluate((path) => window.bench.load(path), `/seed-${records}.zip`) });
+    Object.assign(r, { seed: await page.evaluate((path) => window.bench.load(path), seed) });
     await heapAfterGc(cdp);
     const check = await withPeak(cdp, () => page.evaluate(() => window.bench.check(true)));
     const restore = await withPeak(cdp, () => page.evaluate(() => window.bench.restore()));
     Object.assign(r, { check: check.result, restore: restore.result, restorePeak: Math.max(check.peak, restore.peak) });
+    r.rssRestore = rendererMemory(profile);
+    r.bareWrite = await page.evaluate(() => window.bench.bareWrite()).catch(() => ({ ms: NaN }));
     if (!r.restore.ok) r.over = await page.evaluate(() => window.bench.restoreOver());
     await page.evaluate(() => window.bench.forget());
     await page.close();
-    if (!r.restore.ok && !r.over.ok) return r;
+    if ((!r.restore.ok && !r.over.ok) || restoreOnly) return r;
 
     // cold start of the app against its floor: page load, the entry and every photo as a data URL
     const starts = [];
@@ -300,10 +308,10 @@ const emptyStart = await startEmpty();
 
 const results = [];
 try {
-  for (const [records, photos] of sizes) {
-    process.stdout.write(`${records} records / ${photos} photos … `);
+  for (const [records, photos, each] of sizes) {
+    process.stdout.write(`${records} records / ${photos} photos${each > 1 ? ` × ${each}` : ""} … `);
     const t = Date.now();
-    const r = await runSize(records, photos);
+    const r = await runSize(records, photos, each);
     results.push(r);
     console.log(`done in ${((Date.now() - t) / 1000).toFixed(0)} s (backup file ${mb(r.seed.bytes)})`);
   }
@@ -312,17 +320,21 @@ try {
 }
 
 for (const r of results) {
-  console.log(`\n== ${r.records.toLocaleString("en")} records / ${r.photos.toLocaleString("en")} photos (backup ${mb(r.seed.bytes)})`);
+  const held = r.each > 1 ? ` holding ${r.each} each (${(r.photos * r.each).toLocaleString("en")} photos)` : "";
+  console.log(
+    `\n== ${r.records.toLocaleString("en")} records / ${r.photos.toLocaleString("en")} photos${held} (backup ${mb(r.seed.bytes)})`,
+  );
   const row = (name, ours, floor, target) => console.log(`${name.padEnd(44)} ${ours.padStart(12)}   ${floor.padEnd(44)} ${target}`);
   row("hot path", "ours", "floor, same run", "ratio · target");
   row(
     "restore into a fresh profile",
     r.restore.ok ? ms(r.restore.ms) : "FAILED",
-    r.restore.ok ? "—" : r.restore.message,
-    r.restore.ok ? "succeeds" : "must succeed",
+    r.restore.ok ? `bare write of entry + photos ${ms(r.bareWrite.ms)}` : r.restore.message,
+    r.restore.ok ? `${ratio(r.restore.ms, r.bareWrite.ms)} · succeeds, ≤ 2×` : "must succeed",
   );
+  row("  renderer memory after the restore (RSS)", mb(r.rssRestore), "", "");
   if (!r.restore.ok && r.over?.ok) row("  restore over a one-record archive instead", ms(r.over.ms), "(so the rows below still run)", "");
-  if (!r.restore.ok && !r.over?.ok) continue;
+  if ((!r.restore.ok && !r.over?.ok) || restoreOnly) continue;
   row(
     "restore check (chooser opened 1 s before)",
     ms(r.check.ours),
@@ -394,7 +406,7 @@ for (const r of results) {
 
 const ran = (r) => r.restore.ok || r.over?.ok;
 const pair = (a, b) => results.find((r) => r.records === a && ran(r)) && results.find((r) => r.records === b && ran(r));
-if (pair(5000, 20000)) {
+if (!restoreOnly && pair(5000, 20000)) {
   const a = results.find((r) => r.records === 5000);
   const b = results.find((r) => r.records === 20000);
   const k = (x, y) => (Math.log(y / x) / Math.log(b.records / a.records)).toFixed(2);

@@ -5,8 +5,11 @@
 // archive store, every merge saved through the archive connector as the page
 // saves it. Requests and bytes are counted at the HTTP road, so every figure
 // is what the server saw.
-import * as archivePage from "../src/data/archive-page";
 import { connectArchivePage, toPageState, type ArchiveConnector } from "../src/data/archive-page";
+
+/** The photos of an archive by asset id, for a save into a store that does not hold them yet. */
+const incomingOf = (archive: Archive, photos: PhotoMap | undefined) =>
+  new Map(archive.assets.filter((a) => photos?.has(a.id)).map((a) => [a.id, { asset: a, blob: photos!.get(a.id)! }]));
 import type { PageState } from "../src/model/types";
 import { openArchiveStore } from "../src/data/indexed-archive";
 import type { Archive, PhotoMap } from "../src/data/archive-types";
@@ -116,12 +119,15 @@ export async function runSyncBench(o: SyncBenchOptions) {
       photos: d.photos,
       apply: async (archive, photos) => {
         const ta = performance.now();
-        // the photos the page shows already (read by name, so that the benchmark also runs on code without it)
-        const held = d.page ? (archivePage as Partial<typeof archivePage>).heldPhotos?.(d.page, d.archive) : undefined;
-        const state = await toPageState({ archive, photos, revision: d.revision, settings: flags }, held);
+        // the page names every photo by its asset; those the store does not hold yet go beside the save
+        const state = await toPageState({ archive, photos, revision: d.revision, settings: flags });
         applyMs.page = performance.now() - ta;
         d.page = state;
-        d.revision = await d.connector.save(state, d.revision, false);
+        const held = new Set(d.archive.assets.map((a) => a.id));
+        const incoming = new Map(
+          archive.assets.filter((a) => !held.has(a.id) && photos.has(a.id)).map((a) => [a.id, { asset: a, blob: photos.get(a.id)! }]),
+        );
+        d.revision = await d.connector.save(state, d.revision, false, incoming);
         d.archive = archive;
         d.photos = photos;
         applyMs.total = performance.now() - ta;
@@ -138,7 +144,7 @@ export async function runSyncBench(o: SyncBenchOptions) {
   const { archive, blobs } = await lifetime(o.records, o.photos);
   const a = await device("device-a", archive, blobs);
   a.page = await toPageState({ archive, photos: blobs, revision: null, settings: flags });
-  a.revision = await a.connector.save(a.page, null, false);
+  a.revision = await a.connector.save(a.page, null, false, incomingOf(archive, blobs));
 
   // ---- first sync, and its floor: the same byte counts PUT as plain files ----
   o.collect?.();
@@ -174,7 +180,7 @@ export async function runSyncBench(o: SyncBenchOptions) {
   // ---- another device's 1,000 changes merged here ----
   const b = await device("device-b", structuredClone(a.archive), new Map(a.photos));
   b.page = await toPageState({ archive: b.archive, photos: b.photos, revision: null, settings: flags });
-  b.revision = await b.connector.save(b.page, null, false);
+  b.revision = await b.connector.save(b.page, null, false, incomingOf(b.archive, b.photos));
   await sync(b);
   const changed = Math.min(1000, a.archive.items.length);
   a.archive = structuredClone(a.archive);
@@ -184,11 +190,16 @@ export async function runSyncBench(o: SyncBenchOptions) {
   const merge = await sync(b);
   // the floor: one save of the merged state, by the same road, in a store that holds the state before the merge
   const c = await device("device-c", before.archive, before.photos);
-  c.revision = await c.connector.save(await toPageState({ ...before, revision: null, settings: flags }), null, false);
+  c.revision = await c.connector.save(
+    await toPageState({ ...before, revision: null, settings: flags }),
+    null,
+    false,
+    incomingOf(before.archive, before.photos),
+  );
   const state = await toPageState({ archive: b.archive, photos: b.photos, revision: c.revision, settings: flags });
   o.collect?.();
   const ts = performance.now();
-  c.revision = await c.connector.save(state, c.revision, false);
+  c.revision = await c.connector.save(state, c.revision, false, incomingOf(b.archive, b.photos));
   const saveMs = performance.now() - ts;
 
   return {

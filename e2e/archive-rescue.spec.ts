@@ -121,13 +121,13 @@ for (const armored of [false, true]) {
     await shot(page, `start-error-password-${armored ? "armored" : "binary"}-phone`);
     expect(await seriousViolations(page)).toEqual([]);
 
-    // a wrong password: the one message, the damaged archive stays as it is, and the field is empty to try again
+    // a wrong password: said under its field, the damaged archive stays as it is, and the field keeps its text to try again
     await secret.fill("不是这个密码");
     await d.getByRole("button", { name: "解密" }).click();
-    await expect(notice(page).locator(".notice-message")).toHaveText("检查备份失败。密码不正确，或文件已损坏");
-    await notice(page).getByRole("button", { name: "知道了" }).click();
+    await expect(d.locator("#backup-password-error")).toHaveText("密码不对，请再试一次");
+    await expect(notice(page)).toBeHidden();
     await expect(d.locator(".modal-title")).toHaveText("加密备份");
-    await expect(secret).toHaveValue("");
+    await expect(secret).toHaveValue("不是这个密码");
     await expect(secret).toBeFocused();
     expect((await browserStore(page)).entry.archive.items[0]).toMatchObject({ title: "搬到杭州", when: "20245-12-23" });
 

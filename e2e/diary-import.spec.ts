@@ -101,7 +101,7 @@ test("a Day One export: preview, import, timeline, photo, tags, map pin, reload,
   expect(progress.every((t) => /^正在读取 \d{1,3}%$/.test(t))).toBe(true);
   expect(progress.length).toBeGreaterThan(1);
   await expect(d.locator(".import-summary")).toHaveText("将导入 4 条记录、1 张照片、2 个新标签");
-  await expect(d.locator(".import-skipped li")).toHaveText(["2 张照片无法读取", "1 条记录的日期无法读取", "1 条记录没有内容"]);
+  await expect(d.locator(".import-skipped li")).toHaveText(["3 张照片无法读取", "1 条记录的日期无法读取", "1 条记录没有内容"]);
   await expect(d.getByRole("button", { name: "导入", exact: true })).toBeEnabled();
   await expect(d.getByRole("button", { name: "取消" })).toBeVisible();
   await shot(page, "import-preview-phone", SHOTS);
@@ -119,23 +119,23 @@ test("a Day One export: preview, import, timeline, photo, tags, map pin, reload,
   const sea = rows.filter({ hasText: "第一次看海" });
   await expect(sea).toHaveCount(1);
   // 23:30 UTC on 8 March is the next morning in Shanghai
-  await expect(sea.locator(".rr-meta")).toContainText("03.09 07:30");
+  await expect(sea.locator(".rr-meta")).toContainText("3月9日 07:30");
   await expect(sea.locator(".rr-meta")).toContainText("杭州");
   await expect(sea.locator(".rr-mark")).toHaveText("♡");
   await expect(sea.locator(".rr-terms")).toHaveText("#家人\u3000#旅行");
   await expect(sea.locator("img")).toHaveCount(1);
   // 05:00 UTC on 9 March is the evening before in Los Angeles
-  await expect(rows.filter({ hasText: "下班路上- 想到一件小事" }).locator(".rr-meta")).toContainText("03.08 21:00");
-  await expect(rows.filter({ hasText: "照片" }).locator(".rr-meta")).toContainText("03.09 09:00");
-  await expect(rows.filter({ hasText: "那天从胡同一直走到了后海" }).locator(".rr-meta")).toContainText("07.01 11:15");
+  await expect(rows.filter({ hasText: "下班路上- 想到一件小事" }).locator(".rr-meta")).toContainText("3月8日 21:00");
+  await expect(rows.filter({ hasText: "照片" }).locator(".rr-meta")).toContainText("3月9日 09:00");
+  await expect(rows.filter({ hasText: "那天从胡同一直走到了后海" }).locator(".rr-meta")).toContainText("7月1日 11:15");
   await shot(page, "import-timeline-phone", SHOTS);
 
-  // the photo is the upload's JPEG; the stored record keeps it
+  // the photo is the upload's JPEG, held by reference as every photo of the page is, and drawn from its Blob
   await sea.click();
   const reader = mainDialog(page);
   await expect(reader.locator("img").first()).toBeVisible();
   const src = await reader.locator("img").first().getAttribute("src");
-  expect(src).toMatch(/^data:image\/jpeg;base64,/);
+  expect(src).toMatch(/^blob:/);
   await shot(page, "import-reader-phone", SHOTS);
   await page.keyboard.press("Escape");
 
@@ -173,7 +173,7 @@ test("dated Markdown files: one record a day, tags from the front matter, files 
   await d.getByRole("button", { name: "导入", exact: true }).click();
   await notice(page).getByRole("button", { name: "知道了" }).click();
   const walk = page.locator(".reading-row", { hasText: "周一的傍晚" });
-  await expect(walk.locator(".rr-meta")).toContainText("03.08");
+  await expect(walk.locator(".rr-meta")).toContainText("3月8日");
   await expect(walk.locator(".rr-terms")).toHaveText("#家人\u3000#散步");
   await expect(page.locator(".reading-row", { hasText: "搬家" })).toHaveCount(1);
 });

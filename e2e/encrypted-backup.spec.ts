@@ -160,15 +160,20 @@ sys.exit(os.waitstatus_to_exitcode(os.waitpid(pid, 0)[1]))`,
   await fresh.screenshot({ path: `${SHOTS}/password-desktop.png` });
   expect(await seriousViolations(fresh)).toEqual([]);
 
-  // a wrong password: the one message, nothing changes, and the field is empty to try again
+  // a wrong password: said under its field, nothing changes, and the field keeps its text and the focus
   await secret.fill("不是这个密码");
   await target.getByRole("button", { name: "解密" }).click();
-  await expect(notice(fresh)).toContainText("检查备份失败。密码不正确，或文件已损坏");
+  await expect(target.locator("#backup-password-error")).toHaveText("密码不对，请再试一次");
+  await expect(notice(fresh)).toBeHidden();
   await fresh.screenshot({ path: `${SHOTS}/wrong-password-desktop.png` });
-  await notice(fresh).getByRole("button", { name: "知道了" }).click();
   await expect(target.locator(".modal-title")).toHaveText("加密备份");
-  await expect(secret).toHaveValue("");
+  await expect(secret).toHaveValue("不是这个密码");
   await expect(secret).toBeFocused();
+  // the show/hide control shows what was typed, and hides it again
+  await target.getByRole("button", { name: "显示密码" }).click();
+  await expect(secret).toHaveAttribute("type", "text");
+  await target.getByRole("button", { name: "隐藏密码" }).click();
+  await expect(secret).toHaveAttribute("type", "password");
   expect((await kept(fresh)).titles).toEqual([]);
 
   await secret.fill(PASSWORD);

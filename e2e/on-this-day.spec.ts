@@ -63,7 +63,7 @@ test("a day earlier years share: three years on the start page, 查看全部 lis
   await expect(otd.getByRole("heading", { name: "那年今日" })).toBeVisible();
   await expect(otd.locator(".otd-ago")).toHaveText(["1 年前", "2 年前", "3 年前"]);
   await expect(otd.locator(".rr-title")).toHaveText(["在山里喝了一壶新茶", "坐夜车回家", "收养了一只猫", "第一次骑车上班"]);
-  await expect(otd.locator(".reading-row").first().locator(".rr-meta")).toHaveText("05.02 15:20\u3000·\u3000杭州");
+  await expect(otd.locator(".reading-row").first().locator(".rr-meta")).toHaveText("5月2日 15:20\u3000·\u3000杭州");
   await expect(otd.getByText("今年的五月二日")).toHaveCount(0);
   // an own photo is drawn, a stock cover grey with its small mark
   const tea = otd.locator(".reading-row").first().locator(".pic");

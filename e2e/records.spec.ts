@@ -76,7 +76,7 @@ test("an event with a season, a place, a mark, a photo and two terms survives a 
   await expect(library).not.toBeVisible();
 
   const chips = dialog(page).locator(".chip-row .chip");
-  await expect(chips).toHaveText(["2018 夏天", "青岛", "☆ 第一次", "事业", "探索"]);
+  await expect(chips).toHaveText(["2018年夏天", "青岛", "☆ 第一次", "事业", "探索"]);
   await expect(dialog(page).locator(".photo-preview")).toContainText("更换照片");
   await expect(dialog(page).locator(".save-note")).toHaveText("草稿已存于本机");
   await page.setViewportSize({ width: 390, height: 844 });
@@ -95,7 +95,7 @@ test("an event with a season, a place, a mark, a photo and two terms survives a 
   await expect(d).toHaveAttribute("id", "editor");
   await expect(d.getByPlaceholder("有什么想记住的事？")).toHaveValue("第一次看海");
   await expect(d.getByPlaceholder("关于它，还有什么想留下的……")).toHaveValue("风很大\n浪一直拍到脚边。");
-  await expect(d.locator(".chip-row .chip")).toHaveText(["2018 夏天", "青岛", "☆ 第一次", "事业", "探索"]);
+  await expect(d.locator(".chip-row .chip")).toHaveText(["2018年夏天", "青岛", "☆ 第一次", "事业", "探索"]);
   await expect(d.locator('input[name="image"]')).toHaveValue(/^data:image\/jpeg;base64,/);
   // the own photo is offered again as the chooser's extra choice (its panel is closed now)
   await expect(d.locator('.image-choice[aria-label="封面 6"]')).toHaveAttribute("aria-pressed", "true");
@@ -107,7 +107,7 @@ test("an event with a season, a place, a mark, a photo and two terms survives a 
   await expect(again.locator(".app-main")).toContainText("第一次看海");
   await again.locator(".app-main").getByText("第一次看海").first().click();
   await expect(dialog(again).locator(".reader-title")).toHaveText("☆ 第一次看海");
-  await expect(dialog(again).locator(".reader-info")).toHaveText("2018 夏天\u3000·\u3000青岛");
+  await expect(dialog(again).locator(".reader-info")).toHaveText("2018年夏天\u3000·\u3000青岛");
   await expect(dialog(again).locator(".reader-text")).toHaveText("风很大\n浪一直拍到脚边。");
   await expect(dialog(again).locator(".reader-figure img")).toHaveAttribute("src", /^(data:image\/jpeg|blob:)/);
   await expect(dialog(again).locator(".reader-figure figcaption")).toHaveCount(0);
@@ -135,7 +135,7 @@ test("reading leads through linked records, an edit keeps the trail, and back st
   await expect(d).toHaveAttribute("id", "reader");
   await expect(bar(page).locator(".bar-left")).toHaveText("关闭");
   await expect(d.locator(".reader-title")).toHaveText("☆ 第一次看海");
-  await expect(d.locator(".reader-info")).toHaveText("2018 夏天\u3000·\u3000青岛");
+  await expect(d.locator(".reader-info")).toHaveText("2018年夏天\u3000·\u3000青岛");
   await expect(d.locator(".reader-related h3")).toHaveText("关联愿望");
 
   await d.locator(".reader-related").getByText("和妈妈一起去看海").click();
@@ -198,7 +198,7 @@ test("a new record keeps each kind's own fields across kind switches", async ({ 
 
   await d.locator(".kind-tabs").getByRole("button", { name: "事件" }).click();
   await expect(d.getByPlaceholder("有什么想记住的事？")).toHaveValue("学会游泳");
-  await expect(d.locator(".chip-row .chip")).toHaveText(["2024-07", "三亚"]);
+  await expect(d.locator(".chip-row .chip")).toHaveText(["2024年7月", "三亚"]);
   await d.getByPlaceholder("有什么想记住的事？").fill("学会游泳了吗");
 
   await d.locator(".kind-tabs").getByRole("button", { name: "愿望" }).click();
@@ -247,7 +247,7 @@ test("a chapter holds the events inside its span", async ({ page }) => {
   await expect(d.locator(".reader-related h3")).toHaveText("这一章的经历");
   await expect(d.locator(".reader-related")).toContainText("带妈妈去了海边");
   await expect(d.locator(".reader-related")).toContainText("第一次看海");
-  await expect(d.locator(".reader-info")).toHaveText("2018 — 2025-12");
+  await expect(d.locator(".reader-info")).toHaveText("2018年 — 2025年12月");
 });
 
 test("a record is deleted from the reader's menu", async ({ page }) => {

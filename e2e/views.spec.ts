@@ -96,7 +96,7 @@ test("timeline: photos in the carousel, years in order, search chip and the chap
     "搬到另一座城市",
     "第一次看海",
   ]);
-  await expect(page.locator(".carousel .slide-when").nth(2)).toHaveText("2023-12-20\u3000·\u3000配图");
+  await expect(page.locator(".carousel .slide-when").nth(2)).toHaveText("2023年12月20日\u3000·\u3000配图");
   // every photo is drawn: own photos in colour, stock covers grey
   await expect
     .poll(() => page.locator(".carousel img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
@@ -113,7 +113,7 @@ test("timeline: photos in the carousel, years in order, search chip and the chap
   await expect(page.locator(".year-summary .year-name")).toHaveText(["2026", "2025", "2024", "2023", "2022", "2021", "2018", "时间未定"]);
   await expect(page.locator(".year-group").last().locator(".rr-meta")).toHaveText("时间未定");
   await expect(page.locator(".year-group").nth(4).locator(".rr-meta")).toHaveText("这一年");
-  await expect(page.locator(".year-group").nth(2).locator(".rr-meta").first()).toHaveText("05.02 18:30");
+  await expect(page.locator(".year-group").nth(2).locator(".rr-meta").first()).toHaveText("5月2日 18:30");
   // every row's picture is drawn, those below the screen too, and none keeps a stand-in address
   const rowPictures = page.locator(".reading-row .rr-figure img");
   expect(await rowPictures.count()).toBeGreaterThan(2);

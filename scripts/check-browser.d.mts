@@ -11,3 +11,4 @@ export const NAMES: string[];
 export const INSTALL: string;
 export function onPath(env: Record<string, string | undefined>, names?: string[]): string | null;
 export function checkBrowser(host: BrowserHost): number;
+export function processHost(): BrowserHost;

@@ -60,12 +60,15 @@ export function checkBrowser(host) {
   return 1;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  process.exitCode = checkBrowser({
+/** The host this process runs on, for the checks run as programs. */
+export function processHost() {
+  return {
     env: process.env,
     isRoot: typeof process.getuid === "function" && process.getuid() === 0,
     isDebian: existsSync("/etc/debian_version"),
     run: (command, args, env) => spawnSync(command, args, { env, stdio: ["ignore", "ignore", "inherit"] }).status ?? 1,
     log: (line) => console.error(line),
-  });
+  };
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) process.exitCode = checkBrowser(processHost());

@@ -1,15 +1,16 @@
 // Runs first in `npm test`: looks for every program the tests run besides
 // Node — the browser for the journeys (check-browser), then the standard `age`
 // command and python3, which the encrypted backups' interoperability tests run
-// (python3 answers age's passphrase prompt on a pseudo-terminal). Like the
+// (python3 answers age's passphrase prompt on a pseudo-terminal), poppler's
+// pdftotext, with which the book journey reads its printout, and Debian's
+// WebDAV servers (apache2, lighttpd with mod_webdav) that the sync tests start. Like the
 // browser, a missing command is installed from Debian's packages when this runs
 // as root on Debian; anywhere else the run stops at once with one line that
 // names the command to run, so no test is skipped for want of a tool.
 //   node scripts/check-tools.mjs
-import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { checkBrowser, onPath } from "./check-browser.mjs";
+import { checkBrowser, onPath, processHost } from "./check-browser.mjs";
 
 /** The commands beside the browser, each with the Debian package that brings it. */
 export const COMMANDS = [
@@ -19,6 +20,8 @@ export const COMMANDS = [
   { command: "apache2", pkg: "apache2", paths: ["/usr/sbin/apache2"] },
   { command: "lighttpd", pkg: "lighttpd", paths: ["/usr/sbin/lighttpd"] },
   { command: "lighttpd's mod_webdav", pkg: "lighttpd-mod-webdav", paths: ["/usr/lib/lighttpd/mod_webdav.so"] },
+  // poppler's pdftotext and pdfimages read back the reading edition's printed book
+  { command: "pdftotext", pkg: "poppler-utils" },
 ];
 
 /** Is the command on PATH, or at one of its own places? */
@@ -51,12 +54,4 @@ export function checkTools(host) {
   return checkBrowser(host) || checkCommands(host);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  process.exitCode = checkTools({
-    env: process.env,
-    isRoot: typeof process.getuid === "function" && process.getuid() === 0,
-    isDebian: existsSync("/etc/debian_version"),
-    run: (command, args, env) => spawnSync(command, args, { env, stdio: ["ignore", "ignore", "inherit"] }).status ?? 1,
-    log: (line) => console.error(line),
-  });
-}
+if (process.argv[1] === fileURLToPath(import.meta.url)) process.exitCode = checkTools(processHost());

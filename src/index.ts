@@ -3,6 +3,7 @@
 // matter; then the shell loads the page state and starts.
 import "./design/book.css";
 import "./design/mobile.css";
+import "./design/desktop.css";
 import "./app/start-page";
 import "./app/timeline";
 import "./design/map";
@@ -11,13 +12,17 @@ import "./app/reading";
 import "./app/composer";
 import "./app/editor";
 import "./app/library";
+import "./app/search";
+import "./app/keys";
 import "./app/appearance";
+import "./app/photo-quality";
 import "./app/profile";
 import "./app/my-archive";
 import "./app/archive-rescue";
 import "./app/archive-lost";
 import "./app/edition-export";
 import "./app/encrypted-backup";
+import "./app/auto-backup";
 import "./app/diary-import";
 import "./app/sync";
 import "./app/version-updates";

@@ -1,6 +1,8 @@
 // A lifetime archive for the scale benchmark: 86 % events, 12 % wishes, 2 %
 // chapters, texts of 50–800 characters, every precision, 300 places, photos of
-// about 155 KB. Runs in the page and in Node alike.
+// about 155 KB, each photo-holding event with `each` photos (its cover, then a
+// gallery; more than one makes it a schema 2 archive). Runs in the page and in
+// Node alike.
 import { makePhoto } from "../../src/data/photos";
 import type { Archive, ArchiveAsset, ArchiveRecord, PhotoMap } from "../../src/data/archive-types";
 
@@ -33,7 +35,7 @@ function photo(i: number): Uint8Array {
   return bytes;
 }
 
-export async function lifetime(records: number, photos: number): Promise<{ archive: Archive; blobs: PhotoMap }> {
+export async function lifetime(records: number, photos: number, each = 1): Promise<{ archive: Archive; blobs: PhotoMap }> {
   const r = rng(records * 31 + photos);
   const pick = <T>(xs: T[]) => xs[Math.floor(r() * xs.length)];
   const text = () => Array.from({ length: 50 + Math.floor(r() * 751) }, () => pick(WORDS)).join("");
@@ -54,7 +56,7 @@ export async function lifetime(records: number, photos: number): Promise<{ archi
   const places = Array.from({ length: 300 }, (_, i) => ({ place: `地点${i}`, country: i % 7 ? "中国" : "日本", region: `省${i % 34}` }));
   const assets: ArchiveAsset[] = [];
   const blobs: PhotoMap = new Map();
-  for (let i = 0; i < photos; i++) {
+  for (let i = 0; i < photos * each; i++) {
     const bytes = photo(i);
     const id = await sha(bytes);
     assets.push({ id, mimeType: "image/jpeg", size: bytes.length, sha256: id });
@@ -102,8 +104,14 @@ export async function lifetime(records: number, photos: number): Promise<{ archi
       events.push(i);
     }
   }
-  // photos spread over the events
-  assets.forEach((asset, k) => (items[events[Math.floor((k * events.length) / assets.length)]].assetId = asset.id));
+  // photos spread over the events, `each` to an event; in schema 2 every record lists its further photos
+  if (each > 1) for (const item of items) item.gallery = [];
+  for (let k = 0; k < photos; k++) {
+    const item = items[events[Math.floor((k * events.length) / photos)]];
+    const own = assets.slice(k * each, (k + 1) * each).map((a) => a.id);
+    item.assetId = own[0];
+    if (each > 1) item.gallery = own.slice(1);
+  }
   const profile = {
     id: "p0",
     name: "我",
@@ -117,7 +125,7 @@ export async function lifetime(records: number, photos: number): Promise<{ archi
   };
   const archive: Archive = {
     format: "tingsu-archive",
-    schemaVersion: 1,
+    schemaVersion: each > 1 ? 2 : 1,
     archiveId: crypto.randomUUID(),
     currentProfileId: "p0",
     profiles: [profile],

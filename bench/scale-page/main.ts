@@ -8,6 +8,7 @@ import type { Archive } from "../../src/data/archive-types";
 import { eventsIn, eventsOf } from "../../src/model/page-state";
 import type { PageState } from "../../src/model/types";
 import { lifetime } from "./lifetime";
+import { readZipPlaces } from "../../src/data/zip";
 
 const DB = "tingsu-local";
 
@@ -79,12 +80,64 @@ const api = {
     const contents = await c.inspectBackup(file!);
     const ours = performance.now() - t;
     (window as unknown as { contents: unknown }).contents = contents;
+    // the floor unpacks the whole file in memory: past 1 GB the page would not hold it
+    if (file!.size > 1 << 30) return { ours, floor: NaN };
     const bytes = new Uint8Array(await file!.arrayBuffer());
     t = performance.now();
     const files = unzipSync(bytes);
     await Promise.all(Object.values(files).map((f) => crypto.subtle.digest("SHA-256", f as BufferSource)));
     const floor = performance.now() - t;
     return { ours, floor };
+  },
+
+  /**
+   * The floor of a restore: the same entry and every photo of the package put
+   * into a database of its own, each photo a Blob made from its bytes, in
+   * transactions of 32 MB of photos (one transaction of every photo fails past
+   * about 520 MB of in-memory Blobs), with no check of anything.
+   */
+  async bareWrite() {
+    const contents = (window as unknown as { contents: Parameters<ArchiveConnector["restoreBackup"]>[0] }).contents;
+    const places = await readZipPlaces(
+      { size: file!.size, read: async (a, b) => new Uint8Array(await file!.slice(a, b).arrayBuffer()) },
+      undefined,
+      { keep: () => false },
+    );
+    const assets = contents.archive.assets;
+    const name = "bench-bare-write";
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(name, 1);
+      r.onupgradeneeded = () => ["archive", "images"].forEach((st) => r.result.createObjectStore(st));
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const done = (tx: IDBTransaction) =>
+      new Promise<void>((resolve, reject) => ((tx.oncomplete = () => resolve()), (tx.onerror = () => reject(tx.error))));
+    const t = performance.now();
+    for (let i = 0; i < assets.length;) {
+      let j = i;
+      let bytes = 0;
+      while (j < assets.length && (j === i || bytes + assets[j].size <= 32 << 20)) bytes += assets[j++].size;
+      const at = (k: number) => places.get(`assets/${assets[k].id}.jpg`)!;
+      const run = new Uint8Array(await file!.slice(at(i).start, at(j - 1).start + at(j - 1).length).arrayBuffer());
+      const tx = db.transaction("images", "readwrite");
+      for (let k = i; k < j; k++) {
+        const p = at(k);
+        tx.objectStore("images").put(
+          new Blob([run.subarray(p.start - at(i).start, p.start - at(i).start + p.length)], { type: "image/jpeg" }),
+          assets[k].id,
+        );
+      }
+      await done(tx);
+      i = j;
+    }
+    const tx = db.transaction("archive", "readwrite");
+    tx.objectStore("archive").put({ archive: contents.archive, settings: contents.settings }, "active");
+    await done(tx);
+    const ms = performance.now() - t;
+    db.close();
+    await new Promise((resolve) => (indexedDB.deleteDatabase(name).onsuccess = resolve));
+    return { ms };
   },
 
   /** the app's restore into this (fresh) profile */

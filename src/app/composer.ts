@@ -14,7 +14,7 @@ import { onEditorChanged } from "../shell/events";
 import { onStarted } from "../shell/start";
 import { isQuotaError } from "../data/errors";
 import { messageOf } from "../model/errors";
-import { imagePath, isDefaultCover, pic, setImageChoice } from "../design/views";
+import { imagePath, isDefaultCover, pic, setImageChoice, splitGallery } from "../design/views";
 import { refreshPlanLabels, showNewPlan, syncScope } from "./plans-model";
 import { planEditor } from "./plans";
 import { openLibrary } from "./library";
@@ -61,14 +61,18 @@ function viewId(): string {
   return d.open ? d.id : "";
 }
 
+/** What a tool and its panel read where the name alone would say less: "愿望" there links wishes, beside the 事件/愿望 switch. */
+const labels: Record<string, string> = { 愿望: "关联愿望" };
+const labelOf = (name: string) => labels[name] ?? name;
+
 function makePanel(name: string, nodes: Array<Node | null | undefined>): HTMLElement {
   const panel = document.createElement("section");
   panel.className = "composer-panel";
   panel.dataset.panel = name;
   panel.hidden = true;
-  panel.setAttribute("aria-label", name);
+  panel.setAttribute("aria-label", labelOf(name));
   panel.innerHTML =
-    `<header class="panel-head"><h2>${esc(name)}</h2>` +
+    `<header class="panel-head"><h2>${esc(labelOf(name))}</h2>` +
     `<button type="button" class="panel-done" data-act="hidePanel">完成</button></header><div class="panel-body"></div>`;
   const body = panel.querySelector(".panel-body")!;
   for (const n of nodes) if (n) body.append(n);
@@ -118,7 +122,7 @@ export function arrange(form: HTMLFormElement, event: boolean): void {
     .map(
       ([name, ic]) =>
         `<button type="button" class="composer-tool" data-act="composerTool" ` +
-        `data-arg="${name}"${name === "关联" ? "" : ` aria-expanded="false"`}>${icon(ic)}<span>${name}</span>` +
+        `data-arg="${name}"${name === "关联" ? "" : ` aria-expanded="false"`}>${icon(ic)}<span>${labelOf(name)}</span>` +
         `</button>`,
     )
     .join("");
@@ -213,12 +217,14 @@ export function updateSummary(entries?: Array<[string, string]>): void {
   const preview = d.querySelector<HTMLElement>(".photo-preview");
   if (preview) {
     const image = values.image ?? "";
-    const key = imagePath(image) ? image : "";
+    const count = image ? 1 + splitGallery(values.gallery).length : 0;
+    const key = imagePath(image) ? `${image} ${count}` : "";
     if (preview.dataset.image !== key) {
       preview.dataset.image = key;
+      const more = count > 1 ? `<span class="preview-count">共 ${count} 张</span>` : "";
       preview.innerHTML = key
         ? `<button type="button" class="photo-button" data-act="composerTool" ` +
-          `data-arg="配图">${pic(image, "preview-pic")}<span>${isDefaultCover(image) ? "默认配图" : "更换照片"}</span>` +
+          `data-arg="配图">${pic(image, "preview-pic")}<span>${isDefaultCover(image) ? "默认配图" : "更换照片"}</span>${more}` +
           `</button>`
         : "";
     }
@@ -324,7 +330,7 @@ function fillForm(form: HTMLFormElement, fields: DraftPayload["fields"]): void {
   const links = new Set(fields.links);
   for (const el of form.elements as unknown as Iterable<HTMLInputElement>) {
     const name = el.name;
-    if (!name || name === "image" || el.type === "file" || !(name in fields)) continue;
+    if (!name || name === "image" || name === "gallery" || el.type === "file" || !(name in fields)) continue;
     if (name === "links") el.checked = links.has(el.value);
     else if (typeof fields[name] === "string") el.value = fields[name] as string;
   }
@@ -363,7 +369,8 @@ export async function restoreDraft(atStart = false): Promise<void> {
   if (typeof f.image === "string") {
     const hidden = form.querySelector<HTMLInputElement>('input[name="image"]');
     const chooser = hidden?.closest<HTMLElement>(".image-chooser, [data-chooser]");
-    if (chooser && hidden && hidden.value !== f.image) setImageChoice(chooser, f.image);
+    const gallery = chooser?.dataset.multi === "1" ? splitGallery(f.gallery) : undefined;
+    if (chooser && hidden && (hidden.value !== f.image || gallery)) setImageChoice(chooser, f.image, gallery);
   }
   const place = form.querySelector<HTMLInputElement>('input[name="place"]');
   if (place) showCityHint(place);

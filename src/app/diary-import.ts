@@ -1,6 +1,6 @@
 // "导入其他日记": another diary's export, chosen in 我的档案 (a Day One ZIP or
-// several dated .md / .txt files), is read with its photos decoded as an
-// upload decodes them, shown as a preview of what comes and what is left out,
+// several dated .md / .txt files), is read with every photo of an entry kept
+// as an upload keeps it (at the photo quality chosen on this device), shown as a preview of what comes and what is left out,
 // and appended to the archive through the one road (`save`). Nothing changes
 // before "导入"; a failed save leaves the preview and the archive as they were.
 import "../design/diary-import.css";
@@ -8,36 +8,46 @@ import { planImport, prepareImport, previewTexts, type PhotoDecoder, type Prepar
 import { fileOfBlob } from "../data/import/source";
 import { uid } from "../model/clock";
 import { messageOf } from "../model/errors";
-import { scalePicture } from "../platform/jpeg";
 import { registerBackLayer } from "../shell/back";
 import { closeMainDialog, mainDialog, modal, setSettingsChild, showNotice } from "../shell/dialogs";
 import { esc } from "../shell/markup";
 import { defineOps, perform } from "../shell/ops";
 import { go } from "../shell/render";
 import { archivePage, save } from "../shell/save";
+import { saving } from "../shell/guard";
 import { state } from "../shell/state";
-import { PHOTO_QUALITY, scaledSize, UNREADABLE } from "../design/views";
-import type { Item } from "../model/types";
-import { cityKey, locate } from "./gazetteer";
+import { beforeReplace } from "../shell/events";
+import { keepPicture } from "../design/views";
+import type { Item, PageState } from "../model/types";
+import { photosOf, withPhotos } from "../model/photo-list";
+import { referenceOf } from "../platform/unsaved-photos";
+import { humanDate } from "../model/human-date";
+import { sortTime } from "../model/page-state";
+import { rowTitle } from "../design/views";
+import { cities, cityKey, locate } from "./gazetteer";
+import { chineseCountry } from "../model/country-names";
 
 const VIEW = "diary-import";
 const TIMELINE = 1;
 /** How many names of files without a date the preview lists. */
 const NAMES_SHOWN = 10;
 
-/** A photo of the export, decoded and scaled exactly as an uploaded photo is. */
-const decodePhoto: PhotoDecoder = async (bytes, type) => {
-  const picture = await scalePicture(
-    new Blob([bytes as BlobPart], { type }),
-    (width, height) => scaledSize(width, height, false),
-    () => new Error(UNREADABLE),
-  );
-  return picture.encode(PHOTO_QUALITY);
-};
+/** A photo of the export, kept exactly as an uploaded photo is: an original JPEG byte for byte, any other at the chosen size. */
+const decodePhoto: PhotoDecoder = (bytes, type) => keepPicture(new Blob([bytes as BlobPart], { type }));
 
 /** The gazetteer's name for a place ("杭州市" → "杭州"), or null when it does not know it. */
 function resolvePlace(text: string): string | null {
   return locate({ place: text } as Item).xy ? cityKey(text) : null;
+}
+
+/** The countries the gazetteer has, by name. */
+let gazetteerCountries: Set<string> | null = null;
+
+/** A country the export names, in the gazetteer's Chinese where it has that country ("United States" → "美国"). */
+function resolveCountry(text: string): string | null {
+  gazetteerCountries ??= new Set(cities.map((c) => c.country));
+  const zh = chineseCountry(text);
+  return zh && gazetteerCountries.has(zh) ? zh : null;
 }
 
 /** Counts the readings started; an answer for one that is no longer shown is dropped. */
@@ -81,7 +91,7 @@ export async function readDiaryImport(input: HTMLInputElement): Promise<void> {
   try {
     // read in slices as the import needs them: an export of gigabytes is never read whole
     const files = chosen.map((f) => fileOfBlob(f.name, f));
-    const prepared = await prepareImport(files, state, { decode: decodePhoto, resolvePlace, onProgress });
+    const prepared = await prepareImport(files, state, { decode: decodePhoto, resolvePlace, resolveCountry, onProgress });
     // how much the archive may still grow and stay backupable; unknown where the page keeps no archive store
     const room = archivePage?.backupRoom ? await archivePage.backupRoom(state) : null;
     if (shown()) showPreview(prepared, room);
@@ -92,8 +102,29 @@ export async function readDiaryImport(input: HTMLInputElement): Promise<void> {
   }
 }
 
+/** Titles the preview shows of what comes in. */
+const TITLES_SHOWN = 5;
+
+/** The span of the new records' dates and their first titles, as the preview shows them; "" when none comes in. */
+function incoming(added: readonly Item[]): string {
+  if (!added.length) return "";
+  const dated = added.map((r) => sortTime(r)).filter((k) => k !== "");
+  const whenOf = new Map(added.map((r) => [sortTime(r), r.when]));
+  let span = "";
+  if (dated.length) {
+    const [first, last] = [dated.reduce((a, b) => (b < a ? b : a)), dated.reduce((a, b) => (b > a ? b : a))];
+    const from = humanDate(whenOf.get(first) ?? first);
+    const to = humanDate(whenOf.get(last) ?? last);
+    span = `<p class="import-range">${esc(from === to ? `时间：${from}` : `时间跨度：${from} — ${to}`)}</p>`;
+  }
+  const titles = added.slice(0, TITLES_SHOWN).map((r) => `<li>${esc(rowTitle(r))}</li>`);
+  const more = added.length > TITLES_SHOWN ? `<li class="import-more">${esc(`等 ${added.length} 条`)}</li>` : "";
+  return `${span}<ul class="import-titles" aria-label="将导入的记录">${titles.join("")}${more}</ul>`;
+}
+
 function showPreview(prepared: PreparedImport, room: number | null): void {
-  const { counts, fits } = planImport(state, prepared, uid, room);
+  const { counts, fits, state: next } = planImport(state, prepared, uid, room);
+  const added = next.items.slice(state.items.length);
   const { summary, skipped, refused } = previewTexts(counts, fits);
   const list = skipped.length ? `<ul class="import-skipped">${skipped.map((s) => `<li>${esc(s)}</li>`).join("")}</ul>` : "";
   const undated = prepared.source.undatedNames ?? [];
@@ -104,7 +135,7 @@ function showPreview(prepared: PreparedImport, room: number | null): void {
   const hint = refused
     ? `<p class="import-refused" role="alert">${esc(`${refused}。`)}</p>`
     : `<p class="archive-note">${esc(counts.records ? "导入只会添加新的记录，已有的记录和标签保持不变。" : "没有可以导入的新记录。")}</p>`;
-  const head = `<p class="import-summary">${esc(summary)}</p>${list}${names}${hint}`;
+  const head = `<p class="import-summary">${esc(summary)}</p>${incoming(added)}${list}${names}${hint}`;
   const actions = `<div class="archive-actions"><button type="button" class="quiet" data-act="cancelDiaryImport">取消</button></div>`;
   const content = `<div class="my-archive diary-import">${head}${actions}</div>`;
   const form = showView("导入预览", content, () => void runImport(prepared));
@@ -116,14 +147,37 @@ function showPreview(prepared: PreparedImport, room: number | null): void {
 
 /** Appends the prepared records to the page state as it is now; on a failed save the preview stays. */
 async function runImport(prepared: PreparedImport): Promise<void> {
-  const { state: next, counts } = planImport(state, prepared, uid);
-  if (counts.records === 0) return;
-  if (!(await save(next))) return;
+  if (importing || saving || planImport(state, prepared, uid).counts.records === 0) return;
+  importing = true;
+  try {
+    // a safety copy of the archive as it is, before the records are added
+    await beforeReplace("import");
+    const { state: next, counts } = planImport(state, prepared, uid);
+    if (await save(heldByReference(next, state.items.length))) imported(counts.records);
+  } finally {
+    importing = false;
+  }
+}
+
+/**
+ * The page state with the photos of its records from `from` on held as Blobs
+ * under references, as the editor holds a photo it saves: the page then
+ * names them as it names every stored photo, not by their data URLs.
+ */
+function heldByReference(next: PageState, from: number): PageState {
+  const items = next.items.map((r, i) => (i < from || photosOf(r).length === 0 ? r : withPhotos(r, photosOf(r).map(referenceOf))));
+  return { ...next, items };
+}
+
+/** Set while an import makes its safety copy and saves, so a second tap adds nothing. */
+let importing = false;
+
+function imported(records: number): void {
   reading++;
   setSettingsChild(false);
   closeMainDialog();
   go(TIMELINE);
-  showNotice(`已导入 ${counts.records} 条记录。`);
+  showNotice(`已导入 ${records} 条记录。`);
 }
 
 function cancel(): void {

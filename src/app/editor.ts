@@ -12,7 +12,11 @@ import { defineOps, perform } from "../shell/ops";
 import { registerBackLayer } from "../shell/back";
 import { editorChanged } from "../shell/events";
 import { by, stamp, today, uid } from "./archive";
-import { picker } from "../design/views";
+import { picker, splitGallery } from "../design/views";
+import { withPhotos } from "../model/photo-list";
+import { photoQuality } from "../platform/photo-quality";
+import { referenceOf } from "../platform/unsaved-photos";
+import { installPhotoDrag } from "./photo-drag";
 import { moveWish, planBy, planSelect, syncPlanAssociations } from "./plans-model";
 import { setViewMode } from "./plans";
 import { citySection, showCityHint } from "./gazetteer";
@@ -25,7 +29,9 @@ import { kindWord } from "../model/draft-payload";
 import { precisions } from "../model/entry-time";
 import { chapterFields, commonFields, eventFields, markChoice, marks, nextItems, type FormValues } from "../model/entry-record";
 
-const TRIAL_NOTE = `<p class="trial-note">本机试用 · 照片仅保存压缩预览，请另存原图</p>`;
+/** The foot note of the forms: under 原图 a JPEG is kept as it came, so nothing then asks for the original elsewhere. */
+const trialNote = (): string =>
+  `<p class="trial-note">${photoQuality() === "original" ? "本机试用 · JPEG 照片原样保存" : "本机试用 · 照片仅保存压缩预览，请另存原图"}</p>`;
 
 function kindTabs(kind: Kind): string {
   const tab = (k: Kind) =>
@@ -50,8 +56,14 @@ function section(name: string, title: string, open: boolean, body: string): stri
   return `<details class="entry-section" data-section="${name}"${open ? " open" : ""}><summary>${title}</summary>${body}</details>`;
 }
 
-function photoSection(r: Partial<Item>, open: boolean, title = "配图"): string {
-  return section("photo", title, open, `<div class="entry-picker">${picker(r.image ?? "")}</div>`);
+/** The photo section: a chapter's one cover, or a record's photos (`several`), the cover first. */
+function photoSection(r: Partial<Item>, open: boolean, title = "配图", several = false): string {
+  return section(
+    "photo",
+    title,
+    open,
+    `<div class="entry-picker">${picker(r.image ?? "", false, several ? (r.gallery ?? []) : undefined)}</div>`,
+  );
 }
 
 function eventForm(r: Partial<Item>, isNew: boolean): string {
@@ -73,13 +85,13 @@ function eventForm(r: Partial<Item>, isNew: boolean): string {
     isNew ? kindTabs("事件") : "",
     titleField(r, "有什么想记住的事？"),
     textField(r),
-    photoSection(r, !!r.image),
+    photoSection(r, !!r.image, "配图", true),
     `<div class="entry-row time-row">` +
       `<span class="caption">时间</span>${optionSelect("precision", "时间精度", [...precisions], "日期")}<div class="time-holder"></div></div>`,
     section("city", "城市", !!(r.place || r.country || r.region), citySection(place)),
     `<div class="entry-row mark-row"><span class="caption">标记</span>${optionSelect("mark", "标记", [...marks], markChoice(r.mark))}</div>`,
     section("links", "关联愿望", (r.links ?? []).length > 0, `<div class="link-list">${links}</div>`),
-    TRIAL_NOTE,
+    trialNote(),
   ].join("");
 }
 
@@ -88,9 +100,9 @@ function wishForm(r: Partial<Item>, isNew: boolean): string {
     isNew ? kindTabs("愿景") : "",
     titleField(r, "你期待什么？"),
     textField(r),
-    photoSection(r, false),
+    photoSection(r, false, "配图", true),
     `<div class="plan-section">${planSelect(r as Item)}</div>`,
-    TRIAL_NOTE,
+    trialNote(),
   ].join("");
 }
 
@@ -105,7 +117,7 @@ function chapterForm(r: Partial<Item>, isNew: boolean): string {
 <label class="entry-field">结束时间<input name="end" value="${esc(r.end ?? "")}" placeholder="至今" autocomplete="off" inputmode="numeric"></label>
 </div>`,
     `<p class="muted span-note">支持 2026、2026-05 或 2026-05-01</p>`,
-    TRIAL_NOTE,
+    trialNote(),
   ].join("");
 }
 
@@ -133,10 +145,10 @@ function wireForm(form: HTMLFormElement): void {
  * Opens the editor on record `id`, or on a new record of `kind`; `planId`
  * preselects the plan of a new wish. Replaces the main dialog's content.
  */
-export function edit(kind: Kind, id?: string, planId?: string): void {
+export function edit(kind: Kind, id?: string, planId?: string, links?: string[]): void {
   const record = id ? by(id) : undefined;
   const k: Kind = record ? record.kind : kind;
-  const initial: Partial<Item> = record ?? (planId ? { planId } : {});
+  const initial: Partial<Item> = record ?? (planId ? { planId } : links ? { links } : {});
   setDraft({ id: record?.id, kind: k, terms: state.terms ?? [], refs: [...(record?.refs ?? [])], initial, dirty: false });
   const isNew = !record;
   const body = k === "事件" ? eventForm(initial, isNew) : k === "愿景" ? wishForm(initial, isNew) : chapterForm(initial, isNew);
@@ -167,9 +179,11 @@ export function edit(kind: Kind, id?: string, planId?: string): void {
 }
 
 /** The editor's submit action: validate, build the record, save, and land where the kind belongs. */
-export async function saveEntry(d: FormValues, form: HTMLFormElement): Promise<void> {
+export async function saveEntry(fields: FormValues, form: HTMLFormElement): Promise<void> {
   const ed = draft;
   if (!ed || ed.kind === "规划") return;
+  // a photo chosen here is held as a Blob under a reference from now on
+  const d = typeof fields.image === "string" ? { ...fields, image: referenceOf(fields.image) } : fields;
   const kind = ed.kind;
   const plans = [...(state.plans ?? [])];
   const old = ed.id ? by(ed.id) : undefined;
@@ -189,6 +203,8 @@ export async function saveEntry(d: FormValues, form: HTMLFormElement): Promise<v
     record = { ...common.record, image: d.image ?? "" };
     if (!moveWish(record, d, plans)) return;
   }
+  // an event's or a wish's photos: the cover, then the rest in the order the form lists them
+  if (kind !== "篇章") record = withPhotos(record, [record.image, ...splitGallery(d.gallery).map(referenceOf)]);
   const terms = ed.terms;
   const items = nextItems(state.items, record, old?.id, new Set(terms.map((t) => t.id)));
   const nextPlans = terms !== state.terms ? syncPlanAssociations(plans, terms) : plans;
@@ -257,6 +273,9 @@ export async function discard(): Promise<void> {
   else mainDialog().close();
 }
 
+// a record's photos are sorted by dragging as well as by their move buttons
+installPhotoDrag();
+
 defineOps({
   switchKind: (el) => switchKind(el.dataset.arg as Kind),
   discard: () => void discard(),
@@ -264,6 +283,8 @@ defineOps({
   newEvent: () => edit("事件"),
   // opens the editor on a record (data-arg), or on a new record of data-kind with an optional data-plan
   openEditor: (el) => edit((el.dataset.kind as Kind) || "事件", el.dataset.arg || undefined, el.dataset.plan || undefined),
+  // a new event linked to the wish of data-arg: the day it came true
+  recordFulfilment: (el) => edit("事件", undefined, undefined, [el.dataset.arg ?? ""]),
   editRecord: (el) => {
     const r = by(el.dataset.arg ?? "");
     if (r) edit(r.kind, r.id);

@@ -58,8 +58,10 @@ function passwordField(label: string, name: string, autocomplete: "new-password"
   const id = `backup-${name}`;
   return (
     `<div class="field backup-password"><label class="field-label" for="${id}">${esc(label)}</label>` +
-    `<input class="field-input" id="${id}" type="password" name="${esc(name)}" autocomplete="${autocomplete}" ` +
+    `<span class="password-line"><input class="field-input" id="${id}" type="password" name="${esc(name)}" autocomplete="${autocomplete}" ` +
     `autocapitalize="off" spellcheck="false" aria-describedby="${id}-error">` +
+    `<button type="button" class="quiet password-toggle" data-act="togglePassword" aria-controls="${id}" ` +
+    `aria-label="显示密码">显示</button></span>` +
     `<p class="backup-password-error" id="${id}-error" aria-live="polite"></p></div>`
   );
 }
@@ -73,7 +75,7 @@ const backToArchive = `<div class="archive-actions"><button type="button" class=
 function showForm(title: string, content: string, submit: string, handler: (form: HTMLFormElement) => void): HTMLFormElement {
   const form = modal(title, `<div class="my-archive encrypted-backup">${content}</div>`, (_, f) => handler(f), submit);
   mainDialog().id = "my-archive";
-  form.querySelector<HTMLInputElement>("input[type=password]")?.focus({ preventScroll: true });
+  form.querySelector<HTMLInputElement>(".backup-password input")?.focus({ preventScroll: true });
   return form;
 }
 
@@ -89,7 +91,7 @@ function fieldError(form: HTMLFormElement, name: string, message: string): void 
 
 /** Empties every password field of the form: the work that needed them has ended. */
 function dropPasswords(form: HTMLFormElement): void {
-  for (const input of form.querySelectorAll<HTMLInputElement>("input[type=password]")) input.value = "";
+  for (const input of form.querySelectorAll<HTMLInputElement>(".backup-password input")) input.value = "";
 }
 
 /** A line that says the work is underway; the page paints it before the key derivation holds the thread. */
@@ -178,7 +180,9 @@ export interface BackupRestore {
  * my-archive screen and the start-up error screen both restore through it.
  */
 export async function askBackupPassword(file: File, restore: BackupRestore): Promise<boolean> {
-  if (!(await (await cipher()).isEncryptedBackup(file))) return false;
+  const age = await cipher();
+  // a file encrypted to the archive's key (an automatic backup) is opened with its key file instead
+  if (!(await age.isEncryptedBackup(file)) || (await age.isKeyedBackup(file))) return false;
   if (saving) return true;
   showForm(
     "加密备份",
@@ -191,27 +195,50 @@ export async function askBackupPassword(file: File, restore: BackupRestore): Pro
   return true;
 }
 
+/** Said under the password field when the file's key does not open with it. */
+export const wrongPassword = "密码不对，请再试一次";
+
 /**
  * Decrypts the chosen file with the password and runs every check of a plain
- * backup on it; then shows the plain preview. A wrong password (or a damaged
- * file) leaves the form as it was, with its field emptied, to try again.
+ * backup on it; then shows the plain preview. A password that does not open
+ * the file's key is said under its field, which keeps its text and the focus;
+ * a file damaged further on ends in the task's notice, with the field emptied,
+ * to try again.
  */
 async function inspectEncrypted(form: HTMLFormElement, file: File, restore: BackupRestore): Promise<void> {
   if (saving) return;
   const password = form.querySelector<HTMLInputElement>('input[name="password"]')?.value ?? "";
+  fieldError(form, "password", "");
   const done = await working(form, "正在解密并检查备份…");
+  let refused = false;
   await archiveWork("检查备份", async () => {
     try {
+      const age = await cipher();
+      let source: Awaited<ReturnType<typeof age.encryptedSource>>;
+      try {
+        // the header opens with the password or not at all: that is the password's answer
+        source = await age.encryptedSource(file, password);
+      } catch (error) {
+        if (!(error instanceof Error) || error.message !== age.wrongPasswordOrDamaged) throw error;
+        refused = true;
+        return;
+      }
       // the package is opened piece by piece as its check reads it, never whole beside the check's own copy
-      restore.show(await restore.connector.inspectBackup(await (await cipher()).encryptedSource(file, password)));
+      restore.show(await restore.connector.inspectBackup(source));
     } finally {
       done();
-      dropPasswords(form);
+      if (!refused) dropPasswords(form);
     }
   });
-  // a wrong password: back to the emptied field once the notice is read
   const field = form.isConnected ? form.querySelector<HTMLInputElement>('input[name="password"]') : null;
   if (!field) return;
+  if (refused) {
+    fieldError(form, "password", wrongPassword);
+    field.focus({ preventScroll: true });
+    field.select();
+    return;
+  }
+  // a damaged file: back to the emptied field once the notice is read
   if (noticeDialog().open) noticeDialog().addEventListener("close", () => field.focus({ preventScroll: true }), { once: true });
   else field.focus({ preventScroll: true });
 }
@@ -222,6 +249,17 @@ registerBackupOpener(async (file, revision) =>
     : false,
 );
 
+/** Shows the typed password as text, or hides it again; the field keeps its place in the keyboard's way. */
+function togglePassword(button: HTMLElement): void {
+  const input = document.getElementById(button.getAttribute("aria-controls") ?? "") as HTMLInputElement | null;
+  if (!input) return;
+  const show = input.type === "password";
+  input.type = show ? "text" : "password";
+  button.setAttribute("aria-label", show ? "隐藏密码" : "显示密码");
+  button.textContent = show ? "隐藏" : "显示";
+}
+
 defineOps({
+  togglePassword: (el) => togglePassword(el),
   openEncryptedBackup: () => openEncryptedBackup(),
 });

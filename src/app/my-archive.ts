@@ -18,6 +18,7 @@ import { state } from "../shell/state";
 import { holdControls, runTask } from "../shell/guard";
 import { isAndroidPackage } from "../shell/flags";
 import { openFromSettings, registerSettingsRow } from "../shell/settings";
+import { beforeReplace } from "../shell/events";
 import { restoreDraft } from "./composer";
 import { nativeArchiveFiles, writeAndroidBackup } from "./android-backup";
 
@@ -133,7 +134,7 @@ function actionButton(label: string, op: string, cls = "quiet", arg?: string): s
   return `<button type="button" class="${cls}" data-act="${op}"${arg === undefined ? "" : ` data-arg="${esc(arg)}"`}>${esc(label)}</button>`;
 }
 
-function screen(summary: ArchiveSummary, info: StorageInformation, notice?: string): string {
+function screen(summary: ArchiveSummary, info: StorageInformation, notice?: string, photoBytes: number | null = null): string {
   const android = isAndroidPackage();
   const files = nativeArchiveFiles();
   const parts: string[] = [];
@@ -158,6 +159,8 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
     ["人生记录", String(summary.counts.events), ""],
     ["照片", String(summary.counts.photos), ""],
   ];
+  // what the photos themselves take: each stored photo once, at the size it was kept
+  if (photoBytes !== null) counts.push(["照片大小", backupSize(photoBytes), " archive-count-photos"]);
   if (!android) counts.push(["站点占用", info.usage, " archive-count-usage"]);
   parts.push(
     `<dl class="archive-counts">${counts
@@ -188,6 +191,7 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
   if (!android || files) backup += `<div class="archive-actions">${actionButton("导出阅读版", "exportReadingEdition")}</div>`;
   backup += note("备份含私人内容和照片，文件未加密，请妥善保管。", "archive-note archive-caution");
   parts.push(section(files ? "上次手动备份" : "上次备份", backup, "archive-backup"));
+  for (const more of archiveSections) parts.push(more(summary));
   parts.push(
     section(
       "其他日记",
@@ -198,13 +202,12 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
       "archive-import",
     ),
   );
-  for (const extra of archiveSections) parts.push(extra());
   return `<div class="my-archive">${parts.join("")}</div>`;
 }
 
-/** Sections other screens add at the end (sync). */
-const archiveSections: Array<() => string> = [];
-export function registerArchiveSection(markup: () => string): void {
+/** Sections other screens add after the backup section (automatic backups, sync): markup from the summary. */
+const archiveSections: Array<(summary: ArchiveSummary) => string> = [];
+export function registerArchiveSection(markup: (summary: ArchiveSummary) => string): void {
   archiveSections.push(markup);
 }
 
@@ -216,10 +219,14 @@ export async function showMyArchive(notice?: string): Promise<void> {
   const d = mainDialog();
   const stillLoading = () => d.open && form.isConnected && !!form.querySelector(".archive-loading");
   try {
-    const [summary, info] = await Promise.all([connector.summary(state, archiveRevision), storageInformation()]);
+    const [summary, info, photoBytes] = await Promise.all([
+      connector.summary(state, archiveRevision),
+      storageInformation(),
+      connector.photoBytes ? connector.photoBytes() : null,
+    ]);
     // the user left the screen meanwhile: the answer is dropped
     if (!stillLoading()) return;
-    showView("我的档案", screen(summary, info, notice));
+    showView("我的档案", screen(summary, info, notice, photoBytes));
     const status = d.querySelector<HTMLElement>(".archive-notice");
     if (status) status.focus({ preventScroll: true });
   } catch (error) {
@@ -340,6 +347,8 @@ export function preview(contents: BackupContents, revision: string | null): void
 
 function restore(contents: BackupContents, revision: string | null): Promise<void> {
   return archiveWork("恢复备份", async () => {
+    // a safety copy of the archive as it is, before it is replaced
+    await beforeReplace("restore");
     const restored = await archivePage!.restoreBackup(contents, revision);
     adopt(restored);
     setSettingsChild(false);

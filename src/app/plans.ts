@@ -310,7 +310,7 @@ export function wishLine(w: Item): string {
     w.title,
   )}</strong>${excerpt ? `<span class="wish-excerpt">${esc(excerpt)}</span>` : ""}${
     n > 0 ? `<span class="wish-related">${n} 段相关经历</span>` : ""
-  }</span><span class="wish-status">${esc(w.status ?? "")}</span></button>`;
+  }</span><span class="wish-status" data-status="${esc(w.status ?? "")}">${esc(w.status ?? "")}</span></button>`;
 }
 
 /** The by-status groups of a list of wishes. */

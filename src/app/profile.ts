@@ -3,6 +3,7 @@
 // the view of the events lived in it, and the signature line under a record.
 import type { Item, PageState, ProfileVersion } from "../model/types";
 import { state } from "../shell/state";
+import { referenceOf } from "../platform/unsaved-photos";
 import { esc, field, glyph } from "../shell/markup";
 import { askAction, closeMainDialog, mainDialog, modal, showNotice } from "../shell/dialogs";
 import { save } from "../shell/save";
@@ -149,7 +150,9 @@ export function profile(): void {
 }
 
 async function saveProfile(values: Record<string, string>): Promise<void> {
-  const change = profileChange(state, values, localStamp(), today(), uid());
+  // an avatar chosen here is held as a Blob under a reference from now on
+  const input = typeof values.image === "string" ? { ...values, image: referenceOf(values.image) } : values;
+  const change = profileChange(state, input, localStamp(), today(), uid());
   if (change.kind === "future") {
     showNotice("生日不能晚于今天");
     return;

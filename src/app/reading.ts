@@ -10,15 +10,25 @@ import { removeItem } from "../shell/save";
 import { defineOps, perform } from "../shell/ops";
 import { by, events, today } from "./archive";
 import { isDefaultCover, pic, readingRow } from "../design/views";
+import { photosOf } from "../model/photo-list";
+import "./photo-viewer";
 import { planBy } from "./plans-model";
 import { wishLine } from "./plans";
 import { refLinks } from "./library";
 import { writerLine } from "./profile";
-import { chapterFolio, chapterIncludes, chapterSpan } from "../model/chapter-dates";
+import { chapterFolio, chapterIncludes, chapterSpan, chapterTouches } from "../model/chapter-dates";
 import { isLongText } from "../model/long-text";
 import { closeReaderActions, previous, pushView, reader, readerBack, registerView, titleBar } from "../shell/trail";
 import { registerBackLayer } from "../shell/back";
 import { icon } from "../design/icons";
+import { humanDate } from "../model/human-date";
+import { renderMarkdown } from "../model/markdown";
+
+/** The events only part of whose dates fall in the chapter. */
+function partlyIn(chapter: Item): Item[] {
+  const day = today();
+  return events().filter((e) => chapterTouches(chapter, e, day));
+}
 
 function related(r: Item): Item[] {
   if (r.kind === "事件") return (r.links ?? []).map((id) => by(id)).filter((x): x is Item => !!x);
@@ -31,14 +41,28 @@ function related(r: Item): Item[] {
 
 /** The muted info line: date (a chapter's span), place and status. */
 export function infoLine(r: Item): string {
-  const when = r.kind === "篇章" ? chapterSpan(r) : (r.when ?? "");
+  const when = r.kind === "篇章" ? chapterSpan(r) : r.kind === "愿景" ? (r.when ?? "") : humanDate(r.when ?? "");
   return [when, r.place ?? "", r.status ?? ""].filter((x) => x).join("\u3000·\u3000");
 }
 
 function photo(r: Item): string {
   const picture = pic(r.image ?? "", "reader-photo");
   if (!picture) return "";
-  return `<figure class="reader-figure">${picture}${isDefaultCover(r.image) ? `<figcaption class="muted">默认配图</figcaption>` : ""}</figure>`;
+  const list = photosOf(r);
+  const caption = isDefaultCover(r.image) ? `<figcaption class="muted">默认配图</figcaption>` : "";
+  if (list.length < 2) return `<figure class="reader-figure">${picture}${caption}</figure>`;
+  // the cover large, the others in a grid; each opens the viewer at its place
+  const open = (k: number, inner: string, cls = "") =>
+    `<button type="button"${cls ? ` class="${cls}"` : ""} data-act="viewPhoto" data-record="${esc(r.id)}" data-arg="${k}" ` +
+    `aria-label="查看第 ${k + 1} 张照片，共 ${list.length} 张">${inner}</button>`;
+  const grid = list
+    .slice(1)
+    .map((value, k) => `<li>${open(k + 1, pic(value, "gallery-pic"))}</li>`)
+    .join("");
+  return (
+    `<figure class="reader-figure">${open(0, picture, "reader-cover-open")}${caption}</figure>` +
+    `<ul class="reader-gallery" aria-label="其他照片">${grid}</ul>`
+  );
 }
 
 /** The body of the reader for record r. */
@@ -51,15 +75,24 @@ export function readerBody(r: Item): string {
   const rel = related(r);
   const sub = r.kind === "事件" ? "关联愿望" : r.kind === "篇章" ? "这一章的经历" : "后来";
   const rows = rel.map((x) => (r.kind === "事件" ? wishLine(x) : readingRow(x))).join("");
+  const touching = r.kind === "篇章" && !rel.length ? partlyIn(r) : [];
   return [
     `<div class="reader-head">${head}</div>`,
     `<p class="muted reader-info">${esc(infoLine(r))}</p>`,
     heading,
     r.kind === "篇章" ? "" : photo(r),
-    r.text ? `<p class="reader-text${isLongText(r.text) ? " long-text" : ""}">${esc(r.text)}</p>` : "",
+    r.text ? `<div class="reader-text${isLongText(r.text) ? " long-text" : ""}">${renderMarkdown(r.text)}</div>` : "",
     `<div class="reader-terms">${refLinks(r)}</div>`,
+    r.kind === "愿景" && r.status === "已实现" && !rel.length
+      ? `<p class="reader-fulfilled"><button type="button" class="quiet" data-act="recordFulfilment" data-arg="${esc(r.id)}">记下实现的那一天</button></p>`
+      : "",
     writerLine(r) ?? "",
     rel.length ? `<section class="reader-related"><h3>${sub}</h3>${rows}</section>` : "",
+    touching.length
+      ? `<section class="reader-related reader-touching"><h3>日期部分落在这一章的经历</h3>` +
+        `<p class="muted reader-rule">一件经历的日期要完整落在这一章的起止之间，才算进这一章；这些经历只有一部分日子在其中。</p>` +
+        `${touching.map((x) => readingRow(x)).join("")}</section>`
+      : "",
     ...readerParts.map((part) => part(r)),
   ].join("");
 }

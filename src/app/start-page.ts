@@ -1,6 +1,6 @@
 // The start page "此刻": who the user is now, and what they wrote last.
 import type { Item } from "../model/types";
-import { registerPage, type PageParts } from "../shell/pages";
+import { pageNotes, registerPage, type PageParts } from "../shell/pages";
 import { state } from "../shell/state";
 import { records } from "./archive";
 import { card } from "./profile";
@@ -40,6 +40,7 @@ export function startPage(): PageParts {
   // fixed on a phone, so while it is shown it scrolls, with the heading below it
   const back = onThisDaySection();
   const fixed =
+    pageNotes(0) +
     `<div class="start-card">${card(state)}<button type="button" class="quiet card-edit" data-act="profile">编辑资料</button></div>` +
     (back ? "" : recent);
   const rows = latest(records());

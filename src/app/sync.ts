@@ -15,11 +15,14 @@ import { syncIsSetUp } from "../data/sync/set-up";
 import type { HttpSend } from "../data/sync/webdav";
 import { messageOf } from "../model/errors";
 import type { Item, PageState } from "../model/types";
+import type { IncomingPhoto } from "../model/page-store";
+import { storedPhotoRef } from "../model/photo-refs";
 import { syncHttpPlugin, type SyncHttpPlugin } from "../platform/native";
 import { defineOps } from "../shell/ops";
 import { esc } from "../shell/markup";
 import { askAction, mainDialog, modal } from "../shell/dialogs";
-import { archivePage, onSaved, save } from "../shell/save";
+import { archivePage, save } from "../shell/save";
+import { beforeReplace, onArchiveSaved } from "../shell/events";
 import { render } from "../shell/render";
 import { state } from "../shell/state";
 import { onStarted } from "../shell/start";
@@ -28,7 +31,7 @@ import { detail, registerReaderPart } from "./reading";
 
 /** The sync modules, loaded once sync is wanted (they bring the age library along): at start only where it is set up. */
 async function load() {
-  const [engine, layout, seal, webdav, folder, version, deviceStore, page, migrate] = await Promise.all([
+  const [engine, layout, seal, webdav, folder, version, deviceStore, page] = await Promise.all([
     import("../data/sync/engine"),
     import("../data/sync/layout"),
     import("../data/sync/seal"),
@@ -37,7 +40,6 @@ async function load() {
     import("../data/sync/version"),
     import("../data/sync/device-store"),
     import("../data/archive-page"),
-    import("../data/migrate-v05"),
   ]);
   return {
     ...engine,
@@ -48,8 +50,6 @@ async function load() {
     ...version,
     deviceStore,
     toPageState: page.toPageState,
-    heldPhotos: page.heldPhotos,
-    migrateV05: migrate.migrateV05,
   };
 }
 
@@ -137,30 +137,34 @@ type DirectoryPicker = (options: { id?: string; mode?: "read" | "readwrite" }) =
 const directoryPicker = (): DirectoryPicker | undefined =>
   (window as Window & { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
 
-/** The page state's archive and photos, as a save would write them. */
-async function currentArchive(): Promise<{ archive: Archive; photos: PhotoMap }> {
-  const { migrateV05 } = await load();
-  const { archive, photos } = await migrateV05({ format: "tingsu-05", state }, { newId: () => "local" });
-  return { archive, photos };
+/** The page state's archive and its photos, as a save would write them (the connector converts it). */
+async function currentArchive(options?: { photos?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }> {
+  if (!archivePage) throw new Error(syncMessages.save);
+  return archivePage.archiveOf(state, options);
 }
 
-/** Makes a merged archive the page state, through `save`; the photos the page holds are not read again. */
-async function applyMerge(archive: Archive, photos: PhotoMap, held: Map<string, string>): Promise<boolean> {
+/**
+ * Makes a merged archive the page state, through `save`. The page state names
+ * every photo by its asset; those the store does not hold yet (fetched from
+ * another device) go to the save beside it and are stored with the merge.
+ */
+async function applyMerge(archive: Archive, photos: PhotoMap, held: ReadonlySet<string>): Promise<boolean> {
   const flags = { hideCity: state.hideCity, hideAge: state.hideAge, hideCarousel: state.hideCarousel, shield: state.shield, blank: false };
   const { toPageState } = await load();
-  const next = (await toPageState({ archive, photos, revision: state.version ?? null, settings: flags }, held)) as PageState;
-  const ok = await save(next);
+  const next = (await toPageState({ archive, revision: state.version ?? null, settings: flags })) as PageState;
+  const incoming = new Map<string, IncomingPhoto>();
+  for (const asset of archive.assets) {
+    const blob = photos.get(asset.id);
+    if (!held.has(asset.id) && blob) incoming.set(asset.id, { asset, blob });
+  }
+  const ok = await save(next, { incoming });
   if (ok) render();
   return ok;
 }
 
-/**
- * The safety copy before this device's first merge. Automatic backups make it
- * through their `beforeReplace("sync")` hook once they are part of the page;
- * this is where it is called, and until then there is no copy to make.
- */
+/** The safety copy before this device's first merge (automatic backups make it); waited for, and never stops the merge. */
 async function beforeFirstSyncMerge(): Promise<void> {
-  // call the automatic backups' beforeReplace("sync") here
+  await beforeReplace("sync");
 }
 
 function reasonOf(error: unknown): string {
@@ -169,7 +173,7 @@ function reasonOf(error: unknown): string {
 }
 
 async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } = {}): Promise<void> {
-  const { deviceStore, freshBase, runSync, sealer, heldPhotos } = await load();
+  const { deviceStore, freshBase, runSync, sealer } = await load();
   const [config, secrets] = await Promise.all([deviceStore.readConfig(), deviceStore.readSecrets()]);
   if (!config || !secrets) return;
   const base = (await deviceStore.readBase()) ?? freshBase(await deviceStore.deviceId());
@@ -182,7 +186,7 @@ async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } =
       base,
       archive,
       photos,
-      apply: (merged, mergedPhotos) => applyMerge(merged, mergedPhotos, heldPhotos(state, archive)),
+      apply: (merged, mergedPhotos) => applyMerge(merged, mergedPhotos, new Set(archive.assets.map((a) => a.id))),
       beforeFirstMerge: beforeFirstSyncMerge,
       record: deviceStore.writeBase,
       progress: deviceStore.writeProgress,
@@ -458,20 +462,16 @@ function readerPart(r: Item): string {
 async function useVersion(at: string): Promise<void> {
   const v = kept.find((k) => k.at === at);
   if (!v) return;
-  const { withVersion, heldPhotos, migrateV05 } = await load();
-  // the photos the page shows, by asset id, as the archive names them
-  const { archive } = await migrateV05({ format: "tingsu-05", state }, { newId: () => "local" });
-  const urls = heldPhotos(state, archive);
-  const sha = new Map(archive.assets.map((a) => [a.id, a.sha256]));
+  const { withVersion } = await load();
+  // the photos this device holds, by asset id, as the archive names them
+  const { archive } = await currentArchive({ photos: false });
+  const held = new Set(archive.assets.map((a) => a.id));
   const ctx = {
     termIds: new Set((state.terms ?? []).map((t) => t.id)),
     wishIds: new Set(state.items.filter((r) => r.kind === "愿景").map((r) => r.id)),
     planIds: new Set((state.plans ?? []).map((p) => p.id)),
     profileIds: new Set(archive.profiles.map((p) => p.id)),
-    image: (assetId: string) => {
-      const digest = sha.get(assetId) ?? assetId;
-      return urls.get(digest);
-    },
+    image: (assetId: string) => (held.has(assetId) ? storedPhotoRef(assetId) : undefined),
   };
   const items = state.items.map((r) => (r.id === v.id ? withVersion(r, v.record, ctx) : r));
   if (await save({ ...state, items })) {
@@ -495,9 +495,9 @@ async function reopenReader(id: string): Promise<void> {
 
 // ---- wiring ---------------------------------------------------------------------------
 
-registerArchiveSection(section);
+registerArchiveSection(() => section());
 registerReaderPart(readerPart);
-onSaved(() => void afterSave());
+onArchiveSaved(() => void afterSave());
 onStarted(90, async () => {
   if (!archivePage) return;
   try {

@@ -8,9 +8,22 @@ import { defineOps, perform } from "../shell/ops";
 import { onStarted } from "../shell/start";
 import { events, list, sortTime } from "./archive";
 import { chapterList } from "./chapters";
-import { ADDRESS_LATER, imagePath, isDefaultCover, loadSerifFor, pic, termIndex, wordsOf, yearOf, type TermIndex } from "../design/views";
+import {
+  ADDRESS_LATER,
+  imagePath,
+  isDefaultCover,
+  loadSerifFor,
+  pic,
+  rowTitle,
+  termIndex,
+  wordsOf,
+  yearOf,
+  type TermIndex,
+} from "../design/views";
+import { humanDate } from "../model/human-date";
 import { attachWindow, FIRST_ROWS, prepareRows, windowedYears, windowQuery } from "./timeline-window";
 import { names, verses } from "../shell/render";
+import { readAhead } from "../design/photo-view";
 
 const SEP = "\u3000·\u3000";
 const GAP = 10;
@@ -83,12 +96,12 @@ function slidesOf(picked: readonly Slide[], later = false): string {
   if (picked.length === 0) return "";
   const cards = picked
     .map(({ r, path }) => {
-      const when = `${r.when ?? ""}${isDefaultCover(r.image) ? `${SEP}配图` : ""}`;
+      const when = `${humanDate(r.when ?? "")}${isDefaultCover(r.image) ? `${SEP}配图` : ""}`;
       // new slides get their addresses after the markup is in place (`givePictures`)
       const picture = pic(r.image, "slide-pic", state, later ? ADDRESS_LATER : path);
       return (
         `<button type="button" class="slide" data-act="detail" data-arg="${esc(r.id)}">${picture}<span class="slide-text">` +
-        `<span class="slide-when">${esc(when)}</span><strong class="slide-title">${esc(r.title)}</strong></span></button>`
+        `<span class="slide-when">${esc(when)}</span><strong class="slide-title">${esc(rowTitle(r))}</strong></span></button>`
       );
     })
     .join("");
@@ -153,21 +166,49 @@ function tabs(): string {
         `<span class="visually-hidden">清除查找：</span>${esc(query)}\u3000×</button>`
       : "";
   return (
-    `<div class="timeline-tabs">` +
+    `<div class="timeline-bar"><div class="timeline-tabs">` +
     `<button type="button" class="tab${tab === 0 ? " is-current" : ""}" data-act="go" data-arg="1"${on(0)}>时间线</button><button type="button" class="tab${
       tab === 1 ? " is-current" : ""
-    }" data-act="go" data-arg="1" data-tab="1"${on(1)}>篇章</button>${third}</div>${chip}`
+    }" data-act="go" data-arg="1" data-tab="1"${on(1)}>篇章</button>${third}</div>${chip}</div>`
   );
 }
 
+/** Where a rebuild in place found the list: how far down the list the screen's top edge stood. */
+let keptInList: number | null = null;
+
+/** How far the list's top stands below the top of the scrolling content (its offset parent, whatever the scroll). */
+function listTopIn(content: HTMLElement, list: HTMLElement): number {
+  return list.offsetParent === content || list.offsetParent === null ? list.offsetTop : list.offsetTop - content.offsetTop;
+}
+
 /**
- * The scroll offset a rebuild in place will restore (render keeps it), or null
- * when the timeline's list is not on screen with the same search.
+ * The offset into the list a rebuild in place will show again, or null when
+ * the timeline's list is not on screen with the same search, or the screen
+ * shows the part above the list (the header and the carousel), which render
+ * keeps as it was. The carousel scrolls with the list, so a carousel shown or
+ * hidden by the rebuild moves the list: `keepListInPlace` then puts the same
+ * row back at the screen's top.
  */
 function keptOffset(): number | null {
+  keptInList = null;
   const main = typeof document !== "undefined" ? document.querySelector<HTMLElement>(".app-main") : null;
-  if (main?.dataset.page !== "1" || !main.querySelector(".timeline-years") || windowQuery() !== query) return null;
-  return main.querySelector<HTMLElement>(".page-content")?.scrollTop ?? null;
+  const list = main?.querySelector<HTMLElement>(".timeline-years");
+  const content = main?.querySelector<HTMLElement>(".page-content");
+  if (main?.dataset.page !== "1" || !list || !content || windowQuery() !== query) return null;
+  const y = content.scrollTop - listTopIn(content, list);
+  if (y <= 0) return null;
+  keptInList = y;
+  return y;
+}
+
+/** After a rebuild in place: the screen's top edge goes back to where it stood in the list. */
+function keepListInPlace(): void {
+  const y = keptInList;
+  keptInList = null;
+  if (y === null) return;
+  const list = document.querySelector<HTMLElement>(".app-main .timeline-years");
+  const content = list?.closest<HTMLElement>(".page-content");
+  if (list && content) content.scrollTop = listTopIn(content, list) + y;
 }
 
 // The carousel's photos are the largest part of the page's markup. When a render
@@ -246,11 +287,12 @@ export function timelinePage(timeline: Item[]): PageParts {
   if (tab === 1) {
     const chapters = list("篇章");
     const listed = chapters.length ? chapterList(chapters) : "";
-    return { fixed, content: listed || `<p class="empty-note">你会怎样命名这一段人生？</p>` };
+    return { fixed, scrollsWhole: true, content: listed || `<p class="empty-note">你会怎样命名这一段人生？</p>` };
   }
   const found = matching(timeline, query);
-  if (found.length === 0) return { fixed, content: `<p class="empty-note">${query ? "没有找到相关经历" : "从一件想记住的事开始。"}</p>` };
-  return { fixed, content: windowedYears(found, termIndex(), query, keptOffset()) };
+  if (found.length === 0)
+    return { fixed, scrollsWhole: true, content: `<p class="empty-note">${query ? "没有找到相关经历" : "从一件想记住的事开始。"}</p>` };
+  return { fixed, scrollsWhole: true, content: windowedYears(found, termIndex(), query, keptOffset()) };
 }
 
 /**
@@ -265,6 +307,7 @@ function prepareFirstVisit(): void {
   const timeline = events();
   prepareRows(timeline);
   const picked = pickSlides(state.items, timeline, !!state.hideCarousel);
+  readAhead(picked.map((p) => p.r.image));
   const shown = timeline.slice(0, FIRST_ROWS);
   loadSerifFor(
     [names[1], ...verses[1], "时间线篇章", ...shown.map((r) => `${r.title ?? ""}${yearOf(r)}`), ...picked.map((p) => p.r.title ?? "")].join(
@@ -281,6 +324,7 @@ registerPage(1, {
   body: () => timelinePage(events()),
   shown: () => {
     restoreCarousel();
+    keepListInPlace();
     attachWindow();
   },
 });

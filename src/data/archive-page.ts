@@ -7,6 +7,7 @@
 import type { DraftPayload, Item, PageState, ProfileVersion } from "../model/types";
 import type {
   Archive,
+  ArchiveAsset,
   ArchiveCounts,
   ArchiveProfile,
   ArchiveRecord,
@@ -21,10 +22,11 @@ import type {
 import { archiveCounts, createBackup, readBackup, type BackupRead } from "./backup";
 import { archiveRoom, archiveTextSize, checkArchiveRoom, checkRestoreRoom } from "./backup-room";
 import type { Edition, EditionOptions } from "./edition/make";
-import { forgetPhotos, migrateV05, rememberPhotos, type KnownPhoto, type MigrateOptions } from "./migrate-v05";
+import { conversionMessages, forgetPhotos, migrateV05, type MigrateOptions, type StoredPhoto } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
 import { ArchiveClosedError } from "./errors";
-import { fromBase64, photoBytes, photoDataUrl } from "./photos";
+import { storedPhotoRef } from "../model/photo-refs";
+import type { IncomingPhoto } from "../model/page-store";
 import type { ZipSource } from "./zip";
 import { stockDigests } from "../assets/stock";
 
@@ -44,9 +46,24 @@ export type BackupContents = BackupRead;
 export interface ArchiveConnector {
   /** the stored archive as a page state whose `version` is the stored revision, or null */
   read(): Promise<PageState | null>;
-  /** converts and writes; resolves to the new revision */
-  save(state: PageState, expectedRevision: string | null, clearDraft: boolean): Promise<string>;
+  /**
+   * converts and writes; resolves to the new revision. `incoming` gives the photos by asset id that the state
+   * names as stored but the store does not hold yet (a sync merge's, fetched from another device)
+   */
+  save(
+    state: PageState,
+    expectedRevision: string | null,
+    clearDraft: boolean,
+    incoming?: ReadonlyMap<string, IncomingPhoto>,
+  ): Promise<string>;
+  /**
+   * The archive a save of this page state would write, with every photo it names as a Blob (a stored one
+   * read from the store, as a handle where the store gives one); `photos: false` reads none
+   */
+  archiveOf(state: PageState, options?: { photos?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }>;
   summary(state: PageState, revision: string | null): Promise<ArchiveSummary>;
+  /** the bytes of every photo the stored archive names, each once; null while nothing is stored */
+  photoBytes?(): Promise<number | null>;
   recordBackup(exportedAt: string, revision: string | null): Promise<void>;
   confirmBackup(exportedAt: string): Promise<void>;
   /** the draft payload with its `base` resolved, or null */
@@ -75,6 +92,8 @@ export interface ArchiveConnector {
    * already past that); an import's preview asks it before "导入".
    */
   backupRoom?(state: PageState): Promise<number>;
+  /** a stored photo by its asset id, for drawing it: its Blob, or null when the store holds no such asset */
+  photo(assetId: string): Promise<Blob | null>;
   /** writes the stored archive (or the page state when nothing is stored) as a reading edition; no backup status changes */
   edition(state: PageState, expectedRevision: string | null, options?: EditionOptions): Promise<Edition>;
 }
@@ -83,61 +102,22 @@ export interface ArchiveConnector {
 
 export interface StoredForPage {
   archive: Archive;
-  photos: PhotoMap;
+  /** the photos beside it, not read here */
+  photos?: PhotoMap;
   revision: string | null;
   settings: ArchiveSettings;
 }
 
 const blankIfNull = (value: string | null | undefined): string => (value === null || value === undefined ? "" : value);
 
-/** How many photos are read as data URLs side by side. */
-const READS_AT_ONCE = 16;
-
-/** The first bytes of a photo, from its data URL (six bytes are eight characters of base64). */
-async function firstBytes(url: string, blob: Blob): Promise<Uint8Array> {
-  if (blob.size < 6) return photoBytes(blob);
-  const at = url.indexOf(",") + 1;
-  return fromBase64(url.slice(at, at + 8), "");
-}
-
 /**
- * Turns a stored or restored archive with its photos back into a page state.
- * Asynchronous because the photos are read from their Blobs as data URLs, all
- * at once and by the platform itself where it can (the data URL is then the
- * only copy of a photo the page holds). `held` gives the data URLs of photos
- * the page holds already, by their SHA-256.
+ * Turns a stored or restored archive back into a page state. Photos are not
+ * read: each own photo becomes the reference of its asset ("photo:{asset id}"),
+ * whose bytes the screens read from the store when they draw it.
  */
-export async function toPageState(stored: StoredForPage, held?: ReadonlyMap<string, string>): Promise<PageState> {
-  const { archive, photos, revision, settings } = stored;
-  const urls = new Map<string, string>();
-  const digests = new Map(archive.assets.map((a) => [a.id, a.sha256]));
-  const known: KnownPhoto[] = [];
-  // photos the page shows already (by their SHA-256) are not read again: a merge keeps most of them
-  if (held?.size)
-    for (const a of archive.assets) {
-      const url = held.get(a.sha256);
-      const blob = photos.get(a.id);
-      if (!url || !blob) continue;
-      urls.set(a.id, url);
-      known.push({ value: url, digest: a.sha256, blob, bytes: await firstBytes(url, blob), id: a.id });
-    }
-  // A few reads at a time keep every core busy; thousands at once would each
-  // hold a file open where the browser keeps large Blobs on disk.
-  const queue = [...photos].filter(([id]) => !urls.has(id));
-  await Promise.all(
-    Array.from({ length: Math.min(READS_AT_ONCE, queue.length) }, async () => {
-      for (let next = queue.pop(); next; next = queue.pop()) {
-        const [id, blob] = next;
-        const url = await photoDataUrl(blob);
-        const bytes = await firstBytes(url, blob);
-        urls.set(id, url);
-        const digest = digests.get(id);
-        if (digest) known.push({ value: url, digest, blob, bytes, id });
-      }
-    }),
-  );
-  rememberPhotos(known);
-  const image = (assetId: string | null): string => (assetId === null ? "" : (urls.get(assetId) ?? ""));
+export async function toPageState(stored: StoredForPage): Promise<PageState> {
+  const { archive, revision, settings } = stored;
+  const image = (assetId: string | null): string => (assetId === null ? "" : storedPhotoRef(assetId));
 
   const version = (p: ArchiveProfile): ProfileVersion => ({
     name: p.name,
@@ -155,9 +135,11 @@ export async function toPageState(stored: StoredForPage, held?: ReadonlyMap<stri
 
   const scopes = new Map(archive.plans.map((plan) => [plan.id, plan.scope]));
   const items = archive.items.map((r: ArchiveRecord): Item => {
-    const { assetId, bodyOnly, ...fields } = r;
+    const { assetId, bodyOnly, gallery, ...fields } = r;
     const item = {
       ...fields,
+      // a record of one photo or none carries no list, as before photos came in numbers
+      ...(gallery && gallery.length > 0 ? { gallery: gallery.map(storedPhotoRef) } : {}),
       kind: r.kind === "愿望" ? "愿景" : r.kind,
       writer: blankIfNull(r.writer),
       written: blankIfNull(r.written),
@@ -170,7 +152,7 @@ export async function toPageState(stored: StoredForPage, held?: ReadonlyMap<stri
     return item as Item;
   });
 
-  const stockImages = archive.assets.filter((a) => stockDigests.has(a.sha256)).map((a) => urls.get(a.id) ?? "");
+  const stockImages = archive.assets.filter((a) => stockDigests.has(a.sha256)).map((a) => storedPhotoRef(a.id));
 
   return {
     ...settings,
@@ -183,24 +165,6 @@ export async function toPageState(stored: StoredForPage, held?: ReadonlyMap<stri
     schema: 3,
     version: revision ?? undefined,
   } as PageState;
-}
-
-/**
- * The data URLs of the photos a page state shows, by SHA-256, read against
- * the archive that state converts to (`toPageState` takes them as `held`).
- */
-export function heldPhotos(state: PageState, archive: Archive): Map<string, string> {
-  const digest = new Map(archive.assets.map((a) => [a.id, a.sha256]));
-  const out = new Map<string, string>();
-  const hold = (assetId: string | null, url: string | undefined) => {
-    const sha = assetId === null ? undefined : digest.get(assetId);
-    if (sha && url) out.set(sha, url);
-  };
-  const images = new Map(state.items.map((i) => [i.id, i.image]));
-  for (const r of archive.items) hold(r.assetId, images.get(r.id));
-  const avatars = new Map((state.history ?? []).map((h) => [h.pid, h.avatar]));
-  for (const p of archive.profiles) hold(p.assetId, p.id === archive.currentProfileId ? state.avatar : avatars.get(p.id));
-  return out;
 }
 
 // ---- the connector --------------------------------------------------------------------
@@ -234,6 +198,10 @@ export interface ConnectorContext {
   /** the remembered archive id, or null */
   archiveId(): string | null;
   rememberArchiveId(id: string): void;
+  /** what the store now holds: the archive's assets and the photos the page holds of them */
+  rememberStored(archive: Archive, photos: PhotoMap): void;
+  /** after a restore wrote this archive: the photos are handles read from the store, never the package's */
+  afterRestore(archive: Archive): Promise<void>;
   /** converts a page state, with the given archive-id source */
   convert(state: PageState, newId: () => string): ReturnType<typeof migrateV05>;
   /** the settings a save writes for this page state: the four flags plus `blank` */
@@ -243,7 +211,12 @@ export interface ConnectorContext {
 /** The four counts of a page state with nothing stored yet. */
 export function pageCounts(state: PageState): ArchiveCounts {
   const images = new Set<string>();
-  for (const v of [state.avatar, ...(state.history ?? []).map((h) => h.avatar), ...state.items.map((i) => i.image)]) if (v) images.add(v);
+  for (const v of [
+    state.avatar,
+    ...(state.history ?? []).map((h) => h.avatar),
+    ...state.items.flatMap((i) => [i.image, ...(i.gallery ?? [])]),
+  ])
+    if (v) images.add(v);
   return {
     events: state.items.filter((i) => i.kind === "事件").length,
     items: state.items.length,
@@ -259,9 +232,35 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       : await (options.openBrowserStore ?? (() => openArchiveStore()))();
   const conversion = options.conversion ?? {};
   let rememberedId: string | null = null;
+  // The assets of the archive the store holds as this page last read or wrote
+  // it, and the photos the page holds of them. In the browser a stored photo
+  // read is a handle to its bytes on disk (nothing is read until it is drawn
+  // or packed), and the page keeps those handles so that it can still back up
+  // what it shows when the database is deleted under it; from the Android
+  // store a photo is fetched only when it is drawn.
+  let storedAssets = new Map<string, ArchiveAsset>();
+  let storedPhotos: PhotoMap = new Map();
+  const readsHandles = options.store === "browser";
+  const rememberStored = (archive: Archive, photos: PhotoMap) => {
+    storedAssets = new Map(archive.assets.map((a) => [a.id, a]));
+    storedPhotos = new Map([...photos].filter(([id]) => storedAssets.has(id)));
+  };
+  const storedPhoto = (assetId: string): StoredPhoto | undefined => {
+    const asset = storedAssets.get(assetId);
+    return asset && { asset, blob: storedPhotos.get(assetId) };
+  };
 
   const settingsOf = (state: PageState, flags: ArchiveSettings): ArchiveSettings => ({ ...flags, blank: state.blank === true });
-  const convert = (state: PageState, newId: () => string) => migrateV05({ format: "tingsu-05", state }, { ...conversion, newId });
+  const convert = (state: PageState, newId: () => string, rehashStored = false, incoming?: ReadonlyMap<string, IncomingPhoto>) =>
+    migrateV05(
+      { format: "tingsu-05", state },
+      {
+        ...conversion,
+        storedPhoto: incoming?.size ? (id) => storedPhoto(id) ?? incoming.get(id) : storedPhoto,
+        newId,
+        rehashStored,
+      },
+    );
 
   const ctx: ConnectorContext = {
     store,
@@ -270,21 +269,48 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
     rememberArchiveId: (id) => {
       rememberedId = id;
     },
+    rememberStored,
+    async afterRestore(archive) {
+      // the restore has committed: a photo handle that cannot be had now is read when it is drawn
+      const stored = readsHandles ? await store.read(false, true).catch(() => null) : null;
+      rememberStored(archive, stored && stored.archive.archiveId === archive.archiveId ? stored.photos : new Map());
+    },
     convert,
     settingsOf,
   };
 
   const base: Omit<ArchiveConnector, "backup" | "inspectBackup" | "restoreBackup" | "edition"> = {
     async read() {
-      const stored = await store.read(false);
+      const stored = await store.read(false, readsHandles);
       if (!stored) return null;
       rememberedId = stored.archive.archiveId;
+      rememberStored(stored.archive, stored.photos);
       return toPageState(stored);
     },
 
-    async save(state, expectedRevision, clearDraft) {
-      const write = async () => {
-        const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID());
+    async photo(assetId) {
+      const held = storedPhotos.get(assetId);
+      if (held) return held;
+      const asset = storedAssets.get(assetId);
+      return asset && store.readPhoto ? store.readPhoto(asset) : null;
+    },
+
+    async archiveOf(state, options = {}) {
+      const { archive, photos } = await convert(state, () => rememberedId ?? crypto.randomUUID());
+      if (options.photos === false) return { archive, photos: new Map() };
+      // a stored photo the page holds no handle of is read from the store, one at a time
+      for (const a of archive.assets) {
+        if (photos.has(a.id)) continue;
+        const blob = await base.photo(a.id);
+        if (!blob) throw new Error(conversionMessages.unknownImage);
+        photos.set(a.id, blob);
+      }
+      return { archive, photos };
+    },
+
+    async save(state, expectedRevision, clearDraft, incoming) {
+      const write = async (rehash = false) => {
+        const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID(), rehash, incoming);
         // refused before anything is written when its backup could not be made
         await checkArchiveRoom(archive, settingsOf(state, settings), async () => (await store.readBackupStatus()).archive);
         const { revision } = await store.write({
@@ -293,22 +319,24 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
           settings: settingsOf(state, settings),
           expectedRevision,
           clearDraft,
+          keepsStoredPhotos: true,
           // the conversion has just validated it
           validated: true,
         });
+        rememberStored(archive, photos);
         return { archiveId: archive.archiveId, revision };
       };
       let written: Awaited<ReturnType<typeof write>>;
       try {
         written = await write();
       } catch (error) {
-        // Photos read from the store are remembered with the digests stored
+        // Photos read from the store are carried with the digests stored
         // beside them, which a read does not recompute. When a stored photo's
         // bytes changed on the device, the store refuses that digest before
         // writing anything: hash what the page holds, once, and write that.
         if (!(error instanceof PhotoDigestError)) throw error;
         forgetPhotos();
-        written = await write();
+        written = await write(true);
       }
       rememberedId = written.archiveId;
       return written.revision;
@@ -329,6 +357,11 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       if (status.pending) result.pending = status.pending;
       if (status.confirmed) result.confirmed = status.confirmed;
       return result;
+    },
+
+    async photoBytes() {
+      const { archive } = await store.readBackupStatus();
+      return archive ? archive.assets.reduce((sum, a) => sum + a.size, 0) : null;
     },
 
     recordBackup: (exportedAt, revision) => store.recordBackup(exportedAt, revision),
@@ -424,15 +457,12 @@ function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup
       // a package that could not be backed up again is refused before anything is written
       checkRestoreRoom(contents.archive, contents.settings, contents.draft ?? null);
       // the page state first: a photo that cannot be converted stops the restore before anything is written
-      const restored = await toPageState({
-        archive: contents.archive,
-        photos: contents.blobs,
-        revision: null,
-        settings: contents.settings,
-      });
+      const restored = await toPageState({ archive: contents.archive, revision: null, settings: contents.settings });
+      // the photos are read from the package a batch at a time as the store writes them
       const { revision } = await ctx.store.write({
         archive: contents.archive,
-        photos: contents.blobs,
+        photos: new Map(),
+        photoSource: contents.blobs,
         settings: contents.settings,
         expectedRevision: expectedRevision ?? null,
         restoredDraft: contents.draft ?? null,
@@ -440,6 +470,7 @@ function backupOperations(ctx: ConnectorContext): Pick<ArchiveConnector, "backup
         validated: true,
       });
       ctx.rememberArchiveId(contents.archive.archiveId);
+      await ctx.afterRestore(contents.archive);
       return { ...restored, version: revision };
     },
   };

@@ -48,6 +48,8 @@ interface RecordCommon {
   writer: string | null;
   refs: string[];
   assetId: string | null;
+  /** schema 2 only: the photos after the cover, by asset id */
+  gallery?: string[];
 }
 export interface ArchiveEvent extends RecordCommon {
   kind: "事件";
@@ -72,7 +74,8 @@ export type ArchiveRecord = ArchiveEvent | ArchiveChapter | ArchiveWish;
 
 export interface Archive {
   format: "tingsu-archive";
-  schemaVersion: 1;
+  /** 2 only when some record holds more than one photo */
+  schemaVersion: 1 | 2;
   archiveId: string;
   currentProfileId: string;
   profiles: ArchiveProfile[];
@@ -89,6 +92,23 @@ export interface Archive {
  * `photoBytes` in data/photos) so hashing never has to read a Blob back.
  */
 export type PhotoMap = Map<string, Blob>;
+
+/**
+ * Photos read only when they are asked for, a batch at a time: a verified
+ * backup's, read again from its package, so that a restore holds no more of
+ * them at once than the batch it writes.
+ */
+export interface PhotoSource {
+  /** how many photos it has: one per asset of its archive */
+  readonly size: number;
+  has(id: string): boolean;
+  keys(): IterableIterator<string>;
+  /**
+   * the photos of these assets, in their order, each a Blob of its own typed with its asset's MIME type and
+   * proved to give its asset's digest; a photo whose bytes no longer do fails the read
+   */
+  read(assets: readonly ArchiveAsset[]): Promise<Blob[]>;
+}
 
 /** The settings flags stored beside the archive (the connector writes all five). */
 export interface ArchiveSettings {
@@ -146,9 +166,19 @@ export interface WriteRequest {
   photos: PhotoMap;
   settings?: ArchiveSettings;
   expectedRevision: string | null;
+  /**
+   * a restore's photos, read a batch at a time as they are written (`photos` then gives none): the archive entry
+   * is committed last, after every batch, so a restore cut off half-way leaves the stored archive as it was
+   */
+  photoSource?: PhotoSource;
   clearDraft?: boolean;
   /** present (null included) only for a restore */
   restoredDraft?: BackupDraft | null;
+  /**
+   * the caller holds photos by reference: a photo the store already holds under the same asset (same id, digest,
+   * size and type as the stored archive names) may be left out of `photos`, and the stored one is kept
+   */
+  keepsStoredPhotos?: boolean;
   /** the archive was validated by the caller just now and not changed since (a conversion, a verified backup): the store does not validate it again */
   validated?: boolean;
 }
@@ -172,7 +202,10 @@ export type StoreProbe = "open" | "empty" | "held" | "newer";
  * private one (data/private-archive). The connector treats both alike.
  */
 export interface ArchiveStore {
-  read(includeDraft?: boolean): Promise<StoredArchive | null>;
+  /** `withPhotos` false: the entry alone, its photos checked for presence but not read (`photos` is then empty) */
+  read(includeDraft?: boolean, withPhotos?: boolean): Promise<StoredArchive | null>;
+  /** one stored photo of the stored archive, checked against its asset (length and type; the private store also its digest) */
+  readPhoto?(asset: ArchiveAsset): Promise<Blob>;
   write(request: WriteRequest): Promise<{ revision: string; savedAt: string }>;
   readBackupStatus(): Promise<BackupStatusRead>;
   recordBackup(exportedAt: string, revision: string | null): Promise<void>;

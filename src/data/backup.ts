@@ -1,4 +1,5 @@
-// The backup package "tingsu-backup", version 1: the archive with every photo,
+// The backup package "tingsu-backup", version 1 (version 2 for an archive of
+// schema 2, whose records may hold several photos): the archive with every photo,
 // the settings and the unsaved draft, packed into one stored ZIP together with
 // a manifest that records the size and SHA-256 of every other file in it.
 //
@@ -12,28 +13,38 @@
 // Reading verifies the whole package (structure, digests, archive, settings,
 // draft, and the agreement of manifest and archive) before it hands back
 // anything: nothing of a package is used until every check has passed.
-import type { Archive, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap } from "./archive-types";
-import { backupData, dataLimit } from "./backup-room";
-import { asRefusal, echo, refusal } from "./errors";
+import type { Archive, ArchiveAsset, ArchiveCounts, ArchiveSettings, BackupDraft, PhotoMap, PhotoSource } from "./archive-types";
+import { dataLimit } from "./backup-room";
+import { asRefusal, echo, isRefusal, refusal } from "./errors";
 import { isTermType } from "../model/types";
 import { isDigest, isIdentifier, validateArchive } from "./format";
 import {
   blobDigests,
   blobSums,
   knownChecksum,
+  makePhoto,
+  markChecksum,
   markVerified,
+  photoDigests,
   pieceSums,
   rememberedBytes,
   sha256Hex,
   startDigestWorkers,
   verifiedDigest,
 } from "./photos";
-import { crc32, packStoredZip, readZip, unpackZip, validZipPath, type SummedPiece, type ZipContent, type ZipSource } from "./zip";
+import { workerPool } from "./worker-pool";
+import { jsonBlob } from "./json-bytes";
+import { pacer } from "./pace";
+import { crc32, packStoredZip, readZipPlaces, validZipPath, type SummedPiece, type ZipContent, type ZipPlace, type ZipSource } from "./zip";
 
 // ---- constants of the package format (never change these) -------------------
 
 export const backupFormat = "tingsu-backup";
 export const backupVersion = 1;
+/** The package of an archive of schema 2; every other package stays version 1. */
+export const galleryBackupVersion = 2;
+/** The package version that goes with an archive's schema. */
+const packageVersion = (schemaVersion: number): number => (schemaVersion === 2 ? galleryBackupVersion : backupVersion);
 const DATA_PATH = "data.json";
 const MANIFEST_PATH = "manifest.json";
 /** 16 MiB */
@@ -107,8 +118,8 @@ export interface BackupRead {
   archive: Archive;
   settings: ArchiveSettings;
   draft: BackupDraft | null;
-  /** asset id → the photo's bytes, typed with the asset's MIME type */
-  blobs: PhotoMap;
+  /** the photos, one per asset, read from the package only when a restore writes them */
+  blobs: PhotoSource;
   exportedAt: string;
   counts: ArchiveCounts;
 }
@@ -284,11 +295,23 @@ export async function createBackup(
   checkSettings(settings);
   validateDraft(draft);
 
-  const data = backupData(archive, settings, draft);
-  if (data.length > dataLimit) fail(backupMessages.dataTooLarge);
+  // the data file and the ZIP are made a slice at a time: the page stays responsive meanwhile
+  const pacing = pacer();
+  const data = (await jsonBlob(
+    {
+      archive,
+      settings,
+      draft: draft === null ? null : { value: draft.value, matchesArchive: draft.matchesArchive },
+    },
+    pacing,
+  ))!;
+  if (data.size > dataLimit) fail(backupMessages.dataTooLarge);
+  // its digest and checksum are worked out by a worker where there is one, never on this thread
+  const [dataSums] = await blobSums([data]);
+  markChecksum(data, dataSums.crc32);
 
   const files = new Map<string, ZipContent>([[DATA_PATH, data]]);
-  const entries: ManifestEntry[] = [{ path: DATA_PATH, size: data.length, sha256: await digest(data) }];
+  const entries: ManifestEntry[] = [{ path: DATA_PATH, size: data.size, sha256: dataSums.sha256 }];
   // Each photo is checked by presence, size and type at once. A photo whose
   // bytes the store already checked against this digest is not hashed again;
   // the others are read and hashed by workers (never on this thread), beside
@@ -323,7 +346,7 @@ export async function createBackup(
   const manifest = utf8.encode(
     JSON.stringify({
       format: backupFormat,
-      version: backupVersion,
+      version: packageVersion(archive.schemaVersion),
       schemaVersion: archive.schemaVersion,
       archiveId: archive.archiveId,
       exportedAt,
@@ -341,6 +364,7 @@ export async function createBackup(
     knownBytes: rememberedBytes,
     // a photo the store's check has read already carries its checksum: it is not read again here
     knownCrc: (content) => (content instanceof Uint8Array ? undefined : knownChecksum(content)),
+    afterEntry: () => pacing.pace(),
     onFinal,
   });
   packing.catch(() => {});
@@ -351,58 +375,102 @@ export async function createBackup(
 
 // ---- reading -------------------------------------------------------------------------
 
+/** Where a verified photo lies in its package, and the asset it was verified against. */
+interface PhotoPlace {
+  asset: ArchiveAsset;
+  start: number;
+  length: number;
+  /** its bytes, where the package is held in memory anyway */
+  content?: Uint8Array;
+}
+
 /**
- * The photo map of a verified package. Each photo becomes a Blob of its own,
- * marked with its verified digest, the first time it is asked for: making
- * thousands of Blobs is most of a large check's time, and the preview that
- * follows the check needs none of them.
+ * The photos of a verified package, read again from it when they are asked
+ * for, a batch at a time; none is kept. Each is a Blob of its own, never a
+ * slice of one large Blob held in memory (the browser's database refuses
+ * slices of a Blob of about 189 MB or more), and each is marked with the
+ * digest just verified, so the store does not hash it again:
+ * - from a package held in memory (bytes, or a Blob that is no chosen file):
+ *   a Blob of the verified bytes, read a batch at a time;
+ * - from a chosen file: a slice of the file itself, which the browser reads
+ *   from the disk when the store writes it (nothing of it comes into the
+ *   page), and refuses to read once the file has changed on the disk;
+ * - from any other source (an encrypted backup opened a piece at a time):
+ *   its bytes read again and hashed again before they count.
  */
-class VerifiedPhotos extends Map<string, Blob> {
-  readonly #views: Map<string, { content: Uint8Array; asset: { mimeType: string; sha256: string } }>;
-  constructor(views: Map<string, { content: Uint8Array; asset: { mimeType: string; sha256: string } }>) {
-    super();
-    this.#views = views;
+class PackagePhotos implements PhotoSource {
+  readonly #places: Map<string, PhotoPlace>;
+  readonly #from: Uint8Array | Blob | ZipSource;
+  constructor(places: Map<string, PhotoPlace>, from: Uint8Array | Blob | ZipSource) {
+    this.#places = places;
+    this.#from = from;
   }
-  override get size(): number {
-    return this.#views.size;
+  get size(): number {
+    return this.#places.size;
   }
-  override has(id: string): boolean {
-    return this.#views.has(id);
+  has(id: string): boolean {
+    return this.#places.has(id);
   }
-  override get(id: string): Blob | undefined {
-    const made = super.get(id);
-    if (made) return made;
-    const view = this.#views.get(id);
-    if (!view) return undefined;
-    const blob = markVerified(new Blob([view.content as BlobPart], { type: view.asset.mimeType }), view.asset.sha256);
-    super.set(id, blob);
-    return blob;
+  keys(): MapIterator<string> {
+    return this.#places.keys();
   }
-  override set(): this {
-    throw new TypeError("the photos of a verified backup do not change");
-  }
-  override delete(): boolean {
-    throw new TypeError("the photos of a verified backup do not change");
-  }
-  override clear(): void {
-    throw new TypeError("the photos of a verified backup do not change");
-  }
-  override keys(): MapIterator<string> {
-    return this.#views.keys();
-  }
-  override *entries(): MapIterator<[string, Blob]> {
-    for (const id of this.#views.keys()) yield [id, this.get(id)!];
-  }
-  override *values(): MapIterator<Blob> {
-    for (const id of this.#views.keys()) yield this.get(id)!;
-  }
-  override [Symbol.iterator](): MapIterator<[string, Blob]> {
-    return this.entries();
-  }
-  override forEach(each: (value: Blob, key: string, map: Map<string, Blob>) => void, thisArg?: unknown): void {
-    for (const [id, blob] of this.entries()) each.call(thisArg, blob, id, this);
+  async read(assets: readonly ArchiveAsset[]): Promise<Blob[]> {
+    const places = assets.map((asset) => {
+      const place = this.#places.get(asset.id);
+      if (!place || place.asset.sha256 !== asset.sha256 || place.asset.mimeType !== asset.mimeType)
+        fail(backupMessages.photoDigest + echo(asset.id));
+      return place;
+    });
+    const from = this.#from;
+    if (typeof File !== "undefined" && from instanceof File)
+      return places.map((p) => markVerified(from.slice(p.start, p.start + p.length, p.asset.mimeType), p.asset.sha256));
+    if (from instanceof Uint8Array) return places.map((p) => markVerified(makePhoto(p.content!, p.asset.mimeType), p.asset.sha256));
+    const bytes = await readRuns(places, (start, end) =>
+      from instanceof Blob
+        ? from
+            .slice(start, end)
+            .arrayBuffer()
+            .then((b) => new Uint8Array(b))
+        : from.read(start, end),
+    );
+    const photos = bytes.map((b, k) => makePhoto(b, places[k].asset.mimeType));
+    // a Blob held in memory cannot change; any other source is proved again
+    const found = from instanceof Blob ? places.map((p) => p.asset.sha256) : await photoDigests(photos);
+    return places.map((p, k) => {
+      if (found[k] !== p.asset.sha256 || bytes[k].length !== p.asset.size) fail(backupMessages.photoDigest + echo(p.asset.id));
+      return markVerified(photos[k], p.asset.sha256);
+    });
   }
 }
+
+/** The bytes of each photo, neighbours in the package (a local header apart) read in one go. */
+async function readRuns(places: PhotoPlace[], read: (start: number, end: number) => Promise<Uint8Array>): Promise<Uint8Array[]> {
+  const bytes: Uint8Array[] = [];
+  for (let i = 0; i < places.length;) {
+    let j = i + 1;
+    while (
+      j < places.length &&
+      places[j].start > places[j - 1].start &&
+      places[j].start - (places[j - 1].start + places[j - 1].length) <= HEADER_GAP
+    )
+      j++;
+    const first = places[i];
+    const last = places[j - 1];
+    let run: Uint8Array;
+    try {
+      run = await read(first.start, last.start + last.length);
+    } catch (error) {
+      if (isRefusal(error)) throw error;
+      fail(backupMessages.unreadable);
+    }
+    for (let k = i; k < j; k++) bytes.push(run.subarray(places[k].start - first.start, places[k].start - first.start + places[k].length));
+    i = j;
+  }
+  return bytes;
+}
+
+/** At most this many bytes lie between two photos of a package: a local header and a name. */
+const HEADER_GAP = 512;
 
 /** YYYY-MM-DDTHH:MM:SS.sssZ; the engine's expanded years (+012026-…) are not of this form. */
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -421,6 +489,18 @@ function settle<T>(work: () => T): Outcome<T> {
     return { value: work() };
   } catch (error) {
     return { error };
+  }
+}
+
+/** What a step that answers later came to. */
+function settleLater<T>(work: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return work().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+  } catch (error) {
+    return Promise.resolve({ error });
   }
 }
 
@@ -448,8 +528,26 @@ function sameView(a: Uint8Array, b: Uint8Array): boolean {
   return a.buffer === b.buffer && a.byteOffset === b.byteOffset && a.length === b.length;
 }
 
+/** What the later checks need of a data file that passed its own: the archive's id and schema, its counts and its assets. */
+export interface DataFacts {
+  archiveId: string;
+  schemaVersion: number;
+  counts: ArchiveCounts;
+  assets: Array<Pick<ArchiveAsset, "id" | "mimeType" | "size" | "sha256">>;
+}
+
+/** The facts of a checked data file. */
+export function dataFacts(archive: Archive): DataFacts {
+  return {
+    archiveId: archive.archiveId,
+    schemaVersion: archive.schemaVersion,
+    counts: archiveCounts(archive),
+    assets: archive.assets.map(({ id, mimeType, size, sha256 }) => ({ id, mimeType, size, sha256 })),
+  };
+}
+
 /** The data file parsed, its archive validated, then its settings and its draft checked. */
-function readData(data: Uint8Array): DataFile {
+export function readData(data: Uint8Array): DataFile {
   const parsed = readJson(data, dataLimit);
   const doc: Obj = isObject(parsed) ? parsed : {};
   const archive = validateArchive(doc.archive);
@@ -528,6 +626,68 @@ function fileSource(file: Blob, first?: (content: Uint8Array) => void): ZipSourc
   };
 }
 
+// ---- checking a written backup ------------------------------------------------------
+
+interface DataAnswer {
+  id: number;
+  facts?: DataFacts;
+  refused?: string;
+  failed?: string;
+}
+
+/** The worker that checks data files, made on first use; none where workers cannot be made. */
+const dataWorker = workerPool<DataAnswer>(() => new Worker(new URL("./data-file-worker.ts", import.meta.url), { type: "module" }), 1);
+let nextDataJob = 1;
+
+/** The data file checked by the worker (a copy of its bytes goes there), or here where there is none. */
+async function dataFactsElsewhere(content: Uint8Array): Promise<DataFacts> {
+  const helper = dataWorker()?.[0];
+  if (helper) {
+    const id = nextDataJob++;
+    const copy = content.slice().buffer;
+    const answer = await new Promise<DataAnswer | null>((resolve) => {
+      helper.waiting.set(id, resolve);
+      try {
+        helper.worker.postMessage({ id, bytes: copy }, [copy]);
+      } catch {
+        helper.waiting.delete(id);
+        resolve(null);
+      }
+    });
+    if (answer?.facts) return answer.facts;
+    if (answer?.refused !== undefined) fail(answer.refused);
+    if (answer) throw new Error(answer.failed);
+  }
+  return dataFacts(readData(content).archive);
+}
+
+const dataElsewhere: DataStep<DataFacts> = { read: dataFactsElsewhere, facts: (facts) => facts };
+
+/** Pieces a check that keeps no photo reads ahead: enough to keep the digest workers busy, about 64 MiB held. */
+const CHECK_AHEAD = 8;
+
+/** What a complete check of a backup found: when it was made and what it holds. */
+export interface BackupVerdict {
+  exportedAt: string;
+  counts: ArchiveCounts;
+}
+
+/**
+ * Runs every check `readBackup` runs, in the same order and with the same
+ * refusals, on a file that is not to be restored (a copy just written, read
+ * back): the data file is parsed and validated by a worker, the pieces are
+ * summed by the digest workers, and nothing of the package is handed back
+ * but its time and counts, so the page's thread only keeps count.
+ */
+export async function checkBackup(file: Blob | ZipSource): Promise<BackupVerdict> {
+  try {
+    const { exportedAt, facts } = await verifyPackage(file, dataElsewhere);
+    return { exportedAt, counts: facts.counts };
+  } catch (error) {
+    throw asRefusal(error);
+  }
+}
+
 /**
  * Gets ready for a backup file about to be chosen: the digest workers that
  * check its pieces are started now, while the person picks the file, so the
@@ -551,7 +711,47 @@ export async function readBackup(file: Blob | Uint8Array | ArrayBuffer | ZipSour
   }
 }
 
+/**
+ * How a read takes up the data file once its bytes are there: `read` parses
+ * and checks it (here, or elsewhere) and `facts` gives what the later checks
+ * need of what it made.
+ */
+interface DataStep<T> {
+  read(content: Uint8Array): Promise<T>;
+  facts(made: T): DataFacts;
+}
+
+const dataHere: DataStep<DataFile> = {
+  // an async function runs up to its first await at once: the data file is parsed the moment it is given
+  read: async (content) => readData(content),
+  facts: ({ archive }) => dataFacts(archive),
+};
+
+/** What a verified package holds, as far as the read kept it. */
+interface Verified<T> {
+  made: T;
+  facts: DataFacts;
+  exportedAt: string;
+  /** where each file lies in the package; the two JSON files' bytes (and every file's, for a package in memory) with it */
+  zip: Map<string, ZipPlace>;
+  /** the package, for reading its photos again */
+  from: Uint8Array | Blob | ZipSource;
+}
+
 async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): Promise<BackupRead> {
+  const { made, exportedAt, zip, from } = await verifyPackage(file, dataHere);
+  const { archive, settings, draft } = made;
+  const counts = archiveCounts(archive);
+  // Every check has passed: only now can the photos be had, each read again
+  // from the package when the restore writes it (never all of them at once).
+  const places = new Map(
+    archive.assets.map((asset) => [asset.id, { asset, ...(zip.get(photoPath(asset.id, asset.mimeType)) as ZipPlace) }] as const),
+  );
+  const blobs = new PackagePhotos(places, from);
+  return { archive, settings, draft, blobs, exportedAt, counts };
+}
+
+async function verifyPackage<T>(file: Blob | Uint8Array | ArrayBuffer | ZipSource, step: DataStep<T>): Promise<Verified<T>> {
   // A chosen file is read in pieces (a foreign file, a film chosen by mistake,
   // is refused by its last bytes before anything else of it is read); each
   // file's ZIP checksum and digest are taken as its piece arrives, by the
@@ -564,12 +764,15 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
   // checks.
   const digests = new Map<string, Promise<string>>();
   let manifestRead: Outcome<unknown> | undefined;
-  let dataRead: Outcome<DataFile> | undefined;
-  let early: { content: Uint8Array; outcome: Outcome<DataFile> } | undefined;
+  let dataRead: Promise<Outcome<T>> | undefined;
+  let early: { content: Uint8Array; outcome: Promise<Outcome<T>> } | undefined;
   const arrived = (content: Uint8Array) => {
-    if (content.length <= dataLimit) early = { content, outcome: settle(() => readData(content)) };
+    if (content.length <= dataLimit) early = { content, outcome: settleLater(() => step.read(content)) };
   };
+  // every file's length, whether its bytes are kept or not
+  const sizes = new Map<string, number>();
   const started = (path: string, content: Uint8Array, found?: string) => {
+    sizes.set(path, content.length);
     if (path === MANIFEST_PATH) {
       manifestRead = settle(() => readJson(content, manifestLimit));
       return;
@@ -579,20 +782,31 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
     digests.set(path, sha);
     if (path === DATA_PATH && found !== undefined && content.length <= dataLimit && manifestRead && "value" in manifestRead) {
       if (listedDigest(manifestRead.value, DATA_PATH) === found)
-        dataRead = early && sameView(early.content, content) ? early.outcome : settle(() => readData(content));
+        dataRead = early && sameView(early.content, content) ? early.outcome : settleLater(() => step.read(content));
     }
   };
-  const zip =
-    file instanceof Uint8Array || file instanceof ArrayBuffer
-      ? await unpackZip(file, started)
-      : await readZip("read" in file ? file : fileSource(file, arrived), started);
+  // Only the two JSON files are kept; every photo is checked as its piece
+  // arrives and let go, to be read again when a restore writes it. A package
+  // already in memory is read in place, its views kept (they hold nothing more).
+  const keep = (path: string) => path === DATA_PATH || path === MANIFEST_PATH;
+  const from = file instanceof ArrayBuffer ? new Uint8Array(file) : file;
+  const zip: Map<string, ZipPlace> =
+    from instanceof Uint8Array
+      ? await readZipPlaces({ size: from.length, read: async (start, end) => from.subarray(start, end) }, started)
+      : await readZipPlaces("read" in from ? from : fileSource(from, arrived), started, { ahead: CHECK_AHEAD, keep });
+  const content = (path: string) => zip.get(path)?.content;
 
-  const manifest = manifestRead ? replay(manifestRead) : readJson(zip.get(MANIFEST_PATH), manifestLimit);
-  if (!isObject(manifest) || manifest.format !== backupFormat || manifest.version !== backupVersion || manifest.schemaVersion !== 1)
+  const manifest = manifestRead ? replay(manifestRead) : readJson(content(MANIFEST_PATH), manifestLimit);
+  if (
+    !isObject(manifest) ||
+    manifest.format !== backupFormat ||
+    (manifest.schemaVersion !== 1 && manifest.schemaVersion !== 2) ||
+    manifest.version !== packageVersion(manifest.schemaVersion)
+  )
     fail(backupMessages.unknownFormat);
 
   const list = manifest.entries;
-  if (!canonicalInstant(manifest.exportedAt) || !Array.isArray(list) || list.length !== zip.size - 1) fail(backupMessages.badManifest);
+  if (!canonicalInstant(manifest.exportedAt) || !Array.isArray(list) || list.length !== sizes.size - 1) fail(backupMessages.badManifest);
   const exportedAt = manifest.exportedAt as string;
 
   const entries = new Map<string, ManifestEntry>();
@@ -602,26 +816,29 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
     if (
       typeof path !== "string" ||
       path === MANIFEST_PATH ||
-      !zip.has(path) ||
+      !sizes.has(path) ||
       entries.has(path) ||
-      size !== zip.get(path)!.length ||
+      typeof size !== "number" ||
+      size !== sizes.get(path) ||
       !isDigest(sha256)
     )
       fail(backupMessages.entriesMismatch);
     entries.set(path, { path, size, sha256 });
   }
 
-  const data = zip.get(DATA_PATH);
+  const data = content(DATA_PATH);
   if (!data || data.length > dataLimit || (await digests.get(DATA_PATH)) !== entries.get(DATA_PATH)!.sha256)
     fail(backupMessages.dataDigest);
 
-  const { archive, settings, draft } = dataRead ? replay(dataRead) : readData(data);
+  const made = dataRead ? replay(await dataRead) : await step.read(data);
+  const facts = step.facts(made);
 
-  const counts = archiveCounts(archive);
+  const counts = facts.counts;
   const listed = manifest.counts;
   if (
-    manifest.archiveId !== archive.archiveId ||
-    zip.size !== archive.assets.length + 2 ||
+    manifest.archiveId !== facts.archiveId ||
+    manifest.schemaVersion !== facts.schemaVersion ||
+    sizes.size !== facts.assets.length + 2 ||
     !isObject(listed) ||
     listed.events !== counts.events ||
     listed.items !== counts.items ||
@@ -632,25 +849,16 @@ async function readPackage(file: Blob | Uint8Array | ArrayBuffer | ZipSource): P
 
   // The photos' digests run together; they are judged in archive order, so the
   // first failing asset is the one named.
-  const photos = archive.assets.map((asset) => {
+  const photos = facts.assets.map((asset) => {
     const path = photoPath(asset.id, asset.mimeType);
-    const content = zip.get(path);
-    return { asset, entry: entries.get(path), content, sha: (content && digests.get(path)) || Promise.resolve("") };
+    const held = sizes.has(path);
+    return { asset, entry: entries.get(path), held, sha: (held && digests.get(path)) || Promise.resolve("") };
   });
   const found = await Promise.all(photos.map((p) => p.sha));
-  photos.forEach(({ asset, entry, content }, i) => {
-    if (!entry || !content || entry.size !== asset.size || entry.sha256 !== asset.sha256 || found[i] !== asset.sha256)
+  photos.forEach(({ asset, entry, held }, i) => {
+    if (!entry || !held || entry.size !== asset.size || entry.sha256 !== asset.sha256 || found[i] !== asset.sha256)
       fail(backupMessages.photoDigest + echo(asset.id));
   });
 
-  // Every check has passed: only now are the photos handed out. Each is a
-  // Blob of its own made from the verified bytes, never a slice of one large
-  // Blob (the browser's database refuses slices of a Blob of about 189 MB or
-  // more) nor of the chosen file itself (the page keeps them for later saves,
-  // and a file moved or deleted on disk would make those saves fail). Each is
-  // marked with the digest just verified, so the store does not hash it again.
-  // They are made the first time they are asked for (the restore), and none
-  // keeps the file's bytes once it is made.
-  const blobs: PhotoMap = new VerifiedPhotos(new Map(photos.map(({ asset, content }) => [asset.id, { content: content!, asset }])));
-  return { archive, settings, draft, blobs, exportedAt, counts };
+  return { made, facts, exportedAt, zip, from };
 }

@@ -1,6 +1,9 @@
-// The archive format "tingsu-archive", schema version 1: the when-value
-// grammar, the date forms, and `validateArchive`, the one gate every archive
-// passes. The ORDER of the rules below is part of the format — it decides which
+// The archive format "tingsu-archive", schema versions 1 and 2: the
+// when-value grammar, the date forms, and `validateArchive`, the one gate
+// every archive passes. Schema 2 is schema 1 with one more field on every
+// record, `gallery`: the ids of the photos it holds after its cover
+// (`assetId`). An archive is written as schema 2 only when some record holds
+// more than one photo, so every archive schema 1 can hold stays schema 1. The ORDER of the rules below is part of the format — it decides which
 // message a damaged archive gets. Do not reorder them.
 import type { Archive } from "./archive-types";
 import { echo, refusal } from "./errors";
@@ -8,6 +11,10 @@ import { isTermType } from "../model/types";
 
 export const archiveFormat = "tingsu-archive";
 export const archiveVersion = 1;
+/** The schema of an archive some record of which holds more than one photo. */
+export const galleryVersion = 2;
+/** The most photos one record holds, its cover included. */
+export const photosPerRecord = 30;
 
 export type DatePrecision = "unknown" | "year" | "season" | "month" | "day" | "minute";
 
@@ -216,6 +223,28 @@ function referenceList(value: unknown, i: number, field: string, targets: Set<st
   }
 }
 
+/**
+ * A record's further photos (schema 2): a list of asset ids after its cover,
+ * none of them the cover or named twice, at most `photosPerRecord` photos in
+ * all, and none without a cover.
+ */
+function galleryList(item: Obj, i: number, assets: Set<string>): void {
+  const value = item.gallery;
+  const path = `${entryPath("items", i)}.gallery`;
+  if (!Array.isArray(value)) fail(path, "应为数组");
+  const n = value.length;
+  if (n === 0) return;
+  if (item.assetId === null) fail(path, "没有封面的记录不能有其他照片");
+  if (n + 1 > photosPerRecord) fail(path, `一条记录最多 ${photosPerRecord} 张照片`);
+  const seen = new Set<unknown>([item.assetId]);
+  for (let j = 0; j < n; j++) {
+    const element: unknown = value[j];
+    if (typeof element !== "string" || !assets.has(element)) fail(`${path}[${j}]`, "引用不存在");
+    if (seen.has(element)) fail(`${path}[${j}]`, "照片重复");
+    seen.add(element);
+  }
+}
+
 /** Whether a list of texts (every element one) holds one twice. */
 function repeatedText(value: string[]): boolean {
   const n = value.length;
@@ -327,6 +356,16 @@ const RECORD_FIELDS = ["id", "kind", "title", "text", "written", "created", "aut
 const EVENT_FIELDS: ReadonlySet<string> = new Set([...RECORD_FIELDS, "when", "place", "country", "region", "mark", "links"]);
 const CHAPTER_FIELDS: ReadonlySet<string> = new Set([...RECORD_FIELDS, "when", "end"]);
 const WISH_FIELDS: ReadonlySet<string> = new Set([...RECORD_FIELDS, "planId", "status"]);
+// schema 2: the same, each with `gallery`
+const GALLERY_FIELDS = new Map<unknown, ReadonlySet<string>>(
+  (
+    [
+      ["事件", EVENT_FIELDS],
+      ["篇章", CHAPTER_FIELDS],
+      ["愿望", WISH_FIELDS],
+    ] as const
+  ).map(([kind, fields]) => [kind, new Set([...fields, "gallery"])]),
+);
 const LISTS = ["profiles", "terms", "plans", "assets", "items"] as const;
 const PROFILE_TEXTS = ["name", "bio", "city"];
 const TERM_TEXTS = ["name", "note"];
@@ -355,7 +394,8 @@ export function validateArchive(archive: unknown): Archive {
 function check(archive: unknown): void {
   allowedFields(archive, "档案", ARCHIVE_FIELDS);
   if (archive.format !== archiveFormat) fail("format", "未知档案格式");
-  if (archive.schemaVersion !== archiveVersion) fail("schemaVersion", "不支持的数据版本");
+  const schema = archive.schemaVersion;
+  if (schema !== archiveVersion && schema !== galleryVersion) fail("schemaVersion", "不支持的数据版本");
   if (!isIdentifier(archive.archiveId)) fail("archiveId", "档案 ID 无效");
 
   const ids: Record<(typeof LISTS)[number], Set<string>> = {
@@ -435,7 +475,7 @@ function check(archive: unknown): void {
   }
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    if (item !== undefined) checkRecord(item, i, ids, wishes);
+    if (item !== undefined) checkRecord(item, i, ids, wishes, schema === galleryVersion);
   }
 }
 
@@ -444,9 +484,17 @@ function effective(value: unknown): boolean {
   return value === null || calendarDate(value) || localDateTime(value);
 }
 
-function checkRecord(item: Obj, i: number, ids: Record<(typeof LISTS)[number], Set<string>>, wishes: Set<string>): void {
+function checkRecord(item: Obj, i: number, ids: Record<(typeof LISTS)[number], Set<string>>, wishes: Set<string>, gallery: boolean): void {
   const kind = item.kind;
-  const allowed = kind === "事件" ? EVENT_FIELDS : kind === "篇章" ? CHAPTER_FIELDS : kind === "愿望" ? WISH_FIELDS : undefined;
+  const allowed = gallery
+    ? GALLERY_FIELDS.get(kind)
+    : kind === "事件"
+      ? EVENT_FIELDS
+      : kind === "篇章"
+        ? CHAPTER_FIELDS
+        : kind === "愿望"
+          ? WISH_FIELDS
+          : undefined;
   if (allowed === undefined) fail(`${entryPath("items", i)}.kind`, "未知记录类型");
   entryFields(item, "items", i, allowed);
   textFields(item, "items", i, RECORD_TEXTS);
@@ -455,6 +503,7 @@ function checkRecord(item: Obj, i: number, ids: Record<(typeof LISTS)[number], S
   if (item.written !== null && !calendarDate(item.written)) fail(`${entryPath("items", i)}.written`, "日期无效");
   if (item.created !== null && !validInstant(item.created)) fail(`${entryPath("items", i)}.created`, "时间戳无效");
   recordReference(item.assetId, i, "assetId", ids.assets);
+  if (gallery) galleryList(item, i, ids.assets);
   recordReference(item.writer, i, "writer", ids.profiles);
   referenceList(item.refs, i, "refs", ids.terms);
   if (kind === "事件") {

@@ -28,6 +28,7 @@ import type {
   BackupStatusRead,
   DraftRecord,
   PhotoMap,
+  PhotoSource,
   StoredArchive,
   StoredEntry,
   StoreProbe,
@@ -104,6 +105,34 @@ function copyJson<T>(value: T): T {
   return out as T;
 }
 
+/**
+ * Bytes of photos one restore batch holds. Each batch is its own transaction,
+ * and the next one is read from the package while one is written, so a
+ * restore holds at most twice this much of its photos at once, whatever its
+ * size (the browser keeps in-memory Blobs within a quota of about 520 MB).
+ */
+export const PHOTO_BATCH_BYTES = 32 << 20;
+/** Photos in one restore batch at most, however small. */
+export const PHOTO_BATCH_COUNT = 256;
+
+/** The assets in batches of at most PHOTO_BATCH_BYTES and PHOTO_BATCH_COUNT (a larger photo is a batch of its own). */
+export function photoBatches(assets: readonly ArchiveAsset[]): ArchiveAsset[][] {
+  const batches: ArchiveAsset[][] = [];
+  let batch: ArchiveAsset[] = [];
+  let bytes = 0;
+  for (const asset of assets) {
+    if (batch.length > 0 && (bytes + asset.size > PHOTO_BATCH_BYTES || batch.length === PHOTO_BATCH_COUNT)) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(asset);
+    bytes += asset.size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
 /** Thrown inside a write when "images" lacks a photo this connection believed stored; the write is then made again in full. */
 class StaleHeld extends Error {}
 
@@ -117,29 +146,35 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   // stopped on close: the Android store closes this one once it has moved its contents
   const photoChecks = new StoredPhotoChecks();
 
-  async function read(includeDraft = false): Promise<StoredArchive | null> {
+  async function read(includeDraft = false, withPhotos = true): Promise<StoredArchive | null> {
     const stores = includeDraft ? [ARCHIVE, IMAGES, DRAFTS] : [ARCHIVE, IMAGES];
     const result = await run(stores, "readonly", async (tx) => {
       // Every request goes out at once. "images" holds exactly the stored
       // archive's photos, so all of them are asked for beside the entry, and
-      // matched to the assets by id once the entry has been validated.
+      // matched to the assets by id once the entry has been validated; without
+      // the photos only their keys are, which proves each one is there.
       const entryAnswer = request(tx.objectStore(ARCHIVE).get(ACTIVE)) as Promise<StoredEntry | undefined>;
       const images = tx.objectStore(IMAGES);
       const keysAnswer = request(images.getAllKeys()) as Promise<IDBValidKey[]>;
-      const photosAnswer = request(images.getAll()) as Promise<unknown[]>;
+      const photosAnswer = withPhotos ? (request(images.getAll()) as Promise<unknown[]>) : Promise.resolve(null);
       const draftAnswer = includeDraft ? (request(tx.objectStore(DRAFTS).get(ACTIVE)) as Promise<DraftRecord | undefined>) : undefined;
       const entry = await entryAnswer;
       if (!entry) return null;
       const archive = validateArchive(entry.archive);
       const [keys, values] = await Promise.all([keysAnswer, photosAnswer]);
-      const stored = new Map<unknown, unknown>();
-      keys.forEach((key, i) => stored.set(key, values[i]));
       const photos: PhotoMap = new Map();
-      archive.assets.forEach((asset) => {
-        const photo = stored.get(asset.id);
-        if (!fitsAsset(asset, photo)) throw new Error(storeMessages.damagedPhoto(asset.id));
-        photos.set(asset.id, photo);
-      });
+      if (values) {
+        const stored = new Map<unknown, unknown>();
+        keys.forEach((key, i) => stored.set(key, values[i]));
+        archive.assets.forEach((asset) => {
+          const photo = stored.get(asset.id);
+          if (!fitsAsset(asset, photo)) throw new Error(storeMessages.damagedPhoto(asset.id));
+          photos.set(asset.id, photo);
+        });
+      } else {
+        const present = new Set(keys);
+        for (const asset of archive.assets) if (!present.has(asset.id)) throw new Error(storeMessages.damagedPhoto(asset.id));
+      }
       const result: StoredArchive = {
         archive,
         settings: entry.settings,
@@ -154,8 +189,16 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     held = result
       ? { revision: result.revision, assets: new Map(result.archive.assets.map((a) => [a.id, a])) }
       : { revision: null, assets: new Map() };
-    photoChecks.afterRead(result && { archive: result.archive, photos: result.photos }, otherRevision);
+    // the background check hashes the photos a read gave; one that gave none has nothing to check
+    photoChecks.afterRead(result && withPhotos ? { archive: result.archive, photos: result.photos } : null, otherRevision);
     return result;
+  }
+
+  /** One stored photo by its asset, read when it is drawn; a photo missing or not of its asset's length and type is damaged. */
+  async function readPhoto(asset: ArchiveAsset): Promise<Blob> {
+    const photo = await run([IMAGES], "readonly", (tx) => request(tx.objectStore(IMAGES).get(asset.id)));
+    if (!fitsAsset(asset, photo)) throw new Error(storeMessages.damagedPhoto(asset.id));
+    return photo;
   }
 
   // A write puts only what changed. When the caller writes over the revision
@@ -166,6 +209,7 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
   // transaction checks the belief: a photo missing from "images" makes the
   // write start over, hashing and putting everything.
   async function write(req: WriteRequest): Promise<{ revision: string; savedAt: string }> {
+    if (req.photoSource) return writeFromSource(req, req.photoSource);
     try {
       return await writeOnce(req, held);
     } catch (error) {
@@ -223,6 +267,109 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     held = { revision, assets: new Map(archive.assets.map((a) => [a.id, a])) };
     photoChecks.afterWrite(kept, fresh);
     return result;
+  }
+
+  // A restore: its photos are read from the package a batch at a time, each
+  // batch put in a transaction of its own, and the archive entry is committed
+  // last, together with the photos that must replace one the stored archive
+  // still names under the same id. Until then the stored archive and every
+  // photo it names stay as they were, so a restore cut off half-way (the page
+  // closed, the disk full) leaves the old archive whole. What it leaves
+  // behind are photos no stored archive names: a failed restore deletes them
+  // itself, and the next archive write deletes every photo its archive does
+  // not name, so the invariant holds again after every archive write.
+  async function writeFromSource(req: WriteRequest, source: PhotoSource): Promise<{ revision: string; savedAt: string }> {
+    const archive = req.validated ? copyJson(req.archive) : validateArchive(copyJson(req.archive));
+    const settings = structuredClone(req.settings ?? {});
+    const restored = req.restoredDraft === undefined ? undefined : structuredClone(req.restoredDraft);
+    for (const asset of archive.assets) if (!source.has(asset.id)) throw new Error(storeMessages.badPhoto(asset.id));
+    // the stored archive's assets; a stale page is refused before anything is written
+    const before = await run([ARCHIVE], "readonly", async (tx) => {
+      const store = tx.objectStore(ARCHIVE);
+      const [expected, entry] = await Promise.all([
+        storedRevision(store, REVISION_KEYS),
+        request(store.get(ACTIVE)) as Promise<StoredEntry | undefined>,
+      ]);
+      checkRevision(expected, req.expectedRevision, storeMessages.revision);
+      return new Map((entry?.archive.assets ?? []).map((a) => [a.id, a]));
+    });
+    // a photo under an id the stored archive names for another photo would change that archive: it waits for the entry
+    const early = archive.assets.filter((asset) => !before.has(asset.id) || sameAsset(asset, before.get(asset.id)));
+    const late = archive.assets.filter((asset) => !early.includes(asset));
+    try {
+      await putInBatches(early, source);
+      const latePhotos = new Map<string, Blob>();
+      if (late.length > 0) {
+        const photos = await source.read(late);
+        late.forEach((asset, i) => latePhotos.set(asset.id, photos[i]));
+        await verifyImages(late, latePhotos);
+      }
+      const { revision, savedAt } = newRevision();
+      const { draft, clearsStatus } = draftAfterWrite(restored, req.clearDraft, revision);
+      const keep = new Set(archive.assets.map((asset) => asset.id));
+      const result = await run([ARCHIVE, IMAGES, DRAFTS], "readwrite", async (tx) => {
+        const archiveStore = tx.objectStore(ARCHIVE);
+        const images = tx.objectStore(IMAGES);
+        const current = storedRevision(archiveStore, REVISION_KEYS);
+        const storedKeys = request(images.getAllKeys()) as Promise<string[]>;
+        const expected = await current;
+        for (const [id, photo] of latePhotos) images.put(photo, id);
+        archiveStore.put({ archive, settings, revision, savedAt } satisfies StoredEntry, ACTIVE);
+        archiveStore.put(revision, REVISION);
+        const drafts = tx.objectStore(DRAFTS);
+        if (draft) drafts.put(draft satisfies DraftRecord, ACTIVE);
+        else if (draft === null) drafts.delete(ACTIVE);
+        if (clearsStatus) archiveStore.delete(BACKUP_STATUS);
+        checkRevision(expected, req.expectedRevision, storeMessages.revision);
+        const keys = new Set(await storedKeys);
+        // a batch taken away meanwhile (by another page's write, which also moved the revision on) is no restore
+        for (const asset of early) if (!keys.has(asset.id)) throw new Error(storeMessages.revision);
+        for (const key of keys) if (!keep.has(key)) images.delete(key);
+        return { revision, savedAt };
+      });
+      held = { revision, assets: new Map(archive.assets.map((a) => [a.id, a])) };
+      photoChecks.afterWrite([], archive.assets);
+      return result;
+    } catch (error) {
+      // what the batches put beside the stored archive goes again; this failure is the one reported
+      await prune().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Puts the photos in batches, each its own transaction; the next batch is read while one is written. */
+  async function putInBatches(assets: readonly ArchiveAsset[], source: PhotoSource): Promise<void> {
+    const batches = photoBatches(assets);
+    const reading = (b: number) => {
+      const answer = b < batches.length ? source.read(batches[b]) : Promise.resolve([]);
+      answer.catch(() => {});
+      return answer;
+    };
+    let next = reading(0);
+    for (let b = 0; b < batches.length; b++) {
+      const batch = batches[b];
+      const photos = await next;
+      next = reading(b + 1);
+      const photoOf = new Map(batch.map((asset, i) => [asset.id, photos[i]]));
+      await verifyImages(batch, photoOf);
+      await run([IMAGES], "readwrite", async (tx) => {
+        const images = tx.objectStore(IMAGES);
+        for (const [id, photo] of photoOf) images.put(photo, id);
+      });
+    }
+  }
+
+  /** Deletes every photo the stored archive does not name (all of them when none is stored). */
+  async function prune(): Promise<void> {
+    await run([ARCHIVE, IMAGES], "readwrite", async (tx) => {
+      const images = tx.objectStore(IMAGES);
+      const [entry, keys] = await Promise.all([
+        request(tx.objectStore(ARCHIVE).get(ACTIVE)) as Promise<StoredEntry | undefined>,
+        request(images.getAllKeys()) as Promise<IDBValidKey[]>,
+      ]);
+      const named = new Set((entry?.archive.assets ?? []).map((a) => a.id));
+      for (const key of keys) if (!named.has(key as string)) images.delete(key);
+    });
   }
 
   async function readBackupStatus(): Promise<BackupStatusRead> {
@@ -294,6 +441,7 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
 
   return {
     read,
+    readPhoto,
     write,
     readBackupStatus,
     recordBackup,

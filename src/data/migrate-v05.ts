@@ -6,9 +6,11 @@
 import type { Item, PageState, ProfileVersion } from "../model/types";
 import type { Archive, ArchiveAsset, ArchivePlan, ArchiveProfile, ArchiveRecord, ArchiveTerm, PhotoMap } from "./archive-types";
 import { echo } from "./errors";
-import { archiveFormat, archiveVersion, validateArchive } from "./format";
-import { fromBase64, makePhoto, sha256Hex } from "./photos";
+import { archiveFormat, archiveVersion, galleryVersion, validateArchive } from "./format";
+import { fromBase64, makePhoto, photoBytes, sha256Hex } from "./photos";
 import { isStockName, stockCovers } from "../assets/stock";
+import { isUnsavedPhotoRef, storedPhotoId } from "../model/photo-refs";
+import { unsavedPhoto } from "../platform/unsaved-photos";
 
 export interface PageStateExport {
   format: string;
@@ -33,6 +35,23 @@ export interface MigrateOptions {
   newId?: () => string;
   /** the bytes of a stock cover file; by default the file the page ships */
   loadStock?: (name: string) => Promise<Uint8Array> | Uint8Array;
+  /**
+   * The stored photo a reference "photo:{asset id}" names: its asset and, where
+   * the page holds one, its Blob (a photo without one stays as the store keeps
+   * it); undefined when the store holds no such asset
+   */
+  storedPhoto?: (assetId: string) => StoredPhoto | undefined;
+  /**
+   * Stored photos the page holds a Blob of are hashed again from it, and each
+   * is carried under the digest it gives (the store refused one whose stored
+   * bytes changed under the page: the page keeps the photo it shows)
+   */
+  rehashStored?: boolean;
+}
+
+export interface StoredPhoto {
+  asset: ArchiveAsset;
+  blob?: Blob;
 }
 
 export const conversionMessages = {
@@ -58,7 +77,8 @@ const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 interface Converted {
   digest: string;
-  blob: Blob;
+  /** absent for a stored photo the page holds no Blob of */
+  blob?: Blob;
   /** a stored photo that conversion would not make (see `rememberPhotos`), carried under its own asset */
   asset?: ArchiveAsset;
 }
@@ -181,6 +201,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
 
   const assets: ArchiveAsset[] = [];
   const photos: PhotoMap = new Map();
+  const added = new Set<string>();
   const used = new ValueMap<Converted>();
 
   // Each distinct new photo is decoded and hashed once; all of them start at
@@ -198,9 +219,29 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   }
   async function decode(value: string): Promise<Converted> {
     const stock = isStockName(value);
+    const storedId = storedPhotoId(value);
+    if (storedId !== null) {
+      // a stored photo is carried under its own asset as the store keeps it: nothing is read or hashed
+      const found = options.storedPhoto?.(storedId);
+      if (!found) throw new Error(conversionMessages.unknownImage);
+      if (!options.rehashStored || !found.blob) return { digest: found.asset.sha256, blob: found.blob, asset: { ...found.asset } };
+      const held = await photoBytes(found.blob);
+      const digest = await sha256Hex(held);
+      if (found.asset.mimeType === "image/jpeg" && startsLikeJpeg(held)) return { digest, blob: found.blob };
+      return { digest, blob: found.blob, asset: { ...found.asset, size: held.length, sha256: digest } };
+    }
     const known = stock ? stockTable!.get(value) : knownPhotos.get(value);
     if (known) return known;
     let bytes: Uint8Array;
+    if (isUnsavedPhotoRef(value)) {
+      const held = unsavedPhoto(value);
+      if (!held) throw new Error(conversionMessages.unknownImage);
+      bytes = await photoBytes(held);
+      if (!startsLikeJpeg(bytes)) throw new Error(conversionMessages.badJpeg);
+      const found = { digest: await sha256Hex(bytes), blob: held };
+      knownPhotos.set(value, found);
+      return found;
+    }
     if (stock) {
       try {
         bytes = await loadStock(value);
@@ -227,8 +268,14 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     if (stock) stockTable!.set(value, found);
     return found;
   }
-  const images = [state.avatar, ...(state.history ?? []).map((v) => v?.avatar), ...(state.items ?? []).map((i) => i?.image)];
+  const images = [state.avatar, ...(state.history ?? []).map((v) => v?.avatar)];
+  for (const item of state.items ?? []) {
+    images.push(item?.image);
+    if (Array.isArray(item?.gallery)) images.push(...item.gallery);
+  }
   for (const value of images) if (typeof value === "string" && value !== "") void prepare(value);
+  // schema 2 only when some record holds more than one photo: everything else is written as schema 1 always was
+  const galleries = (state.items ?? []).some((item) => Array.isArray(item?.gallery) && item.gallery.length > 0);
   const outcome = new ValueMap<{ ok: Converted } | { error: unknown }>();
   await Promise.all(
     [...pending].map(([value, job]) =>
@@ -252,10 +299,12 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     }
     const { digest, blob, asset } = found;
     const id = asset ? asset.id : digest;
-    if (!photos.has(id)) {
-      assets.push(asset ? { ...asset } : { id: digest, mimeType: "image/jpeg", size: blob.size, sha256: digest });
-      photos.set(id, blob);
+    if (!added.has(id)) {
+      added.add(id);
+      assets.push(asset ? { ...asset } : { id: digest, mimeType: "image/jpeg", size: blob!.size, sha256: digest });
     }
+    // a stored photo the page holds no Blob of may meet its bytes again in a new photo: those are written
+    if (blob && !photos.has(id)) photos.set(id, blob);
     return id;
   }
 
@@ -283,6 +332,12 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   const items: ArchiveRecord[] = [];
   for (const item of state.items ?? []) items.push(record(item));
 
+  // every further photo becomes an asset id; a value that is no photo is refused as the cover's would be
+  function galleryOf(item: Item): string[] {
+    const list = Array.isArray(item.gallery) ? item.gallery : [];
+    return list.map((value) => convert(value) ?? "");
+  }
+
   function record(item: Item): ArchiveRecord {
     const created = item.created ?? undefined;
     const written = item.written ?? undefined;
@@ -298,6 +353,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
       writer: orNull(item.writer),
       refs: item.refs,
       assetId: convert(item.image),
+      ...(galleries ? { gallery: galleryOf(item) } : {}),
     };
     if (item.kind === "事件")
       return {
@@ -331,7 +387,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
 
   const archive = {
     format: archiveFormat,
-    schemaVersion: archiveVersion,
+    schemaVersion: galleries ? galleryVersion : archiveVersion,
     archiveId: newId(),
     currentProfileId: state.pid,
     profiles,
@@ -343,10 +399,11 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   validateArchive(archive);
 
   // Keep what this conversion knew for the next one; photos no longer used are forgotten.
-  for (const [value, converted] of used) if (!isStockName(value)) knownPhotos.set(value, converted);
+  const remembered = (value: string) => !isStockName(value) && storedPhotoId(value) === null;
+  for (const [value, converted] of used) if (remembered(value)) knownPhotos.set(value, converted);
   if (knownPhotos.size > used.size) {
     const next = new ValueMap<Converted>();
-    for (const [value, converted] of used) if (!isStockName(value)) next.set(value, converted);
+    for (const [value, converted] of used) if (remembered(value)) next.set(value, converted);
     knownPhotos = next;
   }
 

@@ -31,12 +31,13 @@ import type {
   ArchiveStore,
   BackupStatusRead,
   PhotoMap,
+  PhotoSource,
   StoredArchive,
   StoredEntry,
   WriteRequest,
 } from "./archive-types";
 import { validateArchive } from "./format";
-import { openArchiveStore } from "./indexed-archive";
+import { openArchiveStore, photoBatches } from "./indexed-archive";
 import { operationQueue } from "./operation-queue";
 import { fitsAsset, photoMessages, sameAsset, verifyImage } from "./photo-checks";
 import { fromBase64, makePhoto, photoBytes, toBase64 } from "./photos";
@@ -84,12 +85,12 @@ export async function openPrivateArchiveStore(
   const checkStoredRevision = (expected: string | null) => checkRevision(held().entry?.revision ?? null, expected, messages.revision);
 
   const store: PrivateArchiveStore = {
-    read: (includeDraft = false) =>
+    read: (includeDraft = false, withPhotos = true) =>
       queue(async (): Promise<StoredArchive | null> => {
         const { entry, draft } = held();
         if (!entry) return null;
         validateArchive(entry.archive);
-        const photos = await readPhotos(plugin, entry.archive);
+        const photos = withPhotos ? await readPhotos(plugin, entry.archive) : new Map<string, Blob>();
         const out: StoredArchive = {
           archive: structuredClone(entry.archive),
           settings: structuredClone(entry.settings),
@@ -108,7 +109,14 @@ export async function openPrivateArchiveStore(
         const copy = structuredClone(request.archive);
         const archive = request.validated ? copy : validateArchive(copy);
         const settings = structuredClone(request.settings ?? {});
-        await storePhotos(plugin, archive, request.photos, held().entry?.archive ?? null);
+        await storePhotos(
+          plugin,
+          archive,
+          request.photos,
+          held().entry?.archive ?? null,
+          request.keepsStoredPhotos === true,
+          request.photoSource,
+        );
         const { revision, savedAt } = newRevision();
         const entry: StoredEntry = { archive, settings, revision, savedAt };
         const restored = request.restoredDraft === undefined ? undefined : structuredClone(request.restoredDraft);
@@ -117,6 +125,14 @@ export async function openPrivateArchiveStore(
         await commit(entry, after.draft === undefined ? draft : after.draft, after.clearsStatus ? {} : status);
         return { revision, savedAt };
       }),
+
+    // Photos are kept once per digest and outlive every commit, so one is read
+    // beside the queue: a save underway cannot take it away.
+    async readPhoto(asset: ArchiveAsset) {
+      const photo = await readPhoto(plugin, asset);
+      await verifyImage(asset, photo);
+      return photo;
+    },
 
     readDraft: () =>
       queue(async () => {
@@ -196,22 +212,42 @@ async function migrate(plugin: PrivateArchivePlugin, open: () => Promise<Archive
  * outlives it: it is checked by presence, length and type only, and neither
  * hashed nor asked for again.
  */
-async function storePhotos(plugin: PrivateArchivePlugin, archive: Archive, photos: PhotoMap, stored: Archive | null = null): Promise<void> {
+async function storePhotos(
+  plugin: PrivateArchivePlugin,
+  archive: Archive,
+  photos: PhotoMap,
+  stored: Archive | null = null,
+  keepsStored = false,
+  source?: PhotoSource,
+): Promise<void> {
   const before = new Map((stored?.assets ?? []).map((a) => [a.id, a]));
-  for (const asset of archive.assets) {
-    const photo = photos.get(asset.id);
-    if (sameAsset(asset, before.get(asset.id))) {
-      if (!fitsAsset(asset, photo)) throw new Error(photoMessages.badPhoto(asset.id));
-      continue;
-    }
+  const send = async (asset: ArchiveAsset, photo: Blob | undefined) => {
     await verifyImage(asset, photo);
     const { exists } = await plugin.hasImage({ sha256: asset.sha256, size: asset.size });
-    if (exists === true) continue;
+    if (exists === true) return;
     const bytes = await photoBytes(photo!);
     for (let offset = 0; offset < asset.size; offset += CHUNK) {
       const data = toBase64(bytes.subarray(offset, Math.min(offset + CHUNK, asset.size)));
       await plugin.writeImage({ sha256: asset.sha256, size: asset.size, offset, data });
     }
+  };
+  if (source) {
+    // a restore's photos come from its package a batch at a time, and none is held past its batch
+    const open = archive.assets.filter((asset) => !sameAsset(asset, before.get(asset.id)));
+    for (const batch of photoBatches(open)) {
+      const read = await source.read(batch);
+      for (let i = 0; i < batch.length; i++) await send(batch[i], read[i]);
+    }
+    return;
+  }
+  for (const asset of archive.assets) {
+    const photo = photos.get(asset.id);
+    if (sameAsset(asset, before.get(asset.id))) {
+      // a page holding photos by reference gives none for a photo already stored
+      if (!(keepsStored && photo === undefined) && !fitsAsset(asset, photo)) throw new Error(photoMessages.badPhoto(asset.id));
+      continue;
+    }
+    await send(asset, photo);
   }
 }
 

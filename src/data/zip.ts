@@ -438,6 +438,17 @@ const PIECE = 8 << 20;
 /** Bytes read first from a file's end: enough for the directory of a backup of about 2,000 photos. */
 const TAIL = 256 << 10;
 
+/** Pieces read ahead of the one being checked, unless the caller says: enough to keep the digest workers busy, few enough to bound what is held. */
+const READ_AHEAD = 6;
+
+/** Where one entry's content lies in the file, and its bytes when the reader was asked to keep them. */
+export interface ZipPlace {
+  /** offset of the content in the file */
+  start: number;
+  length: number;
+  content?: Uint8Array;
+}
+
 /**
  * Reads a stored ZIP of exactly the writer's shape from a source, a piece of
  * whole entries at a time: the end record and the directory first, then the
@@ -449,10 +460,41 @@ const TAIL = 256 << 10;
  * map returned is in directory order. Every structural, naming or checksum
  * failure is refused with one message.
  */
+export interface ReadZipOptions {
+  /**
+   * Pieces read ahead of the one being checked (six when not given).
+   * With `keep`, what is held at once stays about that many pieces.
+   */
+  ahead?: number;
+  /** the entries whose contents the map returned holds (all when not given); `each` sees every entry */
+  keep?: (path: string) => boolean;
+}
+
 export async function readZip(
   source: ZipSource,
   each?: (path: string, content: Uint8Array, sha256?: string) => void,
+  options: ReadZipOptions = {},
 ): Promise<Map<string, Uint8Array>> {
+  const places = await readZipPlaces(source, each, options);
+  const map = new Map<string, Uint8Array>();
+  for (const [path, place] of places) if (place.content) map.set(path, place.content);
+  return map;
+}
+
+/**
+ * `readZip` that keeps only the contents `keep` names (all when it is not
+ * given): every entry is read and checked all the same, but the bytes of the
+ * others are let go once `each` has seen them, and no more than a few pieces
+ * are read ahead, so that a file of any size is checked holding a bounded
+ * part of it. The map gives every entry's place in the file.
+ */
+export async function readZipPlaces(
+  source: ZipSource,
+  each?: (path: string, content: Uint8Array, sha256?: string) => void,
+  options: ReadZipOptions = {},
+): Promise<Map<string, ZipPlace>> {
+  const keep = options.keep ?? (() => true);
+  const ahead = options.ahead ?? READ_AHEAD;
   const size = source.size;
   if (size < END_SIZE || size > maxOffset) throw damaged();
   // The file's last bytes are read at once: the end record, and most often
@@ -479,10 +521,10 @@ export async function readZip(
     while (k < body && (k === first || (first > 0 && listed[k].start + listed[k].length - from <= PIECE))) k++;
     pieces.push([first, k]);
   }
-  // Every piece is asked for at once: the source reads them in the order
-  // asked, and every byte is kept in the end, so reading ahead holds nothing
-  // that the check would not hold anyway.
-  const reads = pieces.map(([first, past]) => {
+  // The source reads pieces in the order asked; a few are asked for ahead of
+  // the one being checked, and each one checked asks for the next.
+  const ask = (p: number) => {
+    const [first, past] = pieces[p];
     const from = listed[first].local;
     const last = listed[past - 1];
     const ranges = listed.slice(first, past).map((e): [number, number] => [e.start - from, e.length]);
@@ -491,11 +533,15 @@ export async function readZip(
     // a piece may be left unawaited when an earlier one fails
     read.catch(() => {});
     return read;
-  });
+  };
+  const reads: Array<Promise<Uint8Array | SummedPiece> | undefined> = [];
+  for (let p = 0; p < Math.min(pieces.length, ahead + 1); p++) reads[p] = ask(p);
 
-  const contents: Uint8Array[] = new Array(listed.length);
+  const places: ZipPlace[] = new Array(listed.length);
   for (let p = 0; p < pieces.length; p++) {
-    const got = await reads[p];
+    const got = await reads[p]!;
+    reads[p] = undefined;
+    if (p + ahead + 1 < pieces.length) reads[p + ahead + 1] = ask(p + ahead + 1);
     const summed = got instanceof Uint8Array ? undefined : got;
     const bytes = summed ? summed.bytes : (got as Uint8Array);
     const [first, past] = pieces[p];
@@ -519,11 +565,11 @@ export async function readZip(
         throw damaged();
       const content = bytes.subarray(start - base, start - base + length);
       if ((summed ? summed.crcs[k - first] : crc32(content)) !== crc) throw damaged();
-      contents[k] = content;
+      places[k] = keep(path) ? { start, length, content } : { start, length };
       each?.(path, content, summed?.digests[k - first]);
     }
   }
-  return new Map(listed.map((entry, k) => [entry.path, contents[k]]));
+  return new Map(listed.map((entry, k) => [entry.path, places[k]]));
 }
 
 /**

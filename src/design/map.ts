@@ -8,7 +8,7 @@ import { registerPage, type PageParts } from "../shell/pages";
 import { page } from "../shell/state";
 import { esc } from "../shell/markup";
 import { modal } from "../shell/dialogs";
-import { defineOps } from "../shell/ops";
+import { defineOps, perform } from "../shell/ops";
 import { pushView, reader, registerView } from "../shell/trail";
 import { cityKey, locate, type Located } from "../app/gazetteer";
 import { events } from "../app/archive";
@@ -94,28 +94,39 @@ export function zoom(k: number): void {
 const count = (n: number) => `<span class="map-count">${n} 件</span>`;
 
 /** The city rows of one region's places (indices into the page's places). */
-export function cityGroup(ids: number[]): string {
+export function cityGroup(ids: number[], addable = false): string {
   const places = mapPlaces();
   return groups(ids, (i) => cityKey(places[i].x.place) || "未指定城市")
-    .map(
-      ([city, rows]) =>
+    .map(([city, rows]) => {
+      const button =
         `<button type="button" class="map-city" data-act="visitCity" data-arg="${rows.join(",")}" data-ids=" ${rows.join(" ")} ">` +
-        `<span class="map-city-name">${esc(city)}</span><span class="map-city-count">${rows.length} 段经历\u3000›</span></button>`,
-    )
+        `<span class="map-city-name">${esc(city)}</span><span class="map-city-count">${rows.length} 段经历\u3000›</span></button>`;
+      if (!addable) return button;
+      // a place the map cannot show: "补充地点" opens its first event's editor at the place field
+      return `<div class="map-unplaced-row">${button}<button type="button" class="quiet map-add-place" data-act="addPlace" data-arg="${esc(
+        places[rows[0]].x.id,
+      )}" aria-label="补充地点：${esc(city)}">补充地点</button></div>`;
+    })
     .join("");
 }
+
+/** The country of places neither the gazetteer nor the record itself put in one. */
+const NO_COUNTRY = "未指定国家";
 
 function placeGroups(): string {
   const places = mapPlaces();
   const all = places.map((_, i) => i);
-  return groups(all, (i) => places[i].c)
+  // places no country holds come after every country, each with a way to give it a place
+  const unplaced = all.filter((i) => places[i].c === NO_COUNTRY);
+  const placed = all.filter((i) => places[i].c !== NO_COUNTRY);
+  return groups(placed.concat(unplaced), (i) => places[i].c)
     .map(([country, inCountry], ci) => {
       const regions = groups(inCountry, (i) => places[i].r)
         .map(
           ([region, inRegion], ri) =>
             `<details class="map-group map-region"${ci === 0 && ri === 0 ? " open" : ""}><summary data-act="zoomGroup"><span class="map-group-name">${esc(
               region,
-            )}</span>${count(inRegion.length)}</summary><div class="map-cities">${cityGroup(inRegion)}</div></details>`,
+            )}</span>${count(inRegion.length)}</summary><div class="map-cities">${cityGroup(inRegion, country === NO_COUNTRY)}</div></details>`,
         )
         .join("");
       return `<details class="map-group map-country"${ci === 0 ? " open" : ""}><summary data-act="zoomGroup"><span class="map-group-name">${esc(
@@ -123,6 +134,12 @@ function placeGroups(): string {
       )}</span>${count(inCountry.length)}</summary>${regions}</details>`;
     })
     .join("");
+}
+
+/** Opens the editor of an event at its place field. */
+function addPlace(id: string): void {
+  perform("editRecord", id);
+  perform("composerTool", "城市");
 }
 
 /** The map page: the map box and label line as the fixed part, the place groups and the note as content. */
@@ -213,4 +230,5 @@ defineOps({
   zoomGroup: (el) => zoomGroup(el),
   pickPin: (el) => pickPin(idsOf(el.dataset.arg)),
   visitCity: (el) => visitCity(idsOf(el.dataset.arg)),
+  addPlace: (el) => addPlace(el.dataset.arg ?? ""),
 });

@@ -10,7 +10,15 @@ import { mainDialog, showNotice } from "../shell/dialogs";
 import { stockCovers, stockNames, isStockName } from "../assets/stock";
 import { displayTerm, planById } from "../model/page-state";
 import { editorChanged } from "../shell/events";
-import { fitSize, scalePicture } from "../platform/jpeg";
+import { fitSize, originalJpeg, photoBlob, scalePicture } from "../platform/jpeg";
+import { keptAs, keptNote } from "../model/photo-quality";
+import { maxPhotos, movedPhoto, photosOf, withPhotos } from "../model/photo-list";
+import { photoQuality } from "../platform/photo-quality";
+import { dataUrl } from "../data/photos";
+import { humanDate, humanDateInYear, humanSpan } from "../model/human-date";
+import { markdownPlain } from "../model/markdown";
+import { isPhotoRef } from "../model/photo-refs";
+import { PHOTO_REF } from "./photo-view";
 
 // ---- image values --------------------------------------------------------------
 
@@ -25,10 +33,15 @@ export function isJpegDataUrl(value: unknown): value is string {
   return typeof value === "string" && value.length > 23 && value.startsWith("data:image/jpeg;base64,") && jpegDataUrl.test(value);
 }
 
-/** What to draw for an image value: a stock cover's file, the data URL itself, or "" when it is not a picture. */
+/**
+ * What to draw for an image value: a stock cover's file, the data URL itself, a
+ * photo's reference (design/photo-view gives it its address), or "" when it is
+ * not a picture.
+ */
 export function imagePath(value: unknown): string {
   if (typeof value !== "string" || value === "") return "";
   if (isStockName(value)) return stockCovers[value];
+  if (isPhotoRef(value)) return value;
   // checked whole each time: only the photos about to be drawn come here (a cache keyed
   // by their text would keep every photo ever shown alive, old versions included)
   return isJpegDataUrl(value) ? value : "";
@@ -69,30 +82,101 @@ export function loadSerifFor(text: string): void {
  * or `ADDRESS_LATER`.
  */
 export function pic(value: unknown, cls = "", s: PageState = state, shownAt = ""): string {
+  const stock = isDefaultCover(value, s) ? " data-stock" : "";
+  const classes = `pic${cls ? ` ${esc(cls)}` : ""}`;
+  // a photo by reference is always drawn by design/photo-view, whatever address the caller made
+  if (isPhotoRef(value)) return `<img class="${classes}"${stock} ${PHOTO_REF}="${esc(value)}" alt="" loading="lazy" decoding="async">`;
   const later = shownAt === ADDRESS_LATER;
   const path = later ? "" : shownAt || imagePath(value);
   if (!path && !later) return "";
-  const stockMark = isDefaultCover(value, s) ? " data-stock" : "";
   // a stock file's URL is ours; a photo passed the JPEG data URL check, so it holds
   // only base64 characters, none of which escaping would change: scanning its
   // hundred kilobytes again on every render is skipped
   const src = later ? ` ${ADDRESS_LATER}` : ` src="${path === value ? path : esc(path)}"`;
-  return `<img class="pic${cls ? ` ${esc(cls)}` : ""}"${stockMark}${src} alt="" loading="lazy" decoding="async">`;
+  return `<img class="${classes}"${stock}${src} alt="" loading="lazy" decoding="async">`;
 }
 
 // ---- the image chooser ---------------------------------------------------------
 
-/** The chooser's label, then the chooser with its hidden field and buttons. */
-export function picker(value = "", avatar = false): string {
+/**
+ * The chooser's label, then the chooser with its hidden field and buttons. A
+ * chooser given a `gallery` holds a record's photos (events and wishes): its
+ * cover in `image`, the photos after it in the hidden field `gallery` (their
+ * values separated by spaces, which no image value holds), listed in order
+ * with tools to move and remove each.
+ */
+export function picker(value = "", avatar = false, gallery?: readonly string[]): string {
   const label = avatar ? "头像" : "配图 · 默认封面或自己的照片";
   return `<span class="field-label picker-label" id="picker-label">${label}</span><div class="image-chooser" data-chooser data-avatar="${
     avatar ? "1" : "0"
-  }" role="group" aria-labelledby="picker-label">${imageSelection(value, avatar)}</div>`;
+  }"${gallery ? ` data-multi="1"` : ""} role="group" aria-labelledby="picker-label">${imageSelection(value, avatar, gallery)}</div>${
+    gallery ? `<div class="photo-list">${photoList([value, ...gallery].filter(Boolean))}</div>` : ""
+  }`;
 }
 
-/** The hidden field `image` holding the value, then the choice buttons. */
-export function imageSelection(value: string, avatar: boolean): string {
-  return `<input type="hidden" name="image" value="${esc(value)}">${imageButtons(value, avatar)}`;
+/** The hidden field `image` holding the value, then the choice buttons (and a record's list of photos). */
+export function imageSelection(value: string, avatar: boolean, gallery?: readonly string[]): string {
+  let out = `<input type="hidden" name="image" value="${esc(value)}">${imageButtons(value, avatar)}`;
+  if (!avatar) out += `<p class="photo-kept muted">${esc(keptNote(photoQuality()))}</p>`;
+  // the field is there only while the record holds photos after its cover: a draft of one photo is as it always was
+  if (gallery && gallery.length > 0) out += `<input type="hidden" name="gallery" value="${esc(gallery.join(" "))}">`;
+  return out;
+}
+
+/** The add control of a record's photos, then the photos in order, the first marked as the cover, each with its tools. */
+function photoList(list: readonly string[]): string {
+  const add =
+    `<label class="photo-add"><input type="file" accept="image/*" class="photo-add-input" ` +
+    `data-on-change="upload" multiple><span>添加照片</span></label>`;
+  if (list.length === 0) return add;
+  const last = list.length - 1;
+  const tool = (k: number, act: string, by: string, text: string, label: string, off: boolean) =>
+    `<button type="button" class="tile-tool" data-act="${act}" data-arg="${k}"${by ? ` data-by="${by}"` : ""} aria-label="${label}"${
+      off ? " disabled" : ""
+    }>${text}</button>`;
+  const tiles = list.map((value, k) => {
+    const n = k + 1;
+    return (
+      `<li class="photo-tile">${pic(value, "tile-pic") || `<span class="choice-none">无图</span>`}` +
+      `<span class="tile-mark">${k === 0 ? "封面" : `第 ${n} 张`}</span><span class="tile-tools">` +
+      tool(k, "movePhoto", "-1", "‹", k === 1 ? `第 ${n} 张设为封面` : `第 ${n} 张前移`, k === 0) +
+      tool(k, "movePhoto", "1", "›", `第 ${n} 张后移`, k === last) +
+      tool(k, "removePhoto", "", "×", `移除第 ${n} 张`, false) +
+      `</span></li>`
+    );
+  });
+  return (
+    add +
+    `<p class="photo-count muted">照片 ${list.length}/${maxPhotos} · 第一张为封面</p>` +
+    `<ol class="photo-strip" aria-label="照片顺序，第一张为封面">${tiles.join("")}</ol>`
+  );
+}
+
+/** The photos of a record's chooser, the cover first. */
+export function chosenPhotos(chooser: HTMLElement): string[] {
+  const image = chooser.querySelector<HTMLInputElement>('input[name="image"]')?.value ?? "";
+  return photosOf({ image, gallery: splitGallery(chooser.querySelector<HTMLInputElement>('input[name="gallery"]')?.value) });
+}
+
+/** The values of a `gallery` field. */
+export function splitGallery(text: unknown): string[] {
+  return typeof text === "string" ? text.split(" ").filter(Boolean) : [];
+}
+
+/** Rebuilds a record's chooser with this list of photos, the first its cover. */
+export function setPhotoList(chooser: HTMLElement, list: readonly string[]): void {
+  const { image, gallery } = withPhotos<{ image: string; gallery?: string[] }>({ image: "" }, list);
+  chooser.innerHTML = imageSelection(image, false, gallery ?? []);
+  const shown = chooser.nextElementSibling;
+  if (shown?.classList.contains("photo-list")) shown.innerHTML = photoList([image, ...(gallery ?? [])].filter(Boolean));
+}
+
+/** The record's chooser a control of its photo list belongs to (the list stands right after it). */
+export function chooserOf(el: HTMLElement): HTMLElement | null {
+  const own = el.closest<HTMLElement>(".image-chooser");
+  if (own) return own;
+  const prev = el.closest(".photo-list")?.previousElementSibling;
+  return prev instanceof HTMLElement && prev.classList.contains("image-chooser") ? prev : null;
 }
 
 /** The number of the choice button that holds the value: 0 none, 1–5 stock, 6 anything else. */
@@ -109,7 +193,7 @@ function choice(n: number, label: string, inner: string, selected: boolean): str
   );
 }
 
-/** The choice buttons (none, the five covers, the own value) and the upload entry. */
+/** The choice buttons (none, the five covers, the own value) and the upload entry (of several files for a record's photos). */
 export function imageButtons(value: string, avatar: boolean): string {
   const current = choiceNumber(value);
   let out = choice(0, "无图", `<span class="choice-none">无图</span>`, current === 0);
@@ -117,15 +201,24 @@ export function imageButtons(value: string, avatar: boolean): string {
     out += choice(i + 1, `封面 ${i + 1}`, pic(name, "choice-pic"), current === i + 1);
   });
   if (current === 6) out += choice(6, "封面 6", pic(value, "choice-pic") || `<span class="choice-none">无图</span>`, true);
-  out += `<label class="image-upload"><input type="file" accept="image/*" class="upload-input" data-on-change="upload"><span>上传${
-    avatar ? "头像" : "照片"
-  }</span></label>`;
+  out +=
+    `<label class="image-upload"><input type="file" accept="image/*" class="upload-input" data-on-change="upload">` +
+    `<span>上传${avatar ? "头像" : "照片"}</span></label>`;
   return `<div class="image-choices">${out}</div>`;
 }
 
-/** Rebuilds a chooser with a new value, keeping its avatar flag. */
-export function setImageChoice(chooser: HTMLElement, value: string): void {
-  chooser.innerHTML = imageSelection(value, chooser.dataset.avatar === "1");
+/**
+ * Rebuilds a chooser with a new value, keeping its avatar flag. In a record's
+ * chooser the value is its cover, and `gallery` (by default the photos it
+ * holds after the cover) stays after it.
+ */
+export function setImageChoice(chooser: HTMLElement, value: string, gallery?: readonly string[]): void {
+  if (chooser.dataset.multi !== "1") {
+    chooser.innerHTML = imageSelection(value, chooser.dataset.avatar === "1");
+    return;
+  }
+  const rest = gallery ?? chosenPhotos(chooser).slice(1);
+  setPhotoList(chooser, [value, ...rest]);
 }
 
 function editorOpen(): boolean {
@@ -142,7 +235,11 @@ function openChooser(): HTMLElement | null {
 export function chooseImage(i: number, from?: HTMLElement | null): void {
   const chooser = from?.closest<HTMLElement>(".image-chooser") ?? openChooser();
   if (chooser && i >= 0 && i <= 5) {
-    setImageChoice(chooser, i === 0 ? "" : stock[i - 1]);
+    const value = i === 0 ? "" : stock[i - 1];
+    const list = chooser.dataset.multi === "1" ? chosenPhotos(chooser) : [];
+    // a record's own photo stays among its photos when a stock cover is put before it
+    if (i > 0 && list.length > 0 && !isDefaultCover(list[0])) setPhotoList(chooser, [value, ...list]);
+    else setImageChoice(chooser, value);
     chooser.querySelector<HTMLElement>(`[data-arg="${i}"]`)?.focus({ preventScroll: true });
   }
   if (editorOpen()) editorChanged();
@@ -153,8 +250,90 @@ export const UNREADABLE = "无法读取，请尝试 JPEG 或 PNG。";
 export const PHOTO_QUALITY = 0.76;
 
 /** The size a picture is drawn at: at most `longest` px on its longer side, never enlarged, at least 1 px. */
-export function scaledSize(width: number, height: number, avatar: boolean): { width: number; height: number } {
-  return fitSize(width, height, avatar ? 300 : 1000);
+export function scaledSize(width: number, height: number, avatar: boolean, longest = 1000): { width: number; height: number } {
+  return fitSize(width, height, avatar ? 300 : longest);
+}
+
+/**
+ * A chosen picture file kept as this device's photo quality says: the JPEG
+ * itself, byte for byte, or one made at the chosen size. Answers its image
+ * value, the data URL of the kept bytes.
+ */
+export async function keepPicture(file: Blob): Promise<string> {
+  const how = keptAs(photoQuality(), file.type);
+  let blob = how.original ? await originalJpeg(file) : null;
+  if (!blob) {
+    const made = how.original ? keptAs("high", "") : how;
+    if (made.original) throw new Error(UNREADABLE);
+    blob = await photoBlob(file, made.side, made.jpeg, () => new Error(UNREADABLE));
+  }
+  // a data URL until the record is saved: the draft keeps it across a closed tab, and the save holds it by reference
+  return dataUrl("image/jpeg", new Uint8Array(await blob.arrayBuffer()));
+}
+
+/** Adds the chosen files to a record's photos, in the order chosen, up to the most a record holds. */
+async function addPhotos(chooser: HTMLElement, files: File[]): Promise<void> {
+  const room = maxPhotos - chosenPhotos(chooser).length;
+  if (files.length > room) showNotice(`一条记录最多 ${maxPhotos} 张照片，多出的 ${files.length - Math.max(0, room)} 张没有加入`);
+  const made: string[] = [];
+  let failed = false;
+  for (const file of files.slice(0, Math.max(0, room))) {
+    try {
+      made.push(await keepPicture(file));
+    } catch {
+      failed = true;
+    }
+    // the chooser's dialog was closed (or rebuilt) meanwhile: the photos are dropped without a word
+    if (!onScreen(chooser)) return;
+  }
+  if (made.length > 0) {
+    setPhotoList(chooser, [...chosenPhotos(chooser), ...made]);
+    if (editorOpen()) editorChanged();
+  }
+  if (failed) showNotice(UNREADABLE);
+}
+
+/** Moves the photo at `k` by one place (`by` −1 or 1); moved to the front, it becomes the cover. */
+export function movePhoto(el: HTMLElement): void {
+  const chooser = chooserOf(el);
+  if (!chooser) return;
+  const k = Number(el.dataset.arg);
+  const to = k + Number(el.dataset.by);
+  if (!placePhoto(chooser, k, to)) return;
+  // the focus follows the photo to its new place
+  const list2 = chooser.nextElementSibling ?? chooser;
+  const again = list2.querySelector<HTMLElement>(
+    `.tile-tool[data-act="movePhoto"][data-arg="${to}"][data-by="${el.dataset.by}"]:not([disabled])`,
+  );
+  (again ?? list2.querySelector<HTMLElement>(`.tile-tool[data-arg="${to}"]`))?.focus({ preventScroll: true });
+}
+
+/**
+ * Puts the photo at `from` of the chooser's list at `to`, the others keeping
+ * their order (moved to the front, it becomes the cover). False when either
+ * place is not in the list, or they are one place.
+ */
+export function placePhoto(chooser: HTMLElement, from: number, to: number): boolean {
+  const list = chosenPhotos(chooser);
+  if (!(from >= 0 && from < list.length && to >= 0 && to < list.length) || from === to) return false;
+  setPhotoList(chooser, movedPhoto(list, from, to));
+  if (editorOpen()) editorChanged();
+  return true;
+}
+
+/** Removes the photo at `k`; the next one becomes the cover when it was the cover. */
+export function removePhoto(el: HTMLElement): void {
+  const chooser = chooserOf(el);
+  if (!chooser) return;
+  const k = Number(el.dataset.arg);
+  const list = chosenPhotos(chooser);
+  if (!(k >= 0 && k < list.length)) return;
+  list.splice(k, 1);
+  setPhotoList(chooser, list);
+  const shown = chooser.nextElementSibling ?? chooser;
+  const next = shown.querySelector<HTMLElement>(`.tile-tool[data-act="removePhoto"][data-arg="${Math.min(k, list.length - 1)}"]`);
+  (next ?? shown.querySelector<HTMLElement>(".photo-add-input"))?.focus({ preventScroll: true });
+  if (editorOpen()) editorChanged();
 }
 
 /** A closed dialog keeps its content in the document; the chooser counts as shown only while its dialog is open. */
@@ -166,9 +345,12 @@ function onScreen(chooser: HTMLElement): boolean {
 export async function upload(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
-  const chooser = input.closest<HTMLElement>(".image-chooser");
+  const chooser = chooserOf(input);
   if (!chooser) return;
   const avatar = chooser.dataset.avatar === "1";
+  // "添加照片" adds after the photos held; "上传照片" puts a new cover in place of the old
+  const multi = chooser.dataset.multi === "1" && input.classList.contains("photo-add-input");
+  const files = [...(input.files ?? [])];
   const form = chooser.closest("form");
   const submit = (form ?? mainDialog())?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
   const label = submit?.textContent || "保存";
@@ -176,9 +358,32 @@ export async function upload(input: HTMLInputElement): Promise<void> {
     submit.disabled = true;
     submit.textContent = "处理中";
   }
-  chooser.inert = true;
-  chooser.setAttribute("aria-busy", "true");
+  // the chooser and a record's photo list beside it take no press while the photos are made: a move,
+  // a removal or a second 添加照片 meanwhile would act on a list about to be replaced
+  const list =
+    chooser.nextElementSibling instanceof HTMLElement && chooser.nextElementSibling.classList.contains("photo-list")
+      ? chooser.nextElementSibling
+      : null;
+  const busy = list ? [chooser, list] : [chooser];
+  for (const el of busy) {
+    el.inert = true;
+    el.setAttribute("aria-busy", "true");
+  }
+  // where the focus goes once they take presses again (an inert element takes no focus)
+  let refocus: HTMLElement | null = null;
   try {
+    if (multi || !avatar) {
+      if (multi) await addPhotos(chooser, files);
+      else {
+        const value = await keepPicture(file);
+        if (!onScreen(chooser)) return;
+        setImageChoice(chooser, value);
+        if (editorOpen()) editorChanged();
+      }
+      if (onScreen(chooser))
+        refocus = (multi ? list : chooser)?.querySelector<HTMLElement>(multi ? ".photo-add-input" : '[data-arg="6"]') ?? null;
+      return;
+    }
     const picture = await scalePicture(
       file,
       (width, height) => scaledSize(width, height, avatar),
@@ -189,19 +394,23 @@ export async function upload(input: HTMLInputElement): Promise<void> {
     const url = picture.encode(PHOTO_QUALITY);
     if (!isJpegDataUrl(url)) throw new Error(UNREADABLE);
     setImageChoice(chooser, url);
-    // the focus left with the inert chooser; unless the user went on elsewhere, it returns to the new photo
-    const active = document.activeElement;
-    if (!active || active === document.body) chooser.querySelector<HTMLElement>('[data-arg="6"]')?.focus({ preventScroll: true });
+    refocus = chooser.querySelector<HTMLElement>('[data-arg="6"]');
     if (editorOpen()) editorChanged();
   } catch {
-    showNotice(UNREADABLE);
+    // a photo whose dialog was closed meanwhile is dropped without a word, whatever became of it
+    if (onScreen(chooser)) showNotice(UNREADABLE);
   } finally {
     if (submit) {
       submit.disabled = false;
       submit.textContent = label === "处理中" ? "保存" : label;
     }
-    chooser.inert = false;
-    chooser.removeAttribute("aria-busy");
+    for (const el of busy) {
+      el.inert = false;
+      el.removeAttribute("aria-busy");
+    }
+    // the focus left with the inert chooser; unless the user went on elsewhere, it returns to the new photo
+    const active = document.activeElement;
+    if (refocus?.isConnected && (!active || active === document.body)) refocus.focus({ preventScroll: true });
     // the same file can be chosen again after a failure
     if (input.isConnected) input.value = "";
   }
@@ -239,20 +448,32 @@ export function wordsOf(r: Pick<Item, "refs">, index: TermIndex = termIndex()): 
 
 /** A chapter's span: start, " — " and the end, or "至今" while it goes on. */
 export function spanText(r: Pick<Item, "when" | "end">): string {
-  return `${r.when ?? ""} — ${r.end ? r.end : "至今"}`;
+  return humanSpan(r.when ?? "", r.end);
 }
 
 /**
- * The date of a reading row. Short form: the when value from its sixth character,
- * "T" as a space and the first "-" as ".", so a season shows its name, a month
- * MM, a day MM.DD and a minute MM.DD HH:MM; a bare year shows "这一年".
+ * The date of a reading row: standing alone, or in the short form of a row
+ * under its year's heading, which leaves the year out ("5月20日 20:13", "夏天";
+ * a bare year reads "这一年").
  */
 export function rowDate(r: Pick<Item, "kind" | "when" | "end">, short = false): string {
   if (r.kind === "篇章") return spanText(r);
   const when = r.when ?? "";
-  if (!short || when === "时间未定") return when;
-  const rest = when.slice(5).replace("T", " ").replace("-", ".");
-  return rest === "" ? "这一年" : rest;
+  return short ? humanDateInYear(when) : humanDate(when);
+}
+
+/**
+ * The words a row shows of a record's text: its beginning without the Markdown
+ * marks, the marks read from a little more than is shown so a long text is
+ * never parsed whole.
+ */
+export function plainExcerpt(text: string, max = 160): string {
+  return excerptOf(markdownPlain(excerptOf(text, max * 2)), max);
+}
+
+/** The title a row shows: a record written without a title shows the words of its beginning. */
+export function rowTitle(r: Pick<Item, "title" | "bodyOnly">): string {
+  return r.bodyOnly === "yes" ? markdownPlain(r.title ?? "").replace(/\s*\n\s*/g, " ") : (r.title ?? "");
 }
 
 const SEP = "\u3000·\u3000";
@@ -276,7 +497,7 @@ export function readingRow(r: Item, short = false, index?: TermIndex, shownAt = 
   const mark = r.mark ? `<span class="rr-mark">${esc(r.mark)}</span>` : "";
   const picture = pic(r.image, "", state, shownAt);
   const major = r.mark === "✦" && picture !== "";
-  const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(excerptOf(r.text))}</span>` : "";
+  const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(plainExcerpt(r.text))}</span>` : "";
   const terms = wordsOf(r, index ?? termIndex());
   const termLine = terms.length ? `<span class="rr-terms">${esc(terms.join("\u3000"))}</span>` : "";
   const figure = picture
@@ -285,7 +506,7 @@ export function readingRow(r: Item, short = false, index?: TermIndex, shownAt = 
   return `<button type="button" class="reading-row${major ? " is-major" : ""}${picture ? " has-pic" : ""}" data-act="detail" data-arg="${esc(
     r.id,
   )}">${major ? figure : ""}<span class="rr-body"><span class="rr-meta">${meta ? `<span>${esc(meta)}</span>` : ""}${mark}</span><strong class="rr-title">${esc(
-    r.title,
+    rowTitle(r),
   )}</strong>${excerpt}${termLine}</span>${major ? "" : figure}</button>`;
 }
 
@@ -323,11 +544,13 @@ export function years(list: readonly Item[]): string {
 export function recordLine(r: Item): string {
   let sub: string;
   if (r.kind === "愿景") sub = `信风\u3000${planById(state, r.planId)?.title ?? r.when ?? ""}`;
-  else sub = `涟漪\u3000${r.when ?? ""}`;
-  return row(r.title, sub, "detail", r.mark || "›", r.id);
+  else sub = `涟漪\u3000${rowDate(r)}`;
+  return row(rowTitle(r), sub, "detail", r.mark || "›", r.id);
 }
 
 defineOps({
   chooseImage: (el) => chooseImage(Number(el.dataset.arg), el),
   upload: (el) => upload(el as HTMLInputElement),
+  movePhoto: (el) => movePhoto(el),
+  removePhoto: (el) => removePhoto(el),
 });

@@ -1,6 +1,7 @@
 // Chapter dates: the first and last day a when value stands for, which events a
 // chapter holds and what may stand at a chapter's start or end. Pure: `today`
 // comes in as an argument, so the rules can be checked against a fixed day.
+import { humanSpan } from "./human-date";
 import type { Item } from "./types";
 import { today } from "./clock";
 
@@ -48,6 +49,17 @@ export function chapterIncludes(chapter: Pick<Item, "when" | "end">, event: Pick
   return dateEdge(event.when, true) <= last;
 }
 
+/**
+ * Whether part of the event's dates falls in the chapter, though not all of
+ * them: a year-dated event that begins before the chapter or ends after it.
+ */
+export function chapterTouches(chapter: Pick<Item, "when" | "end">, event: Pick<Item, "when">, today: string = localToday()): boolean {
+  const first = dateEdge(event.when);
+  if (!first || chapterIncludes(chapter, event, today)) return false;
+  const last = chapter.end ? dateEdge(chapter.end, true) : today;
+  return first <= last && dateEdge(event.when, true) >= dateEdge(chapter.when);
+}
+
 /** A year, year-month or year-month-day naming a real calendar day; years 1000–9999. */
 export function validBoundary(s: string): boolean {
   const m = /^([1-9][0-9]{3})(?:-([0-9]{2})(?:-([0-9]{2}))?)?$/.exec(s);
@@ -70,7 +82,7 @@ export function chapterFolio(position: number): string {
   return `CHAPTER\u3000${pad2(position)}`;
 }
 
-/** The span line of a chapter: its start, " — " and its end or "至今". */
+/** The span line of a chapter: its start, " — " and its end or "至今", as people read dates. */
 export function chapterSpan(chapter: Pick<Item, "when" | "end">): string {
-  return `${chapter.when} — ${chapter.end || "至今"}`;
+  return humanSpan(chapter.when ?? "", chapter.end);
 }

@@ -1,5 +1,6 @@
 // The chip row of the composer: a short summary of what has been chosen, each
 // chip naming what it opens. Pure: values, records, plans and terms come in.
+import { humanDate } from "./human-date";
 import type { Item, Plan, Term } from "./types";
 
 /** A chip opens a panel of the composer, or the library sheet on a term type. */
@@ -24,8 +25,10 @@ export function termText(t: Term): string {
 /** The time chip's text from the time field's value and the season, when one is shown. */
 export function timeChip(time: string | undefined, season: string | undefined): string {
   if (!time) return "时间未定";
-  if (season !== undefined) return `${time} ${season}`;
-  return time.replace("T", " ");
+  const when = season !== undefined ? `${time} ${season}` : time;
+  const words = humanDate(when);
+  // a value still being typed is no when value yet: it shows as typed
+  return words === when ? when.replace("T", " ") : words;
 }
 
 /** The plan chip's text of a wish. */

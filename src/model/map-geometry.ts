@@ -22,6 +22,7 @@ export interface Pin {
 }
 
 export const JOIN = 28; // places closer than this (screen units) share a pin
+export const PIN_SIZE = 32; // a pin's width on screen: pins closer than this would overlap
 export const MIN_W = 3;
 export const MAX_W = 360;
 const FLAT_MARGIN = 1.5; // on flat surfaces, the latitudes take at most 1 / 1.5 of the height
@@ -102,7 +103,56 @@ export function pinsFor(list: readonly PinPlace[], v: MapView, W: number, H: num
     if (pin) pin.ids.push(i);
     else pins.push({ x, y, ids: [i] });
   }
-  return pins;
+  return mergeOverlapping(pins);
+}
+
+/**
+ * Pins that would overlap on screen become one, at the anchor of the first
+ * of them, with their places in list order. Anchors are bucketed by a grid of
+ * the pin's size, so each pin is weighed only against its neighbours' cells;
+ * pins that touch a merged pin join it too.
+ */
+function mergeOverlapping(pins: Pin[]): Pin[] {
+  if (pins.length < 2) return pins;
+  const cell = (v: number) => Math.floor(v / PIN_SIZE);
+  const grid = new Map<string, number[]>();
+  const parent = pins.map((_, i) => i);
+  const root = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]];
+    return i;
+  };
+  let merged = false;
+  pins.forEach((p, i) => {
+    const cx = cell(p.x);
+    const cy = cell(p.y);
+    for (let gx = cx - 1; gx <= cx + 1; gx++) {
+      for (let gy = cy - 1; gy <= cy + 1; gy++) {
+        for (const j of grid.get(`${gx},${gy}`) ?? []) {
+          const dx = pins[j].x - p.x;
+          const dy = pins[j].y - p.y;
+          if (dx * dx + dy * dy >= PIN_SIZE * PIN_SIZE) continue;
+          const [a, b] = [root(i), root(j)];
+          if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+          merged = true;
+        }
+      }
+    }
+    const key = `${cx},${cy}`;
+    const at = grid.get(key);
+    if (at) at.push(i);
+    else grid.set(key, [i]);
+  });
+  if (!merged) return pins;
+  const out = new Map<number, Pin>();
+  pins.forEach((p, i) => {
+    const r = root(i);
+    const into = out.get(r);
+    if (into) into.ids.push(...p.ids);
+    else out.set(r, { x: pins[r].x, y: pins[r].y, ids: [...p.ids] });
+  });
+  const result = [...out.values()];
+  for (const p of result) p.ids.sort((a, b) => a - b);
+  return result;
 }
 
 /**

@@ -12,7 +12,10 @@ export function isTermType(value: unknown): value is TermType {
 }
 export type WishStatus = "期待中" | "在路上" | "已实现" | "已放下";
 
-/** image value: "" (none), a stock cover name, or a JPEG data URL */
+/**
+ * image value: "" (none), a stock cover name, a photo reference ("photo:{asset id}", or "photo:~{n}" for one not
+ * yet saved; model/photo-refs), or a JPEG data URL (the legacy local store's form, and an editor's photo until saved)
+ */
 export type ImageValue = string;
 
 export interface Term {
@@ -56,7 +59,10 @@ export interface Item {
   created: string;
   author: string;
   writer: string;
+  /** the cover: the one picture that stands for the record */
   image: ImageValue;
+  /** own photos after the cover, in the order shown (model/photo-list); absent means none */
+  gallery?: ImageValue[];
   /** event: when value; chapter: start boundary; wish: the plan's scope */
   when: string;
   /** chapter end boundary, "" while it goes on */

@@ -66,3 +66,58 @@ export async function scalePicture(
   image.release();
   return { encode: (quality) => canvas.toDataURL("image/jpeg", quality) };
 }
+
+/** Whether the bytes begin as every JPEG does (start of image, then a marker). */
+async function startsAsJpeg(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+  return head.length === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+}
+
+/**
+ * The file itself as a JPEG photo, byte for byte, when it is one; null when
+ * its bytes are no JPEG's. Its orientation tag is kept with it, and every
+ * picture of it is drawn turned as the tag says.
+ */
+export async function originalJpeg(file: Blob): Promise<Blob | null> {
+  if (!(await startsAsJpeg(file))) return null;
+  return file.type === "image/jpeg" ? file : new Blob([file], { type: "image/jpeg" });
+}
+
+/**
+ * Decodes the file and makes a JPEG of it at most `longest` px on its longer
+ * side. The decoding and the scaling are the browser's own work off the page's
+ * thread (createImageBitmap, turned as the file's orientation says), so a
+ * twelve-megapixel photo holds up no frame; only the small result is drawn
+ * here, and encoded without waiting on the page either.
+ */
+export async function photoBlob(file: Blob, longest: number, quality: number, failure: () => Error): Promise<Blob> {
+  if (typeof createImageBitmap !== "function") {
+    const picture = await scalePicture(file, (w, h) => fitSize(w, h, longest), failure);
+    const url = picture.encode(quality);
+    const bytes = Uint8Array.from(atob(url.slice(url.indexOf(",") + 1)), (c) => c.charCodeAt(0));
+    return new Blob([bytes], { type: "image/jpeg" });
+  }
+  const full = await createImageBitmap(file);
+  const { width, height } = fitSize(full.width, full.height, longest);
+  let bitmap = full;
+  if (width !== full.width || height !== full.height) {
+    bitmap = await createImageBitmap(full, { resizeWidth: width, resizeHeight: height, resizeQuality: "high" });
+    full.close();
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) {
+    bitmap.close();
+    throw failure();
+  }
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(0, 0, width, height);
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
+  // an encoder that cannot write JPEG gives something else
+  if (!blob || blob.type !== "image/jpeg" || !(await startsAsJpeg(blob))) throw failure();
+  return blob;
+}

@@ -33,6 +33,14 @@ export interface ArchiveFilesPlugin {
   writeChunk(options: { token: string; data: string }): Promise<unknown>;
   finish(options: { token: string; size: number; revision: string }): Promise<{ name?: string; [key: string]: unknown }>;
   abort(options: { token: string }): Promise<unknown>;
+  // A folder the person grants the app for good, for automatic backups (shells that offer it).
+  chooseFolder?(options: Record<string, never>): Promise<{ cancelled?: boolean; folder?: string; name?: string }>;
+  folderAccess?(options: { folder: string }): Promise<{ granted?: boolean }>;
+  listFolder?(options: { folder: string }): Promise<{ files?: Array<{ name?: unknown; size?: unknown }> }>;
+  beginFolderFile?(options: { folder: string; name: string }): Promise<{ token?: string }>;
+  readFolderFile?(options: { folder: string; name: string; offset: number; count: number }): Promise<{ data?: string }>;
+  deleteFolderFile?(options: { folder: string; name: string }): Promise<unknown>;
+  renameFolderFile?(options: { folder: string; from: string; to: string }): Promise<unknown>;
 }
 
 export interface UpdateCheck {

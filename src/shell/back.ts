@@ -77,6 +77,12 @@ export function tingsuBack(): boolean {
     confirm.close("cancel");
     return true;
   }
+  // a dialog a screen opened over everything (the photo viewer) closes first
+  const top = document.querySelector<HTMLDialogElement>("dialog[data-top-layer][open]");
+  if (top) {
+    top.close();
+    return true;
+  }
   if (saving) return true;
   const library = librarySheet();
   if (library?.open) {

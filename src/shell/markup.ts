@@ -42,11 +42,11 @@ export function field(label: string, name: string, value = "", placeholder = "",
   )}" value="${esc(value)}"${placeholder ? ` placeholder="${esc(placeholder)}"` : ""}></label>`;
 }
 
-/** A select field named (and accessibly named) `name`; the value's option is selected, else the first. */
-export function sel(name: string, choices: readonly string[], value: string, attrs = ""): string {
+/** A select field named `name`, accessibly named `label` (the name when none); the value's option is selected, else the first. */
+export function sel(name: string, choices: readonly string[], value: string, attrs = "", label = name): string {
   const chosen = choices.includes(value) ? value : choices[0];
   const options = choices.map((c) => `<option value="${esc(c)}"${c === chosen ? " selected" : ""}>${esc(c)}</option>`).join("");
-  return `<select name="${esc(name)}" aria-label="${esc(name)}"${attrs ? ` ${attrs}` : ""}>${options}</select>`;
+  return `<select name="${esc(name)}" aria-label="${esc(label)}"${attrs ? ` ${attrs}` : ""}>${options}</select>`;
 }
 
 /**
@@ -60,6 +60,7 @@ export function optionSelect(name: string, title: string, choices: readonly stri
     choices,
     value,
     'class="option-native" hidden tabindex="-1"',
+    title,
   )}<button type="button" class="option-trigger" data-act="openOptionPanel" aria-label="${esc(`${title}：${shown}`)}"><span class="option-value">${esc(
     shown,
   )}</span><span class="option-marker" aria-hidden="true">⌄</span></button></span>`;

@@ -8,6 +8,11 @@
 export interface PageParts {
   fixed: string;
   content: string;
+  /**
+   * The header and the fixed part scroll away with the content, as one page;
+   * the fixed part then keeps to the top only what it makes sticky itself.
+   */
+  scrollsWhole?: boolean;
 }
 
 export interface Page {
@@ -26,4 +31,17 @@ export function registerPage(index: number, page: Page): void {
 
 export function pageAt(index: number): Page | undefined {
   return pages.get(index) ?? pages.get(0);
+}
+
+/** Short notes a page shows above its own content (the start page's backup reminder), by page. */
+const notes = new Map<number, Array<() => string>>();
+
+/** Registers a note for page `index`: markup, or "" when there is nothing to say. */
+export function registerPageNote(index: number, note: () => string): void {
+  notes.set(index, [...(notes.get(index) ?? []), note]);
+}
+
+/** The notes of page `index`, as markup. */
+export function pageNotes(index: number): string {
+  return (notes.get(index) ?? []).map((note) => note()).join("");
 }

@@ -4,7 +4,7 @@ import { defineOps, opNamed } from "./ops";
 import { pageAt } from "./pages";
 import { iconSvg, type IconName } from "../design/icons";
 import { page, query, setPage, setQuery } from "./state";
-import { act, button, esc, field, glyph } from "./markup";
+import { act, button, esc, glyph } from "./markup";
 import { closeMainDialog, modal } from "./dialogs";
 
 export const names = ["此刻", "涟漪", "人间", "信风"] as const;
@@ -73,9 +73,10 @@ export function render(options: { resetScroll?: boolean } = {}): void {
   const focusedEntry = focused?.closest?.<HTMLElement>('.nav-entry[data-act="go"]')?.dataset.arg;
 
   main.dataset.page = String(page);
-  main.innerHTML =
-    `${head()}${parts.fixed ? `<div class="page-fixed">${parts.fixed}</div>` : ""}<section ` +
-    `class="page-content page-enter" tabindex="0" aria-label="${names[page]}内容">${parts.content}</section>`;
+  const section = `<section class="page-content page-enter${parts.scrollsWhole ? " scrolls-whole" : ""}" tabindex="0" aria-label="${names[page]}内容">`;
+  main.innerHTML = parts.scrollsWhole
+    ? `${section}${head()}${parts.fixed}${parts.content}</section>`
+    : `${head()}${parts.fixed ? `<div class="page-fixed">${parts.fixed}</div>` : ""}${section}${parts.content}</section>`;
 
   const content = contentArea()!;
   content.scrollTop = top;
@@ -128,18 +129,31 @@ export function find(q: string): void {
   window.scrollTo(0, 0);
 }
 
-/** The search view of the timeline tab. */
-export function search(): void {
+/** What the search view lists under its field as the person types; a screen module gives it. */
+let searchResults: ((q: string) => string) | null = null;
+
+export function registerSearchResults(results: (q: string) => string): void {
+  searchResults = results;
+}
+
+/** The search view of the timeline tab, its field holding `q` (the search shown, by default). */
+export function search(q = query): void {
   const marks = [
     ["☆", "☆ 第一次"],
     ["✦", "✦ 人生节点"],
     ["♡", "♡ 珍藏"],
   ];
+  const input =
+    `<label class="field"><span class="field-label">关键词、年份、地点、人物或标记</span><input class="field-input" type="text" name="q" ` +
+    `value="${esc(q)}" autocomplete="off" enterkeyhint="search"${searchResults ? ` data-on-input="searchTyped" aria-controls="search-results"` : ""}></label>`;
+  const results = searchResults
+    ? `<div class="search-results" id="search-results" role="region" aria-label="查找结果" aria-live="polite">${searchResults(q)}</div>`
+    : "";
   const content =
-    `<div class="search-view">${field("关键词、年份、地点、人物或标记", "q", query)}` +
+    `<div class="search-view">${input}` +
     `<div class="tag-buttons" role="group" aria-label="按标记查找">${marks
       .map(([mark, label]) => button(label, "findMark", "tag-button", mark))
-      .join("")}</div></div>`;
+      .join("")}</div>${results}</div>`;
   const form = modal("查找经历", content, (values) => find((values.q ?? "").trim()), "查找");
   // Typing right after opening goes into the query, not onto the close button.
   form.querySelector<HTMLInputElement>('input[name="q"]')?.focus({ preventScroll: true });
@@ -147,7 +161,11 @@ export function search(): void {
 
 defineOps({
   go: (el) => go(Number(el.dataset.arg ?? 0), Number(el.dataset.tab ?? 0)),
-  search: () => search(),
+  search: (el) => search(el.dataset.arg ?? query),
+  searchTyped: (el) => {
+    const box = document.getElementById("search-results");
+    if (box && searchResults) box.innerHTML = searchResults((el as HTMLInputElement).value);
+  },
   findMark: (el) => find(el.dataset.arg ?? ""),
   clearSearch: () => find(""),
 });

@@ -7,7 +7,7 @@
 import type { ArchiveConnector } from "../data/archive-page";
 import { isArchiveClosed, isQuotaError, outOfSpace } from "../data/errors";
 import { freshState, upgrade } from "../model/page-state";
-import type { PageStore } from "../model/page-store";
+import type { IncomingPhoto, PageStore } from "../model/page-store";
 import { messageOf } from "../model/errors";
 import { legacyStore } from "../platform/legacy-store";
 import type { DraftPayload, PageState } from "../model/types";
@@ -15,6 +15,7 @@ import { setState, state } from "./state";
 import { runTask } from "./guard";
 import { askAction, closeMainDialog, showNotice } from "./dialogs";
 import { go, render } from "./render";
+import { archiveSaved } from "./events";
 
 /** The archive connector; none while the page runs from local files or before start connected. */
 export let archivePage: ArchiveConnector | null = null;
@@ -45,12 +46,6 @@ export function reportStoreLost(error: unknown): void {
   if (isArchiveClosed(error)) storeLostHandler?.(error);
 }
 
-/** What runs after each save that succeeded (sync stamps the change and runs a little later). */
-const savedHandlers: Array<() => void> = [];
-export function onSaved(handler: () => void): void {
-  savedHandlers.push(handler);
-}
-
 export const QUOTA_REASON = outOfSpace;
 export { CONFLICT_REASON } from "../platform/legacy-store";
 
@@ -61,16 +56,22 @@ export function saveReason(error: unknown): string {
 }
 
 /**
- * Stores the candidate and makes it the page state. Answers false at once while
+ * Stores the candidate and makes it the page state (with `incoming`, the
+ * photos it names that the store does not hold yet: a sync merge's). Answers false at once while
  * another save runs, and false with a notice when the write fails; then the page
  * state, the revision and the stored data are as they were.
  */
-export async function save(candidate: PageState, options: { discardDraft?: boolean } = {}): Promise<boolean> {
+export async function save(
+  candidate: PageState,
+  options: { discardDraft?: boolean; incoming?: ReadonlyMap<string, IncomingPhoto> } = {},
+): Promise<boolean> {
   // every surface is inert while the write runs
   const failure = await runTask(async (): Promise<{ error: unknown } | null> => {
     try {
       upgrade(candidate);
-      const revision = await store.save(candidate, archiveRevision, !!options.discardDraft);
+      const revision = await (options.incoming
+        ? store.save(candidate, archiveRevision, !!options.discardDraft, options.incoming)
+        : store.save(candidate, archiveRevision, !!options.discardDraft));
       archiveRevision = revision;
       candidate.version = revision;
       setState(candidate);
@@ -85,7 +86,7 @@ export async function save(candidate: PageState, options: { discardDraft?: boole
   if (failure) {
     showNotice(`保存失败。${saveReason(failure.error)}。当前输入仍在，可以重试。`);
     reportStoreLost(failure.error);
-  } else for (const handler of savedHandlers) handler();
+  } else archiveSaved();
   return !failure;
 }
 

@@ -12,7 +12,7 @@ const rows: Array<{ order: number; markup: () => string }> = [];
 
 /**
  * Adds a row to settings at its place: 10 my archive, 20 install and offline,
- * 30 the update check, 40 the terms library, 45 the appearance, 50 the carousel switch,
+ * 30 the update check, 40 the terms library, 45 the appearance, 50 the carousel switch, 55 the photo quality,
  * 60 a blank archive.
  */
 export function registerSettingsRow(order: number, markup: () => string): void {

@@ -12,6 +12,8 @@ import { installBackHandlers } from "./back";
 import { LEGACY_DRAFT_KEY, legacyStore, readEntry, readLegacyState } from "../platform/legacy-store";
 import { defineOps } from "./ops";
 import { legacyState, setLegacyState } from "./state";
+import { holdPhotosByReference } from "../platform/unsaved-photos";
+import { drawPhotosFrom } from "../design/photo-view";
 import { adopt, archivePage, setArchivePage, setArchiveRevision } from "./save";
 import { esc } from "./markup";
 import { render } from "./render";
@@ -125,6 +127,9 @@ async function openStore(): Promise<PageStore> {
   if (runsFromFiles()) return legacyStore;
   const connector = await connect(isAndroidPackage() ? "private" : "browser");
   setArchivePage(connector);
+  // the page state names its own photos by reference from now on; their pictures read them from the archive
+  holdPhotosByReference(true);
+  drawPhotosFrom((assetId) => connector.photo(assetId));
   return connector;
 }
 

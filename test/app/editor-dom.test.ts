@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { humanDate } from "../../src/model/human-date";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DraftPayload, Item, PageState } from "../../src/model/types";
 import { installDispatch } from "../../src/shell/ops";
@@ -153,13 +154,13 @@ describe("the composed event editor", () => {
       "配图",
       "关联",
       "标记",
-      "愿望",
+      "关联愿望",
     ]);
     expect([...d.querySelectorAll(".kind-tab")].map((s) => s.textContent)).toEqual(["事件", "愿望"]);
     expect(d.querySelector(".trial-note")).toBeNull();
     expect(d.querySelectorAll(".composer-panel:not([hidden])").length).toBe(0);
     expect(field("time").type).toBe("date");
-    expect(chipTexts()[0]).toBe(field("time").value);
+    expect(chipTexts()[0]).toBe(humanDate(field("time").value));
   });
 
   it("toggles panels one at a time, and writing hides them", () => {
@@ -189,7 +190,7 @@ describe("the composed event editor", () => {
     expect(field("time").value).toBe("2024");
     expect(field<HTMLSelectElement>("season").value).toBe("春天");
     change("season", "冬天");
-    expect(chipTexts()[0]).toBe("2024 冬天");
+    expect(chipTexts()[0]).toBe("2024年冬天");
     change("precision", "记不清了");
     expect(form().querySelector('[name="time"]')).toBeNull();
     expect(chipTexts()[0]).toBe("时间未定");
@@ -212,7 +213,7 @@ describe("the composed event editor", () => {
     expect(field("place").value).toBe("青岛");
     expect(field<HTMLSelectElement>("mark").value).toBe("☆ 第一次");
     expect(field("links").checked).toBe(true);
-    expect(chipTexts()).toEqual(["2018 夏天", "青岛", "☆ 第一次", "信风 · 和妈妈一起去看海", "#旅行"]);
+    expect(chipTexts()).toEqual(["2018年夏天", "青岛", "☆ 第一次", "信风 · 和妈妈一起去看海", "#旅行"]);
   });
 });
 

@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArchiveConnector } from "../../src/data/archive-page";
 import { encryptBackup } from "../../src/data/age/encrypted-backup";
 import type { ZipSource } from "../../src/data/zip";
-import { noticeDialog } from "../../src/shell/dialogs";
 import { setArchivePage } from "../../src/shell/save";
 import { saving } from "../../src/shell/guard";
 import { inspectMyBackup, showMyArchive } from "../../src/app/my-archive";
@@ -145,7 +144,7 @@ describe.each(screens)("restoring an encrypted backup on $screen", ({ open, choo
     expect(c.inspectBackup).toHaveBeenCalledTimes(1);
   });
 
-  it("asks for the password; a wrong one ends with the one message and an empty field, the right one reaches the preview", async () => {
+  it("asks for the password; a wrong one is said under its field, which keeps its text, the right one reaches the preview", async () => {
     const c = fakeConnector();
     const file = new File([await encryptBackup(new Blob(["PK package"]), "潮汐与灯塔-2026", { workFactor: 10 })], "b.zip.age");
     await open(c as unknown as ArchiveConnector);
@@ -158,12 +157,14 @@ describe.each(screens)("restoring an encrypted backup on $screen", ({ open, choo
 
     field("password").value = "不是这个密码";
     submit();
-    await until(() => noticeText() !== "" && !saving);
-    expect(noticeText()).toBe("检查备份失败。密码不正确，或文件已损坏");
+    await until(() => d().querySelector("#backup-password-error")?.textContent !== "" && !saving);
+    expect(d().querySelector("#backup-password-error")!.textContent).toBe("密码不对，请再试一次");
+    expect(field("password").getAttribute("aria-invalid")).toBe("true");
+    expect(noticeText()).toBe("");
     expect(c.inspectBackup).not.toHaveBeenCalled();
     expect(d().querySelector(".modal-title")!.textContent).toBe("加密备份");
-    expect(field("password").value).toBe("");
-    noticeDialog().close();
+    expect(field("password").value).toBe("不是这个密码");
+    expect(document.activeElement).toBe(field("password"));
 
     field("password").value = "潮汐与灯塔-2026";
     submit();

@@ -91,8 +91,8 @@ describe("the section on the start page", () => {
     use(items, { stockImages: [photo] });
     const el = html(onThisDaySection("2026-12-23"));
     const [a3, a1] = [...el.querySelectorAll(".reading-row")];
-    expect(a3.querySelector(".rr-meta")?.textContent).toBe("12.23 22:10");
-    expect(a1.querySelector(".rr-meta")?.textContent).toBe("12.23 09:00\u3000·\u3000杭州");
+    expect(a3.querySelector(".rr-meta")?.textContent).toBe("12月23日 22:10");
+    expect(a1.querySelector(".rr-meta")?.textContent).toBe("12月23日 09:00\u3000·\u3000杭州");
     expect(a1.querySelector(".pic")?.hasAttribute("data-stock")).toBe(true);
     use([ev("x", "2025-12-23", { text: "只留正文", bodyOnly: "yes", image: photo })], { stockImages: [photo] });
     const only = html(onThisDaySection("2026-12-23"));

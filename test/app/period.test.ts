@@ -62,9 +62,9 @@ describe("回到那时", () => {
     expect(d.querySelector(".period-text")?.textContent).toBe("2020-01-01 — 2026-05-01 10:30");
     expect([...d.querySelectorAll(".period-content .rr-title")].map((x) => x.textContent)).toEqual(["c", "a", "d"]);
     expect([...d.querySelectorAll(".period-content .rr-meta")].map((x) => x.textContent)).toEqual([
-      "2025-12-31T23:00",
-      "2021-03",
-      "2020-01-01",
+      "2025年12月31日 23:00",
+      "2021年3月",
+      "2020年1月1日",
     ]);
   });
 });

@@ -127,9 +127,25 @@ describe("the reader", () => {
     expect(viewTrail().depth).toBe(1);
   });
 
+  it("shows a text's Markdown as formatting, and raw markup in it as text", () => {
+    const md = rec("md", "事件", {
+      title: "野餐",
+      when: "2017-05-20T20:13",
+      text: '**今年的愿望**\n- 带了三明治\n- 看海\n\n<img src=x onerror="alert(1)">',
+    });
+    setState({ ...page(), items: [...items, md] });
+    detail("md");
+    const text = d().querySelector(".reader-text")!;
+    expect(d().querySelector(".reader-info")!.textContent).toBe("2017年5月20日 20:13");
+    expect(text.querySelector("strong")?.textContent).toBe("今年的愿望");
+    expect([...text.querySelectorAll("li")].map((li) => li.textContent)).toEqual(["带了三明治", "看海"]);
+    expect(text.querySelector("img")).toBeNull();
+    expect(text.textContent).toContain('<img src=x onerror="alert(1)">');
+  });
+
   it("shows the info line, mark, body-only text and the related records, skipping missing ids", () => {
     detail("A");
-    expect(d().querySelector(".reader-info")!.textContent).toBe("2018 夏天\u3000·\u3000青岛");
+    expect(d().querySelector(".reader-info")!.textContent).toBe("2018年夏天\u3000·\u3000青岛");
     expect(d().querySelectorAll(".reader-related > :not(h3)").length).toBe(1);
     detail("body");
     expect(d().querySelector(".reader-title")).toBeNull();
@@ -142,7 +158,7 @@ describe("the reader", () => {
   it("numbers chapters by their place among all chapters, with a default cover marked", () => {
     detail("ch2");
     expect(d().querySelector(".reader-head .folio")!.textContent).toBe("CHAPTER\u300002");
-    expect(d().querySelector(".reader-info")!.textContent).toBe("2025 — 至今");
+    expect(d().querySelector(".reader-info")!.textContent).toBe("2025年 — 至今");
     expect(d().querySelector(".reader-head figcaption")!.textContent).toBe("默认配图");
     expect(d().querySelector(".reader-related h3")!.textContent).toBe("这一章的经历");
   });
@@ -199,7 +215,7 @@ describe("the chapter list", () => {
       "0 段经历\u3000\u3000阅读 →",
       "2 段经历\u3000\u3000阅读 →",
     ]);
-    expect(box.querySelectorAll(".chapter-span")[1].textContent).toBe("2025 — 至今");
+    expect(box.querySelectorAll(".chapter-span")[1].textContent).toBe("2025年 — 至今");
     expect(chapterList([], items)).toBe("");
   });
   it("escapes what the user wrote", () => {

@@ -112,8 +112,10 @@ describe("archive connector", () => {
 
     const page = await connect(name);
     const read = (await page.read())!;
-    const shown = `data:image/jpeg;base64,${Buffer.from(bytes).toString("base64")}`;
+    // what the page shows: the photo its reference names, drawn from the changed bytes
+    const shown = `photo:${id}`;
     expect([read.avatar, ...(read.history ?? []).map((h) => h.avatar), ...read.items.map((i) => i.image)]).toContain(shown);
+    expect(new Uint8Array(await (await page.photo(id))!.arrayBuffer())).toEqual(bytes);
     const r2 = await page.save(read, read.version!, false);
     const after = (await store.read())!;
     expect(after.revision).toBe(r2);

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { readBackup } from "../../src/data/backup";
-import { sha } from "./backup-fixtures";
+import { packagePhotos, sha } from "./backup-fixtures";
 
 const file = () => new Blob([readFileSync(new URL("./backup-fixture-v1.zip", import.meta.url))]);
 
@@ -27,9 +27,10 @@ describe("the version 1 backup fixture", () => {
       },
       matchesArchive: true,
     });
-    expect([...back.blobs.values()].map((b) => b.type)).toEqual(["image/jpeg", "image/jpeg", "image/png"]);
+    const photos = await packagePhotos(back);
+    expect([...photos.values()].map((b) => b.type)).toEqual(["image/jpeg", "image/jpeg", "image/png"]);
     for (const asset of back.archive.assets) {
-      const bytes = new Uint8Array(await back.blobs.get(asset.id)!.arrayBuffer());
+      const bytes = new Uint8Array(await photos.get(asset.id)!.arrayBuffer());
       expect(bytes.length).toBe(asset.size);
       expect(sha(bytes)).toBe(asset.sha256);
     }

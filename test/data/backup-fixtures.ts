@@ -1,7 +1,14 @@
 // Small archives and packages for the backup tests, made in the test itself.
 import { createHash } from "node:crypto";
 import type { Archive, BackupDraft, PhotoMap } from "../../src/data/archive-types";
+import type { BackupRead } from "../../src/data/backup";
 import { unpackZip, packZip } from "../../src/data/zip";
+
+/** Every photo a verified package holds, read from it as a restore reads them, by asset id. */
+export async function packagePhotos(read: BackupRead): Promise<PhotoMap> {
+  const photos = await read.blobs.read(read.archive.assets);
+  return new Map(read.archive.assets.map((asset, i) => [asset.id, photos[i]]));
+}
 
 export function sha(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { backupMessages, createBackup, readBackup, type BackupRead } from "../../src/data/backup";
 import { damagedZip, packZip, unpackZip } from "../../src/data/zip";
-import { bytesOf, fixture, setData, writeJson } from "./backup-fixtures";
+import { bytesOf, fixture, packagePhotos, setData, writeJson } from "./backup-fixtures";
 
 const SEED = 0x7153;
 const ROUNDS = 2400;
@@ -48,8 +48,9 @@ async function same(read: BackupRead, expected: Expected): Promise<boolean> {
   if (JSON.stringify(read.settings) !== JSON.stringify(expected.settings)) return false;
   if (JSON.stringify(read.draft) !== JSON.stringify(expected.draft)) return false;
   if (read.exportedAt !== expected.exportedAt || read.blobs.size !== expected.photos.size) return false;
+  const photos = await packagePhotos(read);
   for (const [id, bytes] of expected.photos) {
-    const blob = read.blobs.get(id);
+    const blob = photos.get(id);
     if (!blob) return false;
     const got = await bytesOf(blob);
     if (got.length !== bytes.length || got.some((b, i) => b !== bytes[i])) return false;

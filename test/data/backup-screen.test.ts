@@ -26,11 +26,12 @@ function summary(extra: Partial<ArchiveSummary> = {}): ArchiveSummary {
   return { revision: "rev-1", counts: { events: 12, items: 20, photos: 3, profiles: 2 }, staleView: false, ...extra };
 }
 
+const noPhotos: BackupContents["blobs"] = { size: 0, has: () => false, keys: () => new Map<string, never>().keys(), read: async () => [] };
 const contents = (): BackupContents => ({
   archive: { archiveId: "a1" } as never,
   settings: {},
   draft: { value: { fields: { links: [] }, kind: "事件", id: "", refs: [], terms: [], base: "" }, matchesArchive: false },
-  blobs: new Map(),
+  blobs: noPhotos,
   exportedAt: "2026-05-01T12:30:05.123Z",
   counts: { events: 1, items: 5, photos: 2, profiles: 3 },
 });

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectArchivePage } from "../../src/data/archive-page";
 import { openArchiveStore } from "../../src/data/indexed-archive";
 import { loadStock, pageState, putBehindStore } from "./archive-page-fixture";
+import { packagePhotos } from "./backup-fixtures";
 
 let n = 0;
 const connect = (name: string) =>
@@ -35,7 +36,7 @@ describe("backup of the stored archive", () => {
     const contents = await page.inspectBackup(file);
     const stored = await storedPhotos(name);
     expect([...contents.blobs.keys()].sort()).toEqual([...stored.keys()].sort());
-    for (const [id, blob] of contents.blobs) expect(new Uint8Array(await blob.arrayBuffer())).toEqual(stored.get(id));
+    for (const [id, blob] of await packagePhotos(contents)) expect(new Uint8Array(await blob.arrayBuffer())).toEqual(stored.get(id));
   });
 
   it("a stored photo whose bytes changed on the device under the same length makes the backup refuse", async () => {

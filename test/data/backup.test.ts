@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { archiveCounts, createBackup, readBackup } from "../../src/data/backup";
+import { archiveCounts, checkBackup, createBackup, readBackup } from "../../src/data/backup";
 import { damagedZip, unpackZip } from "../../src/data/zip";
-import { bytesOf, fixture, readText, repack, setData, sha, writeJson, type Fixture } from "./backup-fixtures";
+import { bytesOf, fixture, packagePhotos, readText, repack, setData, sha, writeJson, type Fixture } from "./backup-fixtures";
 
 const when = new Date("2026-05-01T12:30:05.123Z");
 const dec = new TextDecoder();
@@ -50,11 +50,29 @@ describe("createBackup and readBackup", () => {
     expect(back.exportedAt).toBe(exportedAt);
     expect(back.counts).toEqual({ events: 1, items: 3, photos: 3, profiles: 2 });
     expect([...back.blobs.keys()]).toEqual(f.archive.assets.map((a) => a.id));
+    const photos = await packagePhotos(back);
     for (const asset of f.archive.assets) {
-      const blob = back.blobs.get(asset.id)!;
+      const blob = photos.get(asset.id)!;
       expect(blob.type).toBe(asset.mimeType);
       expect(await bytesOf(blob)).toEqual(f.bytes.get(asset.id));
     }
+  });
+
+  it("the check of a written copy finds the package's time and counts, and hands back nothing else", async () => {
+    const f = fixture(3);
+    const verdict = await checkBackup(new Blob([(await made(f)) as Uint8Array<ArrayBuffer>]));
+    expect(verdict).toEqual({ exportedAt: when.toISOString(), counts: archiveCounts(f.archive) });
+  });
+
+  it("writes the data file as the compact JSON of archive, settings and draft, byte for byte, however many records", async () => {
+    const f = fixture(2);
+    const many = Array.from({ length: 3000 }, (_, i) => ({ ...f.archive.items[0], id: `more-${i}`, title: `第 ${i} 件事 \u{1F30A}` }));
+    f.archive.items = [...f.archive.items, ...many];
+    const files = await unpackZip(await made(f));
+    const expected = new TextEncoder().encode(
+      JSON.stringify({ archive: f.archive, settings: f.settings, draft: { value: f.draft.value, matchesArchive: f.draft.matchesArchive } }),
+    );
+    expect(files.get("data.json")).toEqual(expected);
   });
 
   it("lays the files out as data.json, the photos in asset order with their extensions, manifest.json last", async () => {
@@ -320,6 +338,21 @@ describe("readBackup refuses", () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toContain(message);
     expect((error as Error).message).toSatisfy(ownSentence);
+  });
+
+  it.each(cases)("%s: the check of a written copy refuses it alike", async (_, change, message) => {
+    const f = fixture(3);
+    const file = await repack(await made(f), (files) => change(files, f));
+    const [read, checked] = await Promise.all(
+      [readBackup, checkBackup].map((check) =>
+        check(new Blob([file as Uint8Array<ArrayBuffer>])).then(
+          () => null,
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+    expect(checked).toContain(message);
+    expect(checked).toBe(read);
   });
 
   it("reads what nests exactly to the limits: a data member 64 levels down, a draft 32", async () => {

@@ -5,11 +5,20 @@ import { toPageState } from "../../src/data/archive-page";
 import { photoBytes } from "../../src/data/photos";
 import { stockDigestOf } from "../../src/assets/stock";
 import type { PageState } from "../../src/model/types";
-import { jpegBytes, jpegUrl, loadStock, pageState } from "./archive-page-fixture";
+import type { Archive } from "../../src/data/archive-types";
+import { jpegBytes, loadStock, pageState } from "./archive-page-fixture";
 
 const options = { loadStock, newId: () => "archive-1" };
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const convert = (state: PageState, opts: object = options) => migrateV05({ format: "tingsu-05", state }, opts);
+/** The conversion options of a page that read this archive and holds these photos of it. */
+const readFrom = (archive: Archive, photos: Map<string, Blob>) => ({
+  ...options,
+  storedPhoto: (id: string) => {
+    const asset = archive.assets.find((a) => a.id === id);
+    return asset && { asset, blob: photos.get(id) };
+  },
+});
 
 describe("migrateV05", () => {
   it("maps profiles, records, plans and terms and stores each photo once", async () => {
@@ -131,16 +140,16 @@ describe("migrateV05", () => {
 });
 
 describe("page state → archive → page state", () => {
-  it("comes back with photos as data URLs, stock copies listed and the page's own forms", async () => {
+  it("comes back with photos by reference, stock copies listed and the page's own forms", async () => {
     const before = pageState();
     const { archive, photos, settings } = await convert(before);
     const after = await toPageState({ archive, photos, revision: "rev-1", settings: { ...settings, blank: true } });
-    const stockUrl = `data:image/jpeg;base64,${Buffer.from(loadStock("foggy_day")).toString("base64")}`;
+    const stockUrl = `photo:${sha(loadStock("foggy_day"))}`;
     expect(after.avatar).toBe(stockUrl);
     expect(after.items[0].image).toBe(stockUrl);
     expect(after.stockImages).toEqual([stockUrl]);
-    expect(after.history![0]).toEqual({ ...before.history![0], avatar: jpegUrl(1) });
-    expect(after.items[1].image).toBe(jpegUrl(1));
+    expect(after.history![0]).toEqual({ ...before.history![0], avatar: `photo:${sha(jpegBytes(1))}` });
+    expect(after.items[1].image).toBe(`photo:${sha(jpegBytes(1))}`);
     expect(after.items[0]).toMatchObject({ created: "", written: "2024-03-01", bodyOnly: "no", end: "", kind: "事件" });
     expect(after.items[1]).toMatchObject({ created: "2024-04-01T02:30:15.123Z", bodyOnly: "yes", writer: "", end: "" });
     expect(after.items[3]).toMatchObject({ kind: "愿景", when: "2026", end: "", planId: "pl1" });
@@ -160,7 +169,7 @@ describe("page state → archive → page state", () => {
     expect(after.plans).toEqual(before.plans);
 
     // and the converted page state converts again to the same archive
-    const again = await convert(after);
+    const again = await convert(after, readFrom(archive, photos));
     expect(again.archive).toEqual(archive);
     expect([...again.photos.keys()]).toEqual([...photos.keys()]);
   });
@@ -183,18 +192,18 @@ describe("page state → archive → page state", () => {
     photos.delete(old);
     photos.set(stored.id, new Blob([bytes as BlobPart], { type: mimeType }));
     const page = await toPageState({ archive, photos, revision: null, settings: {} });
-    expect(page.items[2].image.startsWith(`data:${mimeType};base64,`)).toBe(true);
+    expect(page.items[2].image).toBe(`photo:${stored.id}`);
     if (forget) forgetPhotos();
 
     page.items[2] = { ...page.items[2], title: "改过的标题" };
-    const saved = await convert(page);
+    const saved = await convert(page, readFrom(archive, photos));
     expect(saved.archive.assets).toContainEqual(stored);
     expect((saved.archive.items[2] as { assetId: string }).assetId).toBe(stored.id);
     const blob = saved.photos.get(stored.id)!;
     expect(blob.type).toBe(mimeType);
     expect(await photoBytes(blob)).toEqual(bytes);
     // the next save carries it again
-    expect((await convert(page)).archive.assets).toContainEqual(stored);
+    expect((await convert(page, readFrom(saved.archive, saved.photos))).archive.assets).toContainEqual(stored);
   });
 
   it.each([

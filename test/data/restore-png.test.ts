@@ -59,7 +59,7 @@ describe("restoring photos of other types", () => {
     // a page opened afresh reads the store and saves what it read, with a new photo beside
     const fresh = await connect(name);
     const read = (await fresh.read())!;
-    expect(read.items[0].image.startsWith("data:image/png;base64,")).toBe(true);
+    expect(read.items[0].image).toBe("photo:png-from-elsewhere");
     const withNew = { ...read, items: read.items.map((item, i) => (i === 1 ? { ...item, image: jpegUrl(5) } : item)) };
     const r2 = await fresh.save(withNew, r1, false);
     await storedAsIs();

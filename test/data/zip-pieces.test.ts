@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { crc32, damagedZip, packZip, readZip, type ZipSource } from "../../src/data/zip";
+import { crc32, damagedZip, packZip, readZip, readZipPlaces, type ZipSource } from "../../src/data/zip";
 import { sha256Hex } from "../../src/data/photos";
 
 // A file of several pieces: a small data file, thirty photos of 700 KB (more
@@ -84,5 +84,36 @@ describe("readZip of a directory longer than the first read from the file's end"
     // the end first, then the directory, which starts before it
     expect(asked[0][1]).toBe(file.size);
     expect(asked[1][0]).toBeLessThan(asked[0][0]);
+  });
+});
+
+describe("readZipPlaces of a file larger than what it may hold", () => {
+  it("keeps only the contents asked for, gives every entry's place, and reads a bounded number of pieces ahead", async () => {
+    // 120 photos of 700 KB: about ten pieces
+    const files = new Map<string, Uint8Array>([["data.json", new TextEncoder().encode('{"archive":{}}')]]);
+    for (let k = 0; k < 120; k++) files.set(`assets/p${k}.jpg`, photo(k));
+    files.set("manifest.json", new TextEncoder().encode("{}"));
+    const file = await packZip(files);
+    const packed = new Uint8Array(await file.arrayBuffer());
+    let open = 0;
+    let most = 0;
+    const source: ZipSource = {
+      size: file.size,
+      async read(a, b) {
+        most = Math.max(most, ++open);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        open--;
+        return packed.slice(a, b);
+      },
+    };
+    const seen: string[] = [];
+    const places = await readZipPlaces(source, (path) => seen.push(path), { keep: (path) => path.endsWith(".json") });
+    expect([...places.keys()]).toEqual([...files.keys()]);
+    expect(seen.sort()).toEqual([...files.keys()].sort());
+    for (const [path, place] of places) {
+      expect(Buffer.from(packed.subarray(place.start, place.start + place.length)).equals(files.get(path)!), path).toBe(true);
+      expect(place.content !== undefined, path).toBe(path.endsWith(".json"));
+    }
+    expect(most).toBeLessThanOrEqual(7);
   });
 });

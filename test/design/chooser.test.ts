@@ -155,3 +155,96 @@ describe("the upload when the dialog closes while the picture is decoded", () =>
     }
   });
 });
+
+describe("a record's photo list", () => {
+  const photos = ["data:image/jpeg;base64,/9j/AA==", "data:image/jpeg;base64,/9j/BB==", "data:image/jpeg;base64,/9j/CC=="];
+
+  function listDialog(): HTMLDialogElement {
+    document.body.innerHTML = `<dialog class="main-dialog" id="editor"></dialog><dialog id="app-notice"></dialog>`;
+    const d = document.querySelector<HTMLDialogElement>("dialog.main-dialog")!;
+    d.innerHTML = `<form><div class="modal-bar"><button type="submit" class="bar-submit">保存</button></div>${picker(photos[0], false, photos.slice(1))}</form>`;
+    d.setAttribute("open", "");
+    return d;
+  }
+  const order = (d: HTMLElement) =>
+    [...d.querySelectorAll<HTMLImageElement>(".photo-strip .tile-pic")].map((img) => img.getAttribute("src"));
+
+  it("takes no press while 添加照片 makes its photos, and takes them again after", async () => {
+    const { upload } = await import("../../src/design/views");
+    const d = listDialog();
+    const chooser = d.querySelector<HTMLElement>(".image-chooser")!;
+    const list = d.querySelector<HTMLElement>(".photo-list")!;
+    let decoded!: () => void;
+    const g = globalThis as unknown as { createImageBitmap: unknown };
+    const saved = g.createImageBitmap;
+    g.createImageBitmap = () => new Promise((resolve) => (decoded = () => resolve({ width: 60, height: 40, close() {} })));
+    try {
+      const input = list.querySelector<HTMLInputElement>(".photo-add-input")!;
+      Object.defineProperty(input, "files", { value: [new File([new Uint8Array([1, 2, 3])], "a.png", { type: "image/png" })] });
+      const working = upload(input);
+      for (const el of [chooser, list]) {
+        expect(el.inert).toBe(true);
+        expect(el.getAttribute("aria-busy")).toBe("true");
+      }
+      decoded();
+      await working;
+      for (const el of [chooser, list]) {
+        expect(el.inert).toBe(false);
+        expect(el.hasAttribute("aria-busy")).toBe(false);
+      }
+      // the list is the same element, rebuilt inside: the photos held before are all still there
+      expect(d.querySelector(".photo-list")).toBe(list);
+      expect(order(d).slice(0, 3)).toEqual(photos);
+    } finally {
+      g.createImageBitmap = saved;
+    }
+  });
+
+  it("is sorted by dragging a tile onto another: the photo takes that place", async () => {
+    const { installPhotoDrag } = await import("../../src/app/photo-drag");
+    installPhotoDrag();
+    const d = listDialog();
+    const tiles = [...d.querySelectorAll<HTMLElement>(".photo-strip > .photo-tile")];
+    tiles.forEach((tile, k) => {
+      tile.getBoundingClientRect = () => ({ left: k * 120, right: k * 120 + 108, top: 0, bottom: 100, width: 108, height: 100 }) as DOMRect;
+    });
+    const at = (type: string, x: number, target: Element) =>
+      target.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, clientX: x, clientY: 50, pointerId: 1, isPrimary: true, pointerType: "mouse", button: 0 }),
+      );
+    dirty.mockClear();
+    const pic = tiles[2].querySelector(".tile-pic")!;
+    at("pointerdown", 250, pic);
+    at("pointermove", 200, pic);
+    expect(tiles[2].classList.contains("is-dragging")).toBe(true);
+    at("pointermove", 40, pic);
+    expect(tiles[0].classList.contains("is-drop-target")).toBe(true);
+    at("pointerup", 40, pic);
+    // the third is the cover now, the others after it in their order
+    expect(order(d)).toEqual([photos[2], photos[0], photos[1]]);
+    expect(d.querySelector<HTMLInputElement>('input[name="image"]')!.value).toBe(photos[2]);
+    expect(d.querySelector(".photo-strip .tile-mark")!.textContent).toBe("封面");
+    expect(dirty).toHaveBeenCalledTimes(1);
+
+    // a press that hardly moves, or one let go over no other tile, changes nothing
+    const again = () => [...d.querySelectorAll<HTMLElement>(".photo-strip > .photo-tile")];
+    again().forEach((tile, k) => {
+      tile.getBoundingClientRect = () => ({ left: k * 120, right: k * 120 + 108, top: 0, bottom: 100, width: 108, height: 100 }) as DOMRect;
+    });
+    const first = again()[0].querySelector(".tile-pic")!;
+    at("pointerdown", 50, first);
+    at("pointermove", 53, first);
+    at("pointerup", 53, first);
+    at("pointerdown", 50, first);
+    at("pointermove", 600, first);
+    at("pointerup", 600, first);
+    expect(order(d)).toEqual([photos[2], photos[0], photos[1]]);
+    expect(again().some((t) => t.classList.contains("is-dragging") || t.classList.contains("is-drop-target"))).toBe(false);
+    // a press on a tile's button is the button's
+    at("pointerdown", 250, again()[2].querySelector("button")!);
+    at("pointermove", 40, again()[2]);
+    at("pointerup", 40, again()[2]);
+    expect(order(d)).toEqual([photos[2], photos[0], photos[1]]);
+    expect(dirty).toHaveBeenCalledTimes(1);
+  });
+});

@@ -144,6 +144,16 @@ describe("pins", () => {
     expect(near.map((p) => p.ids)).toEqual([[0], [1]]);
   });
 
+  it("merge pins that would overlap on screen: 28 to 32 units apart is one pin at the first anchor", () => {
+    const z = 360 / 13.4; // ~30 units between the two anchors
+    const [p] = pinsFor(two, { x: 120.4, y: 30.8, w: 13.4 }, 360, 200);
+    expect(pinsFor(two, { x: 120.4, y: 30.8, w: 13.4 }, 360, 200).map((q) => q.ids)).toEqual([[0, 1]]);
+    expect(p.x).toBeCloseTo((two[0].xy![0] - 120.4) * z + 180, 5);
+    // a chain of pins each touching the next becomes one
+    const row = [0, 30, 60, 200].map((dx) => ({ xy: [dx / 10, 0] as [number, number] }));
+    expect(pinsFor(row, { x: 10, y: 0, w: 36 }, 360, 200).map((q) => q.ids)).toEqual([[0, 1, 2], [3]]);
+  });
+
   it("keep the first anchor and give none to places outside the surface; the edge still counts", () => {
     const list = [ev({ place: "纽约" }), ev({ place: "桃源村" }), ev({ place: "纽约" })].map(locate);
     // 纽约 at -74, 40.71: exactly on the left edge
@@ -194,6 +204,16 @@ describe("the map page", () => {
       ["•", "札幌", "1"],
     ]);
     expect(reset().hidden).toBe(true);
+  });
+
+  it("lists the places no country holds after every country, each with 补充地点 opening its editor", () => {
+    show([ev({ id: "u", place: "桃源村" }), ev({ place: "杭州" }), ev({ place: "纽约", country: "美国", region: "纽约州" })]);
+    const countries = [...document.querySelectorAll(".map-country > summary")].map((s) => s.textContent);
+    expect(countries).toEqual(["中国1 件", "美国1 件", "未指定国家1 件"]);
+    const add = [...document.querySelectorAll<HTMLElement>(".map-add-place")];
+    expect(add.map((b) => [b.textContent, b.getAttribute("aria-label"), b.dataset.act, b.dataset.arg])).toEqual([
+      ["补充地点", "补充地点：桃源村", "addPlace", "u"],
+    ]);
   });
 
   it("one located place: 20 wide around it and one pin showing •", () => {

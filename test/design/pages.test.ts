@@ -43,20 +43,20 @@ beforeEach(() => {
 
 describe("short and full dates of reading rows", () => {
   it.each([
-    ["2018 夏天", "夏天"],
-    ["2021-03", "03"],
-    ["2023-12-20", "12.20"],
-    ["2024-05-02T18:30", "05.02 18:30"],
-    ["2022", "这一年"],
-    ["时间未定", "时间未定"],
-  ])("short %s → %s", (when, text) => {
+    ["2018 夏天", "夏天", "2018年夏天"],
+    ["2021-03", "3月", "2021年3月"],
+    ["2023-12-20", "12月20日", "2023年12月20日"],
+    ["2024-05-02T18:30", "5月2日 18:30", "2024年5月2日 18:30"],
+    ["2022", "这一年", "2022年"],
+    ["时间未定", "时间未定", "时间未定"],
+  ])("short %s → %s", (when, text, full) => {
     expect(rowDate({ kind: "事件", when }, true)).toBe(text);
-    expect(rowDate({ kind: "事件", when }, false)).toBe(when);
+    expect(rowDate({ kind: "事件", when }, false)).toBe(full);
   });
 
   it("a chapter shows its span, open ones to 至今", () => {
-    expect(rowDate({ kind: "篇章", when: "2021", end: "" }, true)).toBe("2021 — 至今");
-    expect(rowDate({ kind: "篇章", when: "2021-03", end: "2023-01-02" })).toBe("2021-03 — 2023-01-02");
+    expect(rowDate({ kind: "篇章", when: "2021", end: "" }, true)).toBe("2021年 — 至今");
+    expect(rowDate({ kind: "篇章", when: "2021-03", end: "2023-01-02" })).toBe("2021年3月 — 2023年1月2日");
   });
 });
 
@@ -71,7 +71,7 @@ describe("reading rows", () => {
     const el = html(
       readingRow(item({ id: "a", when: "2023-12-20", place: "哈尔滨", mark: "☆", text: "雪\n很大", refs: ["t2", "t1"] }), true),
     );
-    expect(el.querySelector(".rr-meta")?.textContent).toBe("12.20\u3000·\u3000哈尔滨☆");
+    expect(el.querySelector(".rr-meta")?.textContent).toBe("12月20日\u3000·\u3000哈尔滨☆");
     expect(el.querySelector(".rr-title")?.textContent).toBe("a");
     expect(el.querySelector(".rr-excerpt")?.textContent).toBe("雪\n很大");
     expect(el.querySelector(".rr-terms")?.textContent).toBe("#旅行\u3000小满 · 同学");
@@ -117,7 +117,7 @@ describe("groups and years", () => {
     const sections = [...el.querySelectorAll("details")];
     expect(sections.every((s) => s.open)).toBe(true);
     expect(sections.map((s) => s.querySelector("summary")?.textContent)).toEqual(["20242 件", "20182 件", "时间未定1 件"]);
-    expect([...sections[0].querySelectorAll(".rr-meta")].map((m) => m.textContent)).toEqual(["05.02 18:30", "这一年"]);
+    expect([...sections[0].querySelectorAll(".rr-meta")].map((m) => m.textContent)).toEqual(["5月2日 18:30", "这一年"]);
     expect([...sections[1].querySelectorAll(".rr-title")].map((m) => m.textContent)).toEqual(["d", "a"]);
   });
 });
@@ -177,7 +177,7 @@ describe("start page", () => {
   it("record lines: 涟漪 with the when, 信风 with the plan's title or, without the plan, the wish's own when", () => {
     use([], { plans: [{ id: "p", title: "去看海", scope: "三年内", keyword: "", note: "" }] });
     const ev = html(recordLine(item({ id: "e", title: "看海", when: "2018 夏天", mark: "☆" })));
-    expect(ev.querySelector(".row-sub")?.textContent).toBe("涟漪\u30002018 夏天");
+    expect(ev.querySelector(".row-sub")?.textContent).toBe("涟漪\u30002018年夏天");
     expect(ev.querySelector(".row-mark")?.textContent).toBe("☆");
     const wish = html(recordLine(item({ id: "w", kind: "愿景", planId: "p", when: "三年内" })));
     expect(wish.querySelector(".row-sub")?.textContent).toBe("信风\u3000去看海");
@@ -236,7 +236,7 @@ describe("carousel", () => {
     const s = item({ id: "s", created: "2024", when: "2018 夏天", image: "Cloudy_Sunrise", title: "看海" });
     use([a, s]);
     const el = html(slides([s, a]));
-    expect([...el.querySelectorAll(".slide-when")].map((x) => x.textContent)).toEqual(["2025-01-01", "2018 夏天\u3000·\u3000配图"]);
+    expect([...el.querySelectorAll(".slide-when")].map((x) => x.textContent)).toEqual(["2025年1月1日", "2018年夏天\u3000·\u3000配图"]);
     const dots = [...el.querySelectorAll(".dot")];
     expect(dots.map((d) => d.getAttribute("aria-label"))).toEqual(["第 1 张", "第 2 张"]);
     expect(dots[0].getAttribute("aria-current")).toBe("true");

@@ -29,6 +29,10 @@ export interface FakeShellConfig {
   cancelFiles?: boolean;
   /** install only into documents whose path starts with this (the browser journeys serve both builds) */
   pathPrefix?: string;
+  /** the folder chooser declines while set */
+  cancelFolder?: boolean;
+  /** false: the grant of every chosen folder was taken back */
+  folderGranted?: boolean;
 }
 
 export interface FakeCall {
@@ -78,6 +82,8 @@ export interface FakeShell {
   files: FakeFile[];
   /** tokens given up through abort */
   aborted: string[];
+  /** the files of each granted folder, by the folder's handle */
+  folders: Map<string, Map<string, Uint8Array>>;
   /** update URLs handed to the system */
   downloads: string[];
   /** one system back action: the page's answer, and "exit" when the app would leave */
@@ -253,7 +259,31 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
 
   const files: FakeFile[] = [];
   const aborted: string[] = [];
-  const open = new Map<string, { name: string; parts: Uint8Array[] }>();
+  const open = new Map<string, { name: string; parts: Uint8Array[]; folder?: string }>();
+  // granted folders, kept beside the native data so that they survive reloads
+  const folders = new Map<string, Map<string, Uint8Array>>();
+  const foldersKey = `${config.persistKey}:folders`;
+  const loadFolders = () => {
+    if (!storage) return;
+    const saved = JSON.parse(storage.getItem(foldersKey) ?? "{}") as Record<string, Record<string, string>>;
+    folders.clear();
+    for (const [folder, entries] of Object.entries(saved)) {
+      folders.set(folder, new Map(Object.entries(entries).map(([name, data]) => [name, fromBase64(data)])));
+    }
+  };
+  const persistFolders = () => {
+    if (!storage) return;
+    const out: Record<string, Record<string, string>> = {};
+    for (const [folder, entries] of folders) out[folder] = Object.fromEntries([...entries].map(([name, bytes]) => [name, toBase64(bytes)]));
+    storage.setItem(foldersKey, JSON.stringify(out));
+  };
+  loadFolders();
+  const grantedFolder = (o: Record<string, unknown>) => {
+    loadFolders();
+    const folder = folders.get(String(o.folder));
+    if (!folder || shell.config.folderGranted === false) throw new Error("没有访问该文件夹的权限");
+    return folder;
+  };
   let tokens = 0;
   const archiveFiles = {
     beginManual: method("ArchiveFiles", "beginManual", (o) => {
@@ -281,8 +311,54 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
         bytes.set(part, at);
         at += part.length;
       }
-      files.push({ name: file.name, bytes, revision: String(o.revision) });
+      if (file.folder !== undefined) {
+        grantedFolder({ folder: file.folder }).set(file.name, bytes);
+        persistFolders();
+      } else files.push({ name: file.name, bytes, revision: String(o.revision) });
       return { name: file.name, size: length };
+    }),
+    chooseFolder: method("ArchiveFiles", "chooseFolder", () => {
+      if (shell.config.cancelFolder) return { cancelled: true };
+      loadFolders();
+      const folder = `content://fake/tree/${folders.size + 1}`;
+      folders.set(folder, new Map());
+      persistFolders();
+      return { cancelled: false, folder, name: "Documents/汀溯备份" };
+    }),
+    folderAccess: method("ArchiveFiles", "folderAccess", (o) => {
+      loadFolders();
+      return { granted: folders.has(String(o.folder)) && shell.config.folderGranted !== false };
+    }),
+    listFolder: method("ArchiveFiles", "listFolder", (o) => ({
+      files: [...grantedFolder(o)].map(([name, bytes]) => ({ name, size: bytes.length })),
+    })),
+    beginFolderFile: method("ArchiveFiles", "beginFolderFile", (o) => {
+      grantedFolder(o);
+      const token = `file-${++tokens}`;
+      open.set(token, { name: String(o.name), parts: [], folder: String(o.folder) });
+      return { token };
+    }),
+    readFolderFile: method("ArchiveFiles", "readFolderFile", (o) => {
+      const bytes = grantedFolder(o).get(String(o.name));
+      const offset = Number(o.offset);
+      const count = Number(o.count);
+      if (!bytes) throw new Error("文件不存在");
+      if (count > CHUNK || count < 0 || offset < 0 || offset + count > bytes.length) throw new Error("读取范围无效");
+      return { data: toBase64(bytes.subarray(offset, offset + count)) };
+    }),
+    deleteFolderFile: method("ArchiveFiles", "deleteFolderFile", (o) => {
+      grantedFolder(o).delete(String(o.name));
+      persistFolders();
+      return {};
+    }),
+    renameFolderFile: method("ArchiveFiles", "renameFolderFile", (o) => {
+      const held = grantedFolder(o);
+      const bytes = held.get(String(o.from));
+      if (!bytes) throw new Error("文件不存在");
+      held.delete(String(o.from));
+      held.set(String(o.to), bytes);
+      persistFolders();
+      return {};
     }),
     abort: method("ArchiveFiles", "abort", (o) => {
       open.delete(String(o.token));
@@ -368,6 +444,7 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
     },
     files,
     aborted,
+    folders,
     downloads,
     exits: 0,
     back() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chapterIncludes, dateEdge, validBoundary, validSpan } from "../../src/model/chapter-dates";
+import { chapterIncludes, chapterTouches, dateEdge, validBoundary, validSpan } from "../../src/model/chapter-dates";
 
 const today = "2026-03-01";
 
@@ -88,4 +88,20 @@ describe("validSpan (chapter start and end)", () => {
     ["2026", "2025-12-31", false],
     ["2026", "2027 春天", false],
   ])("%s to %s → %s", (when, end, ok) => expect(validSpan(when, end)).toBe(ok));
+});
+
+describe("events only part of whose dates fall in a chapter", () => {
+  const chapter = { when: "2006-09", end: "2010-06" };
+  it.each([
+    ["2010", true],
+    ["2006", true],
+    ["2008", false],
+    ["2008-05-01", false],
+    ["2011-01", false],
+    ["2005 夏天", false],
+    ["2010 夏天", true],
+    ["时间未定", false],
+  ])("%s: %s", (when, touches) => {
+    expect(chapterTouches(chapter, { when }, "2026-01-01")).toBe(touches);
+  });
 });

@@ -15,9 +15,9 @@ describe("chip texts", () => {
   it.each([
     [undefined, undefined, "时间未定"],
     ["", undefined, "时间未定"],
-    ["2018", "夏天", "2018 夏天"],
-    ["2026-12-16T08:30", undefined, "2026-12-16 08:30"],
-    ["2025-12", undefined, "2025-12"],
+    ["2018", "夏天", "2018年夏天"],
+    ["2026-12-16T08:30", undefined, "2026年12月16日 08:30"],
+    ["2025-12", undefined, "2025年12月"],
   ])("time %j season %j reads %s", (time, season, text) => expect(timeChip(time, season)).toBe(text));
 
   it.each([
@@ -38,7 +38,7 @@ describe("chip texts", () => {
       refs: ["p", "t", "c"],
     });
     expect(out).toEqual([
-      { text: "2026-03-01", panel: "时间" },
+      { text: "2026年3月1日", panel: "时间" },
       { text: "杭州", panel: "城市" },
       { text: "☆ 第一次", panel: "标记" },
       { text: "信风 · 和妈妈一起去看海", panel: "愿望" },
@@ -49,7 +49,7 @@ describe("chip texts", () => {
   });
   it("an empty place and 普通 give no chips", () => {
     const out = chips("事件", { values: { time: "2026", place: "", mark: "普通" }, links: [], items, plans, terms, refs: [] });
-    expect(out.map((c) => c.text)).toEqual(["2026"]);
+    expect(out.map((c) => c.text)).toEqual(["2026年"]);
   });
   it("a wish shows its plan chip first", () => {
     const out = chips("愿景", { values: { plan: "", status: "期待中" }, links: [], items, plans, terms, refs: ["t"] });

@@ -52,16 +52,29 @@ function hostFor(dir: string, c: Case, runs: string[], lines: string[]): Browser
 
 describe("the tool check that starts npm test", () => {
   it.each<[string, Case]>([
-    ["finds age and python3 on PATH", { programs: ["age", "python3"], isRoot: true, isDebian: true, status: 0, runs: [] }],
+    [
+      "finds age, python3 and pdftotext on PATH",
+      { programs: ["age", "python3", "pdftotext"], isRoot: true, isDebian: true, status: 0, runs: [] },
+    ],
     [
       "without root, names the command for what is missing",
-      { programs: ["python3"], isDebian: true, status: 1, runs: [], line: "sudo apt-get install age" },
+      { programs: ["python3", "pdftotext"], isDebian: true, status: 1, runs: [], line: "sudo apt-get install age" },
+    ],
+    [
+      "names poppler-utils for pdftotext",
+      {
+        programs: ["age", "python3"],
+        isDebian: true,
+        status: 1,
+        runs: [],
+        line: "pdftotext not found: the tests run it; run: sudo apt-get install poppler-utils",
+      },
     ],
     ["as root elsewhere, names the command", { programs: [], isRoot: true, status: 1, runs: [], line: "sudo apt-get install age python3" }],
     [
       "as root on Debian, installs only what is missing",
       {
-        programs: ["python3"],
+        programs: ["python3", "pdftotext"],
         isRoot: true,
         isDebian: true,
         apt: "installs",
@@ -84,7 +97,7 @@ describe("the tool check that starts npm test", () => {
     [
       "as root on Debian, stops when the install leaves the command missing",
       {
-        programs: ["python3"],
+        programs: ["python3", "pdftotext"],
         isRoot: true,
         isDebian: true,
         apt: "installs nothing",

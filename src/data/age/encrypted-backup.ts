@@ -32,7 +32,14 @@
 // and each range is opened, every tag verified, before a byte of it is used;
 // the check reads every byte, so only a package whose every chunk opened (the
 // last one as the last) passes it.
+//
+// A file may also be encrypted to the archive's key (an X25519 recipient,
+// identity.ts) instead of a password: the same payload behind a header that
+// needs no key derivation to write. Such a file opens with the identity, and
+// one just written opens with its own file key, so it can be read back and
+// checked at once without the identity.
 import { beginsArmored, dearmor } from "./armor";
+import { isKeyHeader, openForIdentity, recipientHeader } from "./identity";
 import { fileKeySize, payloadNonceSize, runKeyJob, unsupportedFile, unsupportedSetting, type KeyAnswer, type KeyJob } from "./header";
 import { ChunkRejected, GrowingPlain, openedPayload, payloadKey, sealPayload, type ReadRange } from "./stream";
 import { backupMessages, readBackup, type BackupRead } from "../backup";
@@ -110,7 +117,7 @@ export interface EncryptOptions {
  * that neither the second or more of the key derivation nor its memory stays
  * with the page; on this thread where there are no workers.
  */
-async function keyJob(job: KeyJob): Promise<KeyAnswer> {
+export async function keyJob(job: KeyJob): Promise<KeyAnswer> {
   if (typeof Worker === "undefined") return runKeyJob(job);
   let worker: Worker;
   try {
@@ -147,23 +154,51 @@ export async function encryptBackup(
   password: string,
   options: EncryptOptions = {},
 ): Promise<Blob> {
+  // The file key and the payload nonce are chosen here, so sealing starts at
+  // once, under the payload key, while the header that wraps the file key for
+  // the password is derived beside it.
+  const fileKey = crypto.getRandomValues(new Uint8Array(fileKeySize));
+  const header = keyJob({ make: true, password, workFactor: options.workFactor ?? defaultWorkFactor, fileKey }).then((a) => a.header!);
+  return seal(pkg, fileKey, header);
+}
+
+/** Seals the package under the file key, behind the header that wraps it. */
+async function seal(pkg: Blob | Promise<Blob> | PackageMaker, fileKey: Uint8Array, header: Promise<Uint8Array>): Promise<Blob> {
   const plain = new GrowingPlain();
   const making = typeof pkg === "function" ? pkg((part) => plain.add(part)) : Promise.resolve(pkg);
   making.then(
     (whole) => plain.finish(whole),
     (error: unknown) => plain.fail(error),
   );
-  // The file key and the payload nonce are chosen here, so sealing starts at
-  // once, under the payload key, while the header that wraps the file key for
-  // the password is derived beside it.
-  const fileKey = crypto.getRandomValues(new Uint8Array(fileKeySize));
-  const nonce = crypto.getRandomValues(new Uint8Array(payloadNonceSize));
-  const header = keyJob({ make: true, password, workFactor: options.workFactor ?? defaultWorkFactor, fileKey });
   header.catch(() => {});
+  const nonce = crypto.getRandomValues(new Uint8Array(payloadNonceSize));
   const parts: Blob[] = [];
   await sealPayload(await payloadKey(fileKey, nonce), plain, (sealed) => parts.push(sealed));
-  const { header: head } = await header;
+  const head = await header;
   return new Blob([head as Uint8Array<ArrayBuffer>, nonce, ...parts], { type: encryptedBackupType });
+}
+
+/** A file encrypted to a key, with what it takes to read it back at once: its header and file key. */
+export interface KeyedFile {
+  file: Blob;
+  header: Uint8Array;
+  fileKey: Uint8Array;
+}
+
+/**
+ * Encrypts a backup package to an X25519 recipient ("age1…"): no key
+ * derivation, so the header is ready at once. The header and file key come
+ * back too, so the file can be read back and checked without the identity;
+ * they are dropped with the answer.
+ */
+export async function encryptToRecipient(pkg: Blob | Promise<Blob> | PackageMaker, recipient: string): Promise<KeyedFile> {
+  const { header, fileKey } = await recipientHeader(recipient);
+  return { file: await seal(pkg, fileKey, Promise.resolve(header)), header, fileKey };
+}
+
+/** Whether an age file is encrypted to a key (X25519) rather than a password. Only its start is read. */
+export async function isKeyedBackup(file: Blob): Promise<boolean> {
+  return isKeyHeader(new Uint8Array(await file.slice(0, PROBE_BYTES).arrayBuffer()));
 }
 
 // ---- decrypting --------------------------------------------------------------------
@@ -186,7 +221,7 @@ function headerLength(head: Uint8Array): number | null {
  * holding them is read (the last chunk, where the package's check begins,
  * tells a cut-off file at once).
  */
-async function openFile(file: Blob | Uint8Array, password: string, lost: Failure): Promise<ZipSource> {
+async function openFile(file: Blob | Uint8Array, unwrap: Unwrap, lost: Failure): Promise<ZipSource> {
   let binary = file instanceof Uint8Array ? new Blob([file as Uint8Array<ArrayBuffer>]) : file;
   let read = ranges(binary, lost);
   let head = await read(0, Math.min(binary.size, HEADER_LIMIT));
@@ -199,10 +234,7 @@ async function openFile(file: Blob | Uint8Array, password: string, lost: Failure
   const total = binary.size;
   const length = headerLength(head);
   if (length === null || length + payloadNonceSize > total) throw new Error("no header");
-  // a file this app does not open is told so before a key is derived in vain, not that its password is wrong
-  const setting = unsupportedSetting(head.subarray(0, length));
-  if (setting !== null) throw refusal(unsupportedFile(setting));
-  const { fileKey } = await keyJob({ make: false, password, header: head.slice(0, length) });
+  const fileKey = await unwrap(head.slice(0, length));
   if (!fileKey) throw new Error("no key");
   const start = length + payloadNonceSize;
   const nonce = head.length >= start ? head.subarray(length, start) : await read(length, start);
@@ -219,6 +251,28 @@ async function openFile(file: Blob | Uint8Array, password: string, lost: Failure
   };
 }
 
+/** Gives the file key a header wraps, or none when it cannot be opened. */
+type Unwrap = (header: Uint8Array) => Promise<Uint8Array | undefined>;
+
+function withPassword(password: string): Unwrap {
+  return async (header) => {
+    // a file this app does not open is told so before a key is derived in vain, not that its password is wrong
+    const setting = unsupportedSetting(header);
+    if (setting !== null) throw refusal(unsupportedFile(setting));
+    return (await keyJob({ make: false, password, header })).fileKey;
+  };
+}
+
+/** The identity's file key; none for a header to another key. */
+function withIdentity(identity: string): Unwrap {
+  return (header) => openForIdentity(header, identity).catch(() => undefined);
+}
+
+/** The file key of a file just written: only its own header, byte for byte, opens with it. */
+function withFileKey(expected: Uint8Array, fileKey: Uint8Array): Unwrap {
+  return async (header) => (header.length === expected.length && header.every((b, i) => b === expected[i]) ? fileKey : undefined);
+}
+
 /** How much of the package is opened at once when it is decrypted whole. */
 const WHOLE_PIECE = 8 * 1024 * 1024;
 
@@ -232,7 +286,7 @@ const WHOLE_PIECE = 8 * 1024 * 1024;
 export async function decryptBackup(file: Blob | Uint8Array, password: string): Promise<Uint8Array> {
   const lost: Failure = {};
   try {
-    const source = await openFile(file, password, lost);
+    const source = await openFile(file, withPassword(password), lost);
     const plain = new Uint8Array(source.size);
     const pieces: Array<Promise<void>> = [];
     for (let at = 0; at === 0 || at < source.size; at += WHOLE_PIECE) {
@@ -260,11 +314,25 @@ function openingFailure(lost: Failure): Error {
  * read as a refusal with `wrongPasswordOrDamaged` (or, for a file that cannot
  * be read, with the package's own message for it).
  */
-export async function encryptedSource(file: Blob | Uint8Array, password: string): Promise<ZipSource> {
+export function encryptedSource(file: Blob | Uint8Array, password: string): Promise<ZipSource> {
+  return openedSource(file, withPassword(password));
+}
+
+/** The package a file encrypted to the identity holds, as `encryptedSource` gives it for a password. */
+export function keyedSource(file: Blob | Uint8Array, identity: string): Promise<ZipSource> {
+  return openedSource(file, withIdentity(identity));
+}
+
+/** The package a file just encrypted to a key holds (`encryptToRecipient`), read back with its own file key. */
+export function writtenSource(file: Blob | Uint8Array, written: Pick<KeyedFile, "header" | "fileKey">): Promise<ZipSource> {
+  return openedSource(file, withFileKey(written.header, written.fileKey));
+}
+
+async function openedSource(file: Blob | Uint8Array, unwrap: Unwrap): Promise<ZipSource> {
   const lost: Failure = {};
   let source: ZipSource;
   try {
-    source = await openFile(file, password, lost);
+    source = await openFile(file, unwrap, lost);
   } catch (error) {
     if (lost.error === undefined && isRefusal(error)) throw error;
     throw openingFailure(lost);

@@ -18,6 +18,7 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { scrypt } from "@noble/hashes/scrypt.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { Decrypter } from "age-encryption";
+import { unwrapIdentity, wrapIdentity } from "./identity";
 
 const SCRYPT_LABEL = "age-encryption.org/v1/scrypt";
 /** Bytes of the file key, which the header wraps. */
@@ -104,12 +105,31 @@ export const unsupportedFile = (setting: string): string => `此加密文件使�
 // ---- the worker's protocol ----------------------------------------------------------
 
 export type KeyJob =
-  { make: true; password: string; workFactor: number; fileKey: Uint8Array } | { make: false; password: string; header: Uint8Array };
-export type KeyAnswer = { header?: Uint8Array; fileKey?: Uint8Array; refused?: boolean };
+  | { make: true; password: string; workFactor: number; fileKey: Uint8Array }
+  | { make: false; password: string; header: Uint8Array }
+  // the archive's key file (identity): a new one, or the identity one holds
+  | { make: "key file"; password: string; workFactor: number }
+  | { make: "identity"; password: string; keyFile: Uint8Array };
+export type KeyAnswer = {
+  header?: Uint8Array;
+  fileKey?: Uint8Array;
+  keyFile?: Uint8Array;
+  identity?: string;
+  recipient?: string;
+  refused?: boolean;
+};
 
 /** What the key worker does with one job; also run on the page's thread where there are no workers. */
 export async function runKeyJob(job: KeyJob): Promise<KeyAnswer> {
-  if (job.make) return { header: wrapHeader(job.fileKey, job.password, job.workFactor) };
+  if (job.make === true) return { header: wrapHeader(job.fileKey, job.password, job.workFactor) };
+  if (job.make === "key file") return wrapIdentity(job.password, job.workFactor);
+  if (job.make === "identity") {
+    try {
+      return await unwrapIdentity(job.keyFile, job.password);
+    } catch {
+      return { refused: true };
+    }
+  }
   try {
     return { fileKey: await openHeader(job.header, job.password) };
   } catch {

@@ -10,6 +10,7 @@
 //   2021-03-08T14:20    2021年3月8日 14:20     2021-03-08T14:20     2021-03-08T14:20
 //   时间未定            时间未定               XXXX                 — (nothing to state)
 import { readArchiveDate } from "../format";
+import { humanDate } from "../../model/human-date";
 
 /** EDTF season codes: 21 spring, 22 summer, 23 autumn, 24 winter. */
 const SEASON_CODES: Record<string, string> = { 春天: "21", 夏天: "22", 秋天: "23", 冬天: "24" };
@@ -26,27 +27,9 @@ export function esc(value: unknown): string {
   return MARKUP.test(text) ? text.replace(MARKUP_ALL, (c) => `&#${c.charCodeAt(0)};`) : text;
 }
 
-const year = (v: string) => `${Number(v.slice(0, 4))}年`;
-const monthDay = (v: string) => `${Number(v.slice(5, 7))}月${Number(v.slice(8, 10))}日`;
-
 /** The when value written for a reader, at its own precision; an unreadable value is shown as it stands. */
 export function readerDate(when: string): string {
-  switch (readArchiveDate(when)) {
-    case "unknown":
-      return undetermined;
-    case "year":
-      return year(when);
-    case "season":
-      return year(when) + when.slice(5);
-    case "month":
-      return `${year(when)}${Number(when.slice(5, 7))}月`;
-    case "day":
-      return year(when) + monthDay(when);
-    case "minute":
-      return `${year(when)}${monthDay(when)} ${when.slice(11, 16)}`;
-    default:
-      return when;
-  }
+  return humanDate(when);
 }
 
 /** The Extended Date/Time Format value of a when value, or "" when it is none. */

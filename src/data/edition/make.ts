@@ -8,6 +8,8 @@
 //   README.txt              what the files are, in Chinese
 //   index.html              profile card, earlier cards, chapters, years
 //   style.css               the book's style, with its print sheet
+//   book.html               the whole archive as one book, oldest first, to print
+//   book.css                its style sheet, with the running heads of its pages
 //   years/{YYYY}.html       one page per year, newest year first
 //   years/undated.html      the events whose time is undetermined
 //   chapters.html, plans.html, people.html
@@ -35,7 +37,10 @@ import {
   type EditionYear,
 } from "./pages";
 import { editionReadme, editionStyle } from "./style";
-import { photoBytes } from "../photos";
+import { writeBook } from "./book";
+import { bookStyle } from "./book-style";
+import { imageSize, type ImageSize } from "./image-size";
+import { rememberedBytes } from "../photos";
 import { crc32, packStoredZip, type ZipContent } from "../zip";
 import { stockDigests } from "../../assets/stock";
 
@@ -47,7 +52,7 @@ export const editionMessages = {
 const EXTENSIONS: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "image/webp": "webp", "image/gif": "gif" };
 
 /** The only paths an edition holds; every one is made here, never taken from a stored text. */
-const PAGES = String.raw`README\.txt|index\.html|style\.css|chapters\.html|plans\.html|people\.html|years\/(?:\d{4}|undated)\.html`;
+const PAGES = String.raw`README\.txt|index\.html|style\.css|book\.html|book\.css|chapters\.html|plans\.html|people\.html|years\/(?:\d{4}|undated)\.html`;
 const PHOTOS = String.raw`photos\/[A-Za-z0-9][A-Za-z0-9-]{0,127}\.(?:jpg|png|webp|gif)`;
 const PATH = new RegExp(`^(?:${PAGES}|${PHOTOS})$`);
 
@@ -65,6 +70,8 @@ export interface EditionOptions {
   pause?: () => Promise<void>;
   /** longest slice of work, in milliseconds */
   sliceMs?: number;
+  /** false leaves out book.html and book.css (what the benchmark compares with) */
+  book?: boolean;
 }
 
 export interface Edition {
@@ -134,7 +141,7 @@ const utf8 = new TextEncoder();
 /** Bytes of a page encoded at a time into the one buffer; most year pages fit in one. */
 const PIECE = 1 << 20;
 /** Markup gathered before it is encoded: a short text, so it never outlives a few pieces of work. */
-const TEXT_RUN = 2048;
+const TEXT_RUN = 16384;
 
 /**
  * Writes the pages, one after another, as they grow: the markup comes in
@@ -154,7 +161,7 @@ class PageWriter {
   /** the CRC-32 of the page's bytes so far, so the packer never reads the page back */
   private crc = 0;
 
-  constructor(private readonly crcs: Map<ZipContent, number>) {}
+  constructor(readonly crcs: Map<ZipContent, number>) {}
 
   readonly out = (markup: string): void => {
     this.text += markup;
@@ -235,7 +242,10 @@ async function gather(archive: Archive, photos: PhotoMap, madeOn: string, slicer
   // photos shown anywhere, each once, in the order they first appear
   const used = new Set<string>();
   for (const p of archive.profiles) if (p.assetId) used.add(p.assetId);
-  for (const r of archive.items) if (r.assetId) used.add(r.assetId);
+  for (const r of archive.items) {
+    if (r.assetId) used.add(r.assetId);
+    for (const id of r.gallery ?? []) used.add(id);
+  }
   const photoPath = new Map<string, string>();
   const stock = new Set<string>();
   for (const asset of archive.assets) {
@@ -257,10 +267,12 @@ async function gather(archive: Archive, photos: PhotoMap, madeOn: string, slicer
     chapters,
     wishes,
     photoPath,
+    photoSize: new Map(),
     stock,
     followers,
     dates: new Map(),
     termItems: new Map(),
+    rendered: new Map(),
   };
 }
 
@@ -279,21 +291,25 @@ interface Work {
 
 const HTML = "text/html;charset=utf-8";
 
-async function yearPage({ book, slicer, page }: Work, i: number): Promise<Blob> {
+async function yearPage({ book, slicer, page }: Work, i: number, counted = true): Promise<Blob> {
   const year = book.years[i];
   const { out } = page;
   out(pageStart(book, year.key === undatedKey ? "时间未定" : `${Number(year.key)}年`, "../", ""));
   out(yearPageHead(year));
   for (const event of year.events) {
     eventEntry(book, event, out);
-    if (slicer.due()) await slicer.yieldNow();
+    if (slicer.due(counted ? 1 : 0)) await slicer.yieldNow();
   }
   out(yearPageTail(book, i));
   out(pageEnd(book));
   return page.finish(HTML);
 }
 
-async function chaptersPage({ book, slicer, page }: Work): Promise<Blob> {
+/**
+ * The events each chapter holds, in timeline order: those whose first and
+ * last days (`dateEdge`) lie wholly inside the chapter's span.
+ */
+async function chapterEvents({ book, slicer }: Work): Promise<ArchiveEvent[][]> {
   const timeline = book.chapters.length > 0 ? book.years.flatMap((y) => y.events) : [];
   // Each event's first and last day, worked out once (events of one when value
   // stand side by side in the timeline, so they share them); the dated events
@@ -311,12 +327,8 @@ async function chaptersPage({ book, slicer, page }: Work): Promise<Blob> {
   byFirst.sort((a, b) => (firsts[a] < firsts[b] ? -1 : firsts[a] > firsts[b] ? 1 : a - b));
   if (slicer.due(0)) await slicer.yieldNow();
 
-  const { out } = page;
-  out(pageStart(book, "篇章", "", "chapters.html"));
-  out("<h1>篇章</h1>\n");
-  if (book.chapters.length === 0) out(`<p class="empty">还没有篇章。</p>`);
-  for (let n = 0; n < book.chapters.length; n++) {
-    const chapter = book.chapters[n];
+  const lists: ArchiveEvent[][] = [];
+  for (const chapter of book.chapters) {
     const span = chapterSpanDays(chapter, book.madeOn);
     let lo = 0;
     let hi = byFirst.length;
@@ -329,17 +341,51 @@ async function chaptersPage({ book, slicer, page }: Work): Promise<Blob> {
     for (let j = lo; j < byFirst.length && firsts[byFirst[j]] <= span.last; j++)
       if (lasts[byFirst[j]] <= span.last) inside.push(byFirst[j]);
     inside.sort((a, b) => a - b);
-    chapterSection(
-      book,
-      chapter,
-      n + 1,
-      inside.map((k) => timeline[k]),
-      out,
-    );
+    lists.push(inside.map((k) => timeline[k]));
+    if (slicer.due(0)) await slicer.yieldNow();
+  }
+  return lists;
+}
+
+async function chaptersPage({ book, slicer, page }: Work, held: ArchiveEvent[][]): Promise<Blob> {
+  const { out } = page;
+  out(pageStart(book, "篇章", "", "chapters.html"));
+  out("<h1>篇章</h1>\n");
+  if (book.chapters.length === 0) out(`<p class="empty">还没有篇章。</p>`);
+  for (let n = 0; n < book.chapters.length; n++) {
+    chapterSection(book, book.chapters[n], n + 1, held[n], out);
     if (slicer.due()) await slicer.yieldNow();
   }
   out(pageEnd(book));
   return page.finish(HTML);
+}
+
+/**
+ * Writes book.html and, as each of its years is written, that year's own
+ * page from the same rendered texts (into `files`, where each year's page
+ * already has its place).
+ */
+async function bookAndYears(
+  work: Work,
+  held: ArchiveEvent[][],
+  files: Map<string, ZipContent>,
+): Promise<{ page: Blob; style: Uint8Array }> {
+  const { book, slicer } = work;
+  const index = new Map(book.years.map((y, i) => [y.key, i]));
+  // the year pages are written while the book is, so into a writer of their own
+  const years: Work = { ...work, page: new PageWriter(work.page.crcs) };
+  const { heads, rooms } = await writeBook(
+    book,
+    held,
+    work.page.out,
+    (units) => slicer.step(units),
+    async (key, rendered) => {
+      book.rendered = rendered;
+      files.set(`years/${key}.html`, await yearPage(years, index.get(key)!, false));
+      book.rendered = new Map();
+    },
+  );
+  return { page: work.page.finish(HTML), style: utf8.encode(bookStyle(heads, rooms)) };
 }
 
 async function plansPage({ book, slicer, page }: Work): Promise<Blob> {
@@ -407,10 +453,15 @@ async function peoplePage({ book, slicer, page }: Work): Promise<Blob> {
  * missing or does not match its asset stops the work, so an edition never
  * silently lacks one.
  */
+/** How much of a photo's start is read for its width and height: past any Exif block a camera writes. */
+const SIZE_HEAD = 128 * 1024;
+
 export async function createEdition(archive: Archive, photos: PhotoMap, options: EditionOptions = {}): Promise<Edition> {
   const madeOn = localDate((options.now ?? (() => new Date()))());
-  // Work units: each record gathered, placed on its page and sorted under its
-  // terms; each plan and term listed; each photo checksummed.
+  const withBook = options.book ?? true;
+  // Work units: each record gathered, placed on its page (and in the book,
+  // in the same step) and sorted under its terms; each plan and term listed;
+  // each photo checksummed.
   const total = archive.items.length * 3 + archive.plans.length + archive.terms.length + archive.assets.length;
   const slicer = new Slicer(total, options);
   const book = await gather(archive, photos, madeOn, slicer);
@@ -418,28 +469,44 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   const crcs = new Map<ZipContent, number>();
   const work: Work = { book, slicer, page: new PageWriter(crcs) };
 
+  // Every picture is written with the size its file gives: the first bytes of
+  // each photo are read for it (the whole file only where its size lies further
+  // in), and none is held; the photos' bytes are read again as the writer packs them.
+  for (const assetId of book.photoPath.keys()) {
+    const blob = photos.get(assetId)!;
+    const head = new Uint8Array(await blob.slice(0, SIZE_HEAD).arrayBuffer());
+    let size: ImageSize | null = imageSize(head);
+    if (!size && blob.size > SIZE_HEAD) size = imageSize(new Uint8Array(await blob.arrayBuffer()));
+    if (size) book.photoSize.set(assetId, size);
+  }
+
   files.set("README.txt", utf8.encode(editionReadme(madeOn)));
   files.set("index.html", utf8.encode(indexPage(book)));
   files.set("style.css", utf8.encode(editionStyle));
-  for (let i = 0; i < book.years.length; i++) files.set(`years/${book.years[i].key}.html`, await yearPage(work, i));
-  files.set("chapters.html", await chaptersPage(work));
+  const inChapters = await chapterEvents(work);
+  if (withBook) {
+    files.set("book.html", new Uint8Array());
+    files.set("book.css", new Uint8Array());
+    // each year's page in its place, newest year first, whatever order they are written in
+    for (const year of book.years) files.set(`years/${year.key}.html`, new Uint8Array());
+    const { page, style } = await bookAndYears(work, inChapters, files);
+    files.set("book.html", page);
+    files.set("book.css", style);
+  } else for (let i = 0; i < book.years.length; i++) files.set(`years/${book.years[i].key}.html`, await yearPage(work, i));
+  files.set("chapters.html", await chaptersPage(work, inChapters));
   files.set("plans.html", await plansPage(work));
   files.set("people.html", await peoplePage(work));
   // every page is written: what they shared need not be held while the photos are packed
   book.dates.clear();
   book.termItems.clear();
 
-  // the photos last: the stored Blobs themselves, with their bytes held once for the checksum
-  const held = new Map<Blob, Uint8Array>();
-  for (const [assetId, path] of book.photoPath) {
-    const blob = photos.get(assetId)!;
-    held.set(blob, await photoBytes(blob));
-    files.set(path, blob);
-  }
+  // the photos last: the stored Blobs themselves, each read for its checksum as the writer reaches it
+  // (bytes already in the page are taken as they are), so no more than one is held at a time
+  for (const [assetId, path] of book.photoPath) files.set(path, photos.get(assetId)!);
   const pages = files.size - book.photoPath.size;
   const file = await packStoredZip(files, {
     validPath: validEditionPath,
-    knownBytes: (blob) => held.get(blob),
+    knownBytes: rememberedBytes,
     knownCrc: (content) => crcs.get(content),
     afterEntry: (done) => slicer.step(done > pages ? 1 : 0),
   });

@@ -14,6 +14,8 @@ import type {
 } from "../archive-types";
 import { chapterBoundary, readArchiveDate } from "../format";
 import { dateMarkup, esc, momentMarkup, undetermined } from "./dates";
+import { renderMarkdown } from "../../model/markdown";
+import type { ImageSize } from "./image-size";
 
 /** The year pages are named by the year; undetermined events share one page. */
 export const undatedKey = "undated";
@@ -39,6 +41,8 @@ export interface Book {
   wishes: ArchiveWish[];
   /** asset id → path of its photo inside the edition */
   photoPath: Map<string, string>;
+  /** asset id → the width and height its photo is shown at, where its file tells them */
+  photoSize: Map<string, ImageSize>;
   /** assets that are one of the app's stock covers */
   stock: Set<string>;
   /** wish id → the events that link to it, newest first */
@@ -47,6 +51,8 @@ export interface Book {
   dates: Map<string, string>;
   /** page root → term id → the term's item in a record's list of terms, made once */
   termItems: Map<string, Map<string, string>>;
+  /** record id → its text already rendered for another page of the edition (the book's), taken from here */
+  rendered: Map<string, string>;
 }
 
 /** `dateMarkup`, made once per distinct when value of the book. */
@@ -117,6 +123,7 @@ export function yearLabel(key: string): string {
 
 const NAV: Array<[string, string]> = [
   ["index.html", "目录"],
+  ["book.html", "整本书"],
   ["chapters.html", "篇章"],
   ["plans.html", "规划与愿望"],
   ["people.html", "分类、标签与人物"],
@@ -158,30 +165,21 @@ export function pageEnd(book: Book): string {
 /** Takes the next piece of a page's markup. */
 export type Out = (markup: string) => void;
 
-/** Blank lines part paragraphs (a line of spaces counts as blank). */
-const PARAGRAPH_BREAK = /\n[ \t\u3000]*\n/;
-
-/** A stored text as paragraphs: blank lines part them, single line breaks stay. */
-export function paragraphs(text: string, out: Out): void {
-  if (!/[\r\n]/.test(text)) {
-    if (text.trim() !== "") out(`<p>${esc(text)}</p>`);
-    return;
-  }
-  for (const part of (text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text).split(PARAGRAPH_BREAK)) {
-    if (part.trim() === "") continue;
-    const p = part.replace(/^\n+|\n+$/g, "");
-    out("<p>");
-    out(p.includes("\n") ? esc(p).replaceAll("\n", "<br>") : esc(p));
-    out("</p>");
-  }
-}
-
 function photo(book: Book, assetId: string | null, alt: string, root: string, out: Out): void {
   const path = assetId === null ? undefined : book.photoPath.get(assetId);
   if (!path) return;
   const caption = book.stock.has(assetId!) ? "<figcaption>默认配图</figcaption>" : "";
-  // the picture opens the photo itself, at its full size
-  out(`<figure><a href="${root}${esc(path)}"><img src="${root}${esc(path)}" alt="${esc(alt)}" loading="lazy"></a>${caption}</figure>`);
+  // the picture opens the photo itself, at its full size; its size is given
+  // and it loads with the page, so a page printed at once prints it
+  out(
+    `<figure><a href="${root}${esc(path)}"><img src="${root}${esc(path)}"${sizeAttributes(book, assetId!)} alt="${esc(alt)}"></a>${caption}</figure>`,
+  );
+}
+
+/** ` width="…" height="…"` of a photo whose file tells its size, else "". */
+export function sizeAttributes(book: Book, assetId: string): string {
+  const size = book.photoSize.get(assetId);
+  return size ? ` width="${size.width}" height="${size.height}"` : "";
 }
 
 const TERM_LABELS: Record<ArchiveTerm["type"], string> = { 分类: "分类", 标签: "标签", 人物: "人物" };
@@ -229,11 +227,13 @@ function heading(record: ArchiveRecord, level: number): string {
   return `<h${level}>${mark}${esc(record.title)}</h${level}>`;
 }
 
-/** What every record shows under its heading: its photo, its text and the terms it links. */
+/** What every record shows under its heading: its photos (the cover first), its text and the terms it links. */
 function recordBody(book: Book, record: ArchiveRecord, root: string, out: Out): void {
   photo(book, record.assetId, record.title, root, out);
+  const more = record.gallery ?? [];
+  for (let k = 0; k < more.length; k++) photo(book, more[k], `${record.title}（第 ${k + 2} 张照片）`, root, out);
   out(`<div class="text">`);
-  paragraphs(record.text, out);
+  out(book.rendered.get(record.id) ?? renderMarkdown(record.text));
   out("</div>");
   termList(book, record.refs, root, out);
 }
@@ -267,12 +267,20 @@ export function yearPageHead(year: EditionYear): string {
   return `<section class="year"><h1>${esc(yearLabel(year.key))}</h1><p class="counts">${year.events.length} 件</p>\n`;
 }
 
+/**
+ * The pager under a year: "‹ 更早" on the left to the year before, "更晚 ›" on
+ * the right to the year after, as a book turns. The years run newest first;
+ * the undetermined events stand in no year's place, so their page has no
+ * neighbours in time (the index leads to it).
+ */
 export function yearPageTail(book: Book, index: number): string {
-  const newer = book.years[index - 1];
-  const older = book.years[index + 1];
-  const link = (y: EditionYear | undefined, label: string) =>
-    y ? `<a href="${esc(y.key)}.html">${label}${esc(yearLabel(y.key))}</a>` : "<span></span>";
-  return `</section>\n<nav class="pager" aria-label="翻页">${link(newer, "← ")}${link(older, "→ ")}</nav>\n`;
+  const dated = (y: EditionYear | undefined) => (y && y.key !== undatedKey && book.years[index].key !== undatedKey ? y : undefined);
+  const link = (y: EditionYear | undefined, rel: string, label: string) =>
+    y ? `<a href="${esc(y.key)}.html" rel="${rel}" title="${esc(yearLabel(y.key))}">${label}</a>` : "<span></span>";
+  return (
+    `</section>\n<nav class="pager" aria-label="翻页">` +
+    `${link(dated(book.years[index + 1]), "prev", "‹ 更早")}${link(dated(book.years[index - 1]), "next", "更晚 ›")}</nav>\n`
+  );
 }
 
 function chapterSpan(chapter: ArchiveChapter): string {
@@ -378,17 +386,25 @@ function periodMarkup(profile: ArchiveProfile): string {
   return `${from} — ${to}`;
 }
 
-function profileCard(book: Book, profile: ArchiveProfile, level: number): string {
+/** An earlier card: from when it was the card ("自 2020年1月1日 起"), not a period of the person's life. */
+function sinceMarkup(profile: ArchiveProfile): string {
+  const start = profile.since ?? profile.date;
+  return start ? `<p class="muted">自 ${dateMarkup(start.slice(0, 10))} 起</p>` : "";
+}
+
+function profileCard(book: Book, profile: ArchiveProfile, level: number, earlier = false): string {
   const facts: string[] = [];
   if (profile.city.trim()) facts.push(`<dt>城市</dt><dd>${esc(profile.city)}</dd>`);
   if (profile.birth) facts.push(`<dt>生日</dt><dd>${dateMarkup(profile.birth)}</dd>`);
-  facts.push(`<dt>时期</dt><dd>${periodMarkup(profile)}</dd>`);
+  if (!earlier) facts.push(`<dt>时期</dt><dd>${periodMarkup(profile)}</dd>`);
   const name = profile.name.trim() ? profile.name : "未署名";
   const avatar = profile.assetId && book.photoPath.get(profile.assetId);
   return (
-    `<div class="profile">${avatar ? `<img src="${esc(avatar)}" alt="${esc(name)}的头像">` : ""}<div>` +
-    `<h${level}>${esc(name)}</h${level}>${profile.bio.trim() ? `<p class="serif">${esc(profile.bio)}</p>` : ""}` +
-    `<dl class="facts">${facts.join("")}</dl></div></div>`
+    `<div class="profile">${avatar ? `<img src="${esc(avatar)}"${sizeAttributes(book, profile.assetId!)} alt="${esc(name)}的头像">` : ""}<div>` +
+    `<h${level}>${esc(name)}</h${level}>${earlier ? sinceMarkup(profile) : ""}` +
+    `${profile.bio.trim() ? `<p class="serif">${esc(profile.bio)}</p>` : ""}` +
+    (facts.length ? `<dl class="facts">${facts.join("")}</dl>` : "") +
+    `</div></div>`
   );
 }
 
@@ -398,7 +414,7 @@ export function indexPage(book: Book): string {
   const earlier = archive.profiles.filter((p) => p !== current);
   const past = earlier.length
     ? `<section class="card" aria-labelledby="past"><h2 id="past">曾经的我</h2><ul class="past">${earlier
-        .map((p) => `<li>${profileCard(book, p, 3)}</li>`)
+        .map((p) => `<li>${profileCard(book, p, 3, true)}</li>`)
         .join("")}</ul></section>`
     : "";
   const chapters = book.chapters.length

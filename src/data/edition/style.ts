@@ -59,10 +59,16 @@ p, li, h1, h2, h3, dd { overflow-wrap: anywhere; }
 .toc li span { color: var(--muted); white-space: nowrap; }
 .entry .when { margin: 0 0 4px; font-size: 0.92rem; }
 .entry > :first-child, .entry > .when + h2, .entry > .when + h3 { margin-top: 0; }
-.entry figure, .chapter figure { margin: 12px 0; }
-.entry figure img, .chapter figure img { display: block; width: 100%; max-height: 70vh; object-fit: contain; border-radius: 8px; background: var(--paper); }
+.entry figure, .chapter figure { margin: 12px 0; text-align: center; }
+.entry figure img, .chapter figure img { display: block; margin: 0 auto; max-width: 100%; max-height: 70vh; width: auto; height: auto; border-radius: 8px; }
 figcaption { color: var(--muted); font-size: 0.85rem; margin-top: 4px; }
 .text p { font-family: var(--serif); font-size: 1.05rem; }
+.text :is(li, blockquote, h3, h4, h5, h6) { font-family: var(--serif); }
+.text :is(ul, ol) { padding-left: 1.4em; }
+.text blockquote { margin: 0 0 12px; padding-left: 0.9em; border-left: 3px solid var(--line); color: var(--muted); }
+.text :is(h3, h4, h5, h6) { font-size: 1.05rem; margin: 16px 0 6px; }
+.text code { font-size: 0.9em; }
+.text pre { white-space: pre-wrap; padding: 8px 12px; border-radius: 6px; background: var(--paper); }
 .terms { display: flex; flex-wrap: wrap; gap: 6px 8px; margin: 10px 0 0; padding: 0; list-style: none; font-size: 0.9rem; }
 .terms li { border: 1px solid var(--line); border-radius: 999px; padding: 1px 10px; }
 .terms a { text-decoration: none; }
@@ -98,7 +104,7 @@ main > section, section.chapter, section.plan, section.term-group { margin-top: 
   .card, .entry { border: none; border-top: 1px solid var(--line); border-radius: 0; background: none; padding: 12px 0; break-inside: avoid-page; }
   section.year + section.year, section.chapter + section.chapter { break-before: page; }
   figure { break-inside: avoid; }
-  .entry figure img, .chapter figure img { max-height: 120mm; width: auto; max-width: 100%; }
+  .entry figure img, .chapter figure img { max-height: 120mm; }
   h1, h2, h3 { break-after: avoid; }
 }
 `;
@@ -114,14 +120,20 @@ export function editionReadme(madeOn: string): string {
     "",
     "文件说明",
     "  index.html      首页：名片和曾经的我、篇章、各年目录",
+    "  book.html       整本书：从最早的一年读起，有封面、目录、页眉和页码，适合打印",
     "  years/          每年一页；undated.html 收录时间未定的记录",
     "  chapters.html   篇章和每一章的经历",
     "  plans.html      规划和其中的愿望",
     "  people.html     分类、标签、人物和各自的记录",
-    "  photos/         照片原件，未经改动",
+    "  photos/         档案中保存的每张照片各一份，与档案中的字节完全相同；一条记录的所有照片都在它的页面上，第一张是封面",
+    "                  照片按加入时“照片质量”的设置保存：标准为长边 1000 像素的 JPEG，高清为长边 2560 像素的 JPEG，",
+    "                  原图为原样保存的 JPEG 文件（其他格式的图片转为高清）；默认配图是汀溯自带的图片",
     "  style.css       排版样式，也用于打印",
+    "  book.css        整本书的排版样式",
     "",
-    "需要纸质版或 PDF 时，在浏览器中打开任一页面并打印，或选择“另存为 PDF”：每一年和每一章从新的一页开始。",
+    "需要纸质版或 PDF 时，在浏览器中打开 book.html 并打印，或选择“另存为 PDF”：默认 A5 开本，每一年从新的一页开始，" +
+      "页眉左页是年份、右页是名字，页脚是页码。其他页面也能单独打印。",
+    "书前的目录可以点击跳到各年和各篇；用浏览器打印时，目录里不标页码（浏览器还不能把页码填进目录），页码只印在每一页的页脚。",
     "",
     "阅读版与完整备份的区别",
     "阅读版只供阅读，不能导回汀溯。" +

@@ -1,8 +1,9 @@
 // Reads a Day One JSON export: a ZIP holding one or more "{journal}.json"
 // files and a "photos/" folder beside them. Each entry of every journal
-// becomes a source entry. Photo files are read later, a few at a time as they
-// are decoded, and only the first photo of each entry, so videos and the other
-// photos of a large export are never inflated.
+// becomes a source entry with its photos in `orderInEntry` order. Photo files
+// are read later, a few at a time as they are decoded, so the videos of a
+// large export, and the photos of an entry past the most a record holds, are
+// never inflated.
 //
 // Journal file (the members read here; everything else is left alone):
 //
@@ -16,6 +17,7 @@
 //       "photos": [ { "md5": "…", "type": "jpeg", "orderInEntry": 0, … } ]
 //   } ] }
 import { validInstant } from "../format";
+import { maxPhotos } from "../../model/photo-list";
 import { MemberError, readDirectory, readMember, ZipDamaged, type ByteSource, type ZipMember } from "./zip-reader";
 import {
   backupChosen,
@@ -41,6 +43,8 @@ export interface DayOneOptions {
   deviceZone?: string;
   /** the gazetteer's name for a place, or null when it does not know it */
   resolvePlace?: (text: string) => string | null;
+  /** the gazetteer's name for a country as the export names it ("United States" → "美国"), or null */
+  resolveCountry?: (text: string) => string | null;
   onProgress?: Progress;
 }
 
@@ -249,14 +253,25 @@ interface RawPhoto {
 
 const MIME: Record<string, string> = { jpeg: "image/jpeg", jpg: "image/jpeg", png: "image/png", gif: "image/gif", webp: "image/webp" };
 
-/** The first photo by `orderInEntry` (listed order among equals), as a member name; null when the entry has none. */
-function firstPhoto(raw: Record<string, unknown>, folder: string): Omit<SourcePhoto, "found"> | null {
+/**
+ * The entry's photos by `orderInEntry` (listed order among equals, those
+ * without one last), as member names, each file once; `past` counts those
+ * beyond a record's `maxPhotos`, which are never read.
+ */
+function photosOfEntry(raw: Record<string, unknown>, folder: string): { photos: Omit<SourcePhoto, "found">[]; past: number } {
   const list = Array.isArray(raw.photos) ? (raw.photos as RawPhoto[]).filter((p) => p && typeof p.md5 === "string" && p.md5) : [];
-  if (list.length === 0) return null;
-  const order = (p: RawPhoto) => (typeof p.orderInEntry === "number" ? p.orderInEntry : Infinity);
-  const first = list.map((p, i) => ({ p, i })).sort((a, b) => order(a.p) - order(b.p) || a.i - b.i)[0].p;
-  const type = typeof first.type === "string" && first.type ? first.type.toLowerCase() : "jpeg";
-  return { name: `${folder}photos/${first.md5}.${type}`, type: MIME[type] ?? `image/${type}` };
+  const order = (p: RawPhoto) => (typeof p.orderInEntry === "number" && Number.isFinite(p.orderInEntry) ? p.orderInEntry : Infinity);
+  const sorted = list.map((p, i) => ({ p, i })).sort((a, b) => order(a.p) - order(b.p) || a.i - b.i);
+  const photos: Omit<SourcePhoto, "found">[] = [];
+  const seen = new Set<string>();
+  for (const { p } of sorted) {
+    const type = typeof p.type === "string" && p.type ? p.type.toLowerCase() : "jpeg";
+    const name = `${folder}photos/${p.md5 as string}.${type}`;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    photos.push({ name, type: MIME[type] ?? `image/${type}` });
+  }
+  return { photos: photos.slice(0, maxPhotos), past: Math.max(0, photos.length - maxPhotos) };
 }
 
 /** An identifier piece that the identifier rule allows after "dayone-". */
@@ -276,17 +291,26 @@ async function entryOf(
   const ms = instantOf(e.creationDate);
   if (ms === null) return "badDate";
   const when = minuteIn(ms, e.timeZone, options.deviceZone);
-  const wanted = firstPhoto(e, folder);
-  const photo: SourcePhoto | null = wanted && { ...wanted, found: names.has(wanted.name) };
+  const wanted = photosOfEntry(e, folder);
+  const photos: SourcePhoto[] = wanted.photos.map((p) => ({ ...p, found: names.has(p.name) }));
   const text = plainText(e.text);
   const lines = text ? text.split("\n") : [];
-  const titled = text ? titledAt(lines, firstWordsLine(lines)) : photo ? { title: "照片", text: "", bodyOnly: "no" as const } : null;
+  const titled = text
+    ? titledAt(lines, firstWordsLine(lines))
+    : photos.length > 0
+      ? { title: "照片", text: "", bodyOnly: "no" as const }
+      : null;
   if (!titled || !titled.title) return "empty";
   const id = typeof e.uuid === "string" && UUID.test(e.uuid) ? `dayone-${e.uuid}` : `dayone-${await digestOf(journal, JSON.stringify(e))}`;
   const created = new Date(ms).toISOString();
   const location = (e.location && typeof e.location === "object" ? e.location : {}) as Record<string, unknown>;
   const named = [location.localityName, location.administrativeArea].map((v) => (typeof v === "string" ? v.trim() : ""));
   const where = named[0] || named[1];
+  const known = where ? options.resolvePlace(where) : null;
+  // a place outside the gazetteer keeps the export's country and region, so the map can still group it
+  const exported = typeof location.country === "string" ? location.country.trim() : "";
+  const country = where && known === null && exported ? (options.resolveCountry(exported) ?? exported) : "";
+  const region = country && named[0] ? named[1] : "";
   const tags = Array.isArray(e.tags) ? e.tags.filter((t): t is string => typeof t === "string").map((t) => t.trim()) : [];
   return {
     id,
@@ -296,8 +320,10 @@ async function entryOf(
     ...titled,
     tags: tags.filter((t, i) => t && tags.indexOf(t) === i),
     mark: e.starred === true ? STARRED_MARK : "",
-    place: where ? (options.resolvePlace(where) ?? where) : "",
-    photo,
+    place: where ? (known ?? where) : "",
+    ...(country ? { country, region } : {}),
+    photos,
+    ...(wanted.past > 0 ? { photosPast: wanted.past } : {}),
   };
 }
 
@@ -309,6 +335,7 @@ export async function readDayOne(source: ByteSource, options: DayOneOptions = {}
   const settings = {
     deviceZone: options.deviceZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC",
     resolvePlace: options.resolvePlace ?? (() => null),
+    resolveCountry: options.resolveCountry ?? (() => null),
   };
   const progress = options.onProgress ?? (() => {});
   const listed = await directoryOf(source);

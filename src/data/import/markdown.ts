@@ -143,7 +143,7 @@ export async function readTextFiles(files: ImportFile[]): Promise<ImportSource> 
       tags,
       mark: "",
       place: "",
-      photo: null,
+      photos: [],
     };
     out.entries.push(entry);
   }

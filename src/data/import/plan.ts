@@ -1,11 +1,13 @@
 // Importing another diary: the chosen files are read into source entries, the
-// photos of the entries not yet in the archive are decoded, and the plan then
+// photos of the entries not yet in the archive are decoded (every photo of an
+// entry, in its order, kept as an upload keeps it), and the plan then
 // lays them onto a page state. Importing only appends: a record whose id is
 // already there is left alone and counted, so importing the same export again
 // adds nothing. Planning is pure and cheap, so the preview's counts and the
 // page state that is saved come from the same rule, run again on the page
 // state current at the moment of saving.
 import type { Item, PageState, Term } from "../../model/types";
+import { maxPhotos, photosOf, withPhotos } from "../../model/photo-list";
 import { howManyFit, roomMessages, utf8Length } from "../backup-room";
 import { looksLikeZip, readDayOne, type DayOneOptions } from "./dayone";
 import { readTextFiles, TEXT_NAME } from "./markdown";
@@ -13,8 +15,9 @@ import { asImportFile, backupChosen, DAMAGED, ONE_ZIP, pause, UNSUPPORTED } from
 import type { ChosenFile, ImportSource, Progress, SourcePhoto } from "./source";
 
 /**
- * Turns a photo's bytes into the JPEG data URL a record holds, decoded and
- * scaled as an upload is; fails when the platform cannot decode it.
+ * Turns a photo's bytes into the JPEG data URL a record holds, kept as an
+ * upload keeps it at the device's photo quality; fails when the platform
+ * cannot decode it.
  */
 export type PhotoDecoder = (bytes: Uint8Array, type: string) => Promise<string>;
 
@@ -25,8 +28,8 @@ export interface ImportOptions extends DayOneOptions {
 /** What the chosen files bring, with the photos already decoded. */
 export interface PreparedImport {
   source: ImportSource;
-  /** the decoded photo of each entry, by record id */
-  images: Map<string, string>;
+  /** the decoded photos of each entry in its order, by record id (a photo that could not be read is left out) */
+  images: Map<string, string[]>;
 }
 
 export interface ImportCounts {
@@ -34,6 +37,8 @@ export interface ImportCounts {
   photos: number;
   newTags: number;
   unreadablePhotos: number;
+  /** photos past the most one record holds, left out */
+  photosPast: number;
   undated: number;
   already: number;
   /** entries whose id another entry of the same export had already taken */
@@ -57,15 +62,18 @@ export interface ImportPlan {
 /**
  * Bytes a new record may add to the backup's data file beyond its own fields
  * as the page state holds them: the archive's form of a record differs in a
- * few names and marks, and a photo adds an asset entry (its id, digest, type
+ * few names and marks, and its cover adds an asset entry (its id, digest, type
  * and size). Generous, so that what the preview lets through the save's own
  * exact check lets through too.
  */
 const RECORD_SLACK = 512;
+/** Bytes each photo after the cover adds: its asset entry and its id in the record's list. */
+const PHOTO_SLACK = 320;
 
-/** Bytes a new record adds to the backup's data file, at most (its photo travels beside it, not in it). */
+/** Bytes a new record adds to the backup's data file, at most (its photos travel beside it, not in it). */
 function recordBytes(item: Item): number {
-  return utf8Length(JSON.stringify({ ...item, image: "" })) + RECORD_SLACK;
+  const further = item.gallery?.length ?? 0;
+  return utf8Length(JSON.stringify({ ...item, image: "", gallery: undefined })) + RECORD_SLACK + further * PHOTO_SLACK;
 }
 
 /** Bytes a new tag adds to the backup's data file, at most. */
@@ -104,19 +112,26 @@ const BATCH = 24;
 /** Bytes of photos read from the export at once (a batch ends early past it). */
 const BATCH_BYTES = 96 << 20;
 
-/** The entries in batches of at most `BATCH` photos and, past the first photo of each, `BATCH_BYTES`. */
-function batches<T extends { photo: SourcePhoto | null }>(todo: T[], sizeOf: (name: string) => number): T[][] {
-  const out: T[][] = [];
-  let batch: T[] = [];
+/** One photo to decode: the record it belongs to and its place among that record's photos. */
+interface Wanted {
+  id: string;
+  at: number;
+  photo: SourcePhoto;
+}
+
+/** The photos in batches of at most `BATCH` and, past the first photo of each, `BATCH_BYTES`. */
+function batches(todo: Wanted[], sizeOf: (name: string) => number): Wanted[][] {
+  const out: Wanted[][] = [];
+  let batch: Wanted[] = [];
   let bytes = 0;
-  for (const entry of todo) {
-    const size = sizeOf(entry.photo!.name);
+  for (const wanted of todo) {
+    const size = sizeOf(wanted.photo.name);
     if (batch.length === BATCH || (batch.length > 0 && bytes + size > BATCH_BYTES)) {
       out.push(batch);
       batch = [];
       bytes = 0;
     }
-    batch.push(entry);
+    batch.push(wanted);
     bytes += size;
   }
   if (batch.length) out.push(batch);
@@ -124,30 +139,40 @@ function batches<T extends { photo: SourcePhoto | null }>(todo: T[], sizeOf: (na
 }
 
 /**
- * Decodes the photo of every entry not yet in the archive. A photo the
- * platform cannot decode, or one the export lacks, gets no image; the plan
- * counts it.
+ * Decodes every photo of every entry not yet in the archive, keeping each
+ * entry's order. A photo the platform cannot decode, or one the export lacks,
+ * is left out of its entry's list; the plan counts it.
  */
 export async function decodePhotos(
   source: ImportSource,
   present: Set<string>,
   decode: PhotoDecoder,
   onProgress?: Progress,
-): Promise<Map<string, string>> {
-  const todo = source.entries.filter((e) => e.photo?.found && !present.has(e.id));
-  const images = new Map<string, string>();
+): Promise<Map<string, string[]>> {
+  const todo: Wanted[] = [];
+  for (const e of source.entries) {
+    if (present.has(e.id)) continue;
+    e.photos.forEach((photo, at) => {
+      if (photo.found) todo.push({ id: e.id, at, photo });
+    });
+  }
+  const decoded = new Map<string, (string | undefined)[]>();
   let start = 0;
   for (const batch of batches(todo, (name) => source.photoSize?.(name) ?? 0)) {
-    const bytes = await source.readPhotos(batch.map((e) => e.photo!.name));
+    // a file two entries share is read once
+    const bytes = await source.readPhotos([...new Set(batch.map((w) => w.photo.name))]);
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < batch.length) {
-        const entry = batch[next++];
-        const photo = bytes.get(entry.photo!.name);
-        if (!photo) continue;
+        const { id, at, photo } = batch[next++];
+        const read = bytes.get(photo.name);
+        if (!read) continue;
         try {
-          const url = await decode(photo, entry.photo!.type);
-          if (JPEG_URL.test(url)) images.set(entry.id, url);
+          const url = await decode(read, photo.type);
+          if (!JPEG_URL.test(url)) continue;
+          let list = decoded.get(id);
+          if (!list) decoded.set(id, (list = []));
+          list[at] = url;
         } catch {
           // counted by the plan as a photo that cannot be read
         }
@@ -159,6 +184,12 @@ export async function decodePhotos(
     await pause();
   }
   onProgress?.(1);
+  const images = new Map<string, string[]>();
+  for (const [id, list] of decoded)
+    images.set(
+      id,
+      list.filter((url): url is string => url !== undefined),
+    );
   return images;
 }
 
@@ -180,7 +211,16 @@ export async function prepareImport(files: ChosenFile[], current: PageState, opt
 export function planImport(current: PageState, prepared: PreparedImport, newId: () => string, room: number | null = null): ImportPlan {
   const { source, images } = prepared;
   const skipped = source.skipped;
-  const counts: ImportCounts = { records: 0, photos: 0, newTags: 0, unreadablePhotos: 0, already: 0, duplicates: 0, ...skipped };
+  const counts: ImportCounts = {
+    records: 0,
+    photos: 0,
+    newTags: 0,
+    unreadablePhotos: 0,
+    photosPast: 0,
+    already: 0,
+    duplicates: 0,
+    ...skipped,
+  };
   const terms: Term[] = [...(current.terms ?? [])];
   const tagIds = new Map<string, string>();
   for (const t of terms) if (t.type === "标签" && !tagIds.has(t.name)) tagIds.set(t.name, t.id);
@@ -213,10 +253,7 @@ export function planImport(current: PageState, prepared: PreparedImport, newId: 
       }
       if (!refs.includes(id)) refs.push(id);
     }
-    const image = images.get(e.id) ?? "";
-    if (image) counts.photos++;
-    else if (e.photo) counts.unreadablePhotos++;
-    added.push({
+    const record: Item = {
       created: e.created,
       id: e.id,
       kind: "事件",
@@ -227,14 +264,22 @@ export function planImport(current: PageState, prepared: PreparedImport, newId: 
       author: current.name ?? "",
       written: e.written,
       writer: "",
-      image,
+      image: "",
       place: e.place,
-      country: "",
-      region: "",
+      country: e.country ?? "",
+      region: e.region ?? "",
       when: e.when,
       mark: e.mark,
       links: [],
-    });
+    };
+    // the first photo that could be read is the cover, the rest follow in the entry's order
+    const decoded = images.get(e.id) ?? [];
+    const item = withPhotos(record, decoded);
+    // two files of the same bytes are one photo
+    counts.photos += photosOf(item).length;
+    counts.unreadablePhotos += e.photos.length - decoded.length;
+    counts.photosPast += e.photosPast ?? 0;
+    added.push(item);
     if (room !== null) sizes.push(size + recordBytes(added[added.length - 1]));
   }
   counts.records = added.length;
@@ -254,6 +299,7 @@ export function planImport(current: PageState, prepared: PreparedImport, newId: 
 export function previewTexts(c: ImportCounts, fits?: number): { summary: string; skipped: string[]; refused?: string } {
   const reasons: [number, string][] = [
     [c.unreadablePhotos, "张照片无法读取"],
+    [c.photosPast, `张照片超出一条记录最多 ${maxPhotos} 张的上限，没有导入`],
     [c.undated, "个文件没有日期"],
     [c.already, "条已导入过"],
     [c.duplicates, "条记录与同一导出中的另一条重复"],

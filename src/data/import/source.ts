@@ -1,11 +1,11 @@
 // What every reader of another diary's export hands on: its entries already
 // in this archive's terms (a when value, a title cut as the editor cuts one,
-// tag names, a place, at most one photo), plus what it had to leave out and
+// tag names, a place, its photos in order), plus what it had to leave out and
 // why. Nothing here knows the page state; the import plan matches entries
 // against it.
 import { titleFromText } from "../../model/entry-record";
 
-/** The one photo an entry brings: the file's name in the export and its type; `found` is false when the export lacks the file. */
+/** A photo an entry brings: the file's name in the export and its type; `found` is false when the export lacks the file. */
 export interface SourcePhoto {
   name: string;
   type: string;
@@ -26,7 +26,13 @@ export interface SourceEntry {
   tags: string[];
   mark: "" | "☆" | "✦" | "♡";
   place: string;
-  photo: SourcePhoto | null;
+  /** for a place the gazetteer does not know: the country and region the source gave it, "" when none */
+  country?: string;
+  region?: string;
+  /** the entry's photos in their order, the first to be the cover; at most a record's `maxPhotos` */
+  photos: SourcePhoto[];
+  /** photos the entry has past a record's `maxPhotos`, left out unread */
+  photosPast?: number;
 }
 
 /** What a reader left out, by reason. */

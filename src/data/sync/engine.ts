@@ -324,7 +324,9 @@ function liveRecords(state: SyncState): Set<string> {
 function usedPhotos(state: SyncState): Set<string> {
   const out = new Set<string>();
   for (const [key, e] of state) {
-    if ((key.startsWith("r:") || key.startsWith("v:")) && isLive(e) && typeof e.d.assetId === "string") out.add(e.d.assetId);
+    if (!(key.startsWith("r:") || key.startsWith("v:")) || !isLive(e)) continue;
+    if (typeof e.d.assetId === "string") out.add(e.d.assetId);
+    if (Array.isArray(e.d.gallery)) for (const id of e.d.gallery) if (typeof id === "string") out.add(id);
   }
   return out;
 }

@@ -5,7 +5,7 @@
 // the last sync by comparing the archive with that state; `rebuild` makes an
 // archive from a state again. Both are pure: the clock comes in as an argument.
 import type { Archive, ArchiveAsset, ArchiveRecord } from "../archive-types";
-import { chapterBoundary } from "../format";
+import { chapterBoundary, photosPerRecord } from "../format";
 import { NO_STAMP, noteSeen, type Clock, type Seen } from "./hlc";
 
 /** One synced thing: its fields (without its id), each field's stamp, and the stamp of its deletion ("" when never deleted). */
@@ -56,7 +56,9 @@ export function entitiesOf(archive: Archive): Map<string, Record<string, unknown
   const out = new Map<string, Record<string, unknown>>();
   for (const [prefix, list] of LISTS)
     for (const entry of archive[list] as unknown as Array<{ id: string }>) {
-      const { id, ...fields } = entry;
+      const { id, ...fields } = entry as { id: string; gallery?: unknown[] };
+      // a record's photos after its cover; an empty list (every record of a schema 2 archive) is no field at all
+      if (prefix === "r" && Array.isArray(fields.gallery) && fields.gallery.length === 0) delete fields.gallery;
       out.set(`${prefix}:${id}`, fields);
     }
   out.set(META_KEY, { currentProfileId: archive.currentProfileId });
@@ -109,7 +111,7 @@ export function stampLocal(state: SyncState, archive: Archive, clock: Clock, see
 
 // ---- rebuilding an archive -------------------------------------------------------------
 
-const RECORD_COMMON = ["title", "text", "written", "created", "author", "bodyOnly", "writer", "refs", "assetId"];
+const RECORD_COMMON = ["title", "text", "written", "created", "author", "bodyOnly", "writer", "refs", "assetId", "gallery"];
 const KIND_FIELDS: Record<string, string[]> = {
   事件: ["when", "place", "country", "region", "mark", "links"],
   篇章: ["when", "end"],
@@ -125,6 +127,7 @@ const DEFAULTS: Record<string, unknown> = {
   writer: null,
   refs: [],
   assetId: null,
+  gallery: [],
   when: "时间未定",
   place: "",
   country: "",
@@ -223,8 +226,25 @@ export function rebuild(state: SyncState, photos: Map<string, PhotoEntry>, archi
     if (r.writer !== null && !profileIds.has(r.writer)) r.writer = null;
     if (r.kind === "事件") r.links = r.links.filter((id) => wishes.has(id));
     r.assetId = asset(r.assetId);
+    // merged field by field, a cover and its list may meet as the format forbids: the first photo left becomes the cover
+    const list = [...new Set((r.gallery ?? []).map(asset).filter((id): id is string => id !== null && id !== r.assetId))];
+    if (r.assetId === null && list.length) r.assetId = list.shift()!;
+    r.gallery = list.slice(0, photosPerRecord - 1);
   }
-  return { format: "tingsu-archive", schemaVersion: 1, archiveId, currentProfileId: current, profiles, items, terms, plans, assets };
+  // schema 2 only when some record holds more than one photo, every record then with its list; else schema 1, no lists
+  const galleries = items.some((r) => r.gallery!.length > 0);
+  if (!galleries) for (const r of items) delete r.gallery;
+  return {
+    format: "tingsu-archive",
+    schemaVersion: galleries ? 2 : 1,
+    archiveId,
+    currentProfileId: current,
+    profiles,
+    items,
+    terms,
+    plans,
+    assets,
+  };
 }
 
 /** The record of a state as the archive writes it (for a version kept from another device). */

@@ -2,7 +2,7 @@
 // writes it) turned into the fields of the page's record, for every kind of
 // field: texts and places, times, a wish's plan and status, the body-only
 // flag, the writer, the terms and links (only those still in the archive),
-// and the photo (when this device still holds it). The record's id, kind and
+// and the photos (those this device still holds). The record's id, kind and
 // making stay as they are.
 import type { Item } from "../../model/types";
 
@@ -38,6 +38,12 @@ export function withVersion(current: Item, version: Record<string, unknown>, ctx
       // a photo this device no longer holds: the record keeps its own
       if (image !== undefined) next.image = image;
     }
+    // the photos after the cover come with it (no list is an empty one), those this device holds
+    const list = Array.isArray(version.gallery) ? version.gallery : [];
+    const gallery = list
+      .map((id) => (typeof id === "string" ? ctx.image(id) : undefined))
+      .filter((v): v is string => !!v && v !== next.image);
+    if (gallery.length || Array.isArray(current.gallery)) next.gallery = gallery;
   }
   if (current.kind === "愿景") {
     // a wish's time is its plan's scope: the plan comes with the version when it is still there

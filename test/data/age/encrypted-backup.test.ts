@@ -14,7 +14,7 @@ import {
 import { dearmor } from "../../../src/data/age/armor";
 import { GrowingPlain, sealPayload } from "../../../src/data/age/stream";
 import { crc32, damagedZip } from "../../../src/data/zip";
-import { bytesOf, fixture, readText, repack, sha, writeJson } from "../backup-fixtures";
+import { bytesOf, fixture, packagePhotos, readText, repack, sha, writeJson } from "../backup-fixtures";
 
 const when = new Date("2026-05-01T12:30:05.123Z");
 const password = "海边的风 rain-2024";
@@ -55,7 +55,9 @@ describe("encrypted backups", () => {
     expect(back.settings).toEqual(direct.settings);
     expect(back.draft).toEqual(direct.draft);
     expect(back.exportedAt).toBe("2026-05-01T12:30:05.123Z");
-    for (const [id, photo] of direct.blobs) expect(await bytesOf(back.blobs.get(id)!)).toEqual(await bytesOf(photo));
+    const [backPhotos, directPhotos] = await Promise.all([packagePhotos(back), packagePhotos(direct)]);
+    expect([...backPhotos.keys()]).toEqual([...directPhotos.keys()]);
+    for (const [id, photo] of directPhotos) expect(await bytesOf(backPhotos.get(id)!)).toEqual(await bytesOf(photo));
   });
 
   it.each([0, 1, 65_535, 65_536, 65_537, 2 * 65_536, 16 * 65_536, 16 * 65_536 + 1, 40 * 65_536 + 5])(

@@ -145,6 +145,17 @@ describe("dates for readers", () => {
 });
 
 describe("createEdition", () => {
+  it("gives the same archive the same bytes, however its work is sliced", async () => {
+    const zip = async (sliceMs: number) => {
+      const { archive, photos } = small();
+      const { file } = await createEdition(archive, photos, { now, sliceMs, pause: async () => {} });
+      return new Uint8Array(await file.arrayBuffer());
+    };
+    const first = await zip(12);
+    expect(await zip(12)).toEqual(first);
+    expect(await zip(0)).toEqual(first);
+  });
+
   it("writes the book's files, each used photo once with its stored bytes", async () => {
     const { archive, photos, shot } = small();
     const out = await files(archive, photos);
@@ -152,6 +163,8 @@ describe("createEdition", () => {
       "README.txt",
       "index.html",
       "style.css",
+      "book.html",
+      "book.css",
       "years/2021.html",
       "years/2019.html",
       "years/undated.html",
@@ -168,6 +181,21 @@ describe("createEdition", () => {
     expect(css).toMatch(/@media print[\s\S]*break-before: page/);
   });
 
+  it("shows a record's Markdown as formatting, and markup in it as text", async () => {
+    const text = "**今年的愿望**\n- 带了三明治\n- 看海\n\n<script>alert(1)</script> [走](javascript:alert(1)) [海](https://example.org)";
+    const archive = base([event("m1", "2017-05-20T20:13", { text })]);
+    const page = doc((await files(archive)).get("years/2017.html"));
+    const body = page.querySelector("#r-m1 .text")!;
+    expect(body.querySelector("strong")!.textContent).toBe("今年的愿望");
+    expect([...body.querySelectorAll("li")].map((li) => li.textContent)).toEqual(["带了三明治", "看海"]);
+    expect(body.querySelector("script")).toBeNull();
+    expect(body.textContent).toContain("<script>alert(1)</script> [走](javascript:alert(1))");
+    expect([...body.querySelectorAll("a")].map((a) => [a.getAttribute("href"), a.getAttribute("rel")])).toEqual([
+      ["https://example.org", "noopener noreferrer"],
+    ]);
+    expect(page.querySelector("#r-m1 time")!.textContent).toBe("2017年5月20日 20:13");
+  });
+
   it("lays out a year in timeline order with every part of a record", async () => {
     const { archive, photos, shot } = small();
     const page = doc((await files(archive, photos)).get("years/2021.html"));
@@ -181,7 +209,7 @@ describe("createEdition", () => {
     );
     expect(first.querySelector(".when")!.textContent).toContain("西湖");
     expect(first.querySelector("img")!.getAttribute("src")).toBe(`../photos/${shot.asset.id}.jpg`);
-    expect([...first.querySelectorAll(".text p")].map((p) => p.innerHTML)).toEqual(["第一段<br>第二行", "第二段"]);
+    expect([...first.querySelectorAll(".text p")].map((p) => p.innerHTML)).toEqual(["第一段<br>\n第二行", "第二段"]);
     expect([...first.querySelectorAll(".terms a")].map((a) => a.getAttribute("href"))).toEqual([
       "../people.html#t-t1",
       "../people.html#t-t2",
@@ -222,9 +250,34 @@ describe("createEdition", () => {
     expect([...people.querySelectorAll("#t-t2 a")].map((a) => a.getAttribute("href"))).toEqual(["years/2021.html#r-e1"]);
   });
 
+  it("tells on the index from when each earlier card was the card, not a period of life", async () => {
+    const { archive, photos } = small();
+    archive.profiles.push({ ...archive.profiles[1], id: "p0", name: "更早的我", date: "2018-04-02", since: "2018-04-02T09:30:00.000" });
+    const index = doc((await files(archive, photos)).get("index.html"));
+    const cards = [...index.querySelectorAll(".past li")];
+    expect(cards.map((li) => [li.querySelector("h3")!.textContent, li.querySelector(".muted")!.textContent])).toEqual([
+      ["旧我", "自 2020年1月1日 起"],
+      ["更早的我", "自 2018年4月2日 起"],
+    ]);
+    for (const li of cards) {
+      expect(li.textContent).not.toContain("时期");
+      expect(li.textContent).not.toContain("—");
+    }
+    expect(index.querySelector(".past time")!.getAttribute("datetime")).toBe("2020-01-01");
+  });
+
   it("makes an edition of an empty archive with the profile and no records", async () => {
     const out = await files(base());
-    expect([...out.keys()]).toEqual(["README.txt", "index.html", "style.css", "chapters.html", "plans.html", "people.html"]);
+    expect([...out.keys()]).toEqual([
+      "README.txt",
+      "index.html",
+      "style.css",
+      "book.html",
+      "book.css",
+      "chapters.html",
+      "plans.html",
+      "people.html",
+    ]);
     const index = doc(out.get("index.html"));
     expect(index.querySelector(".profile h2")!.textContent).toBe("林间");
     expect(index.querySelector(".empty")!.textContent).toBe("还没有记录");

@@ -7,6 +7,7 @@ import { DAMAGED, NO_JOURNAL, noEntries, notJson, ONE_ZIP, UNSUPPORTED } from ".
 import { migrateV05 } from "../../../src/data/migrate-v05";
 import { validateArchive } from "../../../src/data/format";
 import type { Item, PageState } from "../../../src/model/types";
+import { maxPhotos, photosOf } from "../../../src/model/photo-list";
 import { dayOneZip, markdownFiles } from "../../fixtures/import/fixture";
 import { loadStock } from "../archive-page-fixture";
 
@@ -69,7 +70,16 @@ describe("Day One export", () => {
     },
     {
       id: "dayone-A1B2C3D4E5F60718293A4B5C6D7E8F91",
-      fields: { when: "2021-03-08T21:00", title: "下班路上- 想到一件小事", text: "", bodyOnly: "no", mark: "", place: "Cupertino" },
+      fields: {
+        when: "2021-03-08T21:00",
+        title: "下班路上- 想到一件小事",
+        text: "",
+        bodyOnly: "no",
+        mark: "",
+        place: "Cupertino",
+        country: "United States",
+        region: "California",
+      },
       tags: ["标签:工作"],
       photo: false,
     },
@@ -104,7 +114,8 @@ describe("Day One export", () => {
     const { state, counts } = await byId();
     expect(previewTexts(counts)).toEqual({
       summary: "将导入 4 条记录、1 张照片、2 个新标签",
-      skipped: ["2 张照片无法读取", "1 条记录的日期无法读取", "1 条记录没有内容"],
+      // the second photo of 第一次看海 is missing from the export, as are the photo of 那天… and the HEIC the platform cannot decode
+      skipped: ["3 张照片无法读取", "1 条记录的日期无法读取", "1 条记录没有内容"],
     });
     // the category 旅行 is not the tag 旅行; the tag 家人 is reused
     expect(state.terms!.map((t) => `${t.type}:${t.name}`)).toEqual(["分类:旅行", "标签:家人", "标签:旅行", "标签:工作"]);
@@ -147,7 +158,7 @@ describe("Day One export", () => {
     const at = indexOf(stored, unzipSync(zip)[photo]);
     stored[at + 100] ^= 0xff;
     const { counts } = await importFiles(zipFile(stored));
-    expect([counts.photos, counts.unreadablePhotos]).toEqual([0, 3]);
+    expect([counts.photos, counts.unreadablePhotos]).toEqual([0, 4]);
   });
 
   it("reads a journal too large for fflate's own worker on this thread", async () => {
@@ -170,6 +181,150 @@ describe("Day One export", () => {
     });
     const [entry] = (await readImport(zipFile(zip), options)).entries;
     expect(entry.id).toMatch(/^dayone-[0-9a-f]{64}$/);
+  });
+});
+
+describe("every photo of a Day One entry", () => {
+  /** A JPEG-looking file of its own: the test decoder tells them apart by their first bytes. */
+  const jpegNo = (n: number) => new Uint8Array([...JPEG, n, 0xe0, n, n, n, n, n, n, n, 0, 0, 0, 0]);
+  const md5 = (n: number) => n.toString(16).padStart(32, "0");
+  const urlOf = (n: number) => decode(jpegNo(n));
+  /** a photo of the entry: `missing` from the export, or `broken` (bytes the platform cannot decode) */
+  type Raw = { n: number; order?: number; missing?: boolean; broken?: boolean };
+
+  /** Imports one entry with these photos; answers the record and the counts. */
+  async function oneEntry(photos: Raw[], text = "一天") {
+    const files: Record<string, Uint8Array> = {};
+    for (const p of photos) if (!p.missing) files[`photos/${md5(p.n)}.jpeg`] = p.broken ? jpegNo(p.n).subarray(1) : jpegNo(p.n);
+    const entry = {
+      uuid: "D0000000000000000000000000000001",
+      creationDate: "2022-05-01T02:00:00Z",
+      timeZone: "Asia/Shanghai",
+      text,
+      photos: photos.map((p) => ({ md5: md5(p.n), type: "jpeg", ...(p.order === undefined ? {} : { orderInEntry: p.order }) })),
+    };
+    const zip = zipSync({ "J.json": strToU8(JSON.stringify({ entries: [entry] })), ...files });
+    const { state, counts, prepared } = await importFiles(zipFile(zip));
+    return { record: state.items[0], state, counts, prepared, zip };
+  }
+
+  it.each<{ name: string; photos: Raw[]; shown: number[]; unreadable?: number }>([
+    {
+      name: "in orderInEntry order, not listed order",
+      photos: [
+        { n: 2, order: 1 },
+        { n: 3, order: 2 },
+        { n: 1, order: 0 },
+      ],
+      shown: [1, 2, 3],
+    },
+    {
+      name: "equal orders keep their listed order",
+      photos: [
+        { n: 5, order: 0 },
+        { n: 4, order: 0 },
+        { n: 6, order: 1 },
+      ],
+      shown: [5, 4, 6],
+    },
+    { name: "a photo without an order comes last", photos: [{ n: 7 }, { n: 9, order: 3 }, { n: 8, order: 1 }], shown: [8, 9, 7] },
+    {
+      name: "the same file listed twice is one photo",
+      photos: [
+        { n: 1, order: 0 },
+        { n: 1, order: 1 },
+        { n: 2, order: 2 },
+      ],
+      shown: [1, 2],
+    },
+    {
+      name: "a missing cover: the next readable photo is the cover",
+      photos: [
+        { n: 1, order: 0, missing: true },
+        { n: 2, order: 1 },
+        { n: 3, order: 2 },
+      ],
+      shown: [2, 3],
+      unreadable: 1,
+    },
+    {
+      name: "a photo the platform cannot decode is left out between the others",
+      photos: [
+        { n: 1, order: 0 },
+        { n: 2, order: 1, broken: true },
+        { n: 3, order: 2 },
+      ],
+      shown: [1, 3],
+      unreadable: 1,
+    },
+    { name: "one photo: a cover and no gallery", photos: [{ n: 1, order: 0 }], shown: [1] },
+  ])("$name", async ({ photos, shown, unreadable = 0 }) => {
+    const { record, counts } = await oneEntry(photos);
+    const urls = await Promise.all(shown.map(urlOf));
+    expect(photosOf(record)).toEqual(urls);
+    expect(record.image).toBe(urls[0]);
+    if (urls.length > 1) expect(record.gallery).toEqual(urls.slice(1));
+    else expect(record).not.toHaveProperty("gallery");
+    expect(counts.photos).toBe(urls.length);
+    expect(counts.unreadablePhotos).toBe(unreadable);
+  });
+
+  it("keeps the first 30 of an entry of 32 photos and says the other 2 were left out, unread", async () => {
+    const photos = Array.from({ length: 32 }, (_, i) => ({ n: i + 1, order: 31 - i }));
+    const zipped = await oneEntry(photos);
+    expect(photosOf(zipped.record).length).toBe(maxPhotos);
+    // orderInEntry 0 is photo 32: the first 30 by order are photos 32 down to 3
+    expect(photosOf(zipped.record)).toEqual(
+      await Promise.all(
+        photos
+          .slice(2)
+          .reverse()
+          .map((p) => urlOf(p.n)),
+      ),
+    );
+    const texts = previewTexts(zipped.counts);
+    expect(texts.summary).toBe("将导入 1 条记录、30 张照片、0 个新标签");
+    expect(texts.skipped).toEqual(["2 张照片超出一条记录最多 30 张的上限，没有导入"]);
+    // the two are never asked for: only the kept photos are named to be read
+    const [entry] = (await readImport(zipFile(zipped.zip), options)).entries;
+    expect(entry.photos.map((p) => p.name)).toEqual(
+      photos
+        .slice(2)
+        .reverse()
+        .map((p) => `photos/${md5(p.n)}.jpeg`),
+    );
+    expect(entry.photosPast).toBe(2);
+  });
+
+  it("an entry of three photos is a schema 2 record the archive accepts, its photos once each", async () => {
+    const { state } = await oneEntry([
+      { n: 1, order: 0 },
+      { n: 2, order: 1 },
+      { n: 3, order: 2 },
+    ]);
+    const { archive, photos } = await migrateV05({ format: "tingsu-05", state }, { loadStock, newId: () => "archive-1" });
+    const valid = validateArchive(archive);
+    expect(valid.schemaVersion).toBe(2);
+    const [record] = valid.items;
+    expect(record.gallery).toHaveLength(2);
+    expect(new Set([record.assetId, ...record.gallery!]).size).toBe(3);
+    expect(photos.size).toBe(3);
+  });
+
+  it("counts every photo in the room a new record takes", async () => {
+    const three = (
+      await oneEntry([
+        { n: 1, order: 0 },
+        { n: 2, order: 1 },
+        { n: 3, order: 2 },
+      ])
+    ).prepared;
+    const one = (await oneEntry([{ n: 1, order: 0 }])).prepared;
+    // the least room that lets the record of one photo in is too small for the same record with two photos more
+    let room = 0;
+    while (planImport(archiveState(), one, newId, room).fits !== undefined) room += 10;
+    expect(planImport(archiveState(), three, newId, room).fits).toBe(0);
+    expect(planImport(archiveState(), three, newId, room + 640).fits).toBeUndefined();
   });
 });
 

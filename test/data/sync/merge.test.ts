@@ -55,6 +55,37 @@ describe("two devices", () => {
     expect(new Uint8Array(await b.photos.get(digest)!.arrayBuffer())).toEqual(new Uint8Array(await a.photos.get(digest)!.arrayBuffer()));
   });
 
+  it("a record of several photos travels with all of them in their order, as schema 2, and back to schema 1 with one", async () => {
+    const target = memoryTarget();
+    const a = new Device("dev-a");
+    a.archive.items.push(event("e1", "海边"), event("e2", "山上"));
+    const cover = a.addPhoto("e1", 1);
+    const second = a.addPhoto("e2", 2);
+    const third = a.addPhoto("e2", 3);
+    a.archive.items[0].assetId = cover;
+    a.archive.items[1].assetId = null;
+    a.archive.items = a.archive.items.map((r) => ({ ...r, gallery: r.id === "e1" ? [third, second] : [] }));
+    a.archive.schemaVersion = 2;
+    const b = new Device("dev-b");
+    await a.sync(target, seal);
+    await b.sync(target, seal);
+    expect(b.archive.schemaVersion).toBe(2);
+    const e1 = b.archive.items.find((r) => r.id === "e1")!;
+    expect([e1.assetId, ...e1.gallery!]).toEqual([cover, third, second]);
+    expect(b.archive.items.find((r) => r.id === "e2")!.gallery).toEqual([]);
+    for (const id of [cover, second, third])
+      expect(new Uint8Array(await b.photos.get(id)!.arrayBuffer())).toEqual(new Uint8Array(await a.photos.get(id)!.arrayBuffer()));
+    // the list emptied on B: every device is back at schema 1, the other photos gone from the archive
+    b.archive = { ...b.archive, items: b.archive.items.map((r) => ({ ...r, gallery: [] })) };
+    b.saved();
+    await b.sync(target, seal);
+    await a.sync(target, seal);
+    expect(a.archive.schemaVersion).toBe(1);
+    expect(a.archive.items.every((r) => !("gallery" in r))).toBe(true);
+    expect(a.archive.items.find((r) => r.id === "e1")!.assetId).toBe(cover);
+    expect(a.archive.assets.map((x) => x.id)).toEqual([cover]);
+  });
+
   it("changes to different fields are both kept", async () => {
     const { target, a, b } = await pair("旧标题");
     a.edit("r0", { title: "新标题" });
