@@ -8,12 +8,19 @@
 // browser archive store in the browser page first and watch the Android page
 // migrate it.
 import type { Page } from "@playwright/test";
-import { installFakeShell, type FakeCall, type FakeShellConfig } from "../test/fake-shell/fake-shell";
+import { forwardWithFetch, installFakeShell, type FakeCall, type FakeShellConfig } from "../test/fake-shell/fake-shell";
 
 export const ANDROID_PATH = "/android/";
 export const NATIVE_KEY = "ostrel-fake-native";
 
+const forwarding = new WeakSet<Page>();
+
 export async function installAndroidShell(page: Page, config: FakeShellConfig = {}): Promise<void> {
+  // SyncHttp's requests are made here, in the test's process, where no CORS rule applies
+  if (!forwarding.has(page)) {
+    forwarding.add(page);
+    await page.exposeFunction("__fakeShellHttp", forwardWithFetch);
+  }
   await page.addInitScript(installFakeShell, { persistKey: NATIVE_KEY, pathPrefix: ANDROID_PATH, ...config });
 }
 

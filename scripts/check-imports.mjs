@@ -36,7 +36,7 @@ const ALLOWED = {
 };
 
 /** The uses of one data/ feature folder by another, each named in the README: "from → to". */
-const FEATURE_USES = new Set(["auto-backup → age"]);
+const FEATURE_USES = new Set(["auto-backup → age", "sync → age"]);
 
 /** The feature folder of a data module ("age" for data/age/stream.ts), or null at the top of data/ and elsewhere. */
 function featureOf(file) {

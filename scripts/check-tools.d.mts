@@ -4,6 +4,8 @@ export interface Command {
   command: string;
   /** the Debian package that brings it */
   pkg: string;
+  /** where the command (or file) may be besides PATH */
+  paths?: string[];
 }
 
 export const COMMANDS: Command[];

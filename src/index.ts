@@ -24,6 +24,7 @@ import "./app/edition-export";
 import "./app/encrypted-backup";
 import "./app/auto-backup";
 import "./app/diary-import";
+import "./app/sync";
 import "./app/version-updates";
 import { registerServiceWorker } from "./app/install";
 import { installDispatch } from "./shell/ops";

@@ -205,7 +205,7 @@ function screen(summary: ArchiveSummary, info: StorageInformation, notice?: stri
   return `<div class="my-archive">${parts.join("")}</div>`;
 }
 
-/** Sections other screens add after the backup section (automatic backups): markup from the summary. */
+/** Sections other screens add after the backup section (automatic backups, sync): markup from the summary. */
 const archiveSections: Array<(summary: ArchiveSummary) => string> = [];
 export function registerArchiveSection(markup: (summary: ArchiveSummary) => string): void {
   archiveSections.push(markup);

@@ -93,7 +93,14 @@ export function readerBody(r: Item): string {
         `<p class="muted reader-rule">一件经历的日期要完整落在这一章的起止之间，才算进这一章；这些经历只有一部分日子在其中。</p>` +
         `${touching.map((x) => readingRow(x)).join("")}</section>`
       : "",
+    ...readerParts.map((part) => part(r)),
   ].join("");
+}
+
+/** Parts other screens add below a record (the versions sync kept from another device). */
+const readerParts: Array<(r: Item) => string> = [];
+export function registerReaderPart(part: (r: Item) => string): void {
+  readerParts.push(part);
 }
 
 /** Shows record id in the reader. */

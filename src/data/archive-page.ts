@@ -22,10 +22,11 @@ import type {
 import { archiveCounts, createBackup, readBackup, type BackupRead } from "./backup";
 import { archiveRoom, checkArchiveRoom, checkRestoreRoom, measuredTextSize, RecordSizes } from "./backup-room";
 import type { Edition, EditionOptions } from "./edition/make";
-import { ConversionMemo, forgetPhotos, migrateV05, type MigrateOptions, type StoredPhoto } from "./migrate-v05";
+import { ConversionMemo, conversionMessages, forgetPhotos, migrateV05, type MigrateOptions, type StoredPhoto } from "./migrate-v05";
 import { openArchiveStore, PhotoDigestError } from "./indexed-archive";
 import { ArchiveClosedError } from "./errors";
 import { storedPhotoRef } from "../model/photo-refs";
+import type { IncomingPhoto } from "../model/page-store";
 import type { ZipSource } from "./zip";
 import { stockDigests } from "../assets/stock";
 
@@ -45,8 +46,21 @@ export type BackupContents = BackupRead;
 export interface ArchiveConnector {
   /** the stored archive as a page state whose `version` is the stored revision, or null */
   read(): Promise<PageState | null>;
-  /** converts and writes; resolves to the new revision */
-  save(state: PageState, expectedRevision: string | null, clearDraft: boolean): Promise<string>;
+  /**
+   * converts and writes; resolves to the new revision. `incoming` gives the photos by asset id that the state
+   * names as stored but the store does not hold yet (a sync merge's, fetched from another device)
+   */
+  save(
+    state: PageState,
+    expectedRevision: string | null,
+    clearDraft: boolean,
+    incoming?: ReadonlyMap<string, IncomingPhoto>,
+  ): Promise<string>;
+  /**
+   * The archive a save of this page state would write, with every photo it names as a Blob (a stored one
+   * read from the store, as a handle where the store gives one); `photos: false` reads none
+   */
+  archiveOf(state: PageState, options?: { photos?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }>;
   summary(state: PageState, revision: string | null): Promise<ArchiveSummary>;
   /** the bytes of every photo the stored archive names, each once; null while nothing is stored */
   photoBytes?(): Promise<number | null>;
@@ -241,11 +255,21 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
   // save converts, checks and measures only what changed since the one before.
   // The archives a conversion gives share these entries, so nothing this
   // connector hands them to changes them (the room check and the backup and
-  // edition writers read them; the store puts them as they are).
+  // edition writers read them; the store puts them as they are). Photos
+  // fetched for a merge (`incoming`) are found after the stored ones.
   const memo = new ConversionMemo();
   const recordSizes = new RecordSizes();
-  const convert = (state: PageState, newId: () => string, rehashStored = false) =>
-    migrateV05({ format: "tingsu-05", state }, { ...conversion, storedPhoto, newId, rehashStored, memo });
+  const convert = (state: PageState, newId: () => string, rehashStored = false, incoming?: ReadonlyMap<string, IncomingPhoto>) =>
+    migrateV05(
+      { format: "tingsu-05", state },
+      {
+        ...conversion,
+        storedPhoto: incoming?.size ? (id) => storedPhoto(id) ?? incoming.get(id) : storedPhoto,
+        newId,
+        rehashStored,
+        memo,
+      },
+    );
 
   const ctx: ConnectorContext = {
     store,
@@ -280,9 +304,25 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       return asset && store.readPhoto ? store.readPhoto(asset) : null;
     },
 
-    async save(state, expectedRevision, clearDraft) {
+    async archiveOf(state, options = {}) {
+      const converted = await convert(state, () => rememberedId ?? crypto.randomUUID());
+      // a copy of its own: the conversion's entries are shared with the next saves, and the caller may change what it is given
+      const archive = structuredClone(converted.archive);
+      const photos = converted.photos;
+      if (options.photos === false) return { archive, photos: new Map() };
+      // a stored photo the page holds no handle of is read from the store, one at a time
+      for (const a of archive.assets) {
+        if (photos.has(a.id)) continue;
+        const blob = await base.photo(a.id);
+        if (!blob) throw new Error(conversionMessages.unknownImage);
+        photos.set(a.id, blob);
+      }
+      return { archive, photos };
+    },
+
+    async save(state, expectedRevision, clearDraft, incoming) {
       const write = async (rehash = false) => {
-        const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID(), rehash);
+        const { archive, photos, settings } = await convert(state, () => rememberedId ?? crypto.randomUUID(), rehash, incoming);
         // refused before anything is written when its backup could not be made
         await checkArchiveRoom(archive, settingsOf(state, settings), async () => (await store.readBackupStatus()).archive, recordSizes);
         const { revision } = await store.write({

@@ -141,6 +141,24 @@ export function nativeArchiveFiles(): ArchiveFilesPlugin | null {
 }
 
 /** The plugin `VersionUpdates` when the page runs inside the native shell and the shell provides it. */
+/**
+ * SyncHttp: one HTTP request made by the shell, with no CORS limit. Bodies
+ * travel as standard base64; `status` 0 never comes back (no answer is a
+ * rejection). The shell sends exactly the headers given and follows no redirect.
+ *   request({ method, url, headers, body }) → { status, headers, body }
+ */
+export interface SyncHttpPlugin {
+  request(options: { method: string; url: string; headers: Record<string, string>; body: string }): Promise<{
+    status: number;
+    headers: Record<string, string>;
+    body: string;
+  }>;
+}
+
+export function syncHttpPlugin(): SyncHttpPlugin | null {
+  return nativePlugin<SyncHttpPlugin>("SyncHttp");
+}
+
 export function versionUpdatesPlugin(): VersionUpdatesPlugin | null {
   return nativePlugin<VersionUpdatesPlugin>("VersionUpdates");
 }

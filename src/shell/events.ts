@@ -18,7 +18,8 @@ export function editorChanged(): void {
   for (const listener of editorListeners) listener();
 }
 
-// A save stored a new page state: automatic backups count the saves.
+// A save stored a new page state: automatic backups count the saves, sync
+// stamps the change and runs a little later.
 const savedListeners: Listener[] = [];
 
 /** Listens for every successful save; for the page's lifetime. */

@@ -7,7 +7,7 @@
 import type { ArchiveConnector } from "../data/archive-page";
 import { isArchiveClosed, isQuotaError, outOfSpace } from "../data/errors";
 import { freshState, upgrade } from "../model/page-state";
-import type { PageStore } from "../model/page-store";
+import type { IncomingPhoto, PageStore } from "../model/page-store";
 import { messageOf } from "../model/errors";
 import { legacyStore } from "../platform/legacy-store";
 import type { DraftPayload, PageState } from "../model/types";
@@ -56,16 +56,22 @@ export function saveReason(error: unknown): string {
 }
 
 /**
- * Stores the candidate and makes it the page state. Answers false at once while
+ * Stores the candidate and makes it the page state (with `incoming`, the
+ * photos it names that the store does not hold yet: a sync merge's). Answers false at once while
  * another save runs, and false with a notice when the write fails; then the page
  * state, the revision and the stored data are as they were.
  */
-export async function save(candidate: PageState, options: { discardDraft?: boolean } = {}): Promise<boolean> {
+export async function save(
+  candidate: PageState,
+  options: { discardDraft?: boolean; incoming?: ReadonlyMap<string, IncomingPhoto> } = {},
+): Promise<boolean> {
   // every surface is inert while the write runs
   const failure = await runTask(async (): Promise<{ error: unknown } | null> => {
     try {
       upgrade(candidate);
-      const revision = await store.save(candidate, archiveRevision, !!options.discardDraft);
+      const revision = await (options.incoming
+        ? store.save(candidate, archiveRevision, !!options.discardDraft, options.incoming)
+        : store.save(candidate, archiveRevision, !!options.discardDraft));
       archiveRevision = revision;
       candidate.version = revision;
       setState(candidate);

@@ -2,9 +2,12 @@
 // object on the window, `PrivateArchive` (one snapshot text under an atomic
 // compare-and-swap on its generation, photos by digest and size moved in
 // chunks of at most 131072 bytes, no delete), `ArchiveFiles` (a file the user
-// may decline, written piece by piece, checked against its size), and
-// `VersionUpdates`; and the system back action, which calls `tingsuBack` and
-// leaves the app when the page answers false.
+// may decline, written piece by piece, checked against its size),
+// `VersionUpdates`, and `SyncHttp` (one HTTP request with no CORS limit, which
+// the shell hands to `__fakeShellHttp`: a function the test side gives the
+// page, making the request there with fetch, as the native side makes it
+// outside the web view); and the system back action, which calls `tingsuBack`
+// and leaves the app when the page answers false.
 //
 // `installFakeShell` is ONE self-contained function on purpose: the browser
 // journeys hand it to Playwright's addInitScript, which sends its source text
@@ -13,8 +16,8 @@
 export type UpdateMode = "skipped" | "none" | "available" | "fail";
 
 export interface FakeShellConfig {
-  /** which plugins the shell provides (default all three) */
-  plugins?: Array<"PrivateArchive" | "ArchiveFiles" | "VersionUpdates">;
+  /** which plugins the shell provides (default all four) */
+  plugins?: Array<"PrivateArchive" | "ArchiveFiles" | "VersionUpdates" | "SyncHttp">;
   /** false: the bridge reports a non-native platform */
   native?: boolean;
   /** keep the native side's data under this localStorage key, so it survives reloads */
@@ -42,6 +45,21 @@ export interface FakeCall {
   start: number;
   end?: number;
 }
+
+/** One request as SyncHttp hands it on, and its answer: bodies in standard base64. */
+export interface FakeHttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+export interface FakeHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+/** What makes a SyncHttp request on the test side; rejects when no answer came. */
+export type FakeHttpForwarder = (request: FakeHttpRequest) => Promise<FakeHttpAnswer>;
 
 export interface FakeFile {
   name: string;
@@ -82,7 +100,7 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
   if (config.pathPrefix && !String((g.location as Location | undefined)?.pathname ?? "").startsWith(config.pathPrefix)) {
     return undefined as unknown as FakeShell;
   }
-  const provided = config.plugins ?? ["PrivateArchive", "ArchiveFiles", "VersionUpdates"];
+  const provided = config.plugins ?? ["PrivateArchive", "ArchiveFiles", "VersionUpdates", "SyncHttp"];
   const storage: Storage | null = config.persistKey && typeof g.localStorage === "object" ? (g.localStorage as Storage) : null;
 
   const toBase64 = (bytes: Uint8Array): string => {
@@ -164,7 +182,12 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
   const summary = (options: Record<string, unknown>) => {
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(options)) {
-      out[key] = key === "data" && typeof value === "string" ? `${value.length} base64` : key === "snapshot" ? "…" : value;
+      if ((key === "data" || key === "body") && typeof value === "string") out[key] = `${value.length} base64`;
+      else if (key === "snapshot") out[key] = "…";
+      // a call log never holds a password
+      else if (key === "headers" && value && typeof value === "object")
+        out[key] = Object.fromEntries(Object.entries(value).map(([k, v]) => [k, /^authorization$/i.test(k) ? "…" : v]));
+      else out[key] = value;
     }
     return out;
   };
@@ -365,10 +388,42 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
     }),
   };
 
+  // SyncHttp: the rules the native side keeps, then the request made on the test side
+  const METHODS = ["GET", "PUT", "DELETE", "PROPFIND", "MKCOL", "OPTIONS"];
+  const syncHttp = {
+    request: method("SyncHttp", "request", async (o) => {
+      const methodName = o.method;
+      if (typeof methodName !== "string" || !METHODS.includes(methodName)) throw new Error("请求方法无效");
+      let url: URL;
+      try {
+        url = new URL(String(o.url));
+      } catch {
+        throw new Error("请求地址无效");
+      }
+      if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username || url.password) throw new Error("请求地址无效");
+      const headers = o.headers ?? {};
+      if (typeof headers !== "object" || Object.values(headers as object).some((v) => typeof v !== "string")) throw new Error("请求头无效");
+      const body = typeof o.body === "string" ? o.body : "";
+      if (body) fromBase64(body);
+      const forward = g.__fakeShellHttp as FakeHttpForwarder | undefined;
+      if (typeof forward !== "function") throw new Error("无法连接服务器");
+      let answer: FakeHttpAnswer;
+      try {
+        answer = await forward({ method: methodName, url: url.href, headers: headers as Record<string, string>, body });
+      } catch {
+        // no answer: a refused or cut connection (a status of 0 never comes back)
+        throw new Error("无法连接服务器");
+      }
+      if (!Number.isInteger(answer.status) || answer.status < 100) throw new Error("无法连接服务器");
+      return { status: answer.status, headers: answer.headers, body: answer.body };
+    }),
+  };
+
   const registry: Record<string, Record<string, (options?: Record<string, unknown>) => Promise<unknown>>> = {};
   if (provided.includes("PrivateArchive")) registry.PrivateArchive = privateArchive;
   if (provided.includes("ArchiveFiles")) registry.ArchiveFiles = archiveFiles;
   if (provided.includes("VersionUpdates")) registry.VersionUpdates = versionUpdates;
+  if (provided.includes("SyncHttp")) registry.SyncHttp = syncHttp;
 
   const shell: FakeShell = {
     config,
@@ -420,8 +475,26 @@ export function installFakeShell(config: FakeShellConfig = {}): FakeShell {
   return shell;
 }
 
+/**
+ * The test side of SyncHttp: the request made with fetch, following no
+ * redirect, with the answer's header names in lower case and its body in
+ * base64. Runs outside the page (in Node), so no CORS rule applies, as none
+ * applies to the native shell.
+ */
+export const forwardWithFetch: FakeHttpForwarder = async ({ method, url, headers, body }) => {
+  const bytes = body ? Uint8Array.from(atob(body), (c) => c.charCodeAt(0)) : undefined;
+  const response = await fetch(url, { method, headers, body: bytes, redirect: "manual" });
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, key) => (out[key.toLowerCase()] = value));
+  const answer = new Uint8Array(await response.arrayBuffer());
+  let text = "";
+  for (let i = 0; i < answer.length; i += 0x8000) text += String.fromCharCode(...answer.subarray(i, i + 0x8000));
+  return { status: response.status, headers: out, body: btoa(text) };
+};
+
 export function removeFakeShell(): void {
   const g = globalThis as unknown as Record<string, unknown>;
   delete g.Capacitor;
   delete g.__fakeShell;
+  delete g.__fakeShellHttp;
 }
