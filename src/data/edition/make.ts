@@ -41,6 +41,7 @@ import { writeBook } from "./book";
 import { bookStyle } from "./book-style";
 import { imageSize, type ImageSize } from "./image-size";
 import { rememberedBytes } from "../photos";
+import { giveWay } from "../pace";
 import { crc32, packStoredZip, type ZipContent } from "../zip";
 import { stockDigests } from "../../assets/stock";
 
@@ -81,22 +82,11 @@ export interface Edition {
   madeOn: string;
 }
 
-/** Gives the thread back for a moment: to the scheduler where there is one, else to the event loop. */
+/** Gives the thread back for a moment: to the scheduler where there is one, else as every slice of data work does. */
 function defaultPause(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === "function") return scheduler.yield();
-  if (typeof MessageChannel === "function") {
-    // a message is not clamped the way nested zero timeouts are
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return giveWay();
 }
 
 /** Counts work done and yields whenever a slice has run its time. */
