@@ -10,7 +10,7 @@
 //   just after the picker returned);
 // - nothing under a running save is closed.
 import { saving } from "./guard";
-import { closeOptionSheet, confirmDialog, librarySheet, mainDialog, noticeDialog, optionSheet } from "./dialogs";
+import { closeOptionSheet, closeQuestion, confirmDialog, librarySheet, mainDialog, noticeDialog, optionSheet } from "./dialogs";
 import { closeModalPage } from "./settings";
 import { isAndroidPackage } from "./flags";
 import { closeReaderActions } from "./trail";
@@ -72,8 +72,8 @@ export function tingsuBack(): boolean {
   }
   const confirm = confirmDialog();
   if (confirm.open) {
-    // closed as cancelled: its question is answered false
-    confirm.close("cancel");
+    // closed as cancelled: its question is answered false at once
+    closeQuestion(false);
     return true;
   }
   // a dialog a screen opened over everything (the photo viewer) closes first

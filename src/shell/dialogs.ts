@@ -99,18 +99,53 @@ export function showNotice(message: string, title = "汀溯"): void {
 
 // ---- confirmation ------------------------------------------------------------
 
+/** The answer of the question on screen, until it is given. */
+let answerQuestion: ((yes: boolean) => void) | null = null;
+
+function answer(yes: boolean): void {
+  const give = answerQuestion;
+  answerQuestion = null;
+  give?.(yes);
+}
+
+/**
+ * Closes the confirm dialog and answers its question at once: accepted only
+ * through its accept button. The browser reports the close only at its next
+ * frame; on a busy page the user has gone back again by then and may have
+ * the next question in front of them, which that report must not answer.
+ */
+export function closeQuestion(accepted: boolean): void {
+  const give = answerQuestion;
+  answerQuestion = null;
+  const d = confirmDialog();
+  if (d.open) d.close(accepted ? "accept" : "cancel");
+  give?.(accepted);
+}
+
 /** Asks; answers true only when the accept button closed the dialog. A second question answers false at once. */
 export function askAction(title: string, message: string, acceptLabel = "确认"): Promise<boolean> {
   const d = confirmDialog();
   if (d.open) return Promise.resolve(false);
+  // a question closed without its buttons whose close is not reported yet
+  answer(d.returnValue === "accept");
   d.innerHTML =
-    `<form method="dialog"><h2 id="confirm-title" class="small-title">${esc(title)}</h2><p class="confirm-message">${esc(
-      message,
-    )}</p><div class="small-actions"><button type="submit" value="cancel" class="confirm-cancel">取消</button>` +
-    `<button type="submit" value="accept" class="primary confirm-accept">${esc(acceptLabel)}</button></div></form>`;
+    `<h2 id="confirm-title" class="small-title">${esc(title)}</h2><p class="confirm-message">${esc(message)}</p>` +
+    `<div class="small-actions"><button type="button" class="confirm-cancel">取消</button>` +
+    `<button type="button" class="primary confirm-accept">${esc(acceptLabel)}</button></div>`;
   d.returnValue = "";
+  d.querySelector(".confirm-cancel")!.addEventListener("click", () => closeQuestion(false));
+  d.querySelector(".confirm-accept")!.addEventListener("click", () => closeQuestion(true));
   return new Promise((resolve) => {
-    d.addEventListener("close", () => resolve(d.returnValue === "accept"), { once: true });
+    answerQuestion = resolve;
+    // A close not made through the buttons (the cancel key) answers by the dialog's
+    // return value. A late close of the question before may arrive while this one
+    // is on screen: not ours.
+    const onClose = () => {
+      if (answerQuestion === resolve && d.open) return;
+      d.removeEventListener("close", onClose);
+      if (answerQuestion === resolve) answer(d.returnValue === "accept");
+    };
+    d.addEventListener("close", onClose);
     d.showModal();
     d.querySelector<HTMLButtonElement>(".confirm-cancel")!.focus();
   });

@@ -5,6 +5,7 @@
 // that behave like them (the browser journeys run the real ones), registered
 // as the views' back steps the way the screens register theirs.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { answerConfirm, lateCloses, stopHoldingCloses, tick } from "./skeleton";
 
 const calls: string[] = [];
 
@@ -76,6 +77,7 @@ beforeEach(() => {
   document.documentElement.dataset.package = "android";
 });
 afterEach(() => {
+  stopHoldingCloses();
   for (const d of dialogs.allDialogs().reverse()) if (d.open) d.close();
   delete main().dataset.settingsChild;
   vi.restoreAllMocks();
@@ -106,6 +108,26 @@ describe("tingsuBack", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(openStates()).toEqual(["main"]);
     expect(main().id).toBe("editor");
+  });
+
+  it("a question cancelled by back leaves the next one to its own answer when its close is reported late", async () => {
+    openView("editor", `<input data-dirty name="title">`);
+    const closes = lateCloses("app-confirm");
+    expect(tingsuBack()).toBe(true);
+    await tick();
+    expect(tingsuBack()).toBe(true);
+    await tick();
+    expect(openStates()).toEqual(["main"]);
+    expect(tingsuBack()).toBe(true);
+    await tick();
+    expect(openStates()).toEqual(["main", "app-confirm"]);
+    closes.deliver();
+    await tick();
+    expect(openStates()).toEqual(["main", "app-confirm"]);
+    answerConfirm(true);
+    await tick();
+    expect(openStates()).toEqual([]);
+    expect(calls).toEqual(["discard", "discard"]);
   });
 
   it("closes the option sheet above the editor and keeps the editor", () => {

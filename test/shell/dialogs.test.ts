@@ -79,6 +79,44 @@ describe("notice and confirmation", () => {
   });
 });
 
+describe("a confirmation whose close is reported late", () => {
+  it("keeps its answer when another question is asked before the report", async () => {
+    const closes = lateCloses("app-confirm");
+    const first = askAction("问题一", "说明");
+    $("#app-confirm .confirm-accept").click();
+    const second = askAction("问题二", "说明二");
+    expect($("#confirm-title").textContent).toBe("问题二");
+    closes.deliver();
+    expect(await first).toBe(true);
+    $("#app-confirm .confirm-cancel").click();
+    expect(await second).toBe(false);
+  });
+
+  it("does not answer the next question with the last one's close", async () => {
+    const closes = lateCloses("app-confirm");
+    const first = askAction("问题一", "说明");
+    $("#app-confirm .confirm-cancel").click();
+    let answered: boolean | null = null;
+    void askAction("问题二", "说明二").then((yes) => (answered = yes));
+    closes.deliver();
+    expect(await first).toBe(false);
+    await tick();
+    expect(answered).toBeNull();
+    expect(($("#app-confirm") as HTMLDialogElement).open).toBe(true);
+    $("#app-confirm .confirm-accept").click();
+    await tick();
+    expect(answered).toBe(true);
+  });
+
+  it("a question the browser closed (the cancel key) is answered false at its report", async () => {
+    const closes = lateCloses("app-confirm");
+    const asked = askAction("问题", "说明");
+    (document.getElementById("app-confirm") as HTMLDialogElement).close();
+    closes.deliver();
+    expect(await asked).toBe(false);
+  });
+});
+
 describe("option controls", () => {
   function form() {
     modal("表单", optionSelect("mood", "心情", ["晴", "雨", "雪"], "雨"));
