@@ -2,7 +2,7 @@
 // for the folder the person picks (the folder chooser is replaced before the
 // page loads by one that hands out an origin-private folder), so every copy
 // is written, read back and checked for real.
-import { execFileSync, spawnSync } from "node:child_process";
+import { hasAge, runAge } from "../test/fixtures/age-command";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
@@ -487,31 +487,6 @@ test("in the Android shell the folder is chosen through ArchiveFiles and the cop
   await expect(section.locator(".auto-failure")).toContainText("自动备份失败：没有访问备份文件夹的权限");
 });
 
-const hasAge = spawnSync("age", ["--version"]).status === 0;
-
-// Runs the command in a pseudo-terminal and types the passphrase at every prompt that asks for one.
-const TERMINAL = `
-import os, pty, sys
-pid, fd = pty.fork()
-if pid == 0:
-    os.execvp(sys.argv[1], sys.argv[1:])
-answer = os.environ["AGE_TEST_PASSPHRASE"].encode() + b"\\n"
-seen, answered = b"", 0
-while True:
-    try:
-        data = os.read(fd, 1024)
-    except OSError:
-        break
-    if not data:
-        break
-    seen += data
-    while seen.lower().count(b"passphrase") > answered:
-        os.write(fd, answer)
-        answered += 1
-_, status = os.waitpid(pid, 0)
-sys.exit(os.waitstatus_to_exitcode(status))
-`;
-
 test("an encrypted copy opens with the age command and its key file, and restores with its password in a fresh profile", async ({
   page,
   browser,
@@ -554,14 +529,7 @@ test("an encrypted copy opens with the age command and its key file, and restore
   expect(kept).not.toContain(PASSWORD);
 
   if (hasAge) {
-    execFileSync(
-      "python3",
-      ["-c", TERMINAL, "age", "-d", "-i", join(dir, "汀溯-备份钥匙.age"), "-o", join(dir, "backup.zip"), join(dir, name)],
-      {
-        env: { ...process.env, AGE_TEST_PASSPHRASE: PASSWORD },
-        timeout: 60_000,
-      },
-    );
+    runAge(PASSWORD, "-d", "-i", join(dir, "汀溯-备份钥匙.age"), "-o", join(dir, "backup.zip"), join(dir, name));
     expect(readFileSync(join(dir, "backup.zip")).subarray(0, 2).toString("latin1")).toBe("PK");
   }
 

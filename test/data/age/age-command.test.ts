@@ -1,7 +1,6 @@
 // Interoperability with the standard `age` command, both ways. The command asks
 // for its passphrase on the terminal only, so it runs inside a pseudo-terminal
 // that answers each prompt.
-import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,36 +8,12 @@ import { afterAll, describe, expect, it } from "vitest";
 import { createBackup } from "../../../src/data/backup";
 import { encryptBackup, readEncryptedBackup } from "../../../src/data/age/encrypted-backup";
 import { bytesOf, fixture, sha } from "../backup-fixtures";
+import { hasAge, runAge } from "../../fixtures/age-command";
 
-const hasAge = spawnSync("age", ["--version"]).status === 0;
 const password = "海边的风 rain-2024";
 
-// Runs the command in a pseudo-terminal and types the passphrase at every prompt that asks for one.
-const TERMINAL = `
-import os, pty, sys
-pid, fd = pty.fork()
-if pid == 0:
-    os.execvp(sys.argv[1], sys.argv[1:])
-answer = os.environ["AGE_TEST_PASSPHRASE"].encode() + b"\\n"
-seen, answered = b"", 0
-while True:
-    try:
-        data = os.read(fd, 1024)
-    except OSError:
-        break
-    if not data:
-        break
-    seen += data
-    while seen.lower().count(b"passphrase") > answered:
-        os.write(fd, answer)
-        answered += 1
-_, status = os.waitpid(pid, 0)
-sys.stdout.write(seen.decode(errors="replace"))
-sys.exit(os.waitstatus_to_exitcode(status))
-`;
-
 function age(...args: string[]): void {
-  execFileSync("python3", ["-c", TERMINAL, "age", ...args], { env: { ...process.env, AGE_TEST_PASSPHRASE: password }, timeout: 60_000 });
+  runAge(password, ...args);
 }
 
 const folder = hasAge ? mkdtempSync(join(tmpdir(), "ostrel-age-")) : "";

@@ -1,7 +1,6 @@
 // The standard `age` command opens an automatic copy with the key file beside
 // it: `age -d -i 汀溯-备份钥匙.age {copy} > backup.zip`, answering the key
 // file's passphrase on the terminal.
-import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,32 +9,9 @@ import { createBackup } from "../../../src/data/backup";
 import { encryptToRecipient } from "../../../src/data/age/encrypted-backup";
 import { makeKeyFile } from "../../../src/data/age/key-file";
 import { bytesOf, fixture, sha } from "../backup-fixtures";
+import { hasAge, runAge } from "../../fixtures/age-command";
 
-const hasAge = spawnSync("age", ["--version"]).status === 0;
 const password = "海边的风 rain-2024";
-
-const TERMINAL = `
-import os, pty, sys
-pid, fd = pty.fork()
-if pid == 0:
-    os.execvp(sys.argv[1], sys.argv[1:])
-answer = os.environ["AGE_TEST_PASSPHRASE"].encode() + b"\\n"
-seen, answered = b"", 0
-while True:
-    try:
-        data = os.read(fd, 1024)
-    except OSError:
-        break
-    if not data:
-        break
-    seen += data
-    while seen.lower().count(b"passphrase") > answered:
-        os.write(fd, answer)
-        answered += 1
-_, status = os.waitpid(pid, 0)
-sys.stdout.write(seen.decode(errors="replace"))
-sys.exit(os.waitstatus_to_exitcode(status))
-`;
 
 const folder = hasAge ? mkdtempSync(join(tmpdir(), "ostrel-auto-age-")) : "";
 afterAll(() => {
@@ -50,14 +26,7 @@ describe.skipIf(!hasAge)(hasAge ? "the age command" : "the age command (skipped:
     const { file } = await encryptToRecipient(new Blob([plain as Uint8Array<ArrayBuffer>]), recipient);
     writeFileSync(join(folder, "汀溯-备份钥匙.age"), keyFile);
     writeFileSync(join(folder, "copy.zip.age"), await bytesOf(file));
-    execFileSync(
-      "python3",
-      ["-c", TERMINAL, "age", "-d", "-i", join(folder, "汀溯-备份钥匙.age"), "-o", join(folder, "copy.zip"), join(folder, "copy.zip.age")],
-      {
-        env: { ...process.env, AGE_TEST_PASSPHRASE: password },
-        timeout: 60_000,
-      },
-    );
+    runAge(password, "-d", "-i", join(folder, "汀溯-备份钥匙.age"), "-o", join(folder, "copy.zip"), join(folder, "copy.zip.age"));
     expect(sha(readFileSync(join(folder, "copy.zip")))).toBe(sha(plain));
   });
 });

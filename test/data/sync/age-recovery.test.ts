@@ -1,7 +1,6 @@
 // Recovery with the standard tool, as the README describes it: with a copy of
 // the sync folder, `age -d -i keys/identity.age FILE` (and the passphrase)
 // opens a pack into readable JSON and a photo into the JPEG's own bytes.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,30 +9,9 @@ import { KEY_FILE } from "../../../src/data/sync/layout";
 import { makeArchiveKey, sealer, wrapArchiveKey } from "../../../src/data/sync/seal";
 import { memoryTarget } from "../../../src/data/sync/target";
 import { Device, event } from "./devices";
+import { runAge } from "../../fixtures/age-command";
 
 const passphrase = "潮汐 tide-2027";
-// answers age's passphrase prompt on a pseudo-terminal (age reads it from the terminal only)
-const TERMINAL = `
-import os, pty, sys
-pid, fd = pty.fork()
-if pid == 0:
-    os.execvp(sys.argv[1], sys.argv[1:])
-answer = os.environ["AGE_TEST_PASSPHRASE"].encode() + b"\\n"
-seen, answered = b"", 0
-while True:
-    try:
-        data = os.read(fd, 1024)
-    except OSError:
-        break
-    if not data:
-        break
-    seen += data
-    while seen.lower().count(b"passphrase") > answered:
-        os.write(fd, answer)
-        answered += 1
-_, status = os.waitpid(pid, 0)
-sys.exit(os.waitstatus_to_exitcode(status))
-`;
 const folder = mkdtempSync(join(tmpdir(), "ostrel-sync-age-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -50,10 +28,7 @@ it("age -d -i keys/identity.age opens a pack and a photo written by sync", async
     writeFileSync(join(folder, path), bytes);
   }
   const open = (path: string, out: string) =>
-    execFileSync("python3", ["-c", TERMINAL, "age", "-d", "-i", join(folder, KEY_FILE), "-o", join(folder, out), join(folder, path)], {
-      env: { ...process.env, AGE_TEST_PASSPHRASE: passphrase },
-      timeout: 60_000,
-    });
+    runAge(passphrase, "-d", "-i", join(folder, KEY_FILE), "-o", join(folder, out), join(folder, path));
   const pack = `packs/${a.base.own["r:e1"][0]}.age`;
   open(pack, "pack.json");
   const json = JSON.parse(readFileSync(join(folder, "pack.json"), "utf8"));
