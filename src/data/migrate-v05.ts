@@ -110,7 +110,7 @@ interface Converted {
   digest: string;
   /** absent for a stored photo the page holds no Blob of */
   blob?: Blob;
-  /** a stored photo that conversion would not make (see `rememberPhotos`), carried under its own asset */
+  /** a stored photo that conversion would not make (a PNG, WebP or GIF a backup brought), carried under its own asset */
   asset?: ArchiveAsset;
 }
 
@@ -169,55 +169,13 @@ export class ValueMap<T> {
   }
 }
 
-// What earlier conversions (and reads) already know, by image value. Only
-// values of the accepted JPEG data-URL form whose bytes begin like a JPEG are
-// kept, so a hit gives exactly what a full conversion would, and the photos
-// carried below.
+// What earlier conversions already know, by image value. Only values of the
+// accepted JPEG data-URL form whose bytes begin like a JPEG, and unsaved
+// photos, are kept, so a hit gives exactly what a full conversion would.
 let knownPhotos = new ValueMap<Converted>();
-// Stored photos that conversion would not make from a data URL (a PNG, WebP or
-// GIF a backup brought, or bytes typed JPEG that do not begin like one): the
-// format allows them, so each is carried through later saves as it was stored,
-// the same bytes under the same asset id and type. Only the very value a read
-// gave counts; a photo newly chosen is made a JPEG before it reaches the page.
-let carriedPhotos = new ValueMap<{ id: string; mimeType: ArchiveAsset["mimeType"] }>();
 const knownStock = new WeakMap<object, Map<string, Converted>>();
 
-export interface KnownPhoto {
-  /** the data URL made from the Blob's own type and bytes */
-  value: string;
-  digest: string;
-  blob: Blob;
-  /** the photo's bytes, or at least their first six */
-  bytes: Uint8Array;
-  /** the stored asset's id */
-  id?: string;
-}
-
-/**
- * Remembers the photos of a page state just read (their data URLs, digests
- * and Blobs), in place of whatever was remembered before: the next save of
- * that page state then decodes and hashes nothing.
- */
-export function rememberPhotos(photos: KnownPhoto[]): void {
-  const next = new ValueMap<Converted>();
-  const carried = new ValueMap<{ id: string; mimeType: ArchiveAsset["mimeType"] }>();
-  // the data URL was made from the Blob's own type, so its prefix is known without reading it
-  for (const { value, digest, blob, bytes, id } of photos) {
-    if (blob.type === "image/jpeg" && startsLikeJpeg(bytes)) next.set(value, { digest, blob });
-    else if (id !== undefined) {
-      const mimeType = blob.type as ArchiveAsset["mimeType"];
-      carried.set(value, { id, mimeType });
-      next.set(value, { digest, blob, asset: { id, mimeType, size: blob.size, sha256: digest } });
-    }
-  }
-  knownPhotos = next;
-  carriedPhotos = carried;
-}
-
-/**
- * Forgets every remembered digest: the next conversion decodes and hashes
- * each photo again. Which values are carried photos is kept.
- */
+/** Forgets every remembered digest: the next conversion decodes and hashes each photo again. */
 export function forgetPhotos(): void {
   knownPhotos = new ValueMap<Converted>();
 }
@@ -295,20 +253,9 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
         throw new Error(conversionMessages.missingStock(value));
       }
       if (!(bytes instanceof Uint8Array)) throw new Error(conversionMessages.missingStock(value));
-    } else if (JPEG_DATA_URL.test(value) && !carriedPhotos.get(value)) {
+    } else if (JPEG_DATA_URL.test(value)) {
       bytes = fromBase64(padded(value.slice(value.indexOf(",") + 1)), conversionMessages.badBase64);
-    } else {
-      const kept = carriedPhotos.get(value);
-      if (!kept) throw new Error(conversionMessages.unknownImage);
-      // hashed again from what the page holds, as a JPEG whose digest was forgotten is
-      const held = fromBase64(value.slice(value.indexOf(",") + 1), conversionMessages.badBase64);
-      const digest = await sha256Hex(held);
-      return {
-        digest,
-        blob: makePhoto(held, kept.mimeType),
-        asset: { id: kept.id, mimeType: kept.mimeType, size: held.length, sha256: digest },
-      };
-    }
+    } else throw new Error(conversionMessages.unknownImage);
     if (!startsLikeJpeg(bytes)) throw new Error(conversionMessages.badJpeg);
     const found = { digest: await sha256Hex(bytes), blob: makePhoto(bytes, "image/jpeg") };
     if (stock) stockTable!.set(value, found);
