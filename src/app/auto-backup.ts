@@ -23,7 +23,7 @@ import { messageOf } from "../model/errors";
 import { canPickFolder, pickFolder } from "../platform/folder-picker";
 import { nativeArchiveFiles } from "../platform/native";
 import { askAction, mainDialog, modal } from "../shell/dialogs";
-import { beforeReplace, onArchiveSaved, onBeforeReplace } from "../shell/events";
+import { onArchiveSaved, onBeforeReplace } from "../shell/events";
 import { esc } from "../shell/markup";
 import { defineOps, perform } from "../shell/ops";
 import { pageNotes, registerPageNote } from "../shell/pages";
@@ -621,9 +621,6 @@ onBeforeReplace(async (reason) => {
 registerPageNote(0, () => startNote());
 registerArchiveSection(() => section());
 registerBackupOpener((file, revision) => askKeyFile(file, revision));
-
-/** Exposed for a first sync merge: the safety copy every replacement of the archive waits for. */
-export const beforeSyncMerge = () => beforeReplace("sync");
 
 defineOps({
   chooseBackupFolder: () => void chooseFolder(),
