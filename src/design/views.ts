@@ -14,10 +14,10 @@ import { fitSize, originalJpeg, photoBlob, scalePicture } from "../platform/jpeg
 import { keptAs, keptNote } from "../model/photo-quality";
 import { maxPhotos, movedPhoto, photosOf, withPhotos } from "../model/photo-list";
 import { photoQuality } from "../platform/photo-quality";
-import { dataUrl } from "../data/photos";
+import { dataUrl, fromBase64, sha256Hex } from "../data/photos";
 import { humanDate, humanDateInYear, humanSpan } from "../model/human-date";
 import { markdownPlain } from "../model/markdown";
-import { isPhotoRef } from "../model/photo-refs";
+import { isPhotoRef, storedPhotoId } from "../model/photo-refs";
 import { PHOTO_REF } from "./photo-view";
 
 // ---- image values --------------------------------------------------------------
@@ -246,6 +246,9 @@ export function chooseImage(i: number, from?: HTMLElement | null): void {
 }
 
 export const UNREADABLE = "无法读取，请尝试 JPEG 或 PNG。";
+/** The notices of photos the record holds already. */
+export const REPEATED_ONE = "这张照片已在这条记录中，没有重复加入。";
+export const repeatedSome = (n: number): string => `${n} 张照片已在这条记录中，没有重复加入。`;
 /** The JPEG quality of every photo the page makes from a picture file. */
 export const PHOTO_QUALITY = 0.76;
 
@@ -260,6 +263,12 @@ export function scaledSize(width: number, height: number, avatar: boolean, longe
  * value, the data URL of the kept bytes.
  */
 export async function keepPicture(file: Blob): Promise<string> {
+  // a data URL until the record is saved: the draft keeps it across a closed tab, and the save holds it by reference
+  return dataUrl("image/jpeg", await keptBytes(file));
+}
+
+/** The bytes a chosen file is kept as, at this device's photo quality. */
+async function keptBytes(file: Blob): Promise<Uint8Array> {
   const how = keptAs(photoQuality(), file.type);
   let blob = how.original ? await originalJpeg(file) : null;
   if (!blob) {
@@ -267,19 +276,48 @@ export async function keepPicture(file: Blob): Promise<string> {
     if (made.original) throw new Error(UNREADABLE);
     blob = await photoBlob(file, made.side, made.jpeg, () => new Error(UNREADABLE));
   }
-  // a data URL until the record is saved: the draft keeps it across a closed tab, and the save holds it by reference
-  return dataUrl("image/jpeg", new Uint8Array(await blob.arrayBuffer()));
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** Adds the chosen files to a record's photos, in the order chosen, up to the most a record holds. */
+/**
+ * What makes two of a record's photos the same photo: a stored photo's asset
+ * id (a photo taken in here is stored under the SHA-256 of its bytes), and for
+ * a photo not saved yet the SHA-256 of its bytes. Anything else is itself.
+ */
+async function photoKey(value: string): Promise<string> {
+  const stored = storedPhotoId(value);
+  if (stored !== null) return stored;
+  const comma = value.indexOf(",");
+  if (!value.startsWith("data:") || comma < 0) return value;
+  try {
+    return await sha256Hex(fromBase64(value.slice(comma + 1), UNREADABLE));
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * Adds the chosen files to a record's photos, in the order chosen, up to the
+ * most a record holds. A photo the record holds already is not added again:
+ * a record keeps each photo once, and the save would refuse the repeat.
+ */
 async function addPhotos(chooser: HTMLElement, files: File[]): Promise<void> {
   const room = maxPhotos - chosenPhotos(chooser).length;
   if (files.length > room) showNotice(`一条记录最多 ${maxPhotos} 张照片，多出的 ${files.length - Math.max(0, room)} 张没有加入`);
+  // worked out beside the first photo's decoding, which starts at once
+  const holding = Promise.all(chosenPhotos(chooser).map(photoKey)).then((keys) => new Set(keys));
   const made: string[] = [];
   let failed = false;
+  let repeated = 0;
   for (const file of files.slice(0, Math.max(0, room))) {
     try {
-      made.push(await keepPicture(file));
+      const bytes = await keptBytes(file);
+      const [held, key] = await Promise.all([holding, sha256Hex(bytes)]);
+      if (held.has(key)) repeated += 1;
+      else {
+        held.add(key);
+        made.push(dataUrl("image/jpeg", bytes));
+      }
     } catch {
       failed = true;
     }
@@ -290,7 +328,10 @@ async function addPhotos(chooser: HTMLElement, files: File[]): Promise<void> {
     setPhotoList(chooser, [...chosenPhotos(chooser), ...made]);
     if (editorOpen()) editorChanged();
   }
-  if (failed) showNotice(UNREADABLE);
+  const told: string[] = [];
+  if (repeated > 0) told.push(repeated === 1 && files.length === 1 ? REPEATED_ONE : repeatedSome(repeated));
+  if (failed) told.push(UNREADABLE);
+  if (told.length > 0) showNotice(told.join(" "));
 }
 
 /** Moves the photo at `k` by one place (`by` −1 or 1); moved to the front, it becomes the cover. */

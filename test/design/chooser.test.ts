@@ -200,6 +200,44 @@ describe("a record's photo list", () => {
     }
   });
 
+  it("adds no photo the record holds already, stored or not, nor one chosen twice, and says so", async () => {
+    const { upload, repeatedSome } = await import("../../src/design/views");
+    const { sha256Hex } = await import("../../src/data/photos");
+    const { choosePhotoQuality } = await import("../../src/platform/photo-quality");
+    const bytesOf = (url: string) => Uint8Array.from(atob(url.slice(url.indexOf(",") + 1)), (c) => c.charCodeAt(0));
+    const jpeg = (...tail: number[]) => new Uint8Array([0xff, 0xd8, 0xff, ...tail]);
+    // one photo already saved, under the digest of its bytes, and one chosen in this editing
+    const saved = jpeg(7, 7);
+    const stored = `photo:${await sha256Hex(saved)}`;
+    document.body.innerHTML = `<dialog class="main-dialog" id="editor"></dialog><dialog id="app-notice"></dialog>`;
+    const d = document.querySelector<HTMLDialogElement>("dialog.main-dialog")!;
+    d.innerHTML = `<form><div class="modal-bar"><button type="submit" class="bar-submit">保存</button></div>${picker(stored, false, [photos[1]])}</form>`;
+    d.setAttribute("open", "");
+    const notice = document.getElementById("app-notice") as HTMLDialogElement;
+    (notice as unknown as { showModal: () => void }).showModal = () => notice.setAttribute("open", "");
+    // originals are kept byte for byte, so a repeat is the same bytes
+    choosePhotoQuality("original");
+    try {
+      const input = d.querySelector<HTMLInputElement>(".photo-add-input")!;
+      const file = (bytes: Uint8Array) => new File([bytes as BlobPart], "p.jpg", { type: "image/jpeg" });
+      const fresh = jpeg(9);
+      Object.defineProperty(input, "files", { value: [file(saved), file(bytesOf(photos[1])), file(fresh), file(fresh)] });
+      dirty.mockClear();
+      await upload(input);
+      const list = [
+        d.querySelector<HTMLInputElement>('input[name="image"]')!.value,
+        ...d.querySelector<HTMLInputElement>('input[name="gallery"]')!.value.split(" "),
+      ];
+      expect(list).toHaveLength(3);
+      expect(list.slice(0, 2)).toEqual([stored, photos[1]]);
+      expect(bytesOf(list[2])).toEqual(fresh);
+      expect(notice.textContent).toContain(repeatedSome(3));
+      expect(dirty).toHaveBeenCalledTimes(1);
+    } finally {
+      choosePhotoQuality("standard");
+    }
+  });
+
   it("is sorted by dragging a tile onto another: the photo takes that place", async () => {
     const { installPhotoDrag } = await import("../../src/app/photo-drag");
     installPhotoDrag();
