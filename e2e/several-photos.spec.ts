@@ -82,6 +82,12 @@ test("three photos of an event: added, reordered, removed, kept as originals, vi
   await expect(d.locator(".photo-count")).toHaveText("照片 4/30 · 第一张为封面");
   await page.screenshot({ path: `${SHOTS}/composer-four-phone.png` });
 
+  // the same photo chosen again is not added a second time
+  await d.locator(".photo-add-input").setInputFiles(files[0]);
+  await expect(page.locator("#app-notice .notice-message")).toHaveText("这张照片已在这条记录中，没有重复加入。");
+  await page.locator("#app-notice").getByRole("button", { name: "知道了" }).click();
+  await expect(tiles).toHaveCount(4);
+
   // dragged by a pointer: the last onto the first becomes the cover, and dragged back it is last again
   const order = () => tiles.locator(".tile-pic").evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src")));
   const chosen = await order();
