@@ -17,10 +17,11 @@ import { archivePage, save } from "../shell/save";
 import { saving } from "../shell/guard";
 import { state } from "../shell/state";
 import { beforeReplace } from "../shell/events";
-import { keepPicture } from "../design/views";
+import { keepPhoto } from "../design/views";
+import { blobDigests, dataUrl } from "../data/photos";
 import type { Item, PageState } from "../model/types";
 import { photosOf, withPhotos } from "../model/photo-list";
-import { referenceOf } from "../platform/unsaved-photos";
+import { holdUnsavedPhoto, photosByReference, referenceOf, releaseUnsavedPhotos } from "../platform/unsaved-photos";
 import { humanDate } from "../model/human-date";
 import { sortTime } from "../model/page-state";
 import { rowTitle } from "../design/views";
@@ -32,8 +33,33 @@ const TIMELINE = 1;
 /** How many names of files without a date the preview lists. */
 const NAMES_SHOWN = 10;
 
-/** A photo of the export, kept exactly as an uploaded photo is: an original JPEG byte for byte, any other at the chosen size. */
-const decodePhoto: PhotoDecoder = (bytes, type) => keepPicture(new Blob([bytes as BlobPart], { type }));
+/**
+ * The photos of the reading under way by the digest of their kept bytes: two
+ * files of the same bytes are one photo, held once.
+ */
+let keptByDigest = new Map<string, string>();
+
+/**
+ * A photo of the export, kept exactly as an uploaded photo is: an original
+ * JPEG byte for byte, any other at the chosen size. Where the page holds its
+ * photos by reference the preview holds each as its Blob under an unsaved
+ * photo's reference, never as text, so an export of thousands of originals is
+ * not held in the page's memory as data URLs; a page keeping data URLs gets one.
+ */
+export const decodePhoto: PhotoDecoder = async (bytes, type) => {
+  const kept = await keepPhoto(new Blob([bytes as BlobPart], { type }));
+  if (!photosByReference()) return dataUrl("image/jpeg", new Uint8Array(await kept.arrayBuffer()));
+  const [digest] = await blobDigests([kept]);
+  let ref = keptByDigest.get(digest);
+  if (ref === undefined) keptByDigest.set(digest, (ref = holdUnsavedPhoto(kept)));
+  return ref;
+};
+
+/** Lets go of the photos a reading holds for a preview that will not be imported. */
+export function dropKeptPhotos(): void {
+  releaseUnsavedPhotos([...keptByDigest.values()]);
+  keptByDigest = new Map();
+}
 
 /** The gazetteer's name for a place ("杭州市" → "杭州"), or null when it does not know it. */
 function resolvePlace(text: string): string | null {
@@ -75,6 +101,7 @@ export async function readDiaryImport(input: HTMLInputElement): Promise<void> {
   input.value = "";
   if (chosen.length === 0) return;
   const token = ++reading;
+  dropKeptPhotos();
   const form = showView("导入其他日记", progressView());
   const d = mainDialog();
   const shown = () => token === reading && d.open && d.id === VIEW && form.isConnected;
@@ -153,7 +180,11 @@ async function runImport(prepared: PreparedImport): Promise<void> {
     // a safety copy of the archive as it is, before the records are added
     await beforeReplace("import");
     const { state: next, counts } = planImport(state, prepared, uid);
-    if (await save(heldByReference(next, state.items.length))) imported(counts.records);
+    if (await save(heldByReference(next, state.items.length))) {
+      // the page state names them now: they are the saved photos' to keep
+      keptByDigest = new Map();
+      imported(counts.records);
+    }
   } finally {
     importing = false;
   }
@@ -182,6 +213,7 @@ function imported(records: number): void {
 
 function cancel(): void {
   reading++;
+  dropKeptPhotos();
   void perform("showMyArchive");
 }
 

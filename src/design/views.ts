@@ -267,16 +267,18 @@ export async function keepPicture(file: Blob): Promise<string> {
   return dataUrl("image/jpeg", await keptBytes(file));
 }
 
-/** The bytes a chosen file is kept as, at this device's photo quality. */
-async function keptBytes(file: Blob): Promise<Uint8Array> {
+/** The JPEG a chosen file is kept as, at this device's photo quality: an original JPEG is the file itself. */
+export async function keepPhoto(file: Blob): Promise<Blob> {
   const how = keptAs(photoQuality(), file.type);
-  let blob = how.original ? await originalJpeg(file) : null;
-  if (!blob) {
-    const made = how.original ? keptAs("high", "") : how;
-    if (made.original) throw new Error(UNREADABLE);
-    blob = await photoBlob(file, made.side, made.jpeg, () => new Error(UNREADABLE));
-  }
-  return new Uint8Array(await blob.arrayBuffer());
+  const blob = how.original ? await originalJpeg(file) : null;
+  if (blob) return blob;
+  const made = how.original ? keptAs("high", "") : how;
+  if (made.original) throw new Error(UNREADABLE);
+  return photoBlob(file, made.side, made.jpeg, () => new Error(UNREADABLE));
+}
+
+async function keptBytes(file: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await (await keepPhoto(file)).arrayBuffer());
 }
 
 /**

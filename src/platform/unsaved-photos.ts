@@ -26,6 +26,11 @@ export function holdUnsavedPhoto(blob: Blob): string {
   return ref;
 }
 
+/** Lets go of unsaved photos nothing will save (a preview given up); a reference the page state names must not be among them. */
+export function releaseUnsavedPhotos(refs: readonly string[]): void {
+  for (const ref of refs) held.delete(ref);
+}
+
 /** The Blob of an unsaved photo's reference, or undefined when this page holds none under it. */
 export function unsavedPhoto(ref: unknown): Blob | undefined {
   return isUnsavedPhotoRef(ref) ? held.get(ref as string) : undefined;

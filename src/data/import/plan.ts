@@ -8,6 +8,7 @@
 // state current at the moment of saving.
 import type { Item, PageState, Term } from "../../model/types";
 import { maxPhotos, photosOf, withPhotos } from "../../model/photo-list";
+import { isUnsavedPhotoRef } from "../../model/photo-refs";
 import { howManyFit, roomMessages, utf8Length } from "../backup-room";
 import { looksLikeZip, readDayOne, type DayOneOptions } from "./dayone";
 import { readTextFiles, TEXT_NAME } from "./markdown";
@@ -15,9 +16,10 @@ import { asImportFile, backupChosen, DAMAGED, ONE_ZIP, pause, UNSUPPORTED } from
 import type { ChosenFile, ImportSource, Progress, SourcePhoto } from "./source";
 
 /**
- * Turns a photo's bytes into the JPEG data URL a record holds, kept as an
- * upload keeps it at the device's photo quality; fails when the platform
- * cannot decode it.
+ * Turns a photo's bytes into what a record holds of a new photo, kept as an
+ * upload keeps it at the device's photo quality: a JPEG data URL, or the
+ * reference of an unsaved photo held by the page; fails when the platform
+ * cannot decode it. The same bytes give the same value.
  */
 export type PhotoDecoder = (bytes: Uint8Array, type: string) => Promise<string>;
 
@@ -169,7 +171,7 @@ export async function decodePhotos(
         if (!read) continue;
         try {
           const url = await decode(read, photo.type);
-          if (!JPEG_URL.test(url)) continue;
+          if (!JPEG_URL.test(url) && !isUnsavedPhotoRef(url)) continue;
           let list = decoded.get(id);
           if (!list) decoded.set(id, (list = []));
           list[at] = url;
