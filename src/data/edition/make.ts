@@ -40,7 +40,7 @@ import { editionReadme, editionStyle } from "./style";
 import { writeBook } from "./book";
 import { bookStyle } from "./book-style";
 import { imageSize, type ImageSize } from "./image-size";
-import { rememberedBytes } from "../photos";
+import { knownChecksum, rememberedBytes } from "../photos";
 import { giveWay } from "../pace";
 import { crc32, packStoredZip, type ZipContent } from "../zip";
 import { stockDigests } from "../../assets/stock";
@@ -436,6 +436,40 @@ async function peoplePage({ book, slicer, page }: Work): Promise<Blob> {
   return page.finish(HTML);
 }
 
+/** How much of a photo's start is read for its width and height: past any Exif block a camera writes. */
+const SIZE_HEAD = 128 * 1024;
+/** Photos read at once for their sizes, so that one read's wait overlaps the next. */
+const SIZE_READS = 8;
+
+/**
+ * Every picture is written with the size its file gives. Bytes already held
+ * are read as they stand; of any other photo only the first bytes are read
+ * (the whole file where its size lies further in), a few photos at a time,
+ * and none is held. A photo read whole is checksummed as well, so the writer
+ * need not read it again when it packs it.
+ */
+async function readPhotoSizes(book: Book, photos: PhotoMap, crcs: Map<ZipContent, number>, slicer: Slicer): Promise<void> {
+  const ids = [...book.photoPath.keys()];
+  let next = 0;
+  const reader = async () => {
+    while (next < ids.length) {
+      const assetId = ids[next++];
+      const blob = photos.get(assetId)!;
+      let bytes = rememberedBytes(blob);
+      if (!bytes) {
+        // a Blob's slice costs a browser a step of its own: a small photo is read whole, and its checksum kept
+        bytes = new Uint8Array(await (blob.size > SIZE_HEAD ? blob.slice(0, SIZE_HEAD) : blob).arrayBuffer());
+        if (bytes.length === blob.size) crcs.set(blob, crc32(bytes));
+      }
+      let size: ImageSize | null = imageSize(bytes);
+      if (!size && bytes.length < blob.size) size = imageSize(new Uint8Array(await blob.arrayBuffer()));
+      if (size) book.photoSize.set(assetId, size);
+      if (slicer.due(0)) await slicer.yieldNow();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SIZE_READS, ids.length) }, reader));
+}
+
 /**
  * Writes the reading edition of a stored archive and its photo map. The
  * archive is one that has passed the format's gate (every store read and
@@ -443,8 +477,6 @@ async function peoplePage({ book, slicer, page }: Work): Promise<Blob> {
  * missing or does not match its asset stops the work, so an edition never
  * silently lacks one.
  */
-/** How much of a photo's start is read for its width and height: past any Exif block a camera writes. */
-const SIZE_HEAD = 128 * 1024;
 
 export async function createEdition(archive: Archive, photos: PhotoMap, options: EditionOptions = {}): Promise<Edition> {
   const madeOn = localDate((options.now ?? (() => new Date()))());
@@ -459,16 +491,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   const crcs = new Map<ZipContent, number>();
   const work: Work = { book, slicer, page: new PageWriter(crcs) };
 
-  // Every picture is written with the size its file gives: the first bytes of
-  // each photo are read for it (the whole file only where its size lies further
-  // in), and none is held; the photos' bytes are read again as the writer packs them.
-  for (const assetId of book.photoPath.keys()) {
-    const blob = photos.get(assetId)!;
-    const head = new Uint8Array(await blob.slice(0, SIZE_HEAD).arrayBuffer());
-    let size: ImageSize | null = imageSize(head);
-    if (!size && blob.size > SIZE_HEAD) size = imageSize(new Uint8Array(await blob.arrayBuffer()));
-    if (size) book.photoSize.set(assetId, size);
-  }
+  await readPhotoSizes(book, photos, crcs, slicer);
 
   files.set("README.txt", utf8.encode(editionReadme(madeOn)));
   files.set("index.html", utf8.encode(indexPage(book)));
@@ -497,7 +520,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   const file = await packStoredZip(files, {
     validPath: validEditionPath,
     knownBytes: rememberedBytes,
-    knownCrc: (content) => crcs.get(content),
+    knownCrc: (content) => crcs.get(content) ?? (content instanceof Uint8Array ? undefined : knownChecksum(content)),
     afterEntry: (done) => slicer.step(done > pages ? 1 : 0),
   });
   options.onProgress?.(100);
