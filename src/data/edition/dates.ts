@@ -61,19 +61,6 @@ export function dateMarkup(when: string): string {
   return code ? `<span class="date" data-edtf="${esc(code)}">${text}</span>` : `<span class="date">${text}</span>`;
 }
 
-/**
- * A profile's moment (a calendar date, or a local date-time with optional
- * seconds and milliseconds) as markup; a reader sees the day, or the day and
- * the clock to the minute, and the machine form keeps the seconds.
- */
-export function momentMarkup(moment: string): string {
-  if (moment.length <= 10) return dateMarkup(moment);
-  const minute = moment.slice(0, 16);
-  const machine = moment.slice(0, 19);
-  if (!readArchiveDate(minute)) return `<span class="date">${esc(moment)}</span>`;
-  return `<time datetime="${esc(machine)}" data-edtf="${esc(machine)}">${esc(readerDate(minute))}</time>`;
-}
-
 /** The local calendar date of an instant, YYYY-MM-DD. */
 export function localDate(at: Date): string {
   const pad = (n: number, w = 2) => String(n).padStart(w, "0");
