@@ -61,6 +61,19 @@ export function turnRound<T extends { when: string }>(timeline: readonly T[]): T
   return turned;
 }
 
+/**
+ * The timeline's years (`Book.years`: newest first, undetermined last) in
+ * reading order: oldest first, each year's events turned round, the
+ * undetermined ones still last. Gives what `readingYears` gives for the same
+ * events, without taking the events apart and grouping them again: a run of
+ * one key never reaches across a year.
+ */
+export function turnYears(timeline: readonly EditionYear[]): EditionYear[] {
+  const dated = timeline.filter((y) => y.key !== undatedKey).reverse();
+  const undated = timeline.filter((y) => y.key === undatedKey);
+  return [...dated, ...undated].map((y) => ({ key: y.key, events: turnRound(y.events) }));
+}
+
 /** Events grouped by year in reading order, undetermined ones last under `undatedKey`. */
 export function readingYears(events: readonly ArchiveEvent[]): EditionYear[] {
   return byYear(readingOrder(events));
@@ -230,15 +243,13 @@ const SECTION_HEAD = 160;
 /** The rows a text takes in the column: about 34 Chinese characters a row, each line of it a row at least, a blank line half a row. */
 function textRows(text: string): number {
   let rows = 0;
-  let run = 0;
-  for (let i = 0; i <= text.length; i++) {
-    if (i < text.length && text.charCodeAt(i) !== 10) run++;
-    else {
-      rows += run ? Math.ceil(run / 34) : 0.5;
-      run = 0;
-    }
+  for (let start = 0; ;) {
+    const end = text.indexOf("\n", start);
+    const run = (end < 0 ? text.length : end) - start;
+    rows += run ? Math.ceil(run / 34) : 0.5;
+    if (end < 0) return rows;
+    start = end + 1;
   }
-  return rows;
 }
 
 /** About how tall a record stands on the screen: date and title, photo, text and terms. */
@@ -411,7 +422,7 @@ export async function writeBook(
   afterYear: (key: string, rendered: Map<string, string>) => Promise<void> = async () => {},
 ): Promise<{ heads: RunningHeads; rooms: SectionRoom[] }> {
   const rooms: SectionRoom[] = [];
-  const years = byYear(turnRound(book.years.flatMap((y) => y.events)));
+  const years = turnYears(book.years);
   const parts = partsOf(book);
   const memo = new Memo(book);
   const profile = currentProfile(book);

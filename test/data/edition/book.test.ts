@@ -3,8 +3,8 @@ import { unzipSync } from "fflate";
 import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import type { Archive, ArchiveAsset, ArchiveEvent, ArchiveRecord, PhotoMap } from "../../../src/data/archive-types";
-import { readingOrder, readingYears, turnRound } from "../../../src/data/edition/book";
-import { timelineOrder } from "../../../src/data/edition/pages";
+import { readingOrder, readingYears, turnRound, turnYears } from "../../../src/data/edition/book";
+import { timelineOrder, undatedKey, type EditionYear } from "../../../src/data/edition/pages";
 import { cssString, rightHead } from "../../../src/data/edition/book-style";
 import { imageSize } from "../../../src/data/edition/image-size";
 import { createEdition } from "../../../src/data/edition/make";
@@ -119,7 +119,18 @@ describe("the book's reading order", () => {
         "时间未定",
       ][i % 6];
     cases.push(Array.from({ length: 300 }, (_, i) => event(`m${i}`, forms(i * 7 + (i % 5)))));
-    for (const events of cases) expect(turnRound(timelineOrder(events)).map((e) => e.id)).toEqual(readingOrder(events).map((e) => e.id));
+    for (const events of cases) {
+      expect(turnRound(timelineOrder(events)).map((e) => e.id)).toEqual(readingOrder(events).map((e) => e.id));
+      // and a year at a time, from the timeline's years
+      const timeline: EditionYear[] = [];
+      for (const e of timelineOrder(events)) {
+        const key = /^\d{4}/.test(e.when) ? e.when.slice(0, 4) : undatedKey;
+        if (timeline.at(-1)?.key !== key) timeline.push({ key, events: [] });
+        timeline.at(-1)!.events.push(e);
+      }
+      const byYear = (years: EditionYear[]) => years.map((y) => [y.key, y.events.map((e) => e.id)]);
+      expect(byYear(turnYears(timeline))).toEqual(byYear(readingYears(events)));
+    }
   });
 
   it("groups the years oldest first with the undetermined ones after them", () => {
