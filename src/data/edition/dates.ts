@@ -23,7 +23,7 @@ const MARKUP_ALL = /[&<>"']/g;
 /** Escapes the five markup characters; every stored text passes through here on its way into a page. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return "";
-  const text = String(value);
+  const text = typeof value === "string" ? value : String(value);
   return MARKUP.test(text) ? text.replace(MARKUP_ALL, (c) => `&#${c.charCodeAt(0)};`) : text;
 }
 

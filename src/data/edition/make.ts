@@ -280,15 +280,23 @@ interface Work {
 }
 
 const HTML = "text/html;charset=utf-8";
+/** Events of a year's page written from the book's texts between two looks at the clock. */
+const CHEAP_RUN = 32;
 
-async function yearPage({ book, slicer, page }: Work, i: number, counted = true): Promise<Blob> {
+/**
+ * A year's page. Written from the book's texts (`fromBook`), its events are
+ * already counted and each costs little more than copying it, so the clock is
+ * read only every `CHEAP_RUN` of them.
+ */
+async function yearPage({ book, slicer, page }: Work, i: number, fromBook = false): Promise<Blob> {
   const year = book.years[i];
   const { out } = page;
   out(pageStart(book, year.key === undatedKey ? "时间未定" : `${Number(year.key)}年`, "../", ""));
   out(yearPageHead(year));
-  for (const event of year.events) {
-    eventEntry(book, event, out);
-    if (slicer.due(counted ? 1 : 0)) await slicer.yieldNow();
+  const events = year.events;
+  for (let k = 0; k < events.length; k++) {
+    eventEntry(book, events[k], out);
+    if (fromBook ? k % CHEAP_RUN === CHEAP_RUN - 1 && slicer.due(0) : slicer.due()) await slicer.yieldNow();
   }
   out(yearPageTail(book, i));
   out(pageEnd(book));
@@ -364,17 +372,19 @@ async function bookAndYears(
   const index = new Map(book.years.map((y, i) => [y.key, i]));
   // the year pages are written while the book is, so into a writer of their own
   const years: Work = { ...work, page: new PageWriter(work.page.crcs) };
-  const { heads, rooms } = await writeBook(
+  const { heads, rooms, texts } = await writeBook(
     book,
     held,
     work.page.out,
     (units) => slicer.step(units),
     async (key, rendered) => {
       book.rendered = rendered;
-      files.set(`years/${key}.html`, await yearPage(years, index.get(key)!, false));
+      files.set(`years/${key}.html`, await yearPage(years, index.get(key)!, true));
       book.rendered = new Map();
     },
   );
+  // the chapters' and wishes' pages, written next, take their texts from the book's
+  book.rendered = texts;
   return { page: work.page.finish(HTML), style: utf8.encode(bookStyle(heads, rooms)) };
 }
 
@@ -508,6 +518,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   } else for (let i = 0; i < book.years.length; i++) files.set(`years/${book.years[i].key}.html`, await yearPage(work, i));
   files.set("chapters.html", await chaptersPage(work, inChapters));
   files.set("plans.html", await plansPage(work));
+  book.rendered = new Map();
   files.set("people.html", await peoplePage(work));
   // every page is written: what they shared need not be held while the photos are packed
   book.dates.clear();
