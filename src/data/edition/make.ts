@@ -487,7 +487,6 @@ async function readPhotoSizes(book: Book, photos: PhotoMap, crcs: Map<ZipContent
  * missing or does not match its asset stops the work, so an edition never
  * silently lacks one.
  */
-
 export async function createEdition(archive: Archive, photos: PhotoMap, options: EditionOptions = {}): Promise<Edition> {
   const madeOn = localDate((options.now ?? (() => new Date()))());
   const withBook = options.book ?? true;
