@@ -7,8 +7,9 @@
 //   node bench/edition-profile.mjs trace [edition|backup]
 //     the heap as it stands every 2 ms (every 25 ms printed), with the
 //     edition's progress, so a rise can be put to the page being written
-//   node bench/edition-profile.mjs cpu   [edition|backup] [rows]
-//     the CPU profile: time in each function (a native one named with its caller)
+//   node bench/edition-profile.mjs cpu   [edition|plain|backup] [rows]
+//     the CPU profile of a second run: time in each function (a native one
+//     named with its caller); "plain" is the edition without book.html
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -67,6 +68,9 @@ async function heapTrace(page) {
 async function cpuProfile(page, cdp) {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  // a warm run, as the timed runs of bench/edition.mjs are
+  await page.evaluate((k) => window.benchRun(k), kind);
+  await page.evaluate(() => window.gc());
   await cdp.send("Profiler.start");
   const run = await page.evaluate((k) => window.benchRun(k), kind);
   const { profile } = await cdp.send("Profiler.stop");

@@ -47,7 +47,10 @@ export function readingOrder<T extends { when: string }>(events: readonly T[]): 
  * gives for the same events.
  */
 export function turnRound<T extends { when: string }>(timeline: readonly T[]): T[] {
-  const keys = timeline.map((event) => timelineKey(event.when));
+  // events of one when value stand side by side: their key is worked out once
+  const keys: string[] = new Array(timeline.length);
+  for (let k = 0; k < timeline.length; k++)
+    keys[k] = k > 0 && timeline[k].when === timeline[k - 1].when ? keys[k - 1] : timelineKey(timeline[k].when);
   let dated = keys.length;
   while (dated > 0 && keys[dated - 1] === "") dated--;
   const turned: T[] = [];
@@ -59,6 +62,19 @@ export function turnRound<T extends { when: string }>(timeline: readonly T[]): T
   }
   for (let k = dated; k < timeline.length; k++) turned.push(timeline[k]);
   return turned;
+}
+
+/**
+ * The timeline's years (`Book.years`: newest first, undetermined last) in
+ * reading order: oldest first, each year's events turned round, the
+ * undetermined ones still last. Gives what `readingYears` gives for the same
+ * events, without taking the events apart and grouping them again: a run of
+ * one key never reaches across a year.
+ */
+export function turnYears(timeline: readonly EditionYear[]): EditionYear[] {
+  const dated = timeline.filter((y) => y.key !== undatedKey).reverse();
+  const undated = timeline.filter((y) => y.key === undatedKey);
+  return [...dated, ...undated].map((y) => ({ key: y.key, events: turnRound(y.events) }));
 }
 
 /** Events grouped by year in reading order, undetermined ones last under `undatedKey`. */
@@ -134,6 +150,8 @@ class Memo {
   private readonly terms = new Map<string, string>();
   /** a record's terms, as the ids it names joined → their line */
   private readonly termLines = new Map<string, string>();
+  /** chapters' and wishes' texts as rendered, for their own pages of the edition: a few hundred, held to the end */
+  readonly texts = new Map<string, string>();
   constructor(private readonly book: Book) {}
 
   /** A when value under its year's heading, as `<time>` where HTML has a form for it. */
@@ -230,15 +248,13 @@ const SECTION_HEAD = 160;
 /** The rows a text takes in the column: about 34 Chinese characters a row, each line of it a row at least, a blank line half a row. */
 function textRows(text: string): number {
   let rows = 0;
-  let run = 0;
-  for (let i = 0; i <= text.length; i++) {
-    if (i < text.length && text.charCodeAt(i) !== 10) run++;
-    else {
-      rows += run ? Math.ceil(run / 34) : 0.5;
-      run = 0;
-    }
+  for (let start = 0; ;) {
+    const end = text.indexOf("\n", start);
+    const run = (end < 0 ? text.length : end) - start;
+    rows += run ? Math.ceil(run / 34) : 0.5;
+    if (end < 0) return rows;
+    start = end + 1;
   }
-  return rows;
 }
 
 /** About how tall a record stands on the screen: date and title, photo, text and terms. */
@@ -261,19 +277,19 @@ function title(record: ArchiveRecord): string {
 
 /**
  * Photos (the cover first), text and terms: what every record shows under its
- * heading. With `rendered`, the text goes there too, for the record's other page.
+ * heading. The text goes into `rendered` too, for the record's other page.
  */
-function body(book: Book, memo: Memo, record: ArchiveRecord, out: Out, rendered?: Map<string, string>): void {
+function body(book: Book, memo: Memo, record: ArchiveRecord, out: Out, rendered = memo.texts): void {
   photo(book, record.assetId, record.title, out);
   const more = record.gallery ?? [];
   for (let k = 0; k < more.length; k++) photo(book, more[k], `${record.title}（第 ${k + 2} 张照片）`, out);
   if (record.text) {
     const html = renderMarkdown(record.text);
-    rendered?.set(record.id, html);
+    rendered.set(record.id, html);
     out(`<div class="text">`);
     out(html);
     out("</div>");
-  } else rendered?.set(record.id, "");
+  } else rendered.set(record.id, "");
   out(memo.termsLine(record.refs));
 }
 
@@ -401,7 +417,7 @@ function earlierCard(book: Book, profile: ArchiveProfile, out: Out): void {
  * written from them (the Markdown of a record is rendered once, and only one
  * year's texts are held at a time). Gives the book's running heads and the
  * room each year and part is reckoned to take on the screen, for its style
- * sheet.
+ * sheet, and the texts of its chapters and wishes as rendered, for their pages.
  */
 export async function writeBook(
   book: Book,
@@ -409,9 +425,9 @@ export async function writeBook(
   out: Out,
   pace: Pace,
   afterYear: (key: string, rendered: Map<string, string>) => Promise<void> = async () => {},
-): Promise<{ heads: RunningHeads; rooms: SectionRoom[] }> {
+): Promise<{ heads: RunningHeads; rooms: SectionRoom[]; texts: Map<string, string> }> {
   const rooms: SectionRoom[] = [];
-  const years = byYear(turnRound(book.years.flatMap((y) => y.events)));
+  const years = turnYears(book.years);
   const parts = partsOf(book);
   const memo = new Memo(book);
   const profile = currentProfile(book);
@@ -520,5 +536,5 @@ export async function writeBook(
     rooms.push({ page: "past", height: SECTION_HEAD + 260 * earlier.length });
   }
   out(`</main>\n<p class="colophon">汀溯阅读版 · 生成于 ${esc(humanDate(book.madeOn))}</p>\n</div>\n</body>\n</html>\n`);
-  return { heads: bookHeads(book, years), rooms };
+  return { heads: bookHeads(book, years), rooms, texts: memo.texts };
 }

@@ -23,7 +23,7 @@ const MARKUP_ALL = /[&<>"']/g;
 /** Escapes the five markup characters; every stored text passes through here on its way into a page. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return "";
-  const text = String(value);
+  const text = typeof value === "string" ? value : String(value);
   return MARKUP.test(text) ? text.replace(MARKUP_ALL, (c) => `&#${c.charCodeAt(0)};`) : text;
 }
 
@@ -59,19 +59,6 @@ export function dateMarkup(when: string): string {
   const machine = htmlDatetime(when);
   if (machine) return `<time datetime="${esc(machine)}" data-edtf="${esc(code)}">${text}</time>`;
   return code ? `<span class="date" data-edtf="${esc(code)}">${text}</span>` : `<span class="date">${text}</span>`;
-}
-
-/**
- * A profile's moment (a calendar date, or a local date-time with optional
- * seconds and milliseconds) as markup; a reader sees the day, or the day and
- * the clock to the minute, and the machine form keeps the seconds.
- */
-export function momentMarkup(moment: string): string {
-  if (moment.length <= 10) return dateMarkup(moment);
-  const minute = moment.slice(0, 16);
-  const machine = moment.slice(0, 19);
-  if (!readArchiveDate(minute)) return `<span class="date">${esc(moment)}</span>`;
-  return `<time datetime="${esc(machine)}" data-edtf="${esc(machine)}">${esc(readerDate(minute))}</time>`;
 }
 
 /** The local calendar date of an instant, YYYY-MM-DD. */

@@ -40,7 +40,7 @@ import { editionReadme, editionStyle } from "./style";
 import { writeBook } from "./book";
 import { bookStyle } from "./book-style";
 import { imageSize, type ImageSize } from "./image-size";
-import { rememberedBytes } from "../photos";
+import { knownChecksum, rememberedBytes } from "../photos";
 import { giveWay } from "../pace";
 import { crc32, packStoredZip, type ZipContent } from "../zip";
 import { stockDigests } from "../../assets/stock";
@@ -280,15 +280,23 @@ interface Work {
 }
 
 const HTML = "text/html;charset=utf-8";
+/** Events of a year's page written from the book's texts between two looks at the clock. */
+const CHEAP_RUN = 32;
 
-async function yearPage({ book, slicer, page }: Work, i: number, counted = true): Promise<Blob> {
+/**
+ * A year's page. Written from the book's texts (`fromBook`), its events are
+ * already counted and each costs little more than copying it, so the clock is
+ * read only every `CHEAP_RUN` of them.
+ */
+async function yearPage({ book, slicer, page }: Work, i: number, fromBook = false): Promise<Blob> {
   const year = book.years[i];
   const { out } = page;
   out(pageStart(book, year.key === undatedKey ? "时间未定" : `${Number(year.key)}年`, "../", ""));
   out(yearPageHead(year));
-  for (const event of year.events) {
-    eventEntry(book, event, out);
-    if (slicer.due(counted ? 1 : 0)) await slicer.yieldNow();
+  const events = year.events;
+  for (let k = 0; k < events.length; k++) {
+    eventEntry(book, events[k], out);
+    if (fromBook ? k % CHEAP_RUN === CHEAP_RUN - 1 && slicer.due(0) : slicer.due()) await slicer.yieldNow();
   }
   out(yearPageTail(book, i));
   out(pageEnd(book));
@@ -364,17 +372,19 @@ async function bookAndYears(
   const index = new Map(book.years.map((y, i) => [y.key, i]));
   // the year pages are written while the book is, so into a writer of their own
   const years: Work = { ...work, page: new PageWriter(work.page.crcs) };
-  const { heads, rooms } = await writeBook(
+  const { heads, rooms, texts } = await writeBook(
     book,
     held,
     work.page.out,
     (units) => slicer.step(units),
     async (key, rendered) => {
       book.rendered = rendered;
-      files.set(`years/${key}.html`, await yearPage(years, index.get(key)!, false));
+      files.set(`years/${key}.html`, await yearPage(years, index.get(key)!, true));
       book.rendered = new Map();
     },
   );
+  // the chapters' and wishes' pages, written next, take their texts from the book's
+  book.rendered = texts;
   return { page: work.page.finish(HTML), style: utf8.encode(bookStyle(heads, rooms)) };
 }
 
@@ -436,6 +446,40 @@ async function peoplePage({ book, slicer, page }: Work): Promise<Blob> {
   return page.finish(HTML);
 }
 
+/** How much of a photo's start is read for its width and height: past any Exif block a camera writes. */
+const SIZE_HEAD = 128 * 1024;
+/** Photos read at once for their sizes, so that one read's wait overlaps the next. */
+const SIZE_READS = 8;
+
+/**
+ * Every picture is written with the size its file gives. Bytes already held
+ * are read as they stand; of any other photo only the first bytes are read
+ * (the whole file where its size lies further in), a few photos at a time,
+ * and none is held. A photo read whole is checksummed as well, so the writer
+ * need not read it again when it packs it.
+ */
+async function readPhotoSizes(book: Book, photos: PhotoMap, crcs: Map<ZipContent, number>, slicer: Slicer): Promise<void> {
+  const ids = [...book.photoPath.keys()];
+  let next = 0;
+  const reader = async () => {
+    while (next < ids.length) {
+      const assetId = ids[next++];
+      const blob = photos.get(assetId)!;
+      let bytes = rememberedBytes(blob);
+      if (!bytes) {
+        // a Blob's slice costs a browser a step of its own: a small photo is read whole, and its checksum kept
+        bytes = new Uint8Array(await (blob.size > SIZE_HEAD ? blob.slice(0, SIZE_HEAD) : blob).arrayBuffer());
+        if (bytes.length === blob.size) crcs.set(blob, crc32(bytes));
+      }
+      let size: ImageSize | null = imageSize(bytes);
+      if (!size && bytes.length < blob.size) size = imageSize(new Uint8Array(await blob.arrayBuffer()));
+      if (size) book.photoSize.set(assetId, size);
+      if (slicer.due(0)) await slicer.yieldNow();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SIZE_READS, ids.length) }, reader));
+}
+
 /**
  * Writes the reading edition of a stored archive and its photo map. The
  * archive is one that has passed the format's gate (every store read and
@@ -443,9 +487,6 @@ async function peoplePage({ book, slicer, page }: Work): Promise<Blob> {
  * missing or does not match its asset stops the work, so an edition never
  * silently lacks one.
  */
-/** How much of a photo's start is read for its width and height: past any Exif block a camera writes. */
-const SIZE_HEAD = 128 * 1024;
-
 export async function createEdition(archive: Archive, photos: PhotoMap, options: EditionOptions = {}): Promise<Edition> {
   const madeOn = localDate((options.now ?? (() => new Date()))());
   const withBook = options.book ?? true;
@@ -459,16 +500,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   const crcs = new Map<ZipContent, number>();
   const work: Work = { book, slicer, page: new PageWriter(crcs) };
 
-  // Every picture is written with the size its file gives: the first bytes of
-  // each photo are read for it (the whole file only where its size lies further
-  // in), and none is held; the photos' bytes are read again as the writer packs them.
-  for (const assetId of book.photoPath.keys()) {
-    const blob = photos.get(assetId)!;
-    const head = new Uint8Array(await blob.slice(0, SIZE_HEAD).arrayBuffer());
-    let size: ImageSize | null = imageSize(head);
-    if (!size && blob.size > SIZE_HEAD) size = imageSize(new Uint8Array(await blob.arrayBuffer()));
-    if (size) book.photoSize.set(assetId, size);
-  }
+  await readPhotoSizes(book, photos, crcs, slicer);
 
   files.set("README.txt", utf8.encode(editionReadme(madeOn)));
   files.set("index.html", utf8.encode(indexPage(book)));
@@ -485,6 +517,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   } else for (let i = 0; i < book.years.length; i++) files.set(`years/${book.years[i].key}.html`, await yearPage(work, i));
   files.set("chapters.html", await chaptersPage(work, inChapters));
   files.set("plans.html", await plansPage(work));
+  book.rendered = new Map();
   files.set("people.html", await peoplePage(work));
   // every page is written: what they shared need not be held while the photos are packed
   book.dates.clear();
@@ -497,7 +530,7 @@ export async function createEdition(archive: Archive, photos: PhotoMap, options:
   const file = await packStoredZip(files, {
     validPath: validEditionPath,
     knownBytes: rememberedBytes,
-    knownCrc: (content) => crcs.get(content),
+    knownCrc: (content) => crcs.get(content) ?? (content instanceof Uint8Array ? undefined : knownChecksum(content)),
     afterEntry: (done) => slicer.step(done > pages ? 1 : 0),
   });
   options.onProgress?.(100);

@@ -13,7 +13,7 @@ import type {
   ArchiveWish,
 } from "../archive-types";
 import { chapterBoundary, readArchiveDate } from "../format";
-import { dateMarkup, esc, momentMarkup, undetermined } from "./dates";
+import { dateMarkup, esc, undetermined } from "./dates";
 import { renderMarkdown } from "../../model/markdown";
 import type { ImageSize } from "./image-size";
 
@@ -379,29 +379,25 @@ export function termSection(book: Book, term: ArchiveTerm, records: ArchiveRecor
 
 // ---- the index ------------------------------------------------------------------------
 
-function periodMarkup(profile: ArchiveProfile): string {
-  const start = profile.since ?? profile.date;
-  const from = start ? momentMarkup(start) : "起始时间未记";
-  const to = profile.until ? momentMarkup(profile.until) : "至今";
-  return `${from} — ${to}`;
-}
-
-/** An earlier card: from when it was the card ("自 2020年1月1日 起"), not a period of the person's life. */
+/**
+ * From when a card was the card ("自 2020年1月1日 起"), the current one and the
+ * earlier ones alike: a card is a version of the profile, not a period of the
+ * person's life.
+ */
 function sinceMarkup(profile: ArchiveProfile): string {
   const start = profile.since ?? profile.date;
   return start ? `<p class="muted">自 ${dateMarkup(start.slice(0, 10))} 起</p>` : "";
 }
 
-function profileCard(book: Book, profile: ArchiveProfile, level: number, earlier = false): string {
+function profileCard(book: Book, profile: ArchiveProfile, level: number): string {
   const facts: string[] = [];
   if (profile.city.trim()) facts.push(`<dt>城市</dt><dd>${esc(profile.city)}</dd>`);
   if (profile.birth) facts.push(`<dt>生日</dt><dd>${dateMarkup(profile.birth)}</dd>`);
-  if (!earlier) facts.push(`<dt>时期</dt><dd>${periodMarkup(profile)}</dd>`);
   const name = profile.name.trim() ? profile.name : "未署名";
   const avatar = profile.assetId && book.photoPath.get(profile.assetId);
   return (
     `<div class="profile">${avatar ? `<img src="${esc(avatar)}"${sizeAttributes(book, profile.assetId!)} alt="${esc(name)}的头像">` : ""}<div>` +
-    `<h${level}>${esc(name)}</h${level}>${earlier ? sinceMarkup(profile) : ""}` +
+    `<h${level}>${esc(name)}</h${level}>${sinceMarkup(profile)}` +
     `${profile.bio.trim() ? `<p class="serif">${esc(profile.bio)}</p>` : ""}` +
     (facts.length ? `<dl class="facts">${facts.join("")}</dl>` : "") +
     `</div></div>`
@@ -414,7 +410,7 @@ export function indexPage(book: Book): string {
   const earlier = archive.profiles.filter((p) => p !== current);
   const past = earlier.length
     ? `<section class="card" aria-labelledby="past"><h2 id="past">曾经的我</h2><ul class="past">${earlier
-        .map((p) => `<li>${profileCard(book, p, 3, true)}</li>`)
+        .map((p) => `<li>${profileCard(book, p, 3)}</li>`)
         .join("")}</ul></section>`
     : "";
   const chapters = book.chapters.length

@@ -3,12 +3,13 @@ import { unzipSync } from "fflate";
 import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
 import type { Archive, ArchiveAsset, ArchiveEvent, ArchiveRecord, PhotoMap } from "../../../src/data/archive-types";
-import { readingOrder, readingYears, turnRound } from "../../../src/data/edition/book";
-import { timelineOrder } from "../../../src/data/edition/pages";
+import { readingOrder, readingYears, turnRound, turnYears } from "../../../src/data/edition/book";
+import { timelineOrder, undatedKey, type EditionYear } from "../../../src/data/edition/pages";
 import { cssString, rightHead } from "../../../src/data/edition/book-style";
 import { imageSize } from "../../../src/data/edition/image-size";
 import { createEdition } from "../../../src/data/edition/make";
-import { sha256Hex } from "../../../src/data/photos";
+import { makePhoto, sha256Hex } from "../../../src/data/photos";
+import { crc32 } from "../../../src/data/zip";
 
 const now = () => new Date(2026, 4, 1, 20, 30);
 const dec = new TextDecoder();
@@ -118,7 +119,18 @@ describe("the book's reading order", () => {
         "时间未定",
       ][i % 6];
     cases.push(Array.from({ length: 300 }, (_, i) => event(`m${i}`, forms(i * 7 + (i % 5)))));
-    for (const events of cases) expect(turnRound(timelineOrder(events)).map((e) => e.id)).toEqual(readingOrder(events).map((e) => e.id));
+    for (const events of cases) {
+      expect(turnRound(timelineOrder(events)).map((e) => e.id)).toEqual(readingOrder(events).map((e) => e.id));
+      // and a year at a time, from the timeline's years
+      const timeline: EditionYear[] = [];
+      for (const e of timelineOrder(events)) {
+        const key = /^\d{4}/.test(e.when) ? e.when.slice(0, 4) : undatedKey;
+        if (timeline.at(-1)?.key !== key) timeline.push({ key, events: [] });
+        timeline.at(-1)!.events.push(e);
+      }
+      const byYear = (years: EditionYear[]) => years.map((y) => [y.key, y.events.map((e) => e.id)]);
+      expect(byYear(turnYears(timeline))).toEqual(byYear(readingYears(events)));
+    }
   });
 
   it("groups the years oldest first with the undetermined ones after them", () => {
@@ -318,6 +330,49 @@ describe("photo sizes", () => {
       }
     }
     expect(seen).toBe(4); // the book's cover and record, the index's card, the year's record
+  });
+
+  /** A JPEG whose frame lies past the edition's first read: three comment segments of 60,000 bytes stand before it. */
+  const farFrame = (bytes: Uint8Array) => {
+    const comment = new Uint8Array(60_002);
+    comment.set([0xff, 0xfe, 60_000 >> 8, 60_000 & 0xff]);
+    return new Uint8Array([0xff, 0xd8, ...comment, ...comment, ...comment, ...bytes.subarray(2)]);
+  };
+  /** Each stored entry of a ZIP, in order, with the CRC-32 its local header gives and the one of its bytes. */
+  const storedEntries = (zip: Uint8Array) => {
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    const entries: Array<{ name: string; stated: number; actual: number }> = [];
+    for (let at = 0; view.getUint32(at, true) === 0x04034b50;) {
+      const size = view.getUint32(at + 18, true);
+      const n = view.getUint16(at + 26, true);
+      const start = at + 30 + n;
+      const name = dec.decode(zip.subarray(at + 30, start));
+      entries.push({ name, stated: view.getUint32(at + 14, true), actual: crc32(zip.subarray(start, start + size)) });
+      at = start + size;
+    }
+    return entries;
+  };
+  it.each<[string, Uint8Array, (bytes: Uint8Array) => Blob]>([
+    ["bytes already held", jpegOf(60, 40), (bytes) => makePhoto(bytes, "image/jpeg")],
+    ["a stored Blob read whole", jpegOf(60, 40), (bytes) => new Blob([bytes as BlobPart], { type: "image/jpeg" })],
+    [
+      "a stored Blob with its frame past the first read",
+      farFrame(jpegOf(60, 40)),
+      (bytes) => new Blob([bytes as BlobPart], { type: "image/jpeg" }),
+    ],
+  ])("sizes a photo given as %s, and packs it with its true checksum", async (_case, bytes, blobOf) => {
+    const sha = await sha256Hex(bytes);
+    const asset: ArchiveAsset = { id: sha, mimeType: "image/jpeg", size: bytes.length, sha256: sha };
+    const archive = archiveOf([event("e1", "2021-03-08", { assetId: sha })], [asset]);
+    const { file } = await createEdition(archive, new Map([[sha, blobOf(bytes)]]), { now, pause: async () => {} });
+    const zip = new Uint8Array(await file.arrayBuffer());
+    const files = unzipSync(zip);
+    expect(files[`photos/${sha}.jpg`]).toEqual(bytes);
+    const img = doc(files["years/2021.html"]).querySelector("img")!;
+    expect([img.getAttribute("width"), img.getAttribute("height")]).toEqual(["60", "40"]);
+    const entries = storedEntries(zip);
+    expect(entries.length).toBe(Object.keys(files).length);
+    for (const { name, stated, actual } of entries) expect(stated, name).toBe(actual);
   });
 
   it("shows every photo of a record, the cover first, in the book and on its year's page", async () => {

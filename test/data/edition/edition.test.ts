@@ -250,14 +250,18 @@ describe("createEdition", () => {
     expect([...people.querySelectorAll("#t-t2 a")].map((a) => a.getAttribute("href"))).toEqual(["years/2021.html#r-e1"]);
   });
 
-  it("tells on the index from when each earlier card was the card, not a period of life", async () => {
+  it("tells on the index from when each card was the card, the current one too, not a period of life", async () => {
     const { archive, photos } = small();
     archive.profiles.push({ ...archive.profiles[1], id: "p0", name: "更早的我", date: "2018-04-02", since: "2018-04-02T09:30:00.000" });
+    // a card that never noted when it began says nothing of it
+    archive.profiles.push({ ...archive.profiles[1], id: "p00", name: "最早的我", date: null, since: null });
     const index = doc((await files(archive, photos)).get("index.html"));
-    const cards = [...index.querySelectorAll(".past li")];
-    expect(cards.map((li) => [li.querySelector("h3")!.textContent, li.querySelector(".muted")!.textContent])).toEqual([
+    const cards = [index.querySelector(".card .profile")!, ...index.querySelectorAll(".past li")];
+    expect(cards.map((card) => [card.querySelector("h2, h3")!.textContent, card.querySelector(".muted")?.textContent ?? null])).toEqual([
+      ["林间", "自 2024年1月1日 起"],
       ["旧我", "自 2020年1月1日 起"],
       ["更早的我", "自 2018年4月2日 起"],
+      ["最早的我", null],
     ]);
     for (const li of cards) {
       expect(li.textContent).not.toContain("时期");
