@@ -495,13 +495,14 @@ function check(archive: unknown, known: CheckedEntries | undefined): void {
 
   for (let i = 0; i < assets.length; i++) {
     const asset = assets[i];
-    if (asset === undefined) continue;
+    if (asset === undefined || known?.has("assets", asset)) continue;
     entryFields(asset, "assets", i, ASSET_FIELDS);
     if (!MIME_TYPES.includes(asset.mimeType as string)) fail(`${entryPath("assets", i)}.mimeType`, "不支持的图片类型");
     const size = asset.size;
     if (typeof size !== "number" || !Number.isInteger(size) || size < 1 || size > Number.MAX_SAFE_INTEGER)
       fail(`${entryPath("assets", i)}.size`, "图片字节数无效");
     if (!isDigest(asset.sha256)) fail(`${entryPath("assets", i)}.sha256`, "校验值无效");
+    known?.add("assets", asset);
   }
 
   const wishes = new Set<string>();

@@ -79,10 +79,17 @@ export interface BrowserArchiveStore extends ArchiveStore {
   probe(): Promise<StoreProbe>;
 }
 
-/** What this connection last read or wrote: the stored revision and the assets then stored, by id. */
+/** What this connection last read or wrote: the stored revision and the assets then stored, by id (`list`: the list they came in). */
 interface Held {
   revision: string | null;
   assets: Map<string, ArchiveAsset>;
+  list?: readonly ArchiveAsset[];
+}
+
+/** What is held after writing this archive: the map of its assets is made anew only when its list of assets is another. */
+function heldAfter(revision: string, assets: readonly ArchiveAsset[], known: Held | null): Held {
+  if (known?.list === assets) return { revision, assets: known.assets, list: assets };
+  return { revision, assets: new Map(assets.map((a) => [a.id, a])), list: assets };
 }
 
 /**
@@ -229,7 +236,8 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     const archive = req.validated ? copy : validateArchive(copy);
     const settings = structuredClone(req.settings ?? {});
     const restored = req.restoredDraft === undefined ? undefined : structuredClone(req.restoredDraft);
-    const photoOf = new Map(req.photos);
+    // the photo map is the caller's to give away with its archive
+    const photoOf = req.handedOver ? req.photos : new Map(req.photos);
     const before = known && known.revision === req.expectedRevision ? known.assets : new Map<string, ArchiveAsset>();
     const stored = archive.assets.filter((asset) => sameAsset(asset, before.get(asset.id)));
     // a stored photo still being checked is waited for; one found damaged is written again
@@ -266,7 +274,7 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
       for (const key of keys) if (!keep.has(key)) images.delete(key);
       return { revision, savedAt };
     });
-    held = { revision, assets: new Map(archive.assets.map((a) => [a.id, a])) };
+    held = heldAfter(revision, archive.assets, known);
     photoChecks.afterWrite(kept, fresh);
     return result;
   }
