@@ -82,6 +82,8 @@ export class ConversionMemo {
    * follows a save can tell by identity that no photo changed.
    */
   assets: ArchiveAsset[] | null = null;
+  /** the asset id each stored photo's reference names, by the reference */
+  readonly storedIds = new Map<string, string>();
   /** the last conversion's list of the page's records, and what was made of each, by place */
   items: { from: readonly Item[]; made: (MadeRecord | undefined)[] } | null = null;
 }
@@ -298,15 +300,24 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   // A stored photo's answer needs nothing slow (unless it is hashed again): it
   // is found at once, without a promise of its own, as most of a page's photos are.
   const outcome = new ValueMap<{ ok: Converted } | { error: unknown }>();
+  const storedIds = memo?.storedIds;
+  let references = 0;
   for (const value of images) {
     if (typeof value !== "string" || value === "" || outcome.get(value) !== undefined) continue;
-    const storedId = options.rehashStored ? null : storedPhotoId(value);
+    const named = storedIds?.get(value);
+    const storedId = named ?? (options.rehashStored ? null : storedPhotoId(value));
     if (storedId === null) {
       void prepare(value);
       continue;
     }
+    references++;
+    if (storedIds && named === undefined) storedIds.set(value, storedId);
     const found = options.storedPhoto?.(storedId);
     outcome.set(value, found ? { ok: carried(found) } : { error: new Error(conversionMessages.unknownImage) });
+  }
+  // the ids of references no longer met are let go once they are as many as the ones met
+  if (storedIds && storedIds.size > 2 * references + 64) {
+    for (const value of storedIds.keys()) if (outcome.get(value) === undefined) storedIds.delete(value);
   }
   // schema 2 only when some record holds more than one photo: everything else is written as schema 1 always was
   const galleries = (state.items ?? []).some((item) => Array.isArray(item?.gallery) && item.gallery.length > 0);

@@ -45,7 +45,7 @@ export async function verifyImage(asset: ArchiveAsset, photo: Blob | undefined |
 export async function verifyImages(
   assets: ArchiveAsset[],
   photoOf: Map<string, Blob>,
-  stored: Set<ArchiveAsset> = new Set(),
+  stored: Pick<Set<ArchiveAsset>, "has"> = new Set(),
 ): Promise<void> {
   let upTo = assets.findIndex((asset) => !fitsAsset(asset, photoOf.get(asset.id)));
   if (upTo === -1) upTo = assets.length;
