@@ -232,6 +232,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   const assets: ArchiveAsset[] = [];
   const photos: PhotoMap = new Map();
   const added = new Set<string>();
+  // the photos met that are no stored photo's reference, by value
   const used = new ValueMap<Converted>();
 
   // Each distinct new photo is decoded and hashed once; all of them start at
@@ -334,13 +335,11 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   function convert(value: unknown): string | null {
     if (value === undefined || value === null || value === "") return null;
     if (typeof value !== "string") throw new Error(conversionMessages.unknownImage);
-    let found = used.get(value);
-    if (!found) {
-      const result = outcome.get(value)!;
-      if ("error" in result) throw result.error;
-      found = result.ok;
-      used.set(value, found);
-    }
+    const result = outcome.get(value)!;
+    if ("error" in result) throw result.error;
+    const found = result.ok;
+    // what is remembered for the next conversion; a stored photo is found by its reference every time
+    if (!found.stored && used.get(value) === undefined) used.set(value, found);
     const { digest, blob, asset } = found;
     const id = asset ? asset.id : digest;
     if (!added.has(id)) {
