@@ -394,7 +394,8 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     const item = pageItems[i];
     items.push(record(item, lastItems && lastItems.from[i] === item ? lastItems.made[i] : undefined, madeAt));
   }
-  if (memo) memo.items = { from: pageItems, made: madeAt };
+  // a copy of the list: the page may change its own list in place, never the records in it
+  if (memo) memo.items = { from: pageItems.slice(), made: madeAt };
 
   // every further photo becomes an asset id; a value that is no photo is refused as the cover's would be
   function galleryOf(item: Item): string[] {

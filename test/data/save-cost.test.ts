@@ -51,6 +51,13 @@ const edits: [string, (s: PageState) => PageState][] = [
   ["a plan renamed", (s) => ({ ...s, plans: s.plans!.map((p) => ({ ...p, title: "新的一年" })) })],
   ["a second photo added (schema 2)", (s) => edit(s, "e2", { gallery: [jpegUrl(7)] })],
   ["nothing changed", (s) => ({ ...s })],
+  [
+    "a record replaced in the page's own list",
+    (s) => {
+      s.items[3] = { ...s.items[3], title: "原地改过" };
+      return s;
+    },
+  ],
 ];
 
 describe("a conversion that remembers what it made", () => {
