@@ -241,7 +241,11 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
   let storedAssets = new Map<string, ArchiveAsset>();
   let storedPhotos: PhotoMap = new Map();
   const readsHandles = options.store === "browser";
+  let storedList: readonly ArchiveAsset[] | null = null;
   const rememberStored = (archive: Archive, photos: PhotoMap) => {
+    // the same list of assets (a save that changed no photo) with as many photos held: nothing to remember anew
+    if (archive.assets === storedList && photos.size === storedPhotos.size) return;
+    storedList = archive.assets;
     storedAssets = new Map(archive.assets.map((a) => [a.id, a]));
     storedPhotos = new Map([...photos].filter(([id]) => storedAssets.has(id)));
   };
@@ -250,6 +254,8 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
     return asset && { asset, blob: storedPhotos.get(assetId) };
   };
 
+  const incomingPhoto = (photo: IncomingPhoto | undefined): StoredPhoto | undefined =>
+    photo && { asset: { ...photo.asset }, blob: photo.blob };
   const settingsOf = (state: PageState, flags: ArchiveSettings): ArchiveSettings => ({ ...flags, blank: state.blank === true });
   // What the page's conversions made and measured, by the page's objects: a
   // save converts, checks and measures only what changed since the one before.
@@ -264,7 +270,8 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       { format: "tingsu-05", state },
       {
         ...conversion,
-        storedPhoto: incoming?.size ? (id) => storedPhoto(id) ?? incoming.get(id) : storedPhoto,
+        // a fetched photo's asset is copied: the archive's own assets are shared with the saves after it
+        storedPhoto: incoming?.size ? (id) => storedPhoto(id) ?? incomingPhoto(incoming.get(id)) : storedPhoto,
         newId,
         rehashStored,
         memo,

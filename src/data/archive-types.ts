@@ -182,8 +182,8 @@ export interface WriteRequest {
   /** the archive was validated by the caller just now and not changed since (a conversion, a verified backup): the store does not validate it again */
   validated?: boolean;
   /**
-   * the archive is the caller's to give away: neither it nor any object in it is changed by anyone after this
-   * call, so the store keeps it as it is instead of its own copy
+   * the archive and its photo map are the caller's to give away: neither they nor any object in them is changed by
+   * anyone after this call, so the store keeps them as they are instead of its own copies
    */
   handedOver?: boolean;
 }

@@ -80,30 +80,42 @@ export function archiveTextSize(archive: Archive, settings: ArchiveSettings): nu
 }
 
 /**
- * The bytes of each record's JSON text, kept by identity. The page's saves
- * share every record that did not change between one archive and the next,
- * so measuring an archive measures only the records new to it; a record kept
- * here must never change afterwards (the conversion's records do not).
+ * The bytes of each entry's JSON text (a record, a term, a plan, a profile
+ * version, an asset), kept by identity. The page's saves share every entry
+ * that did not change between one archive and the next, so measuring an
+ * archive measures only the entries new to it; an entry kept here must never
+ * change afterwards (the conversion's entries do not).
  */
 export class RecordSizes {
   private readonly sizes = new WeakMap<object, number>();
-  of(record: object): number {
-    let size = this.sizes.get(record);
-    if (size === undefined) this.sizes.set(record, (size = utf8Length(JSON.stringify(record))));
+  of(entry: unknown): number {
+    // a hole or a value that is no entry is written as it stands ("null" for a hole)
+    if (typeof entry !== "object" || entry === null) return utf8Length(JSON.stringify(entry) ?? "null");
+    let size = this.sizes.get(entry);
+    if (size === undefined) this.sizes.set(entry, (size = utf8Length(JSON.stringify(entry))));
     return size;
   }
 }
 
+/** The lists of an archive measured entry by entry. */
+const MEASURED_LISTS = ["profiles", "items", "terms", "plans", "assets"] as const;
+
 /**
- * `archiveTextSize`, exactly, with the records measured through `sizes`: the
- * rest of the data file is written with an empty list of records, and each
- * record adds its own text and, after the first, a comma.
+ * `archiveTextSize`, exactly, with the entries measured through `sizes`: the
+ * rest of the data file is written with every list empty, and each entry adds
+ * its own text and, after the first of its list, a comma.
  */
 export function measuredTextSize(archive: Archive, settings: ArchiveSettings, sizes: RecordSizes): number {
-  const items = archive.items;
-  let size = utf8Length(backupDataText({ ...archive, items: [] }, settings, null));
-  for (let i = 0; i < items.length; i++) size += sizes.of(items[i]);
-  return items.length > 1 ? size + items.length - 1 : size;
+  const frame: Record<string, unknown> = { ...archive };
+  for (const list of MEASURED_LISTS) if (Array.isArray(archive[list])) frame[list] = [];
+  let size = utf8Length(backupDataText(frame as unknown as Archive, settings, null));
+  for (const list of MEASURED_LISTS) {
+    const entries = archive[list] as unknown[];
+    if (!Array.isArray(entries)) continue;
+    for (let i = 0; i < entries.length; i++) size += sizes.of(entries[i]);
+    if (entries.length > 1) size += entries.length - 1;
+  }
+  return size;
 }
 
 /**

@@ -384,7 +384,10 @@ const EVENT_TEXTS = ["place", "country", "region", "mark"];
 export class CheckedEntries {
   // by list; records under schema 1 and under schema 2 are kept apart, as their fields differ
   private readonly lists = new Map<string, WeakSet<object>>();
-  private set(list: string): WeakSet<object> {
+  /** the last archive found sound with these entries: its records in order, and the ids its records could name */
+  last: SoundRecords | null = null;
+  /** the entries of one list, to ask and add to while walking it */
+  set(list: string): WeakSet<object> {
     let set = this.lists.get(list);
     if (!set) this.lists.set(list, (set = new WeakSet()));
     return set;
@@ -395,6 +398,42 @@ export class CheckedEntries {
   add(list: string, entry: object): void {
     this.set(list).add(entry);
   }
+}
+
+/** What a sound archive's records were checked against, kept to check the next archive's records against. */
+interface SoundRecords {
+  schema: unknown;
+  items: readonly unknown[];
+  targets: Record<Exclude<(typeof LISTS)[number], "items">, Set<string>>;
+  wishes: Set<string>;
+}
+
+const sameSet = (a: Set<string>, b: Set<string>): boolean => {
+  if (a.size !== b.size) return false;
+  for (const value of a) if (!b.has(value)) return false;
+  return true;
+};
+
+/**
+ * The places where `items` holds another record than the last sound archive
+ * did, when only that can make it fail: as many records, and each other one
+ * under the id, and a wish or not, as the one it replaces, with every list it
+ * may name holding the same ids as then. Its ids then repeat nowhere and every
+ * record not replaced names only what is still there, so only the records at
+ * these places need checking. Null when the archive has to be walked whole.
+ */
+function replacedRecords(last: SoundRecords | null, schema: unknown, items: unknown[], ids: Record<(typeof LISTS)[number], Set<string>>) {
+  if (!last || last.schema !== schema || last.items.length !== items.length) return null;
+  for (const list of ["profiles", "terms", "plans", "assets"] as const) if (!sameSet(last.targets[list], ids[list])) return null;
+  const places: number[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const was = last.items[i];
+    if (item === was) continue;
+    if (!isObject(item) || !isObject(was) || item.id !== was.id || (item.kind === "愿望") !== (was.kind === "愿望")) return null;
+    places.push(i);
+  }
+  return places;
 }
 
 /**
@@ -432,21 +471,26 @@ function check(archive: unknown, known: CheckedEntries | undefined): void {
     assets: new Set(),
     items: new Set(),
   };
+  // the records may only need checking where they were replaced (see `replacedRecords`)
+  let replaced: number[] | null = null;
   for (let l = 0; l < LISTS.length; l++) {
     const list = LISTS[l];
     const entries = archive[list];
     if (!Array.isArray(entries)) fail(list, "应为数组");
+    if (list === "items" && known && (replaced = replacedRecords(known.last, schema, entries, ids))) continue;
     const seen = ids[list];
-    const kept = list === "items" ? recordList(schema) : list;
+    const kept = known?.set(list === "items" ? recordList(schema) : list);
     for (let i = 0; i < entries.length; i++) {
       const entry: unknown = entries[i];
       if (entry === undefined && !(i in entries)) continue;
       const id = isObject(entry) ? entry.id : undefined;
       // an entry checked before has a valid id: only whether it repeats is asked
-      const sound = known !== undefined && isObject(entry) && known.has(kept, entry);
+      const sound = kept !== undefined && isObject(entry) && kept.has(entry);
       if (!sound && !isIdentifier(id)) fail(`${entryPath(list, i)}.id`, "ID 无效");
-      if (seen.has(id as string)) fail(`${entryPath(list, i)}.id`, "ID 重复");
+      // a repeat is the id that leaves the set as large as it was
+      const before = seen.size;
       seen.add(id as string);
+      if (seen.size === before) fail(`${entryPath(list, i)}.id`, "ID 重复");
     }
   }
   const profiles = archive.profiles as Array<Obj | undefined>;
@@ -495,30 +539,39 @@ function check(archive: unknown, known: CheckedEntries | undefined): void {
 
   for (let i = 0; i < assets.length; i++) {
     const asset = assets[i];
-    if (asset === undefined) continue;
+    if (asset === undefined || known?.has("assets", asset)) continue;
     entryFields(asset, "assets", i, ASSET_FIELDS);
     if (!MIME_TYPES.includes(asset.mimeType as string)) fail(`${entryPath("assets", i)}.mimeType`, "不支持的图片类型");
     const size = asset.size;
     if (typeof size !== "number" || !Number.isInteger(size) || size < 1 || size > Number.MAX_SAFE_INTEGER)
       fail(`${entryPath("assets", i)}.size`, "图片字节数无效");
     if (!isDigest(asset.sha256)) fail(`${entryPath("assets", i)}.sha256`, "校验值无效");
+    known?.add("assets", asset);
   }
 
-  const wishes = new Set<string>();
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    if (item !== undefined && item.kind === "愿望") wishes.add(item.id as string);
-  }
   const gallery = schema === galleryVersion;
-  const records = recordList(schema);
-  for (let i = 0; i < items.length; i++) {
+  const records = known?.set(recordList(schema));
+  // the wishes are the same as before when only replaced records need checking
+  const wishes = replaced ? known!.last!.wishes : new Set<string>();
+  if (!replaced)
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (item !== undefined && item.kind === "愿望") wishes.add(item.id as string);
+    }
+  const checkAt = (i: number) => {
     const item = items[i];
-    if (item === undefined) continue;
-    if (known?.has(records, item)) recordReferences(item, i, ids, wishes, gallery);
+    if (item === undefined) return;
+    if (records?.has(item)) recordReferences(item, i, ids, wishes, gallery);
     else {
       checkRecord(item, i, ids, wishes, gallery);
-      known?.add(records, item);
+      records?.add(item);
     }
+  };
+  if (replaced) for (const i of replaced) checkAt(i);
+  else for (let i = 0; i < items.length; i++) checkAt(i);
+  if (known) {
+    const { profiles: p, terms: t, plans: l, assets: a } = ids;
+    known.last = { schema, items: items.slice(), targets: { profiles: p, terms: t, plans: l, assets: a }, wishes };
   }
 }
 

@@ -79,10 +79,17 @@ export interface BrowserArchiveStore extends ArchiveStore {
   probe(): Promise<StoreProbe>;
 }
 
-/** What this connection last read or wrote: the stored revision and the assets then stored, by id. */
+/** What this connection last read or wrote: the stored revision and the assets then stored, by id (`list`: the list they came in). */
 interface Held {
   revision: string | null;
   assets: Map<string, ArchiveAsset>;
+  list?: readonly ArchiveAsset[];
+}
+
+/** What is held after writing this archive: the map of its assets is made anew only when its list of assets is another. */
+function heldAfter(revision: string, assets: readonly ArchiveAsset[], known: Held | null): Held {
+  if (known?.list === assets) return { revision, assets: known.assets, list: assets };
+  return { revision, assets: new Map(assets.map((a) => [a.id, a])), list: assets };
 }
 
 /**
@@ -229,17 +236,21 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
     const archive = req.validated ? copy : validateArchive(copy);
     const settings = structuredClone(req.settings ?? {});
     const restored = req.restoredDraft === undefined ? undefined : structuredClone(req.restoredDraft);
-    const photoOf = new Map(req.photos);
+    // the photo map is the caller's to give away with its archive
+    const photoOf = req.handedOver ? req.photos : new Map(req.photos);
     const before = known && known.revision === req.expectedRevision ? known.assets : new Map<string, ArchiveAsset>();
-    const stored = archive.assets.filter((asset) => sameAsset(asset, before.get(asset.id)));
+    // the very list of assets this connection last read or wrote (a save that changed no photo) names every stored photo as it was
+    const same = known !== null && before === known.assets && archive.assets === known.list;
+    const stored = same ? archive.assets : archive.assets.filter((asset) => sameAsset(asset, before.get(asset.id)));
     // a stored photo still being checked is waited for; one found damaged is written again
     const damaged = await photoChecks.damaged(stored);
-    const kept = stored.filter((asset) => !damaged.has(asset));
-    const keptSet = new Set(kept);
-    const fresh = archive.assets.filter((asset) => !keptSet.has(asset));
-    await verifyImages(archive.assets, photoOf, new Set(kept));
+    const kept = damaged.size === 0 ? stored : stored.filter((asset) => !damaged.has(asset));
+    const all = kept.length === archive.assets.length;
+    const keptSet: Pick<Set<ArchiveAsset>, "has"> = all ? { has: () => true } : new Set(kept);
+    const fresh = all ? [] : archive.assets.filter((asset) => !keptSet.has(asset));
+    await verifyImages(archive.assets, photoOf, keptSet);
     const puts = fresh.map((asset) => [asset.id, photoOf.get(asset.id) as Blob] as const);
-    const keep = new Set(archive.assets.map((asset) => asset.id));
+    const keep: Pick<Set<string>, "has"> = same ? before : new Set(archive.assets.map((asset) => asset.id));
     const { revision, savedAt } = newRevision();
     const { draft, clearsStatus } = draftAfterWrite(restored, req.clearDraft, revision);
 
@@ -261,12 +272,15 @@ export async function openArchiveStore(name: string = DATABASE): Promise<Browser
       else if (draft === null) drafts.delete(ACTIVE);
       if (clearsStatus) archiveStore.delete(BACKUP_STATUS);
       checkRevision(expected, req.expectedRevision, storeMessages.revision);
-      const keys = new Set(await storedKeys);
+      const storedList = await storedKeys;
+      // as many stored photos as kept ones, each named by the archive: exactly the kept ones, nothing to delete
+      if (all && storedList.length === kept.length && storedList.every((key) => keep.has(key))) return { revision, savedAt };
+      const keys = new Set(storedList);
       for (const asset of kept) if (!keys.has(asset.id)) throw new StaleHeld();
       for (const key of keys) if (!keep.has(key)) images.delete(key);
       return { revision, savedAt };
     });
-    held = { revision, assets: new Map(archive.assets.map((a) => [a.id, a])) };
+    held = heldAfter(revision, archive.assets, known);
     photoChecks.afterWrite(kept, fresh);
     return result;
   }

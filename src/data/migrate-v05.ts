@@ -76,6 +76,16 @@ export class ConversionMemo {
   readonly plans = new WeakMap<Plan, ArchivePlan>();
   readonly profiles = new WeakMap<Partial<ProfileVersion>, ArchiveProfile>();
   readonly checked = new CheckedEntries();
+  /**
+   * The list of assets the last conversion gave: a conversion whose assets are
+   * the same objects in the same order gives this list again, so that what
+   * follows a save can tell by identity that no photo changed.
+   */
+  assets: ArchiveAsset[] | null = null;
+  /** the asset id each stored photo's reference names, by the reference */
+  readonly storedIds = new Map<string, string>();
+  /** the last conversion's list of the page's records, and what was made of each, by place */
+  items: { from: readonly Item[]; made: (MadeRecord | undefined)[] } | null = null;
 }
 
 const isEntry = (value: unknown): value is object => typeof value === "object" && value !== null;
@@ -110,8 +120,16 @@ interface Converted {
   digest: string;
   /** absent for a stored photo the page holds no Blob of */
   blob?: Blob;
-  /** a stored photo that conversion would not make (a PNG, WebP or GIF a backup brought), carried under its own asset */
+  /**
+   * the asset a stored photo is carried under, as the store keeps it (a PNG,
+   * WebP or GIF a backup brought included); absent for a photo this
+   * conversion makes the asset of
+   */
   asset?: ArchiveAsset;
+  /** the asset made for a photo without one, kept so that every later conversion names the same object */
+  made?: ArchiveAsset;
+  /** a stored photo's reference: never remembered by its value */
+  stored?: true;
 }
 
 /** Values up to this length are keyed by a hash. */
@@ -193,6 +211,14 @@ async function defaultLoadStock(name: string): Promise<Uint8Array> {
 const text = (value: unknown): string => (value === undefined || value === null ? "" : (value as string));
 const orNull = <T>(value: T | undefined | null | ""): T | null => (value === undefined || value === null || value === "" ? null : value);
 
+/** The memo's list when it holds the same assets in the same order, else this one, which the memo then holds. */
+function sameAssets(memo: ConversionMemo, assets: ArchiveAsset[]): ArchiveAsset[] {
+  const last = memo.assets;
+  if (last && last.length === assets.length && assets.every((asset, i) => asset === last[i])) return last;
+  memo.assets = assets;
+  return assets;
+}
+
 export async function migrateV05(exported: PageStateExport, options: MigrateOptions = {}): Promise<ConversionResult> {
   const state = exported?.state;
   if (exported?.format !== "tingsu-05" || !state || state.schema !== 3) throw new Error(conversionMessages.notExport);
@@ -206,6 +232,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   const assets: ArchiveAsset[] = [];
   const photos: PhotoMap = new Map();
   const added = new Set<string>();
+  // the photos met that are no stored photo's reference, by value
   const used = new ValueMap<Converted>();
 
   // Each distinct new photo is decoded and hashed once; all of them start at
@@ -221,6 +248,11 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     }
     return job;
   }
+  // A stored photo is carried under the very asset object the store names:
+  // archives share their entries and nobody changes them, so it needs no copy.
+  function carried(found: StoredPhoto): Converted {
+    return { digest: found.asset.sha256, blob: found.blob, asset: found.asset, stored: true };
+  }
   async function decode(value: string): Promise<Converted> {
     const stock = isStockName(value);
     const storedId = storedPhotoId(value);
@@ -228,11 +260,11 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
       // a stored photo is carried under its own asset as the store keeps it: nothing is read or hashed
       const found = options.storedPhoto?.(storedId);
       if (!found) throw new Error(conversionMessages.unknownImage);
-      if (!options.rehashStored || !found.blob) return { digest: found.asset.sha256, blob: found.blob, asset: { ...found.asset } };
+      if (!options.rehashStored || !found.blob) return carried(found);
       const held = await photoBytes(found.blob);
       const digest = await sha256Hex(held);
-      if (found.asset.mimeType === "image/jpeg" && startsLikeJpeg(held)) return { digest, blob: found.blob };
-      return { digest, blob: found.blob, asset: { ...found.asset, size: held.length, sha256: digest } };
+      if (found.asset.mimeType === "image/jpeg" && startsLikeJpeg(held)) return { digest, blob: found.blob, stored: true };
+      return { digest, blob: found.blob, asset: { ...found.asset, size: held.length, sha256: digest }, stored: true };
     }
     const known = stock ? stockTable!.get(value) : knownPhotos.get(value);
     if (known) return known;
@@ -266,10 +298,30 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     images.push(item?.image);
     if (Array.isArray(item?.gallery)) images.push(...item.gallery);
   }
-  for (const value of images) if (typeof value === "string" && value !== "") void prepare(value);
+  // A stored photo's answer needs nothing slow (unless it is hashed again): it
+  // is found at once, without a promise of its own, as most of a page's photos are.
+  const outcome = new ValueMap<{ ok: Converted } | { error: unknown }>();
+  const storedIds = memo?.storedIds;
+  let references = 0;
+  for (const value of images) {
+    if (typeof value !== "string" || value === "" || outcome.get(value) !== undefined) continue;
+    const named = storedIds?.get(value);
+    const storedId = named ?? (options.rehashStored ? null : storedPhotoId(value));
+    if (storedId === null) {
+      void prepare(value);
+      continue;
+    }
+    references++;
+    if (storedIds && named === undefined) storedIds.set(value, storedId);
+    const found = options.storedPhoto?.(storedId);
+    outcome.set(value, found ? { ok: carried(found) } : { error: new Error(conversionMessages.unknownImage) });
+  }
+  // the ids of references no longer met are let go once they are as many as the ones met
+  if (storedIds && storedIds.size > 2 * references + 64) {
+    for (const value of storedIds.keys()) if (outcome.get(value) === undefined) storedIds.delete(value);
+  }
   // schema 2 only when some record holds more than one photo: everything else is written as schema 1 always was
   const galleries = (state.items ?? []).some((item) => Array.isArray(item?.gallery) && item.gallery.length > 0);
-  const outcome = new ValueMap<{ ok: Converted } | { error: unknown }>();
   await Promise.all(
     [...pending].map(([value, job]) =>
       job.then(
@@ -283,18 +335,16 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   function convert(value: unknown): string | null {
     if (value === undefined || value === null || value === "") return null;
     if (typeof value !== "string") throw new Error(conversionMessages.unknownImage);
-    let found = used.get(value);
-    if (!found) {
-      const result = outcome.get(value)!;
-      if ("error" in result) throw result.error;
-      found = result.ok;
-      used.set(value, found);
-    }
+    const result = outcome.get(value)!;
+    if ("error" in result) throw result.error;
+    const found = result.ok;
+    // what is remembered for the next conversion; a stored photo is found by its reference every time
+    if (!found.stored && used.get(value) === undefined) used.set(value, found);
     const { digest, blob, asset } = found;
     const id = asset ? asset.id : digest;
     if (!added.has(id)) {
       added.add(id);
-      assets.push(asset ? { ...asset } : { id: digest, mimeType: "image/jpeg", size: blob!.size, sha256: digest });
+      assets.push(asset ?? (found.made ??= { id: digest, mimeType: "image/jpeg", size: blob!.size, sha256: digest }));
     }
     // a stored photo the page holds no Blob of may meet its bytes again in a new photo: those are written
     if (blob && !photos.has(id)) photos.set(id, blob);
@@ -335,7 +385,17 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
   const planById = new Map<unknown, (typeof plansIn)[number]>();
   for (const p of plansIn) if (!planById.has(p.id)) planById.set(p.id, p);
   const items: ArchiveRecord[] = [];
-  for (const item of state.items ?? []) items.push(record(item));
+  // A record at the place it held in the last conversion's list is found there;
+  // only the others are looked up by object.
+  const pageItems = state.items ?? [];
+  const lastItems = memo?.items;
+  const madeAt: (MadeRecord | undefined)[] = [];
+  for (let i = 0; i < pageItems.length; i++) {
+    const item = pageItems[i];
+    items.push(record(item, lastItems && lastItems.from[i] === item ? lastItems.made[i] : undefined, madeAt));
+  }
+  // a copy of the list: the page may change its own list in place, never the records in it
+  if (memo) memo.items = { from: pageItems.slice(), made: madeAt };
 
   // every further photo becomes an asset id; a value that is no photo is refused as the cover's would be
   function galleryOf(item: Item): string[] {
@@ -343,8 +403,8 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     return list.map((value) => convert(value) ?? "");
   }
 
-  function record(item: Item): ArchiveRecord {
-    const made = memo && isEntry(item) ? memo.records.get(item) : undefined;
+  function record(item: Item, found: MadeRecord | undefined, madeAt: (MadeRecord | undefined)[]): ArchiveRecord {
+    const made = found ?? (memo && isEntry(item) ? memo.records.get(item) : undefined);
     if (made && made.galleries === galleries) {
       // its photos are met again in page order, as making it would meet them
       const { photos: ids } = made;
@@ -356,6 +416,7 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
       }
       if (same) {
         if (item.kind === "愿景") wishInPlan(item);
+        madeAt.push(made);
         return made.record;
       }
       // what it names changed meanwhile: made anew below, meeting its photos once more (each is known by now)
@@ -364,8 +425,10 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     if (memo && isEntry(item)) {
       const ids: (string | null)[] = [out.assetId];
       if (galleries) ids.push(...(out.gallery ?? []));
-      memo.records.set(item, { galleries, photos: ids, record: out });
-    }
+      const next = { galleries, photos: ids, record: out };
+      memo.records.set(item, next);
+      madeAt.push(next);
+    } else madeAt.push(undefined);
     return out;
   }
 
@@ -435,16 +498,16 @@ export async function migrateV05(exported: PageStateExport, options: MigrateOpti
     items,
     terms,
     plans,
-    assets,
+    assets: memo ? sameAssets(memo, assets) : assets,
   } as Archive;
   validateArchive(archive, memo?.checked);
 
   // Keep what this conversion knew for the next one; photos no longer used are forgotten.
-  const remembered = (value: string) => !isStockName(value) && storedPhotoId(value) === null;
-  for (const [value, converted] of used) if (remembered(value)) knownPhotos.set(value, converted);
+  const remembered = (value: string, converted: Converted) => !converted.stored && !isStockName(value);
+  for (const [value, converted] of used) if (remembered(value, converted)) knownPhotos.set(value, converted);
   if (knownPhotos.size > used.size) {
     const next = new ValueMap<Converted>();
-    for (const [value, converted] of used) if (remembered(value)) next.set(value, converted);
+    for (const [value, converted] of used) if (remembered(value, converted)) next.set(value, converted);
     knownPhotos = next;
   }
 

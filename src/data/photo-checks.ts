@@ -45,7 +45,7 @@ export async function verifyImage(asset: ArchiveAsset, photo: Blob | undefined |
 export async function verifyImages(
   assets: ArchiveAsset[],
   photoOf: Map<string, Blob>,
-  stored: Set<ArchiveAsset> = new Set(),
+  stored: Pick<Set<ArchiveAsset>, "has"> = new Set(),
 ): Promise<void> {
   let upTo = assets.findIndex((asset) => !fitsAsset(asset, photoOf.get(asset.id)));
   if (upTo === -1) upTo = assets.length;
@@ -105,14 +105,20 @@ export class StoredPhotoChecks {
    * sound: it was written by this connection, or checked before.
    */
   async damaged(assets: ArchiveAsset[]): Promise<Set<ArchiveAsset>> {
-    if (assets.length > 0) this.begin();
     const damaged = new Set<ArchiveAsset>();
-    await Promise.all(
-      assets.map(async (asset) => {
-        const check = this.checks.get(asset.id);
-        if (check && !(await check)) damaged.add(asset);
-      }),
-    );
+    // only the photos still being checked are waited for: once every check has answered, none is
+    if (this.checks.size === 0) return damaged;
+    const asked: [ArchiveAsset, Promise<boolean>][] = [];
+    for (const asset of assets) {
+      const check = this.checks.get(asset.id);
+      if (check) asked.push([asset, check]);
+    }
+    if (asked.length === 0) return damaged;
+    this.begin();
+    const sound = await Promise.all(asked.map(([, check]) => check));
+    asked.forEach(([asset], i) => {
+      if (!sound[i]) damaged.add(asset);
+    });
     return damaged;
   }
 
@@ -173,8 +179,10 @@ export class StoredPhotoChecks {
             if (!found) return true;
             if (found[i].sha256 !== asset.sha256) return false;
             if (this.checks.get(asset.id) === next.get(asset.id)) {
+              // found sound: no later write waits for it
               this.sound.set(asset.id, asset.sha256);
               this.checksums.set(asset.id, found[i].crc32);
+              this.checks.delete(asset.id);
             }
             markVerified(blobs[i], asset.sha256);
             markChecksum(blobs[i], found[i].crc32);

@@ -98,11 +98,15 @@ describe("browser store writes", () => {
     other.close();
   });
 
-  it("puts a photo again that was removed behind its back, so the invariant holds", async () => {
+  it.each([
+    ["its own copy of the archive", false],
+    // as the page's saves hand over their archives: the next one names the very list of assets the last one wrote
+    ["the archive handed over, with the same list of assets", true],
+  ])("puts a photo again that was removed behind its back, so the invariant holds (%s)", async (_, handedOver) => {
     const name = fresh();
     const store = await openArchiveStore(name);
     const first = await sample();
-    const { revision } = await store.write({ ...first, expectedRevision: null });
+    const { revision } = await store.write({ ...first, expectedRevision: null, handedOver });
     const gone = first.archive.assets[1].id;
     const db = await rawOpen(name);
     await new Promise<void>((resolve) => {
@@ -111,7 +115,9 @@ describe("browser store writes", () => {
       tx.oncomplete = () => resolve();
     });
     db.close();
-    await store.write({ ...(await sample((s) => (s.items[0].title = "改过"))), expectedRevision: revision });
+    const edited = await sample((s) => (s.items[0].title = "改过"));
+    const next = handedOver ? { ...edited, archive: { ...edited.archive, assets: first.archive.assets }, handedOver } : edited;
+    await store.write({ ...next, expectedRevision: revision });
     expect(Object.keys(await storedPhotos(name)).sort()).toEqual(first.archive.assets.map((a) => a.id).sort());
     expect((await store.read())!.photos.size).toBe(first.archive.assets.length);
     store.close();

@@ -51,6 +51,13 @@ const edits: [string, (s: PageState) => PageState][] = [
   ["a plan renamed", (s) => ({ ...s, plans: s.plans!.map((p) => ({ ...p, title: "新的一年" })) })],
   ["a second photo added (schema 2)", (s) => edit(s, "e2", { gallery: [jpegUrl(7)] })],
   ["nothing changed", (s) => ({ ...s })],
+  [
+    "a record replaced in the page's own list",
+    (s) => {
+      s.items[3] = { ...s.items[3], title: "原地改过" };
+      return s;
+    },
+  ],
 ];
 
 describe("a conversion that remembers what it made", () => {
@@ -119,7 +126,18 @@ describe("validation that remembers sound entries", () => {
       ["the writer's profile gone", () => ({ ...archive, profiles: archive.profiles.slice(1), currentProfileId: "p0" })],
       ["a term gone", () => ({ ...archive, terms: [] })],
       ["a schema 2 archive of schema 1 records", () => ({ ...archive, schemaVersion: 2 })],
+      // one record replaced in its place, as a save of one edited record gives
+      ["an edited record naming a term that is gone", () => replaced("more-3", { refs: ["t9"] })],
+      ["an edited event linking a wish that is not there", () => replaced("e2", { links: ["w9"] })],
+      ["an edited record with a date that is none", () => replaced("more-8", { written: "2024-13-01" })],
+      ["an edited record given another's id", () => replaced("more-8", { id: "more-9" })],
+      ["an edited record given an id that is none", () => replaced("more-8", { id: "" })],
+      ["a wish edited into an event while another event links it", () => replaced("w1", { kind: "事件", when: "2020", links: [] })],
+      ["an edited record naming a photo that is not there", () => replaced("more-8", { assetId: "f".repeat(64) })],
     ];
+    function replaced(id: string, change: Record<string, unknown>) {
+      return { ...archive, items: archive.items.map((r) => (r.id === id ? { ...r, ...change } : r)) };
+    }
     for (const [, make] of cases) {
       const damaged = make();
       const plain = (() => {
@@ -133,6 +151,21 @@ describe("validation that remembers sound entries", () => {
       expect(() => validateArchive(damaged, known)).toThrow(plain);
       expect(plain).not.toBe("passed");
     }
+  });
+
+  it("checks a record replaced in its place against the lists as they are now", async () => {
+    const { archive } = await migrateV05({ format: "tingsu-05", state: larger() }, options);
+    const known = new CheckedEntries();
+    validateArchive(archive, known);
+    // the term the edited record names goes in the same save: its list of ids changed, so every record is walked again
+    const edited = archive.items.map((r) => (r.id === "more-3" ? { ...r, title: "改过" } : r));
+    const termGone = { ...archive, terms: [], items: edited };
+    expect(() => validateArchive(termGone, known)).toThrow("items[0].refs[0]：引用不存在");
+    // a sound edit passes, and the next one is checked against it
+    const sound = { ...archive, items: edited };
+    expect(validateArchive(sound, known)).toBe(sound);
+    const next = { ...sound, items: sound.items.map((r) => (r.id === "e1" ? { ...r, refs: ["t9"] } : r)) };
+    expect(() => validateArchive(next, known)).toThrow("items[0].refs[0]：引用不存在");
   });
 });
 
