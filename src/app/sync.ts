@@ -146,12 +146,21 @@ async function currentArchive(options?: { photos?: boolean }): Promise<{ archive
 /**
  * Makes a merged archive the page state, through `save`. The page state names
  * every photo by its asset; those the store does not hold yet (fetched from
- * another device) go to the save beside it and are stored with the merge.
+ * another device) go to the save beside it and are stored with the merge. The
+ * records the merge left as they were keep the page's own entries (`from`,
+ * the page state the run started from), so the save converts only the rest.
  */
-async function applyMerge(archive: Archive, photos: PhotoMap, held: ReadonlySet<string>): Promise<boolean> {
+async function applyMerge(
+  archive: Archive,
+  photos: PhotoMap,
+  held: ReadonlySet<string>,
+  from: PageState,
+  unchanged: ReadonlySet<string>,
+): Promise<boolean> {
   const flags = { hideCity: state.hideCity, hideAge: state.hideAge, hideCarousel: state.hideCarousel, shield: state.shield, blank: false };
   const { toPageState } = await load();
-  const next = (await toPageState({ archive, revision: state.version ?? null, settings: flags })) as PageState;
+  const keep = new Map(from.items.filter((r) => unchanged.has(r.id)).map((r) => [r.id, r]));
+  const next = (await toPageState({ archive, revision: state.version ?? null, settings: flags, keep })) as PageState;
   const incoming = new Map<string, IncomingPhoto>();
   for (const asset of archive.assets) {
     const blob = photos.get(asset.id);
@@ -179,6 +188,7 @@ async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } =
   const base = (await deviceStore.readBase()) ?? freshBase(await deviceStore.deviceId());
   setStatus({ kind: "running", percent: 0 });
   try {
+    const from = state;
     const { archive, photos } = await currentArchive();
     await runSync({
       target: await targetOf(config.target, secrets.password),
@@ -186,7 +196,8 @@ async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } =
       base,
       archive,
       photos,
-      apply: (merged, mergedPhotos) => applyMerge(merged, mergedPhotos, new Set(archive.assets.map((a) => a.id))),
+      apply: (merged, mergedPhotos, unchanged) =>
+        applyMerge(merged, mergedPhotos, new Set(archive.assets.map((a) => a.id)), from, unchanged),
       beforeFirstMerge: beforeFirstSyncMerge,
       record: deviceStore.writeBase,
       progress: deviceStore.writeProgress,

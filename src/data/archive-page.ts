@@ -106,6 +106,12 @@ export interface StoredForPage {
   photos?: PhotoMap;
   revision: string | null;
   settings: ArchiveSettings;
+  /**
+   * page entries, by record id, that stand for their records as they are in
+   * `archive` (a merge keeps the page's own objects for the records it did not
+   * change, so that the save that follows converts only the rest)
+   */
+  keep?: ReadonlyMap<string, Item>;
 }
 
 const blankIfNull = (value: string | null | undefined): string => (value === null || value === undefined ? "" : value);
@@ -135,6 +141,10 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
 
   const scopes = new Map(archive.plans.map((plan) => [plan.id, plan.scope]));
   const items = archive.items.map((r: ArchiveRecord): Item => {
+    const held = stored.keep?.get(r.id);
+    // a wish's time is its plan's, which may have changed beside it
+    if (held && held.kind === (r.kind === "愿望" ? "愿景" : r.kind) && (r.kind !== "愿望" || held.when === (scopes.get(r.planId) ?? "")))
+      return held;
     const { assetId, bodyOnly, gallery, ...fields } = r;
     const item = {
       ...fields,

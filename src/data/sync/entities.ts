@@ -247,6 +247,86 @@ export function rebuild(state: SyncState, photos: Map<string, PhotoEntry>, archi
   };
 }
 
+/**
+ * The archive a state stands for when, since `archive` (the one this device
+ * holds, which the state stood for), only records that it holds changed (`keys`), none deleted, made or changed in kind: those records made
+ * again as `rebuild` makes them, every other entry the very object `archive`
+ * holds, and the photos listed as `rebuild` lists them. Null when the change
+ * is of any other kind, or would change the archive's schema: `rebuild` it
+ * whole then. Gives the records it made.
+ */
+export function rebuildChanged(
+  state: SyncState,
+  keys: Iterable<string>,
+  archive: Archive,
+  photos: Map<string, PhotoEntry>,
+): { archive: Archive; made: ArchiveRecord[] } | null {
+  const at = new Map<string, number>();
+  for (let i = 0; i < archive.items.length; i++) at.set(archive.items[i].id, i);
+  const termIds = new Set(archive.terms.map((t) => t.id));
+  const profileIds = new Set(archive.profiles.map((p) => p.id));
+  const wishes = new Set(archive.items.filter((r) => r.kind === "愿望").map((r) => r.id));
+  const planIds = new Set(archive.plans.map((p) => p.id));
+  const items = archive.items.slice();
+  const made: ArchiveRecord[] = [];
+  const held = (id: unknown): string | null => (typeof id === "string" && photos.has(id) ? id : null);
+  for (const key of keys) {
+    if (!key.startsWith("r:")) return null;
+    const id = key.slice(2);
+    const i = at.get(id);
+    const entity = state.get(key);
+    if (i === undefined || !isLive(entity)) return null;
+    const kind = entity.d.kind;
+    if (typeof kind !== "string" || !KIND_FIELDS[kind] || items[i].kind !== kind) return null;
+    const raw = entity.d;
+    const record: Record<string, unknown> = { id, kind };
+    for (const f of [...RECORD_COMMON, ...KIND_FIELDS[kind]]) record[f] = f in raw ? raw[f] : DEFAULTS[f];
+    // a wish whose plan is gone keeps it in a whole rebuild
+    if (kind === "愿望" && !planIds.has(record.planId as string)) return null;
+    if (kind === "篇章" && record.end !== null) {
+      const start = chapterBoundary(record.when, false);
+      const end = chapterBoundary(record.end, true);
+      if (start && end && end < start) record.end = null;
+    }
+    const r = record as unknown as ArchiveRecord & { links?: string[] };
+    r.refs = r.refs.filter((t) => termIds.has(t));
+    if (r.writer !== null && !profileIds.has(r.writer)) r.writer = null;
+    if (r.kind === "事件") r.links = r.links!.filter((w) => wishes.has(w));
+    r.assetId = held(r.assetId);
+    const list = [...new Set((r.gallery ?? []).map(held).filter((x): x is string => x !== null && x !== r.assetId))];
+    if (r.assetId === null && list.length) r.assetId = list.shift()!;
+    r.gallery = list.slice(0, photosPerRecord - 1);
+    items[i] = r;
+    made.push(r);
+  }
+  // the schema stays: a list on every record under schema 2, on none under schema 1
+  const galleries = made.some((r) => r.gallery!.length > 0) || items.some((r) => (r.gallery?.length ?? 0) > 0);
+  if (galleries !== (archive.schemaVersion === 2)) return null;
+  if (!galleries) for (const r of made) delete r.gallery;
+  // the photos in the order `rebuild` lists them: profiles', then each record's cover and list
+  const assets: ArchiveAsset[] = [];
+  const listed = new Set<string>();
+  const had = new Map(archive.assets.map((a) => [a.id, a]));
+  const list = (id: string | null) => {
+    if (id === null || listed.has(id)) return;
+    const photo = photos.get(id);
+    if (!photo) return;
+    listed.add(id);
+    const was = had.get(id);
+    assets.push(
+      was && was.mimeType === photo.mimeType && was.size === photo.size && was.sha256 === photo.sha256
+        ? was
+        : { id, mimeType: photo.mimeType, size: photo.size, sha256: photo.sha256 },
+    );
+  };
+  for (const p of archive.profiles) list(p.assetId);
+  for (const r of items) {
+    list(r.assetId);
+    for (const id of r.gallery ?? []) list(id);
+  }
+  return { archive: { ...archive, items, assets }, made };
+}
+
 /** The record of a state as the archive writes it (for a version kept from another device). */
 export function recordOf(key: string, entity: Entity): Record<string, unknown> {
   return { id: key.slice(2), ...entity.d };
