@@ -250,18 +250,29 @@ function samePart(a: SyncBase, b: SyncBase, key: string): boolean {
  * held): puts, and the keys to delete. A run never changes an entry of a base
  * in place, so a part whose values are the very objects held is as stored.
  */
-function changedParts(next: SyncBase, held: SyncBase | null): { puts: Array<[string, unknown]>; deletes: string[] } {
+function sameTuple(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function changedParts(next: SyncBase, held: SyncBase | null): PartsChange {
   const puts: Array<[string, unknown]> = [];
   const deletes: string[] = [];
-  const keys = new Set<string>([...next.state.keys(), ...next.hashes.keys(), ...next.sources.keys(), ...Object.keys(next.own)]);
-  for (const key of next.pending?.keys() ?? []) keys.add(key);
+  // the keys a base names an entity by: those of its state, and any only its other maps hold
+  const keysOf = (b: SyncBase): Set<string> => {
+    const keys = new Set(b.state.keys());
+    for (const list of [b.hashes.keys(), b.sources.keys(), b.pending?.keys() ?? []])
+      for (const key of list) if (!b.state.has(key)) keys.add(key);
+    for (const key in b.own) if (!b.state.has(key)) keys.add(key);
+    return keys;
+  };
+  const keys = keysOf(next);
   for (const key of keys) if (!held || !samePart(next, held, key)) puts.push([entityKey(key), entityPart(next, key)]);
-  if (held) {
-    const gone = new Set<string>([...held.state.keys(), ...held.hashes.keys(), ...held.sources.keys(), ...Object.keys(held.own)]);
-    for (const key of held.pending?.keys() ?? []) gone.add(key);
-    for (const key of gone) if (!keys.has(key)) deletes.push(entityKey(key));
-  }
-  const photos = new Set([...next.photos.keys(), ...Object.keys(next.ownPhotos)]);
+  if (held) for (const key of keysOf(held)) if (!keys.has(key)) deletes.push(entityKey(key));
+  const photos = new Set(next.photos.keys());
+  for (const id of Object.keys(next.ownPhotos)) photos.add(id);
   for (const id of photos)
     if (!held || held.photos.get(id) !== next.photos.get(id) || held.ownPhotos[id] !== next.ownPhotos[id]) {
       const part: PhotoPart = {};
@@ -271,22 +282,28 @@ function changedParts(next: SyncBase, held: SyncBase | null): { puts: Array<[str
       if (own) part.own = own;
       puts.push([photoKey(id), part]);
     }
-  if (held)
-    for (const id of new Set([...held.photos.keys(), ...Object.keys(held.ownPhotos)])) if (!photos.has(id)) deletes.push(photoKey(id));
+  if (held) {
+    for (const id of held.photos.keys()) if (!photos.has(id)) deletes.push(photoKey(id));
+    for (const id of Object.keys(held.ownPhotos)) if (!photos.has(id) && !held.photos.has(id)) deletes.push(photoKey(id));
+  }
   for (const [device, remote] of Object.entries(next.remotes)) {
     const was = held?.remotes[device];
-    for (const [key, entry] of Object.entries(remote.entries)) if (was?.entries[key] !== entry) puts.push([remoteKey(device, key), entry]);
-    for (const [id, entry] of Object.entries(remote.photos)) if (was?.photos[id] !== entry) puts.push([remotePhotoKey(device, id), entry]);
+    if (was && was.entries === remote.entries && was.photos === remote.photos) continue;
+    // by value: a full manifest read again names most entries as the one before it did
+    for (const key in remote.entries)
+      if (!sameTuple(was?.entries[key], remote.entries[key])) puts.push([remoteKey(device, key), remote.entries[key]]);
+    for (const id in remote.photos)
+      if (!sameTuple(was?.photos[id], remote.photos[id])) puts.push([remotePhotoKey(device, id), remote.photos[id]]);
     if (was) {
-      for (const key of Object.keys(was.entries)) if (!(key in remote.entries)) deletes.push(remoteKey(device, key));
-      for (const id of Object.keys(was.photos)) if (!(id in remote.photos)) deletes.push(remotePhotoKey(device, id));
+      for (const key in was.entries) if (!(key in remote.entries)) deletes.push(remoteKey(device, key));
+      for (const id in was.photos) if (!(id in remote.photos)) deletes.push(remotePhotoKey(device, id));
     }
   }
   if (held)
     for (const [device, was] of Object.entries(held.remotes)) {
       if (next.remotes[device]) continue;
-      for (const key of Object.keys(was.entries)) deletes.push(remoteKey(device, key));
-      for (const id of Object.keys(was.photos)) deletes.push(remotePhotoKey(device, id));
+      for (const key in was.entries) deletes.push(remoteKey(device, key));
+      for (const id in was.photos) deletes.push(remotePhotoKey(device, id));
     }
   return { puts, deletes };
 }
