@@ -138,7 +138,7 @@ const directoryPicker = (): DirectoryPicker | undefined =>
   (window as Window & { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
 
 /** The page state's archive and its photos, as a save would write them (the connector converts it). */
-async function currentArchive(options?: { photos?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }> {
+async function currentArchive(options?: { photos?: boolean; shared?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }> {
   if (!archivePage) throw new Error(syncMessages.save);
   return archivePage.archiveOf(state, options);
 }
@@ -189,7 +189,8 @@ async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } =
   setStatus({ kind: "running", percent: 0 });
   try {
     const from = state;
-    const { archive, photos } = await currentArchive();
+    // the conversion's own entries (a run changes nothing it is given): unchanged records are the same objects from run to run
+    const { archive, photos } = await currentArchive({ shared: true });
     await runSync({
       target: await targetOf(config.target, secrets.password),
       sealer: sealer({ identity: secrets.identity, recipient: config.recipient }),
@@ -260,7 +261,7 @@ async function afterSave(): Promise<void> {
     const { deviceStore, stampChanges } = await load();
     const base = await deviceStore.readBase();
     if (base) {
-      const { archive } = await currentArchive();
+      const { archive } = await currentArchive({ shared: true });
       await deviceStore.writeBase(stampChanges(base, archive));
     }
   } catch {

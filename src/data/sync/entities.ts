@@ -40,7 +40,7 @@ export const FIELD_GROUPS: Record<string, string[]> = { when: ["when", "end"], e
 
 export function maxStamp(e: Entity): string {
   let max = NO_STAMP;
-  for (const s of Object.values(e.s)) if (s > max) max = s;
+  for (const f in e.s) if (e.s[f] > max) max = e.s[f];
   return max;
 }
 
@@ -51,16 +51,37 @@ export function isLive(e: Entity | undefined): e is Entity {
 
 export const same = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
+/**
+ * An entry's fields as its entity holds them: all but its id; of a record's
+ * photos after its cover, an empty list (every record of a schema 2 archive)
+ * is no field at all.
+ */
+function fieldsOf(prefix: string, entry: object): Record<string, unknown> {
+  const { id: _id, ...fields } = entry as { id: string; gallery?: unknown[] };
+  if (prefix === "r" && Array.isArray(fields.gallery) && fields.gallery.length === 0) delete fields.gallery;
+  return fields;
+}
+
+/** Whether `fieldsOf` an entry would give exactly the fields `d` (its names and values), without making them. */
+function sameFields(prefix: string, entry: Record<string, unknown>, d: Record<string, unknown>): boolean {
+  let n = 0;
+  for (const f in entry) {
+    if (f === "id") continue;
+    const v = entry[f];
+    if (prefix === "r" && f === "gallery" && Array.isArray(v) && v.length === 0) continue;
+    if (!(f in d) || !same(v, d[f])) return false;
+    n++;
+  }
+  let m = 0;
+  for (const _f in d) m++;
+  return n === m;
+}
+
 /** The entities of an archive, each with its fields as they stand (no stamps yet). */
 export function entitiesOf(archive: Archive): Map<string, Record<string, unknown>> {
   const out = new Map<string, Record<string, unknown>>();
   for (const [prefix, list] of LISTS)
-    for (const entry of archive[list] as unknown as Array<{ id: string }>) {
-      const { id, ...fields } = entry as { id: string; gallery?: unknown[] };
-      // a record's photos after its cover; an empty list (every record of a schema 2 archive) is no field at all
-      if (prefix === "r" && Array.isArray(fields.gallery) && fields.gallery.length === 0) delete fields.gallery;
-      out.set(`${prefix}:${id}`, fields);
-    }
+    for (const entry of archive[list] as unknown as Array<{ id: string }>) out.set(`${prefix}:${entry.id}`, fieldsOf(prefix, entry));
   out.set(META_KEY, { currentProfileId: archive.currentProfileId });
   return out;
 }
@@ -74,8 +95,17 @@ export function entitiesOf(archive: Archive): Map<string, Record<string, unknown
 export function stampLocal(state: SyncState, archive: Archive, clock: Clock, seen: Seen): { state: SyncState; changed: string[] } {
   const next: SyncState = new Map(state);
   const changed: string[] = [];
-  const present = entitiesOf(archive);
+  const present = new Map<string, Record<string, unknown> | null>();
+  // an entry whose fields are its entity's as they stand is passed over without a copy of them (null)
+  for (const [prefix, list] of LISTS)
+    for (const entry of archive[list] as unknown as Array<Record<string, unknown> & { id: string }>) {
+      const key = `${prefix}:${entry.id}`;
+      const before = state.get(key);
+      present.set(key, before && isLive(before) && sameFields(prefix, entry, before.d) ? null : fieldsOf(prefix, entry));
+    }
+  present.set(META_KEY, { currentProfileId: archive.currentProfileId });
   for (const [key, fields] of present) {
+    if (fields === null) continue;
     const before = state.get(key);
     if (!isLive(before)) {
       const stamp = clock.tick();
