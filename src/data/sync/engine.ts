@@ -18,6 +18,7 @@ import type { Archive, ArchiveRecord, ArchiveSettings, PhotoMap } from "../archi
 import { checkArchiveRoom, RecordSizes } from "../backup-room";
 import { isRefusal } from "../errors";
 import { CheckedEntries, validateArchive } from "../format";
+import { giveWay } from "../pace";
 import { makePhoto, photoBytes } from "../photos";
 import { entitiesOf, isLive, rebuild, rebuildChanged, same, stampLocal, type Entity, type PhotoEntry, type SyncState } from "./entities";
 import { makeClock, NO_STAMP, type Seen } from "./hlc";
@@ -199,6 +200,14 @@ const decoder = new TextDecoder("utf-8", { fatal: true });
 
 /** The merged records' sizes in a backup, by record: those taken as they are from the archive are measured once. */
 const recordSizes = new RecordSizes();
+
+/** Measures records through `recordSizes` a slice at a time, giving way between slices (to the requests underway). */
+async function measureRecords(records: readonly object[]): Promise<void> {
+  for (let i = 0; i < records.length; i++) {
+    recordSizes.of(records[i]);
+    if (i % 1000 === 999) await giveWay();
+  }
+}
 
 const hashOf = (e: Entity) => digestHex(JSON.stringify(e)).slice(0, 32);
 
@@ -458,6 +467,7 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
   const others = folders.filter((d) => d !== base.device).sort();
   let seenNow = seen;
   let newsFrom = 0;
+  let warming: Promise<void> | null = null;
   /** the keys another device's entities changed: the archive is made again from the state for them */
   const mergedKeys = new Set<string>();
   for (let i = 0; i < others.length; i++) {
@@ -468,6 +478,8 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     if (!next) continue;
     newsFrom++;
     const wanted = Object.entries(next.entries).filter(([key, [, hash]]) => known?.entries[key]?.[1] !== hash && hashes.get(key) !== hash);
+    // while the packs travel, this device's records are measured for the room check a merge ends with
+    warming ??= measureRecords(run.archive.items);
     const entities = await readEntities(run, wanted);
     const merge = mergeStates({ local: state, localSeen: seenNow, remote: entities, remoteSeen: next.seen, base: base.state, clock });
     state = merge.state;
@@ -542,6 +554,7 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
   if (changedArchive) {
     // like every road that grows the archive, a merge whose backup could not be written is refused, before anything changes
     try {
+      await warming;
       await checkArchiveRoom(archive, run.settings ?? noSettings, async () => run.archive, recordSizes);
     } catch (error) {
       throw isRefusal(error) ? new SyncError("room", syncMessages.room) : error;
