@@ -42,9 +42,10 @@ function countedSend(c: { now: Counter }, sample: () => void): HttpSend {
     c.now.requests++;
     c.now.byMethod[r.method] = (c.now.byMethod[r.method] ?? 0) + 1;
     if (r.method === "PUT" && r.body) {
+      const length = r.body instanceof Blob ? r.body.size : r.body.length;
       c.now.put++;
-      c.now.putBytes += r.body.length;
-      c.now.puts.push(r.body.length);
+      c.now.putBytes += length;
+      c.now.puts.push(length);
     }
     const answer = await fetchSend(r);
     sample();
@@ -166,8 +167,10 @@ export async function runSyncBench(o: SyncBenchOptions) {
   const sizes = first.http.puts;
   const t0 = performance.now();
   for (let i = 0; i < sizes.length; i++) {
-    const body = new Uint8Array(sizes[i]);
-    body[0] = i & 255;
+    const bytes = new Uint8Array(sizes[i]);
+    bytes[0] = i & 255;
+    // as a Blob, the quicker of the two bodies fetch takes (sync sends its photos so)
+    const body = new Blob([bytes]);
     await send({ method: "PUT", url: `${floorFolder}${i}.bin`, headers: auth(o.server), body });
   }
   const floorMs = performance.now() - t0;

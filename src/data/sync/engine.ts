@@ -602,9 +602,9 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     await verifyListed(run, batch, stats);
     for (const f of batch) await note(f.name);
   };
-  const put = async (folder: string, name: string, sealed: Uint8Array) => {
+  const put = async (folder: string, name: string, sealed: Uint8Array | Blob) => {
     await run.target.write(`${folder}/${name}.age`, sealed, { onlyNew: true });
-    unverified.push({ name, folder, length: sealed.length });
+    unverified.push({ name, folder, length: sealed instanceof Blob ? sealed.size : sealed.length });
     if (unverified.length >= VERIFY_BATCH) await verify();
   };
   const newPhotos = [...used].filter((id) => photos.get(id) && photos.get(id)!.file === null && held.has(id));
@@ -630,7 +630,10 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     const entry = photos.get(id)!;
     const name = run.sealer.nameOf(entry.sha256);
     jobs.push(async () => {
-      if (!uploads.has(name)) await put(PHOTOS, name, await run.sealer.seal(await photoBytes(held.get(id)!)));
+      if (!uploads.has(name)) {
+        const photo = held.get(id)!;
+        await put(PHOTOS, name, await (run.sealer.sealPhoto ? run.sealer.sealPhoto(photo) : run.sealer.seal(await photoBytes(photo))));
+      }
       photos.set(id, { ...entry, file: name });
       progress(50 + (45 * ++step) / steps);
     });

@@ -215,8 +215,9 @@ describe("two devices", () => {
   ])("%s the server keeps shorter than it was sent is found before the run counts: nothing recorded", async (_, folder) => {
     const target = memoryTarget();
     const write = target.write;
-    target.write = async (path, bytes, options) =>
-      write(path, path.startsWith(folder) ? bytes.subarray(0, bytes.length - 1) : bytes, options);
+    const shorter = (bytes: Uint8Array | Blob) =>
+      bytes instanceof Blob ? bytes.slice(0, bytes.size - 1) : bytes.subarray(0, bytes.length - 1);
+    target.write = async (path, bytes, options) => write(path, path.startsWith(folder) ? shorter(bytes) : bytes, options);
     const a = new Device("dev-a");
     a.archive.items = [event("r0", "一")];
     a.addPhoto("r0", 2);
