@@ -42,10 +42,9 @@ function countedSend(c: { now: Counter }, sample: () => void): HttpSend {
     c.now.requests++;
     c.now.byMethod[r.method] = (c.now.byMethod[r.method] ?? 0) + 1;
     if (r.method === "PUT" && r.body) {
-      const length = r.body instanceof Blob ? r.body.size : r.body.length;
       c.now.put++;
-      c.now.putBytes += length;
-      c.now.puts.push(length);
+      c.now.putBytes += r.body.length;
+      c.now.puts.push(r.body.length);
     }
     const answer = await fetchSend(r);
     sample();
@@ -167,10 +166,8 @@ export async function runSyncBench(o: SyncBenchOptions) {
   const sizes = first.http.puts;
   const t0 = performance.now();
   for (let i = 0; i < sizes.length; i++) {
-    const bytes = new Uint8Array(sizes[i]);
-    bytes[0] = i & 255;
-    // as a Blob, the quicker of the two bodies fetch takes (sync sends its photos so)
-    const body = new Blob([bytes]);
+    const body = new Uint8Array(sizes[i]);
+    body[0] = i & 255;
     await send({ method: "PUT", url: `${floorFolder}${i}.bin`, headers: auth(o.server), body });
   }
   const floorMs = performance.now() - t0;

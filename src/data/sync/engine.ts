@@ -602,9 +602,9 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     await verifyListed(run, batch, stats);
     for (const f of batch) await note(f.name);
   };
-  const put = async (folder: string, name: string, sealed: Uint8Array | Blob) => {
+  const put = async (folder: string, name: string, sealed: Uint8Array) => {
     await run.target.write(`${folder}/${name}.age`, sealed, { onlyNew: true });
-    unverified.push({ name, folder, length: sealed instanceof Blob ? sealed.size : sealed.length });
+    unverified.push({ name, folder, length: sealed.length });
     if (unverified.length >= VERIFY_BATCH) await verify();
   };
   const newPhotos = [...used].filter((id) => photos.get(id) && photos.get(id)!.file === null && held.has(id));

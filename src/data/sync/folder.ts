@@ -112,7 +112,7 @@ export function folderTarget(root: FileSystemDirectoryHandle): SyncTarget {
         const file = await dir.getFileHandle(name, { create: true });
         const writable = await file.createWritable();
         try {
-          await writable.write(bytes as Uint8Array<ArrayBuffer> | Blob);
+          await writable.write(bytes as Uint8Array<ArrayBuffer>);
           await writable.close();
         } catch (error) {
           await writable.abort().catch(() => undefined);

@@ -6,7 +6,7 @@ import { Decrypter, Encrypter } from "age-encryption";
 
 interface Job {
   id: number;
-  /** "sealBlob": a photo's Blob, read here and sealed into a Blob */
+  /** "sealBlob": a photo's Blob, read here and sealed */
   op: "seal" | "open" | "sealBlob";
   /** the recipient to seal to, or the identity to open with */
   key: string;
@@ -17,7 +17,7 @@ const scope = self as unknown as Worker;
 const encrypters = new Map<string, Encrypter>();
 const decrypters = new Map<string, Decrypter>();
 
-async function run(job: Job): Promise<ArrayBuffer | Blob | null> {
+async function run(job: Job): Promise<ArrayBuffer | null> {
   const bytes = new Uint8Array(job.bytes instanceof Blob ? await job.bytes.arrayBuffer() : job.bytes);
   if (job.op === "seal" || job.op === "sealBlob") {
     let e = encrypters.get(job.key);
@@ -27,7 +27,7 @@ async function run(job: Job): Promise<ArrayBuffer | Blob | null> {
       encrypters.set(job.key, e);
     }
     const sealed = await e.encrypt(bytes);
-    return job.op === "sealBlob" ? new Blob([sealed as Uint8Array<ArrayBuffer>]) : (sealed.slice().buffer as ArrayBuffer);
+    return sealed.slice().buffer as ArrayBuffer;
   }
   let d = decrypters.get(job.key);
   if (!d) {
@@ -45,7 +45,7 @@ async function run(job: Job): Promise<ArrayBuffer | Blob | null> {
 scope.onmessage = (event: MessageEvent<Job>) => {
   const { id } = event.data;
   run(event.data).then(
-    (bytes) => scope.postMessage({ id, ok: true, bytes }, bytes instanceof ArrayBuffer ? [bytes] : []),
+    (bytes) => scope.postMessage({ id, ok: true, bytes }, bytes ? [bytes] : []),
     () => scope.postMessage({ id, ok: false, bytes: null }),
   );
 };

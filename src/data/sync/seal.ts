@@ -42,10 +42,10 @@ export async function unwrapArchiveKey(file: Uint8Array, passphrase: string): Pr
 export interface Sealer {
   seal(bytes: Uint8Array): Promise<Uint8Array>;
   /**
-   * seals a photo: where workers run, one reads the Blob and gives the sealed
-   * file as a Blob, so that the page's thread never holds the photo's bytes
+   * seals a photo: where workers run, one reads the Blob, so that the page's
+   * thread never holds the photo's own bytes, only the sealed file it sends
    */
-  sealPhoto?(photo: Blob): Promise<Uint8Array | Blob>;
+  sealPhoto?(photo: Blob): Promise<Uint8Array>;
   /** null when the file was not made for this identity or was changed */
   open(bytes: Uint8Array): Promise<Uint8Array | null>;
   /** the keyed name of a content: 32 hexadecimal digits */
@@ -56,7 +56,7 @@ interface SealAnswer {
   id: number;
   /** false when the worker failed (the job is then done here) */
   ok: boolean;
-  bytes: ArrayBuffer | Blob | null;
+  bytes: ArrayBuffer | null;
 }
 
 // The files of a run are sealed and opened by workers where the page can make
@@ -67,12 +67,8 @@ let nextJob = 1;
 
 /** The job done by the least busy worker: its answer, or undefined when there is no worker or it failed. */
 async function inWorker(op: "seal" | "open", key: string, bytes: Uint8Array): Promise<Uint8Array | null | undefined>;
-async function inWorker(op: "sealBlob", key: string, bytes: Blob): Promise<Blob | null | undefined>;
-async function inWorker(
-  op: "seal" | "open" | "sealBlob",
-  key: string,
-  bytes: Uint8Array | Blob,
-): Promise<Uint8Array | Blob | null | undefined> {
+async function inWorker(op: "sealBlob", key: string, bytes: Blob): Promise<Uint8Array | null | undefined>;
+async function inWorker(op: "seal" | "open" | "sealBlob", key: string, bytes: Uint8Array | Blob): Promise<Uint8Array | null | undefined> {
   const helpers = pool();
   if (!helpers?.length) return undefined;
   const helper = helpers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
@@ -89,7 +85,6 @@ async function inWorker(
     }
   });
   if (!answer?.ok) return undefined;
-  if (answer.bytes instanceof Blob) return answer.bytes;
   return answer.bytes ? new Uint8Array(answer.bytes) : null;
 }
 

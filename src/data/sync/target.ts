@@ -16,7 +16,7 @@ export interface SyncTarget {
   /** the file's bytes, or null when there is none */
   read(path: string): Promise<Uint8Array | null>;
   /** writes a file (making its folders); with `onlyNew`, refuses to replace one (only where the target can do so, see `probe`) */
-  write(path: string, bytes: Uint8Array | Blob, options?: { onlyNew?: boolean }): Promise<void>;
+  write(path: string, bytes: Uint8Array, options?: { onlyNew?: boolean }): Promise<void>;
   remove(path: string): Promise<void>;
   /** at set-up: does the target honour conditional writes? Never needed for correctness. */
   probe?(): Promise<boolean>;
@@ -105,9 +105,9 @@ export function memoryTarget(
       const bytes = files.get(path);
       return bytes ? bytes.slice() : null;
     },
-    async write(path: string, bytes: Uint8Array | Blob) {
+    async write(path: string, bytes: Uint8Array) {
       t.requests++;
-      files.set(path, bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes.slice());
+      files.set(path, bytes.slice());
     },
     async remove(path: string) {
       t.requests++;

@@ -17,8 +17,7 @@ export interface HttpRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
-  /** the bytes to send; a photo goes as a Blob, whose bytes the page never holds */
-  body?: Uint8Array | Blob;
+  body?: Uint8Array;
 }
 export interface HttpResponse {
   status: number;
@@ -58,8 +57,7 @@ function fromBase64(text: string): Uint8Array {
 /** The Android shell's road: the SyncHttp plugin, bodies as base64 (it has no CORS limit). */
 export function pluginSend(plugin: SyncHttpPlugin): HttpSend {
   return async (r) => {
-    const bytes = r.body instanceof Blob ? new Uint8Array(await r.body.arrayBuffer()) : r.body;
-    const answer = await plugin.request({ method: r.method, url: r.url, headers: r.headers, body: bytes ? toBase64(bytes) : "" });
+    const answer = await plugin.request({ method: r.method, url: r.url, headers: r.headers, body: r.body ? toBase64(r.body) : "" });
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(answer.headers ?? {})) headers[key.toLowerCase()] = value;
     return { status: answer.status, headers, body: fromBase64(answer.body ?? "") };
@@ -128,12 +126,7 @@ export function webDavTarget(options: WebDavOptions): SyncTarget {
   const auth = `Basic ${base64(`${options.user}:${options.password}`)}`;
   const made = new Set<string>();
 
-  async function request(
-    method: string,
-    path: string,
-    headers: Record<string, string> = {},
-    body?: Uint8Array | Blob,
-  ): Promise<HttpResponse> {
+  async function request(method: string, path: string, headers: Record<string, string> = {}, body?: Uint8Array): Promise<HttpResponse> {
     if (options.online && !options.online()) throw new SyncError("offline", syncMessages.offline);
     let response: HttpResponse;
     try {

@@ -215,9 +215,8 @@ describe("two devices", () => {
   ])("%s the server keeps shorter than it was sent is found before the run counts: nothing recorded", async (_, folder) => {
     const target = memoryTarget();
     const write = target.write;
-    const shorter = (bytes: Uint8Array | Blob) =>
-      bytes instanceof Blob ? bytes.slice(0, bytes.size - 1) : bytes.subarray(0, bytes.length - 1);
-    target.write = async (path, bytes, options) => write(path, path.startsWith(folder) ? shorter(bytes) : bytes, options);
+    target.write = async (path, bytes, options) =>
+      write(path, path.startsWith(folder) ? bytes.subarray(0, bytes.length - 1) : bytes, options);
     const a = new Device("dev-a");
     a.archive.items = [event("r0", "一")];
     a.addPhoto("r0", 2);
