@@ -263,7 +263,13 @@ async function verifyListed(run: SyncRun, files: Written[], stats: SyncResult): 
       const path = `${folder}/${f.name}.age`;
       const size = sizes.get(`${f.name}.age`);
       if (size === undefined && !sizes.has(`${f.name}.age`)) throw new SyncError("damaged", syncMessages.missing(path));
-      if (size !== f.length) throw new SyncError("damaged", syncMessages.damaged(path));
+      if (size !== f.length) {
+        // A file under this name is the one content sealed (its length is that content's): another is a
+        // damaged one, left by a write cut off or changed since. A server that honours conditional writes
+        // would never let the next run replace it, so it goes, and the next run writes it whole.
+        await run.target.remove(path).catch(() => undefined);
+        throw new SyncError("damaged", syncMessages.damaged(path));
+      }
       stats.written++;
       stats.bytesWritten += f.length;
     }
