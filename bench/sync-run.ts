@@ -2,7 +2,7 @@
 // (bench/sync-page, the page's own IndexedDB and workers) and in Node
 // (bench/sync-node.ts, fake-indexeddb, no workers): two devices syncing one
 // lifetime archive through a WebDAV server, over fetch, each with its own
-// archive store, every merge saved through the archive connector as the page
+// archive store and sync database, every merge saved through the archive connector as the page
 // saves it. Requests and bytes are counted at the HTTP road, so every figure
 // is what the server saw.
 import { connectArchivePage, toPageState, type ArchiveConnector } from "../src/data/archive-page";
@@ -13,6 +13,7 @@ const incomingOf = (archive: Archive, photos: PhotoMap | undefined) =>
 import type { PageState } from "../src/model/types";
 import { openArchiveStore } from "../src/data/indexed-archive";
 import type { Archive, PhotoMap } from "../src/data/archive-types";
+import { baseStore } from "../src/data/sync/device-store";
 import { freshBase, runSync, type SyncBase } from "../src/data/sync/engine";
 import { makeArchiveKey, sealer } from "../src/data/sync/seal";
 import { fetchSend, webDavTarget, type HttpSend } from "../src/data/sync/webdav";
@@ -63,6 +64,8 @@ interface Device {
   archive: Archive;
   photos: PhotoMap;
   base: SyncBase;
+  /** its sync database */
+  store: ReturnType<typeof baseStore>;
   connector: ArchiveConnector;
   revision: string | null;
   /** the page state its page shows */
@@ -102,7 +105,7 @@ export async function runSyncBench(o: SyncBenchOptions) {
       openBrowserStore: () => openArchiveStore(`bench-${run}-${id}`),
       conversion: o.loadStock ? { loadStock: async (name) => o.loadStock!(name) } : {},
     });
-    return { id, archive, photos, base: freshBase(id), connector, revision: null, page: null };
+    return { id, archive, photos, base: freshBase(id), store: baseStore(`bench-sync-${run}-${id}`), connector, revision: null, page: null };
   };
 
   const applyMs = { page: 0, total: 0 };
@@ -117,10 +120,12 @@ export async function runSyncBench(o: SyncBenchOptions) {
       base: d.base,
       archive: d.archive,
       photos: d.photos,
-      apply: async (archive, photos) => {
+      apply: async (archive, photos, unchanged) => {
         const ta = performance.now();
-        // the page names every photo by its asset; those the store does not hold yet go beside the save
-        const state = await toPageState({ archive, photos, revision: d.revision, settings: flags });
+        // the page names every photo by its asset; those the store does not hold yet go beside the save;
+        // the records the merge left as they were keep the page's entries, as the page's merge keeps them
+        const keep = new Map((d.page?.items ?? []).filter((r) => unchanged.has(r.id)).map((r) => [r.id, r]));
+        const state = await toPageState({ archive, photos, revision: d.revision, settings: flags, keep });
         applyMs.page = performance.now() - ta;
         d.page = state;
         const held = new Set(d.archive.assets.map((a) => a.id));
@@ -133,9 +138,9 @@ export async function runSyncBench(o: SyncBenchOptions) {
         applyMs.total = performance.now() - ta;
         return true;
       },
-      // the device store's writes, as structured clones of what it keeps
-      record: async (base) => void structuredClone(base),
-      progress: async (base) => void structuredClone(base),
+      // the device's own sync database, as the page keeps it
+      record: (base) => d.store.write(base),
+      progress: (p) => d.store.writeProgress(p),
       allowDeletions: true,
     });
     return { ms: performance.now() - t, result, http: counted.now, apply: { ...applyMs } };
@@ -172,6 +177,8 @@ export async function runSyncBench(o: SyncBenchOptions) {
   a.archive = structuredClone(a.archive);
   const r = a.archive.items[edited] as { text: string };
   r.text += "\n后来又想起一件事。";
+  // the page shows what the device holds (a merge keeps the page's entries of the records it leaves as they are)
+  a.page = await toPageState({ archive: a.archive, photos: a.photos, revision: a.revision, settings: flags });
   const oneEdit = await sync(a);
 
   // ---- nothing changed ----
@@ -185,6 +192,7 @@ export async function runSyncBench(o: SyncBenchOptions) {
   const changed = Math.min(1000, a.archive.items.length);
   a.archive = structuredClone(a.archive);
   for (let i = 0; i < changed; i++) (a.archive.items[i] as { title: string }).title += " · 改";
+  a.page = await toPageState({ archive: a.archive, photos: a.photos, revision: a.revision, settings: flags });
   await sync(a);
   const before = { archive: b.archive, photos: b.photos };
   const merge = await sync(b);

@@ -9,7 +9,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, URLSearchParams } from "node:url";
-import { benchOut, buildPage, buildRunner, launchChromium, pageResult, serveFolder } from "./browser.mjs";
+import { benchOut, buildPage, buildRunner, launchChromiumWithProfile, pageResult, serveFolder } from "./browser.mjs";
 import { hasDav, startDav } from "../scripts/dav-servers.mjs";
 
 const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
@@ -27,13 +27,15 @@ const loadStock = (name) => new Uint8Array(readFileSync(join(root, "src", "asset
 try {
   for (const [records, photos] of sizes) {
     if (only !== "node") {
-      const browser = await launchChromium({ memory: true });
+      // a profile on disk, as a person's browser has: three devices' archives at 20,000 records pass the
+      // storage a browser without one keeps in memory
+      const { context, close } = await launchChromiumWithProfile({ memory: true });
       try {
         const q = new URLSearchParams({ records, photos, url: server.url, user: server.user, password: server.password });
-        const r = await pageResult(browser, `${pageUrl}?${q}`, 900_000);
-        console.log(report(r, `Chromium ${browser.version()}`));
+        const r = await pageResult(context, `${pageUrl}?${q}`, 900_000);
+        console.log(report(r, `Chromium ${context.browser()?.version() ?? ""}`));
       } finally {
-        await browser.close();
+        await close();
       }
     }
     if (only !== "chromium") {

@@ -138,7 +138,7 @@ const directoryPicker = (): DirectoryPicker | undefined =>
   (window as Window & { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
 
 /** The page state's archive and its photos, as a save would write them (the connector converts it). */
-async function currentArchive(options?: { photos?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }> {
+async function currentArchive(options?: { photos?: boolean; shared?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }> {
   if (!archivePage) throw new Error(syncMessages.save);
   return archivePage.archiveOf(state, options);
 }
@@ -146,12 +146,21 @@ async function currentArchive(options?: { photos?: boolean }): Promise<{ archive
 /**
  * Makes a merged archive the page state, through `save`. The page state names
  * every photo by its asset; those the store does not hold yet (fetched from
- * another device) go to the save beside it and are stored with the merge.
+ * another device) go to the save beside it and are stored with the merge. The
+ * records the merge left as they were keep the page's own entries (`from`,
+ * the page state the run started from), so the save converts only the rest.
  */
-async function applyMerge(archive: Archive, photos: PhotoMap, held: ReadonlySet<string>): Promise<boolean> {
+async function applyMerge(
+  archive: Archive,
+  photos: PhotoMap,
+  held: ReadonlySet<string>,
+  from: PageState,
+  unchanged: ReadonlySet<string>,
+): Promise<boolean> {
   const flags = { hideCity: state.hideCity, hideAge: state.hideAge, hideCarousel: state.hideCarousel, shield: state.shield, blank: false };
   const { toPageState } = await load();
-  const next = (await toPageState({ archive, revision: state.version ?? null, settings: flags })) as PageState;
+  const keep = new Map(from.items.filter((r) => unchanged.has(r.id)).map((r) => [r.id, r]));
+  const next = (await toPageState({ archive, revision: state.version ?? null, settings: flags, keep })) as PageState;
   const incoming = new Map<string, IncomingPhoto>();
   for (const asset of archive.assets) {
     const blob = photos.get(asset.id);
@@ -179,14 +188,17 @@ async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } =
   const base = (await deviceStore.readBase()) ?? freshBase(await deviceStore.deviceId());
   setStatus({ kind: "running", percent: 0 });
   try {
-    const { archive, photos } = await currentArchive();
+    const from = state;
+    // the conversion's own entries (a run changes nothing it is given): unchanged records are the same objects from run to run
+    const { archive, photos } = await currentArchive({ shared: true });
     await runSync({
       target: await targetOf(config.target, secrets.password),
       sealer: sealer({ identity: secrets.identity, recipient: config.recipient }),
       base,
       archive,
       photos,
-      apply: (merged, mergedPhotos) => applyMerge(merged, mergedPhotos, new Set(archive.assets.map((a) => a.id))),
+      apply: (merged, mergedPhotos, unchanged) =>
+        applyMerge(merged, mergedPhotos, new Set(archive.assets.map((a) => a.id)), from, unchanged),
       beforeFirstMerge: beforeFirstSyncMerge,
       record: deviceStore.writeBase,
       progress: deviceStore.writeProgress,
@@ -249,7 +261,7 @@ async function afterSave(): Promise<void> {
     const { deviceStore, stampChanges } = await load();
     const base = await deviceStore.readBase();
     if (base) {
-      const { archive } = await currentArchive();
+      const { archive } = await currentArchive({ shared: true });
       await deviceStore.writeBase(stampChanges(base, archive));
     }
   } catch {

@@ -58,9 +58,11 @@ export interface ArchiveConnector {
   ): Promise<string>;
   /**
    * The archive a save of this page state would write, with every photo it names as a Blob (a stored one
-   * read from the store, as a handle where the store gives one); `photos: false` reads none
+   * read from the store, as a handle where the store gives one); `photos: false` reads none. The
+   * archive is a copy of its own unless `shared` (then its entries are the conversion's, the same
+   * objects from one call to the next while the page's entries stay, and the caller never changes them)
    */
-  archiveOf(state: PageState, options?: { photos?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }>;
+  archiveOf(state: PageState, options?: { photos?: boolean; shared?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }>;
   summary(state: PageState, revision: string | null): Promise<ArchiveSummary>;
   /** the bytes of every photo the stored archive names, each once; null while nothing is stored */
   photoBytes?(): Promise<number | null>;
@@ -106,6 +108,12 @@ export interface StoredForPage {
   photos?: PhotoMap;
   revision: string | null;
   settings: ArchiveSettings;
+  /**
+   * page entries, by record id, that stand for their records as they are in
+   * `archive` (a merge keeps the page's own objects for the records it did not
+   * change, so that the save that follows converts only the rest)
+   */
+  keep?: ReadonlyMap<string, Item>;
 }
 
 const blankIfNull = (value: string | null | undefined): string => (value === null || value === undefined ? "" : value);
@@ -135,6 +143,10 @@ export async function toPageState(stored: StoredForPage): Promise<PageState> {
 
   const scopes = new Map(archive.plans.map((plan) => [plan.id, plan.scope]));
   const items = archive.items.map((r: ArchiveRecord): Item => {
+    const held = stored.keep?.get(r.id);
+    // a wish's time is its plan's, which may have changed beside it
+    if (held && held.kind === (r.kind === "愿望" ? "愿景" : r.kind) && (r.kind !== "愿望" || held.when === (scopes.get(r.planId) ?? "")))
+      return held;
     const { assetId, bodyOnly, gallery, ...fields } = r;
     const item = {
       ...fields,
@@ -313,8 +325,8 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
 
     async archiveOf(state, options = {}) {
       const converted = await convert(state, () => rememberedId ?? crypto.randomUUID());
-      // a copy of its own: the conversion's entries are shared with the next saves, and the caller may change what it is given
-      const archive = structuredClone(converted.archive);
+      // a copy of its own (the conversion's entries are shared with the next saves) unless the caller promises to change nothing
+      const archive = options.shared ? { ...converted.archive } : structuredClone(converted.archive);
       const photos = converted.photos;
       if (options.photos === false) return { archive, photos: new Map() };
       // a stored photo the page holds no handle of is read from the store, one at a time

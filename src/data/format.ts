@@ -398,6 +398,11 @@ export class CheckedEntries {
   add(list: string, entry: object): void {
     this.set(list).add(entry);
   }
+  /** Records of an archive of this schema known sound (they came through a check, or through the conversion that makes them sound). */
+  addRecords(schema: number, records: Iterable<object>): void {
+    const set = this.set(recordList(schema));
+    for (const r of records) set.add(r);
+  }
 }
 
 /** What a sound archive's records were checked against, kept to check the next archive's records against. */

@@ -14,12 +14,13 @@
 //   4. ask before a mass deletion; fetch missing photos; save the merge
 //   5. write new packs and photos, each read back
 //   6. write the manifest, read back; record the state
-import type { Archive, ArchiveSettings, PhotoMap } from "../archive-types";
-import { checkArchiveRoom } from "../backup-room";
+import type { Archive, ArchiveRecord, ArchiveSettings, PhotoMap } from "../archive-types";
+import { checkArchiveRoom, RecordSizes } from "../backup-room";
 import { isRefusal } from "../errors";
-import { validateArchive } from "../format";
+import { CheckedEntries, validateArchive } from "../format";
+import { giveWay } from "../pace";
 import { makePhoto, photoBytes } from "../photos";
-import { entitiesOf, isLive, rebuild, same, stampLocal, type Entity, type PhotoEntry, type SyncState } from "./entities";
+import { entitiesOf, isLive, rebuild, rebuildChanged, same, stampLocal, type Entity, type PhotoEntry, type SyncState } from "./entities";
 import { makeClock, NO_STAMP, type Seen } from "./hlc";
 import {
   deviceFolder,
@@ -40,7 +41,7 @@ import {
   type ManifestEntry,
   type ManifestPhoto,
 } from "./layout";
-import { mergeStates, type Kept } from "./merge";
+import { equalEntities, mergeStates, type Kept } from "./merge";
 import { digestHex, type Sealer } from "./seal";
 import { SyncError, syncMessages, type SyncTarget } from "./target";
 
@@ -151,8 +152,12 @@ export interface SyncRun {
   /** the archive and photos as this device holds them now */
   archive: Archive;
   photos: PhotoMap;
-  /** saves a merged archive as the page's own save does; false when the save failed (nothing is recorded then) */
-  apply(archive: Archive, photos: PhotoMap): Promise<boolean>;
+  /**
+   * saves a merged archive as the page's own save does; false when the save
+   * failed (nothing is recorded then). `unchanged` names the records that are
+   * exactly as in `archive` above, whose page entries may stay as they are.
+   */
+  apply(archive: Archive, photos: PhotoMap, unchanged: ReadonlySet<string>): Promise<boolean>;
   /**
    * runs, and is waited for, before this device's first merge changes its
    * archive (a safety copy of the archive as it was); its failure stops nothing
@@ -192,6 +197,17 @@ const noSettings: ArchiveSettings = { hideCity: false, hideAge: false, hideCarou
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
+
+/** The merged records' sizes in a backup, by record: those taken as they are from the archive are measured once. */
+const recordSizes = new RecordSizes();
+
+/** Measures records through `recordSizes` a slice at a time, giving way between slices (to the requests underway). */
+async function measureRecords(records: readonly object[]): Promise<void> {
+  for (let i = 0; i < records.length; i++) {
+    recordSizes.of(records[i]);
+    if (i % 1000 === 999) await giveWay();
+  }
+}
 
 const hashOf = (e: Entity) => digestHex(JSON.stringify(e)).slice(0, 32);
 
@@ -247,7 +263,13 @@ async function verifyListed(run: SyncRun, files: Written[], stats: SyncResult): 
       const path = `${folder}/${f.name}.age`;
       const size = sizes.get(`${f.name}.age`);
       if (size === undefined && !sizes.has(`${f.name}.age`)) throw new SyncError("damaged", syncMessages.missing(path));
-      if (size !== f.length) throw new SyncError("damaged", syncMessages.damaged(path));
+      if (size !== f.length) {
+        // A file under this name is the one content sealed (its length is that content's): another is a
+        // damaged one, left by a write cut off or changed since. A server that honours conditional writes
+        // would never let the next run replace it, so it goes, and the next run writes it whole.
+        await run.target.remove(path).catch(() => undefined);
+        throw new SyncError("damaged", syncMessages.damaged(path));
+      }
       stats.written++;
       stats.bytesWritten += f.length;
     }
@@ -291,33 +313,57 @@ async function readRemote(run: SyncRun, device: string, known: RemoteSeen | unde
   return next;
 }
 
-/** The entities of the given packs (each pack read once); every entity is checked against the hash its manifest gives. */
-async function readEntities(run: SyncRun, wanted: Array<[string, ManifestEntry]>): Promise<Array<[string, Entity]>> {
+/**
+ * The entities of the given packs (each pack read once, a few at a time, so
+ * that their opening runs on several workers); every entity is checked against
+ * the hash its manifest gives, which the manifest's own encryption vouches
+ * for. A pack is not checked against its name as well: an entity taken from
+ * it is only ever one its hash names, so a pack put under another's name
+ * gives nothing but a refusal.
+ */
+async function readEntities(run: SyncRun, wanted: Array<[string, ManifestEntry]>): Promise<Map<string, Entity>> {
   const byPack = new Map<string, Array<[string, string]>>();
   for (const [key, [pack, hash]] of wanted) {
     let list = byPack.get(pack);
     if (!list) byPack.set(pack, (list = []));
     list.push([key, hash]);
   }
-  const out: Array<[string, Entity]> = [];
-  for (const [pack, keys] of byPack) {
-    const path = packPath(pack);
-    const value = await openJson(run, path);
-    const parsed = readPack(value);
-    if (!parsed || run.sealer.nameOf(JSON.stringify(value)) !== pack) throw new SyncError("damaged", syncMessages.damaged(path));
-    for (const [key, hash] of keys) {
-      const entity = parsed.entities[key];
-      if (!entity || hashOf(entity) !== hash) throw new SyncError("damaged", syncMessages.damaged(path));
-      out.push([key, entity]);
-    }
-  }
+  const read = new Map<string, Array<[string, Entity]>>();
+  await pool(
+    [...byPack].map(([pack, keys]) => async () => {
+      const path = packPath(pack);
+      const parsed = readPack(await openJson(run, path));
+      if (!parsed) throw new SyncError("damaged", syncMessages.damaged(path));
+      const found: Array<[string, Entity]> = [];
+      for (const [key, hash] of keys) {
+        const entity = parsed.entities[key];
+        if (!entity || hashOf(entity) !== hash) throw new SyncError("damaged", syncMessages.damaged(path));
+        found.push([key, entity]);
+      }
+      read.set(pack, found);
+    }),
+    WRITES_AT_ONCE,
+  );
+  // in the order the manifest names them, however the packs came in
+  const out = new Map<string, Entity>();
+  for (const pack of byPack.keys()) for (const [key, entity] of read.get(pack)!) out.set(key, entity);
   return out;
 }
 
-function liveRecords(state: SyncState): Set<string> {
-  const out = new Set<string>();
-  for (const [key, e] of state) if (key.startsWith("r:") && isLive(e)) out.add(key);
-  return out;
+function liveRecords(state: SyncState): number {
+  let n = 0;
+  for (const [key, e] of state) if (key.startsWith("r:") && isLive(e)) n++;
+  return n;
+}
+
+/**
+ * The keys whose entity differs between two states: those changed here, and
+ * those the merges replaced (a merge never changes an entity in place, so
+ * `after` holds the very objects of `before` for every other key).
+ */
+function* changedKeys(before: SyncState, after: SyncState, changedHere: Set<string>): Iterable<string> {
+  yield* changedHere;
+  for (const [key, e] of after) if (!changedHere.has(key) && before.get(key) !== e) yield key;
 }
 
 /** Asset ids referenced by live profiles and records. */
@@ -353,9 +399,25 @@ export function sameArchive(a: Archive, b: Archive): boolean {
     if (x.length !== y.length) return false;
     for (let i = 0; i < x.length; i++) if (!sameEntry(x[i], y[i])) return false;
   }
+  return sameAssets(a, b);
+}
+
+/** The photos of two archives alike, as a set. */
+function sameAssets(a: Archive, b: Archive): boolean {
   if (a.assets.length !== b.assets.length) return false;
   const assets = new Map(b.assets.map((p) => [p.id, p]));
   return a.assets.every((p) => assets.has(p.id) && sameEntry(p, assets.get(p.id)!));
+}
+
+/** The ids of the records of `a` that stand in `b` as they are (the page keeps its own objects for them). */
+function sameRecords(a: Archive, b: Archive): Set<string> {
+  const before = new Map(b.items.map((r) => [r.id, r]));
+  const out = new Set<string>();
+  for (const r of a.items) {
+    const was = before.get(r.id);
+    if (was && sameEntry(r, was)) out.add(r.id);
+  }
+  return out;
 }
 
 function orderOf(archive: Archive): string[] {
@@ -386,7 +448,6 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
   const held: PhotoMap = new Map(run.photos);
   for (const a of run.archive.assets)
     if (!photos.has(a.id)) photos.set(a.id, { mimeType: a.mimeType, size: a.size, sha256: a.sha256, file: null });
-
   // 2. the devices on the target
   let refilled = false;
   let own = base.own;
@@ -412,6 +473,9 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
   const others = folders.filter((d) => d !== base.device).sort();
   let seenNow = seen;
   let newsFrom = 0;
+  let warming: Promise<void> | null = null;
+  /** the keys another device's entities changed: the archive is made again from the state for them */
+  const mergedKeys = new Set<string>();
   for (let i = 0; i < others.length; i++) {
     const device = others[i];
     const known = remotes[device];
@@ -420,14 +484,20 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     if (!next) continue;
     newsFrom++;
     const wanted = Object.entries(next.entries).filter(([key, [, hash]]) => known?.entries[key]?.[1] !== hash && hashes.get(key) !== hash);
+    // while the packs travel, this device's records are measured for the room check a merge ends with
+    warming ??= measureRecords(run.archive.items);
     const entities = await readEntities(run, wanted);
-    const merged = mergeStates({ local: state, localSeen: seenNow, remote: entities, remoteSeen: next.seen, base: base.state, clock });
-    state = merged.state;
-    seenNow = merged.seen;
-    kept.push(...merged.kept);
+    const merge = mergeStates({ local: state, localSeen: seenNow, remote: entities, remoteSeen: next.seen, base: base.state, clock });
+    state = merge.state;
+    seenNow = merge.seen;
+    kept.push(...merge.kept);
+    for (const key of merge.changed) mergedKeys.add(key);
     const entryOf = new Map(wanted);
-    for (const key of merged.changed) {
-      const hash = hashOf(state.get(key)!);
+    for (const key of merge.changed) {
+      const entity = state.get(key)!;
+      const remote = entities.get(key);
+      // an entity the merge took whole from the other device has the hash its manifest gave, checked on reading
+      const hash = remote && (remote === entity || equalEntities(remote, entity)) ? entryOf.get(key)![1] : hashOf(entity);
       hashes.set(key, hash);
       const entry = entryOf.get(key);
       if (entry && entry[1] === hash) sources.set(key, entry);
@@ -440,23 +510,22 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     remotes[device] = next;
     progress(5 + (25 * (i + 1)) / others.length);
   }
-
   // nothing changed here and no device has news: nothing to merge, write or record
   if (!refilled && published > 0 && changedHere.size === 0 && !newsFrom) {
     progress(100);
     return stats;
   }
 
-  // 4. a mass deletion waits for the person
-  const before = liveRecords(base.state);
-  const after = liveRecords(state);
+  // 4. a mass deletion waits for the person (only an entity this run changed can have been deleted by it)
   let deleted = 0;
-  for (const key of before) if (!after.has(key)) deleted++;
-  if (deleted >= 2 && deleted * 2 > before.size && !run.allowDeletions)
+  for (const key of changedKeys(base.state, state, changedHere))
+    if (key.startsWith("r:") && isLive(base.state.get(key)) && !isLive(state.get(key))) deleted++;
+  if (deleted >= 2 && deleted * 2 > liveRecords(base.state) && !run.allowDeletions)
     throw new SyncError("deletions", syncMessages.deletions(deleted), deleted);
-
   const used = usedPhotos(state);
-  const missing = [...used].filter((id) => !held.has(id) && photos.get(id)?.file);
+  // with nothing from another device in it, the state stands for this device's archive as it is: nothing to fetch or save
+  const merged = mergedKeys.size > 0;
+  const missing = refilled || merged ? [...used].filter((id) => !held.has(id) && photos.get(id)?.file) : [];
   for (let i = 0; i < missing.length; i++) {
     const id = missing[i];
     const entry = photos.get(id)!;
@@ -469,35 +538,57 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     held.set(id, makePhoto(bytes, entry.mimeType));
     progress(30 + (20 * (i + 1)) / missing.length);
   }
-  const archive = validateArchive(
-    rebuild(state, new Map([...photos].filter(([id]) => held.has(id))), run.archive.archiveId, orderOf(run.archive)),
-  );
-  if (!sameArchive(archive, run.archive)) {
+  let archive = run.archive;
+  /** the records made again, when only some were (see `rebuildChanged`) */
+  let made: ArchiveRecord[] | null = null;
+  if (refilled || merged) {
+    const held_ = new Map([...photos].filter(([id]) => held.has(id)));
+    const part = refilled ? null : rebuildChanged(state, mergedKeys, run.archive, held_);
+    if (part) {
+      // the records taken as they are were this device's own, sound: only their references are checked again
+      const known = new CheckedEntries();
+      known.addRecords(run.archive.schemaVersion, run.archive.items);
+      archive = validateArchive(part.archive, known);
+      made = part.made;
+    } else archive = validateArchive(rebuild(state, held_, run.archive.archiveId, orderOf(run.archive)));
+  }
+  const before = made ? new Map(run.archive.items.map((r, i) => [r.id, i])) : null;
+  const differs = made ? made.filter((r) => !sameEntry(r, run.archive.items[before!.get(r.id)!])) : null;
+  const changedArchive = made
+    ? differs!.length > 0 || !sameAssets(archive, run.archive)
+    : archive !== run.archive && !sameArchive(archive, run.archive);
+  if (changedArchive) {
     // like every road that grows the archive, a merge whose backup could not be written is refused, before anything changes
     try {
-      await checkArchiveRoom(archive, run.settings ?? noSettings, async () => run.archive);
+      await warming;
+      await checkArchiveRoom(archive, run.settings ?? noSettings, async () => run.archive, recordSizes);
     } catch (error) {
       throw isRefusal(error) ? new SyncError("room", syncMessages.room) : error;
     }
     if (base.published === 0) await run.beforeFirstMerge?.().catch(() => undefined);
     const photoMap: PhotoMap = new Map(archive.assets.map((a) => [a.id, held.get(a.id)!]));
-    if (!(await run.apply(archive, photoMap))) throw new SyncError("save", syncMessages.save);
+    let unchanged: Set<string>;
+    if (differs) {
+      unchanged = new Set(before!.keys());
+      for (const r of differs) unchanged.delete(r.id);
+    } else unchanged = sameRecords(archive, run.archive);
+    if (!(await run.apply(archive, photoMap, unchanged))) throw new SyncError("save", syncMessages.save);
     stats.applied = true;
   }
   if (kept.length) await run.keep?.(kept);
   stats.kept = kept.length;
   progress(50);
-
   // 5. what the others lack: packs of the entities no file carries as they are, and photos
   const entries: Record<string, ManifestEntry> = {};
   const toPack: string[] = [];
-  for (const key of [...state.keys()].sort()) {
+  for (const key of state.keys()) {
     const hash = hashes.get(key)!;
     if (own[key]?.[1] === hash) continue;
     const source = sources.get(key);
     if (source && source[1] === hash) entries[key] = source;
     else toPack.push(key);
   }
+  toPack.sort();
   const uploads = new Set(refilled ? [] : base.uploaded);
   let noted = uploads.size;
   const remember = async (seq: number) => {
@@ -526,17 +617,18 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
   const steps = Math.ceil(toPack.length / PACK_SIZE) + newPhotos.length || 1;
   let step = 0;
   const jobs: Array<() => Promise<void>> = [];
+  // a pack's text is made when its turn comes and dropped once it is sealed: a first sync never holds the archive twice
   for (let at = 0; at < toPack.length; at += PACK_SIZE) {
     const keys = toPack.slice(at, at + PACK_SIZE);
-    const pack = { format: PACK_FORMAT, version: 1, entities: Object.fromEntries(keys.map((k) => [k, state.get(k)!])) };
-    const text = JSON.stringify(pack);
-    const name = run.sealer.nameOf(text);
-    for (const k of keys) {
-      entries[k] = [name, hashes.get(k)!];
-      sources.set(k, entries[k]);
-    }
     jobs.push(async () => {
+      const pack = { format: PACK_FORMAT, version: 1, entities: Object.fromEntries(keys.map((k) => [k, state.get(k)!])) };
+      const text = JSON.stringify(pack);
+      const name = run.sealer.nameOf(text);
       if (!uploads.has(name)) await put(PACKS, name, await run.sealer.seal(encoder.encode(text)));
+      for (const k of keys) {
+        entries[k] = [name, hashes.get(k)!];
+        sources.set(k, entries[k]);
+      }
       progress(50 + (45 * ++step) / steps);
     });
   }
@@ -544,7 +636,10 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     const entry = photos.get(id)!;
     const name = run.sealer.nameOf(entry.sha256);
     jobs.push(async () => {
-      if (!uploads.has(name)) await put(PHOTOS, name, await run.sealer.seal(await photoBytes(held.get(id)!)));
+      if (!uploads.has(name)) {
+        const photo = held.get(id)!;
+        await put(PHOTOS, name, await (run.sealer.sealPhoto ? run.sealer.sealPhoto(photo) : run.sealer.seal(await photoBytes(photo))));
+      }
       photos.set(id, { ...entry, file: name });
       progress(50 + (45 * ++step) / steps);
     });

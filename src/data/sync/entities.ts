@@ -40,7 +40,7 @@ export const FIELD_GROUPS: Record<string, string[]> = { when: ["when", "end"], e
 
 export function maxStamp(e: Entity): string {
   let max = NO_STAMP;
-  for (const s of Object.values(e.s)) if (s > max) max = s;
+  for (const f in e.s) if (e.s[f] > max) max = e.s[f];
   return max;
 }
 
@@ -51,16 +51,37 @@ export function isLive(e: Entity | undefined): e is Entity {
 
 export const same = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
+/**
+ * An entry's fields as its entity holds them: all but its id; of a record's
+ * photos after its cover, an empty list (every record of a schema 2 archive)
+ * is no field at all.
+ */
+function fieldsOf(prefix: string, entry: object): Record<string, unknown> {
+  const { id: _id, ...fields } = entry as { id: string; gallery?: unknown[] };
+  if (prefix === "r" && Array.isArray(fields.gallery) && fields.gallery.length === 0) delete fields.gallery;
+  return fields;
+}
+
+/** Whether `fieldsOf` an entry would give exactly the fields `d` (its names and values), without making them. */
+function sameFields(prefix: string, entry: Record<string, unknown>, d: Record<string, unknown>): boolean {
+  let n = 0;
+  for (const f in entry) {
+    if (f === "id") continue;
+    const v = entry[f];
+    if (prefix === "r" && f === "gallery" && Array.isArray(v) && v.length === 0) continue;
+    if (!(f in d) || !same(v, d[f])) return false;
+    n++;
+  }
+  let m = 0;
+  for (const _f in d) m++;
+  return n === m;
+}
+
 /** The entities of an archive, each with its fields as they stand (no stamps yet). */
 export function entitiesOf(archive: Archive): Map<string, Record<string, unknown>> {
   const out = new Map<string, Record<string, unknown>>();
   for (const [prefix, list] of LISTS)
-    for (const entry of archive[list] as unknown as Array<{ id: string }>) {
-      const { id, ...fields } = entry as { id: string; gallery?: unknown[] };
-      // a record's photos after its cover; an empty list (every record of a schema 2 archive) is no field at all
-      if (prefix === "r" && Array.isArray(fields.gallery) && fields.gallery.length === 0) delete fields.gallery;
-      out.set(`${prefix}:${id}`, fields);
-    }
+    for (const entry of archive[list] as unknown as Array<{ id: string }>) out.set(`${prefix}:${entry.id}`, fieldsOf(prefix, entry));
   out.set(META_KEY, { currentProfileId: archive.currentProfileId });
   return out;
 }
@@ -74,8 +95,17 @@ export function entitiesOf(archive: Archive): Map<string, Record<string, unknown
 export function stampLocal(state: SyncState, archive: Archive, clock: Clock, seen: Seen): { state: SyncState; changed: string[] } {
   const next: SyncState = new Map(state);
   const changed: string[] = [];
-  const present = entitiesOf(archive);
+  const present = new Map<string, Record<string, unknown> | null>();
+  // an entry whose fields are its entity's as they stand is passed over without a copy of them (null)
+  for (const [prefix, list] of LISTS)
+    for (const entry of archive[list] as unknown as Array<Record<string, unknown> & { id: string }>) {
+      const key = `${prefix}:${entry.id}`;
+      const before = state.get(key);
+      present.set(key, before && isLive(before) && sameFields(prefix, entry, before.d) ? null : fieldsOf(prefix, entry));
+    }
+  present.set(META_KEY, { currentProfileId: archive.currentProfileId });
   for (const [key, fields] of present) {
+    if (fields === null) continue;
     const before = state.get(key);
     if (!isLive(before)) {
       const stamp = clock.tick();
@@ -245,6 +275,86 @@ export function rebuild(state: SyncState, photos: Map<string, PhotoEntry>, archi
     plans,
     assets,
   };
+}
+
+/**
+ * The archive a state stands for when, since `archive` (the one this device
+ * holds, which the state stood for), only records that it holds changed (`keys`), none deleted, made or changed in kind: those records made
+ * again as `rebuild` makes them, every other entry the very object `archive`
+ * holds, and the photos listed as `rebuild` lists them. Null when the change
+ * is of any other kind, or would change the archive's schema: `rebuild` it
+ * whole then. Gives the records it made.
+ */
+export function rebuildChanged(
+  state: SyncState,
+  keys: Iterable<string>,
+  archive: Archive,
+  photos: Map<string, PhotoEntry>,
+): { archive: Archive; made: ArchiveRecord[] } | null {
+  const at = new Map<string, number>();
+  for (let i = 0; i < archive.items.length; i++) at.set(archive.items[i].id, i);
+  const termIds = new Set(archive.terms.map((t) => t.id));
+  const profileIds = new Set(archive.profiles.map((p) => p.id));
+  const wishes = new Set(archive.items.filter((r) => r.kind === "愿望").map((r) => r.id));
+  const planIds = new Set(archive.plans.map((p) => p.id));
+  const items = archive.items.slice();
+  const made: ArchiveRecord[] = [];
+  const held = (id: unknown): string | null => (typeof id === "string" && photos.has(id) ? id : null);
+  for (const key of keys) {
+    if (!key.startsWith("r:")) return null;
+    const id = key.slice(2);
+    const i = at.get(id);
+    const entity = state.get(key);
+    if (i === undefined || !isLive(entity)) return null;
+    const kind = entity.d.kind;
+    if (typeof kind !== "string" || !KIND_FIELDS[kind] || items[i].kind !== kind) return null;
+    const raw = entity.d;
+    const record: Record<string, unknown> = { id, kind };
+    for (const f of [...RECORD_COMMON, ...KIND_FIELDS[kind]]) record[f] = f in raw ? raw[f] : DEFAULTS[f];
+    // a wish whose plan is gone keeps it in a whole rebuild
+    if (kind === "愿望" && !planIds.has(record.planId as string)) return null;
+    if (kind === "篇章" && record.end !== null) {
+      const start = chapterBoundary(record.when, false);
+      const end = chapterBoundary(record.end, true);
+      if (start && end && end < start) record.end = null;
+    }
+    const r = record as unknown as ArchiveRecord & { links?: string[] };
+    r.refs = r.refs.filter((t) => termIds.has(t));
+    if (r.writer !== null && !profileIds.has(r.writer)) r.writer = null;
+    if (r.kind === "事件") r.links = r.links!.filter((w) => wishes.has(w));
+    r.assetId = held(r.assetId);
+    const list = [...new Set((r.gallery ?? []).map(held).filter((x): x is string => x !== null && x !== r.assetId))];
+    if (r.assetId === null && list.length) r.assetId = list.shift()!;
+    r.gallery = list.slice(0, photosPerRecord - 1);
+    items[i] = r;
+    made.push(r);
+  }
+  // the schema stays: a list on every record under schema 2, on none under schema 1
+  const galleries = made.some((r) => r.gallery!.length > 0) || items.some((r) => (r.gallery?.length ?? 0) > 0);
+  if (galleries !== (archive.schemaVersion === 2)) return null;
+  if (!galleries) for (const r of made) delete r.gallery;
+  // the photos in the order `rebuild` lists them: profiles', then each record's cover and list
+  const assets: ArchiveAsset[] = [];
+  const listed = new Set<string>();
+  const had = new Map(archive.assets.map((a) => [a.id, a]));
+  const list = (id: string | null) => {
+    if (id === null || listed.has(id)) return;
+    const photo = photos.get(id);
+    if (!photo) return;
+    listed.add(id);
+    const was = had.get(id);
+    assets.push(
+      was && was.mimeType === photo.mimeType && was.size === photo.size && was.sha256 === photo.sha256
+        ? was
+        : { id, mimeType: photo.mimeType, size: photo.size, sha256: photo.sha256 },
+    );
+  };
+  for (const p of archive.profiles) list(p.assetId);
+  for (const r of items) {
+    list(r.assetId);
+    for (const id of r.gallery ?? []) list(id);
+  }
+  return { archive: { ...archive, items, assets }, made };
 }
 
 /** The record of a state as the archive writes it (for a version kept from another device). */

@@ -120,7 +120,7 @@ function groupMax(e: Entity): string {
   return max;
 }
 
-function equalEntities(a: Entity, b: Entity): boolean {
+export function equalEntities(a: Entity, b: Entity): boolean {
   return a.x === b.x && same(a.s, b.s) && same(a.d, b.d) && same(a.k, b.k);
 }
 

@@ -6,10 +6,11 @@ import { Decrypter, Encrypter } from "age-encryption";
 
 interface Job {
   id: number;
-  op: "seal" | "open";
+  /** "sealBlob": a photo's Blob, read here and sealed */
+  op: "seal" | "open" | "sealBlob";
   /** the recipient to seal to, or the identity to open with */
   key: string;
-  bytes: ArrayBuffer;
+  bytes: ArrayBuffer | Blob;
 }
 
 const scope = self as unknown as Worker;
@@ -17,15 +18,16 @@ const encrypters = new Map<string, Encrypter>();
 const decrypters = new Map<string, Decrypter>();
 
 async function run(job: Job): Promise<ArrayBuffer | null> {
-  const bytes = new Uint8Array(job.bytes);
-  if (job.op === "seal") {
+  const bytes = new Uint8Array(job.bytes instanceof Blob ? await job.bytes.arrayBuffer() : job.bytes);
+  if (job.op === "seal" || job.op === "sealBlob") {
     let e = encrypters.get(job.key);
     if (!e) {
       e = new Encrypter();
       e.addRecipient(job.key);
       encrypters.set(job.key, e);
     }
-    return (await e.encrypt(bytes)).slice().buffer as ArrayBuffer;
+    const sealed = await e.encrypt(bytes);
+    return sealed.slice().buffer as ArrayBuffer;
   }
   let d = decrypters.get(job.key);
   if (!d) {

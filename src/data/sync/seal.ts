@@ -11,6 +11,7 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { identityText, keyWorkFactor, makeIdentity, unwrapIdentity } from "../age/identity";
+import { rememberedBytes } from "../photos";
 import { workerPool } from "../worker-pool";
 
 export interface ArchiveKey {
@@ -40,6 +41,11 @@ export async function unwrapArchiveKey(file: Uint8Array, passphrase: string): Pr
 
 export interface Sealer {
   seal(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * seals a photo: where workers run, one reads the Blob, so that the page's
+   * thread never holds the photo's own bytes, only the sealed file it sends
+   */
+  sealPhoto?(photo: Blob): Promise<Uint8Array>;
   /** null when the file was not made for this identity or was changed */
   open(bytes: Uint8Array): Promise<Uint8Array | null>;
   /** the keyed name of a content: 32 hexadecimal digits */
@@ -60,17 +66,19 @@ const pool = workerPool<SealAnswer>(() => new Worker(new URL("./seal-worker.ts",
 let nextJob = 1;
 
 /** The job done by the least busy worker: its answer, or undefined when there is no worker or it failed. */
-async function inWorker(op: "seal" | "open", key: string, bytes: Uint8Array): Promise<Uint8Array | null | undefined> {
+async function inWorker(op: "seal" | "open", key: string, bytes: Uint8Array): Promise<Uint8Array | null | undefined>;
+async function inWorker(op: "sealBlob", key: string, bytes: Blob): Promise<Uint8Array | null | undefined>;
+async function inWorker(op: "seal" | "open" | "sealBlob", key: string, bytes: Uint8Array | Blob): Promise<Uint8Array | null | undefined> {
   const helpers = pool();
   if (!helpers?.length) return undefined;
   const helper = helpers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
   const id = nextJob++;
-  // the bytes travel as a copy: the caller's own stay where they are
-  const buffer = bytes.slice().buffer as ArrayBuffer;
+  // bytes travel as a copy (the caller's own stay where they are); a Blob as itself, its bytes never read here
+  const data = bytes instanceof Blob ? bytes : (bytes.slice().buffer as ArrayBuffer);
   const answer = await new Promise<SealAnswer | null>((resolve) => {
     helper.waiting.set(id, resolve);
     try {
-      helper.worker.postMessage({ id, op, key, bytes: buffer }, [buffer]);
+      helper.worker.postMessage({ id, op, key, bytes: data }, data instanceof ArrayBuffer ? [data] : []);
     } catch {
       helper.waiting.delete(id);
       resolve(null);
@@ -91,6 +99,12 @@ export function sealer(key: ArchiveKey): Sealer {
     async seal(bytes) {
       const sealed = await inWorker("seal", key.recipient, bytes);
       return sealed ?? encrypter.encrypt(bytes);
+    },
+    async sealPhoto(photo) {
+      const sealed = await inWorker("sealBlob", key.recipient, photo);
+      if (sealed) return sealed;
+      // read here without being remembered beside the Blob: a first sync would otherwise keep every photo's bytes
+      return encrypter.encrypt(rememberedBytes(photo) ?? new Uint8Array(await photo.arrayBuffer()));
     },
     async open(bytes) {
       const opened = await inWorker("open", key.identity, bytes);

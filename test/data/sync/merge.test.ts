@@ -229,6 +229,28 @@ describe("two devices", () => {
     expect(b.titles()).toEqual({ r0: "一" });
   });
 
+  it("a pack left shorter under its name on a server that refuses to replace a file is written whole by the next run", async () => {
+    const target = memoryTarget();
+    const write = target.write;
+    let cut = true;
+    // as a server honouring If-None-Match: a write-once file that is there stays as it is
+    target.write = async (path, bytes, options) => {
+      if (options?.onlyNew && target.files.has(path)) return;
+      const short = cut && path.startsWith("packs/");
+      return write(path, short ? bytes.subarray(0, bytes.length - 1) : bytes, options);
+    };
+    const a = new Device("dev-a");
+    a.archive.items = [event("r0", "一")];
+    // stamped when saved: the next run packs the very same content, under the same name
+    a.saved();
+    await expect(a.sync(target, seal)).rejects.toMatchObject({ kind: "damaged", message: expect.stringContaining("packs/") });
+    cut = false;
+    await a.sync(target, seal);
+    const b = new Device("dev-b");
+    await b.sync(target, seal);
+    expect(b.titles()).toEqual({ r0: "一" });
+  });
+
   it("the safety copy runs before a device's first merge changes its archive, and not at later merges", async () => {
     const target = memoryTarget();
     const a = new Device("dev-a");
