@@ -18,7 +18,7 @@ import { dataUrl } from "../data/photos";
 import { humanDate, humanDateInYear, humanSpan } from "../model/human-date";
 import { markdownPlain } from "../model/markdown";
 import { isPhotoRef } from "../model/photo-refs";
-import { PHOTO_REF } from "./photo-view";
+import { PHOTO_EDGE, PHOTO_REF } from "./photo-view";
 
 // ---- image values --------------------------------------------------------------
 
@@ -62,6 +62,9 @@ export function isDefaultCover(value: unknown, s: PageState = state): boolean {
  */
 export const ADDRESS_LATER = "data-photo";
 
+/** The side of a reading row's square picture, in CSS pixels (`.rr-figure` in views.css). */
+const ROW_PICTURE = 76;
+
 /**
  * Asks for the slices of the serif face (regular and semibold) that `text`
  * needs: the face comes in slices by character, fetched as text first needs
@@ -81,11 +84,14 @@ export function loadSerifFor(text: string): void {
  * `shownAt` is an address the caller made for the same picture (an object URL of its photo), drawn in its place,
  * or `ADDRESS_LATER`.
  */
-export function pic(value: unknown, cls = "", s: PageState = state, shownAt = ""): string {
+export function pic(value: unknown, cls = "", s: PageState = state, shownAt = "", edge = 0): string {
   const stock = isDefaultCover(value, s) ? " data-stock" : "";
   const classes = `pic${cls ? ` ${esc(cls)}` : ""}`;
-  // a photo by reference is always drawn by design/photo-view, whatever address the caller made
-  if (isPhotoRef(value)) return `<img class="${classes}"${stock} ${PHOTO_REF}="${esc(value)}" alt="" loading="lazy" decoding="async">`;
+  // a photo by reference is always drawn by design/photo-view, whatever address the caller made; a small one from a small copy
+  if (isPhotoRef(value)) {
+    const small = edge > 0 ? ` ${PHOTO_EDGE}="${edge}"` : "";
+    return `<img class="${classes}"${stock} ${PHOTO_REF}="${esc(value)}"${small} alt="" loading="lazy" decoding="async">`;
+  }
   const later = shownAt === ADDRESS_LATER;
   const path = later ? "" : shownAt || imagePath(value);
   if (!path && !later) return "";
@@ -495,8 +501,10 @@ export function readingRow(r: Item, short = false, index?: TermIndex, shownAt = 
   const date = rowDate(r, short);
   const meta = [date, r.place ?? ""].filter((x) => x).join(SEP);
   const mark = r.mark ? `<span class="rr-mark">${esc(r.mark)}</span>` : "";
-  const picture = pic(r.image, "", state, shownAt);
-  const major = r.mark === "✦" && picture !== "";
+  const milestone = r.mark === "✦";
+  // a row's own picture is small (its square in views.css); a milestone's spans the row
+  const picture = pic(r.image, "", state, shownAt, milestone ? 0 : ROW_PICTURE);
+  const major = milestone && picture !== "";
   const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(plainExcerpt(r.text))}</span>` : "";
   const terms = wordsOf(r, index ?? termIndex());
   const termLine = terms.length ? `<span class="rr-terms">${esc(terms.join("\u3000"))}</span>` : "";
