@@ -119,7 +119,7 @@ function waitingOnScreen(page) {
  * start), renders of a page already met, then frames of scrolling a screen at
  * a time with the photos arriving: each step's frame that handles the scroll,
  * and each frame after it until every photo on screen is drawn (at most 8),
- * timed back to back so no work falls between them. With `whole`, then the
+ * and one more, every interval timed back to back so no work falls between them. With `whole`, then the
  * whole timeline scrolled a screen at a time to its end, each photo drawn as
  * it comes on screen, `whole` called every 250 ms meanwhile (the renderer's
  * memory is read so) and the highest figure kept.
@@ -152,8 +152,15 @@ export async function timelineRows(page, cdp, { whole = null } = {}) {
     const arriving = [];
     let rows = 0;
     let late = 0;
+    // every interval is counted, back to back from the first step to the last: work the page puts off
+    // (idle callbacks, photos arriving) falls into the frame it ran in
+    let b = await busy(cdp);
+    let now = b;
+    const lap = (into) => {
+      into.push(now - b);
+      b = now;
+    };
     for (let i = 0; i < 80; i++) {
-      let b = await busy(cdp);
       rows = Math.max(
         rows,
         await page.evaluate(() => {
@@ -163,16 +170,18 @@ export async function timelineRows(page, cdp, { whole = null } = {}) {
         }),
       );
       let waiting = await waitingOnScreen(page);
-      let now = await busy(cdp);
-      steps.push(now - b);
+      now = await busy(cdp);
+      lap(steps);
       for (let k = 0; waiting > 0 && k < 8; k++) {
-        b = now;
         waiting = await waitingOnScreen(page);
         now = await busy(cdp);
-        arriving.push(now - b);
+        lap(arriving);
       }
       if (waiting > 0) late++;
-      await frames(page, 1);
+      // one frame more, counted with those after the scroll
+      await waitingOnScreen(page);
+      now = await busy(cdp);
+      lap(arriving);
     }
     // the floor of the method: frames that scroll 10 px, which no list has to answer
     const still = [];
@@ -333,7 +342,7 @@ export function printTimelineRows(s, row, tag = "") {
   row(
     "  of which: frames handling the scroll (80)",
     ms(s.scrollP95),
-    `frames after, photos arriving (${s.arrivingFrames}) ${ms(s.arrivingP95)}`,
+    `frames after it, photos arriving (${s.arrivingFrames}) ${ms(s.arrivingP95)}`,
     "p95 of each",
   );
   if (s.late) row("  steps whose photos took over 8 frames", String(s.late), "", "");
@@ -358,6 +367,8 @@ export function printScreenRows(s, row, heapStart) {
     `after start ${mb(heapStart)}`,
     `${(s.heapScrollPeak / heapStart).toFixed(2)}× · ≤ 2×`,
   );
+  // the timeline alone was measured (the search for the largest archive)
+  if (s.start === undefined) return;
   row("start page render (median of 5)", ms(s.start), "—", `${within(s.start, 16.7)} · ≤ 16.7 ms`);
   row(
     `plans page render, ${s.wishes.toLocaleString("en")} wishes (median)`,

@@ -32,10 +32,15 @@ async function shrink(photo: Blob, edge: number): Promise<Blob | null> {
   }
 }
 
+// one photo at a time: a photo decoded whole takes megabytes, and the page asks for several at once
+let queue = Promise.resolve();
+
 scope.onmessage = (event: MessageEvent<Job>) => {
   const { id, photo, edge } = event.data;
-  shrink(photo, edge).then(
-    (blob) => scope.postMessage({ id, blob }),
-    () => scope.postMessage({ id, blob: null }),
+  queue = queue.then(() =>
+    shrink(photo, edge).then(
+      (blob) => scope.postMessage({ id, blob }),
+      () => scope.postMessage({ id, blob: null }),
+    ),
   );
 };
