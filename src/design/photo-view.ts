@@ -14,7 +14,7 @@ import { canShrinkPhotos, smallPhoto } from "../platform/jpeg";
 
 /** The mark of a picture drawn by this module; its value is the photo's reference. */
 export const PHOTO_REF = "data-photo-ref";
-/** The mark of a small picture: its value is the shorter side of its box, in CSS pixels. */
+/** The mark of a small picture: its value is the side of the square it fills, in CSS pixels. */
 export const PHOTO_EDGE = "data-photo-edge";
 const SELECTOR = `img[${PHOTO_REF}]`;
 /** The device pixels a small copy is made for, at most, per CSS pixel. */
@@ -68,7 +68,7 @@ function releaseUrl(url: string): void {
 
 /**
  * What a picture is drawn from: its photo's reference, and for a small
- * picture the device pixels of its box's shorter side too (pictures of one
+ * picture the device pixels of its square's side too (pictures of one
  * photo at one size share their URL).
  */
 function drawnFrom(img: HTMLImageElement): { ref: string; key: string; edge: number } {

@@ -82,7 +82,8 @@ export function loadSerifFor(text: string): void {
 /**
  * A picture without alternative text; a default cover carries the stock mark that draws it grey.
  * `shownAt` is an address the caller made for the same picture (an object URL of its photo), drawn in its place,
- * or `ADDRESS_LATER`.
+ * or `ADDRESS_LATER`. `edge`, for a small square picture, is its side in CSS pixels: a photo by reference is
+ * then drawn from a small copy made for it.
  */
 export function pic(value: unknown, cls = "", s: PageState = state, shownAt = "", edge = 0): string {
   const stock = isDefaultCover(value, s) ? " data-stock" : "";
