@@ -63,7 +63,7 @@ export function isDefaultCover(value: unknown, s: PageState = state): boolean {
 export const ADDRESS_LATER = "data-photo";
 
 /** The side of a reading row's square picture, in CSS pixels (`.rr-figure` in views.css). */
-const ROW_PICTURE = 76;
+export const ROW_PICTURE = 76;
 
 /**
  * Asks for the slices of the serif face (regular and semibold) that `text`
@@ -497,14 +497,17 @@ export function excerptOf(text: string, max = 160): string {
   return `${text.slice(0, end)}…`;
 }
 
-/** One reading row: date, place and mark; title, excerpt, terms and picture. Tapping opens the reader. */
-export function readingRow(r: Item, short = false, index?: TermIndex, shownAt = ""): string {
+/**
+ * One reading row: date, place and mark; title, excerpt, terms and picture (with `edge`, a plain row's drawn
+ * from a small copy; see `pic`). Tapping opens the reader.
+ */
+export function readingRow(r: Item, short = false, index?: TermIndex, shownAt = "", edge = 0): string {
   const date = rowDate(r, short);
   const meta = [date, r.place ?? ""].filter((x) => x).join(SEP);
   const mark = r.mark ? `<span class="rr-mark">${esc(r.mark)}</span>` : "";
   const milestone = r.mark === "✦";
-  // a row's own picture is small (its square in views.css); a milestone's spans the row
-  const picture = pic(r.image, "", state, shownAt, milestone ? 0 : ROW_PICTURE);
+  // a milestone's picture spans the row: only a plain row's square may be drawn from a small copy
+  const picture = pic(r.image, "", state, shownAt, milestone ? 0 : edge);
   const major = milestone && picture !== "";
   const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(plainExcerpt(r.text))}</span>` : "";
   const terms = wordsOf(r, index ?? termIndex());
