@@ -270,6 +270,10 @@ export async function timelineRows(page, cdp, { whole = null } = {}) {
   await page.waitForTimeout(1000);
   r.wholeAfter = whole();
   r.wholePeak = Math.max(most, r.wholeAfter);
+  // what of it the page gives back when the system runs short (caches of decoded pictures among it)
+  await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+  await page.waitForTimeout(1000);
+  r.wholePressed = whole();
   return r;
 }
 

@@ -465,6 +465,8 @@ function memoryRows(r, row) {
       `highest while scrolling ${mb(r.rssScrollPeak)}`,
       `${ratio(r.rssScrolled, r.rssBlank)} · ≤ 400 MB`,
     );
+  if (r.screens?.wholePressed)
+    row("  then after a memory-pressure signal", mb(r.screens.wholePressed), "(what the system would take back)", "");
   row("JS heap after start", mb(r.heapStart), `archive JSON ${mb(r.heapFloor)}`, ratio(r.heapStart, r.heapFloor));
 }
 
@@ -584,13 +586,14 @@ const measured = results.filter((r) => ran(r) && r.rssStart);
 if (measured.length) {
   console.log(`\nrenderer memory (RSS of the whole process) by archive, blank page of the origin beside it:`);
   const line = (...cells) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(26) : c.padStart(14))).join(""));
-  line("archive", "after start", "whole scroll", "highest", "blank page", "photos drawn");
+  line("archive", "after start", "whole scroll", "highest", "on pressure", "blank page", "photos drawn");
   for (const r of measured)
     line(
       `${r.records}/${r.photos}${r.each > 1 ? `x${r.each}` : ""} (${(r.photos * r.each).toLocaleString("en")} photos)`,
       mb(r.rssStart),
       r.rssScrolled ? mb(r.rssScrolled) : "—",
       r.rssScrollPeak ? mb(r.rssScrollPeak) : "—",
+      r.screens?.wholePressed ? mb(r.screens.wholePressed) : "—",
       mb(r.rssBlank),
       r.screens?.end ? String(r.screens.end.photos) : "—",
     );

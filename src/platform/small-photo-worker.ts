@@ -12,11 +12,16 @@ interface Job {
 
 const scope = self as unknown as Worker;
 
+// one surface for every copy, sized again for each: a surface left for the collector to find holds its pixels meanwhile
+let surface: OffscreenCanvas | null = null;
+
 async function shrink(photo: Blob, edge: number): Promise<Blob | null> {
   const full = await createImageBitmap(photo);
   try {
     const { width, height } = coverSize(full.width, full.height, edge);
-    const canvas = new OffscreenCanvas(width, height);
+    const canvas = (surface ??= new OffscreenCanvas(width, height));
+    canvas.width = width;
+    canvas.height = height;
     const ctx = canvas.getContext("2d");
     if (!ctx) return null;
     // JPEG has no transparency: a transparent picture stands on white paper
