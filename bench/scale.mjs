@@ -598,12 +598,14 @@ if (measured.length) {
       r.screens?.end ? String(r.screens.end.photos) : "—",
     );
 }
-const under = measured.filter((r) => r.restore.ok && r.rssScrollPeak && r.rssScrollPeak < PHONE_RENDERER).pop();
-const over = measured.find((r) => !(r.restore.ok && r.rssScrollPeak < PHONE_RENDERER));
+// by the size of the archive (its backup), whatever the mix
+const bySize = [...measured].sort((x, y) => x.seed.bytes - y.seed.bytes);
+const held = (r) => r.restore.ok && r.rssScrollPeak && r.rssScrollPeak < PHONE_RENDERER;
+const under = bySize.filter(held).pop();
+const name = (r) => `${r.records}/${r.photos}${r.each > 1 ? `x${r.each}` : ""} (backup ${mb(r.seed.bytes)})`;
+const past = bySize.filter((r) => !held(r));
 console.log(
   `\nlargest archive run here whose renderer stays under 512 MB through a whole scroll of the timeline: ${
-    under
-      ? `${under.records} records / ${(under.photos * under.each).toLocaleString("en")} photos (highest ${mb(under.rssScrollPeak)})`
-      : "none"
-  }${over ? `; past it: ${over.records}/${over.photos} (${over.restore.ok ? `highest ${mb(over.rssScrollPeak ?? 0)}` : "restore failed"})` : ""}`,
+    under ? `${name(under)}, highest ${mb(under.rssScrollPeak)}` : "none"
+  }${past.length ? `; past 512 MB: ${past.map((r) => `${name(r)}, ${r.restore.ok ? `highest ${mb(r.rssScrollPeak ?? 0)}` : "restore failed"}`).join("; ")}` : ""}`,
 );
