@@ -31,22 +31,36 @@ function draw(width: number, height: number, seed: number): Uint8Array {
   return data;
 }
 
-let pictures: Uint8Array[] | undefined;
+/** The long edge of a photo as a standard upload keeps it. */
+const UPLOAD_EDGE = 1000;
 
-/** The encoded pictures, made on first use. */
-function basePictures(): Uint8Array[] {
-  if (!pictures) {
+const pictures = new Map<boolean, Uint8Array[]>();
+
+/** The encoded pictures (at their own sizes, or scaled to the long edge of an upload), made on first use. */
+function basePictures(upload: boolean): Uint8Array[] {
+  let made = pictures.get(upload);
+  if (!made) {
     // jpeg-js hands its bytes to Node's Buffer wherever a bundle gives it a `module`, a page's bundle included
     const g = globalThis as { Buffer?: unknown };
     if (g.Buffer === undefined) g.Buffer = { from: (bytes: number[]) => Uint8Array.from(bytes) };
-    pictures = SIZES.map(([width, height], k) => new Uint8Array(jpeg.encode({ data: draw(width, height, k), width, height }, 80).data));
+    made = SIZES.map(([w, h], k) => {
+      const scale = upload ? UPLOAD_EDGE / Math.max(w, h) : 1;
+      const [width, height] = [Math.round(w * scale), Math.round(h * scale)];
+      return new Uint8Array(jpeg.encode({ data: draw(width, height, k), width, height }, 80).data);
+    });
+    pictures.set(upload, made);
   }
-  return pictures;
+  return made;
 }
 
-/** A real JPEG photo of about `n` bytes (at least the picture's own size), its bytes seeded by `seed`. */
-export function picturePhoto(n: number, seed: number): Uint8Array {
-  const all = basePictures();
+/**
+ * A real JPEG photo of about `n` bytes (at least the picture's own size), its
+ * bytes seeded by `seed`; with `upload`, its long edge 1000 px, as the
+ * standard quality keeps an uploaded photo, so a browser decodes as much of it
+ * as of a person's photo.
+ */
+export function picturePhoto(n: number, seed: number, upload = false): Uint8Array {
+  const all = basePictures(upload);
   const picture = all[seed % all.length];
   // SOI, then comment segments (at most 65,533 bytes of body each) up to the size asked for, then the picture's own segments
   const out = new Uint8Array(Math.max(n, picture.length));

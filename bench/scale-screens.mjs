@@ -87,7 +87,44 @@ async function sampled(cdp, call) {
   }
 }
 
-export async function screenRows(page, cdp) {
+/**
+ * In the page, after a frame is painted: how many pictures of photos on screen
+ * are still waiting for theirs (no address yet, or not yet loaded). Read when
+ * the layout is clean, so it adds no layout of its own.
+ */
+function waitingOnScreen(page) {
+  return page.evaluate(
+    () =>
+      new Promise((done) =>
+        requestAnimationFrame(() => {
+          const channel = new window.MessageChannel();
+          channel.port1.onmessage = () => {
+            const c = document.querySelector(".app-main .page-content");
+            const { top, bottom } = c.getBoundingClientRect();
+            let waiting = 0;
+            for (const img of c.querySelectorAll("img[data-photo-ref]")) {
+              const r = img.getBoundingClientRect();
+              if (r.bottom > top && r.top < bottom && !(img.getAttribute("src") && img.complete)) waiting++;
+            }
+            done(waiting);
+          };
+          channel.port2.postMessage(0);
+        }),
+      ),
+  );
+}
+
+/**
+ * The timeline: its first render (the page's first showing of it since the
+ * start), renders of a page already met, then frames of scrolling a screen at
+ * a time with the photos arriving: each step's frame that handles the scroll,
+ * and each frame after it until every photo on screen is drawn (at most 8),
+ * and one more, every interval timed back to back so no work falls between them. With `whole`, then the
+ * whole timeline scrolled a screen at a time to its end, each photo drawn as
+ * it comes on screen, `whole` called every 250 ms meanwhile (the renderer's
+ * memory is read so) and the highest figure kept.
+ */
+export async function timelineRows(page, cdp, { whole = null } = {}) {
   await page.setViewportSize({ width: 390, height: 844 });
   await cdp.send("Performance.enable");
   const r = {};
@@ -108,13 +145,22 @@ export async function screenRows(page, cdp) {
   }
   r.timelineAgain = median(again);
 
-  // scrolling down a screen at a time, as a flick does, and then to the very end
+  // scrolling down a screen at a time, as a flick does, with the photos that come on screen arriving
   const heapBefore = (await cdp.send("Runtime.getHeapUsage")).usedSize;
   const scroll = await sampled(cdp, async () => {
     const steps = [];
+    const arriving = [];
     let rows = 0;
+    let late = 0;
+    // every interval is counted, back to back from the first step to the last: work the page puts off
+    // (idle callbacks, photos arriving) falls into the frame it ran in
+    let b = await busy(cdp);
+    let now = b;
+    const lap = (into) => {
+      into.push(now - b);
+      b = now;
+    };
     for (let i = 0; i < 80; i++) {
-      const b0 = await busy(cdp);
       rows = Math.max(
         rows,
         await page.evaluate(() => {
@@ -123,10 +169,19 @@ export async function screenRows(page, cdp) {
           return document.querySelectorAll(".reading-row").length;
         }),
       );
-      // the frame that handles the scroll, painted; then one more to settle, not counted
-      await frames(page, 1);
-      steps.push((await busy(cdp)) - b0);
-      await frames(page, 1);
+      let waiting = await waitingOnScreen(page);
+      now = await busy(cdp);
+      lap(steps);
+      for (let k = 0; waiting > 0 && k < 8; k++) {
+        waiting = await waitingOnScreen(page);
+        now = await busy(cdp);
+        lap(arriving);
+      }
+      if (waiting > 0) late++;
+      // one frame more, counted with those after the scroll
+      await waitingOnScreen(page);
+      now = await busy(cdp);
+      lap(arriving);
     }
     // the floor of the method: frames that scroll 10 px, which no list has to answer
     const still = [];
@@ -137,15 +192,61 @@ export async function screenRows(page, cdp) {
       still.push((await busy(cdp)) - b0);
       await frames(page, 1);
     }
-    const b0 = await busy(cdp);
-    const end = await page.evaluate(async () => {
+    return { steps, arriving, late, still, rows };
+  });
+  const all = [...scroll.result.steps, ...scroll.result.arriving];
+  Object.assign(r, {
+    frameMedian: median(all),
+    frameP95: quantile(all, 0.95),
+    frameMax: Math.max(...all),
+    scrollP95: quantile(scroll.result.steps, 0.95),
+    arrivingP95: scroll.result.arriving.length ? quantile(scroll.result.arriving, 0.95) : 0,
+    arrivingFrames: scroll.result.arriving.length,
+    late: scroll.result.late,
+    frameRows: scroll.result.rows,
+    frameFloor: median(scroll.result.still),
+    heapBeforeScroll: heapBefore,
+    heapScrollPeak: scroll.peak,
+  });
+  if (!whole) return r;
+
+  // the whole timeline, from its top to its end, a screen at a time
+  await page.evaluate(() => (document.querySelector(".app-main .page-content").scrollTop = 0));
+  await frames(page, 2);
+  let most = whole();
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      most = Math.max(most, whole());
+      await new Promise((done) => setTimeout(done, 250));
+    }
+  })();
+  const b0 = await busy(cdp);
+  try {
+    r.end = await page.evaluate(async () => {
       const c = document.querySelector(".app-main .page-content");
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+      const drawn = new Set();
       const t = performance.now();
+      let steps = 0;
       let still = 0;
       let height = -1;
-      while (performance.now() - t < 90_000) {
-        c.scrollTop = c.scrollHeight;
-        await new Promise((done) => requestAnimationFrame(() => done()));
+      while (performance.now() - t < 600_000) {
+        c.scrollTop += c.clientHeight;
+        steps++;
+        // the photos on screen drawn, or ten frames gone
+        for (let k = 0; k < 10; k++) {
+          await frame();
+          const { top, bottom } = c.getBoundingClientRect();
+          let waiting = 0;
+          for (const img of c.querySelectorAll("img[data-photo-ref]")) {
+            const box = img.getBoundingClientRect();
+            if (box.bottom <= top || box.top >= bottom) continue;
+            if (img.getAttribute("src") && img.complete) drawn.add(img.getAttribute("data-photo-ref"));
+            else waiting++;
+          }
+          if (waiting === 0) break;
+        }
         const atEnd = c.scrollTop + c.clientHeight >= c.scrollHeight - 2 && !document.querySelector(".timeline-more");
         still = atEnd && c.scrollHeight === height ? still + 1 : 0;
         height = c.scrollHeight;
@@ -154,24 +255,31 @@ export async function screenRows(page, cdp) {
       return {
         ms: performance.now() - t,
         done: still >= 3,
+        steps,
+        photos: drawn.size,
         rows: document.querySelectorAll(".reading-row").length,
         nodes: document.getElementsByTagName("*").length,
         last: document.querySelector(".year-summary:last-of-type .year-name, .year-group:last-of-type .year-name")?.textContent ?? "",
       };
     });
-    return { steps, still, rows, end, endBusy: (await busy(cdp)) - b0 };
-  });
-  Object.assign(r, {
-    frameMedian: median(scroll.result.steps),
-    frameP95: quantile(scroll.result.steps, 0.95),
-    frameMax: Math.max(...scroll.result.steps),
-    frameRows: scroll.result.rows,
-    frameFloor: median(scroll.result.still),
-    end: scroll.result.end,
-    endBusy: scroll.result.endBusy,
-    heapBeforeScroll: heapBefore,
-    heapScrollPeak: scroll.peak,
-  });
+  } finally {
+    running = false;
+    await sampler;
+  }
+  r.endBusy = (await busy(cdp)) - b0;
+  await page.waitForTimeout(1000);
+  r.wholeAfter = whole();
+  r.wholePeak = Math.max(most, r.wholeAfter);
+  // what of it the page gives back when the system runs short (caches of decoded pictures among it)
+  await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+  await page.waitForTimeout(1000);
+  r.wholePressed = whole();
+  return r;
+}
+
+/** The timeline rows (with the whole timeline scrolled, `whole` read meanwhile), the start page and the plans page with its search. */
+export async function screenRows(page, cdp, whole) {
+  const r = await timelineRows(page, cdp, { whole });
 
   // the start page
   const start = [];
@@ -220,36 +328,51 @@ const ms = (x) => (x >= 1000 ? `${(x / 1000).toFixed(2)} s` : `${x.toFixed(1)} m
 const mb = (x) => `${(x / 1048576).toFixed(1)} MB`;
 const within = (x, target) => `${(x / target).toFixed(2)}× of target`;
 
-/** The screen rows of one size, printed with the table's `row(name, ours, floor, target)`. */
-export function printScreenRows(s, row, heapStart) {
-  if (!s) return;
+/** The timeline rows of one size (`tag` marks a throttled run), printed with the table's `row(name, ours, floor, target)`. */
+export function printTimelineRows(s, row, tag = "") {
   row(
-    "timeline first render",
+    `timeline first render${tag}`,
     ms(s.timelineFirst),
     `again (median of 5) ${ms(s.timelineAgain)}`,
     `${within(s.timelineFirst, 50)} · ≤ 50 ms`,
   );
   row("  to its first frame painted", ms(s.timelineFirstPainted), "the same tap, with the wait for the frame", "");
   row(
-    "timeline scroll frame, main thread (80 steps)",
-    ms(s.frameMax),
-    `median ${ms(s.frameMedian)}, p95 ${ms(s.frameP95)}`,
-    `${within(s.frameMax, 16.7)} · ≤ 16.7 ms`,
+    `timeline scroll frame p95, photos arriving${tag}`,
+    ms(s.frameP95),
+    `median ${ms(s.frameMedian)}, worst ${ms(s.frameMax)}`,
+    `${within(s.frameP95, 16.7)} · ≤ 16.7 ms`,
   );
+  row(
+    "  of which: frames handling the scroll (80)",
+    ms(s.scrollP95),
+    `frames after it, photos arriving (${s.arrivingFrames}) ${ms(s.arrivingP95)}`,
+    "p95 of each",
+  );
+  if (s.late) row("  steps whose photos took over 8 frames", String(s.late), "", "");
   row("  floor: a frame scrolling 10 px (median)", ms(s.frameFloor), "the same counter, no rows to add", "");
   row("  reading rows in the page while scrolling", String(s.frameRows), "(most seen)", "bounded");
-  row(
-    "timeline scroll to the end",
-    s.end.done ? ms(s.end.ms) : `> ${ms(s.end.ms)}`,
-    `main thread ${ms(s.endBusy)}; ${s.end.rows} rows, ${s.end.nodes.toLocaleString("en")} nodes`,
-    `${within(s.end.ms, 2000)} · ≤ 2 s, rows bounded`,
-  );
+}
+
+/** The screen rows of one size, printed with the table's `row(name, ours, floor, target)`. */
+export function printScreenRows(s, row, heapStart) {
+  if (!s) return;
+  printTimelineRows(s, row);
+  if (s.end)
+    row(
+      "timeline scrolled whole, a screen at a time",
+      s.end.done ? ms(s.end.ms) : `> ${ms(s.end.ms)}`,
+      `${s.end.steps} screens, ${s.end.photos} photos drawn; ${s.end.rows} rows, ${s.end.nodes.toLocaleString("en")} nodes at the end`,
+      "rows bounded",
+    );
   row(
     "JS heap peak while scrolling",
     mb(s.heapScrollPeak),
     `after start ${mb(heapStart)}`,
     `${(s.heapScrollPeak / heapStart).toFixed(2)}× · ≤ 2×`,
   );
+  // the timeline alone was measured (the search for the largest archive)
+  if (s.start === undefined) return;
   row("start page render (median of 5)", ms(s.start), "—", `${within(s.start, 16.7)} · ≤ 16.7 ms`);
   row(
     `plans page render, ${s.wishes.toLocaleString("en")} wishes (median)`,

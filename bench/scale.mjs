@@ -6,8 +6,11 @@
 //   node bench/scale.mjs 5000/500        # one size
 //   node bench/scale.mjs 20000/10000 --restore   # the restore rows alone
 //   node bench/scale.mjs 20000/2000,20000/2000x3   # the plain mix beside 2,000 records holding 3 photos each
+//   node bench/scale.mjs 20000/2000,20000/5000,20000/2000x3 --throttle   # and each again at 4× CPU throttling
+//   node bench/scale.mjs --largest=5000,10000,20000   # the largest archive whose renderer stays under 512 MB
 // Builds the app and bench/scale-page into benchOut("scale") and serves both on
-// one origin, so the bench page and the app share the database.
+// one origin, so the bench page and the app share the database. Each size's
+// backup is made just before its run and removed after it.
 import { build, createServer } from "vite";
 import { writeFileSync } from "node:fs";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from "node:fs";
@@ -17,16 +20,26 @@ import { execSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { benchOut, serveFolder } from "./browser.mjs";
-import { printScreenRows, screenRows } from "./scale-screens.mjs";
+import { printScreenRows, printTimelineRows, screenRows, timelineRows } from "./scale-screens.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const root = join(here, "..");
 const out = benchOut("scale");
 const restoreOnly = process.argv.includes("--restore");
+/** The phone-class run: the same page with its CPU slowed this many times by the browser's own throttling. */
+const THROTTLE = 4;
+const throttle = process.argv.includes("--throttle");
+/** The renderer memory a phone's web view gives a page before the system ends it. */
+const PHONE_RENDERER = 512 * 1048576;
+// --largest=photos,…: archives of 20,000 records with more and more photos, each restored, started and scrolled whole
+const largestArg = process.argv.find((a) => a.startsWith("--largest"));
+const largest = largestArg ? (largestArg.split("=")[1] || "5000,10000,20000").split(",").map(Number) : null;
 // "records/photos", or "records/photosxN": that many records holding N photos each
-const sizes = (process.argv.slice(2).find((a) => /^\d+\/\d+/.test(a)) ?? "2000/200,5000/500,20000/2000")
-  .split(",")
-  .map((s) => s.split(/[/x]/).map(Number));
+const sizes = largest
+  ? largest.map((photos) => [20000, photos, 1])
+  : (process.argv.slice(2).find((a) => /^\d+\/\d+/.test(a)) ?? "2000/200,5000/500,20000/2000")
+      .split(",")
+      .map((s) => s.split(/[/x]/).map(Number));
 const seedName = (records, photos, each = 1) => (each > 1 ? `seed-${records}-${photos}x${each}.zip` : `seed-${records}-${photos}.zip`);
 
 execSync(`npx vite build --outDir ${out} --emptyOutDir --logLevel warn`, { cwd: root, stdio: "inherit" });
@@ -41,14 +54,16 @@ await build({
 const loader = await createServer({ root, configFile: false, server: { middlewareMode: true }, appType: "custom", logLevel: "error" });
 const { createBackup } = await loader.ssrLoadModule("/src/data/backup.ts");
 const { lifetime } = await loader.ssrLoadModule("/bench/scale-page/lifetime.ts");
-for (const [records, photos, each] of sizes) {
+async function seed(records, photos, each) {
   const { archive, blobs } = await lifetime(records, photos, each);
   const settings = { hideCity: false, hideAge: false, hideCarousel: false, shield: false, blank: false };
   const { file } = await createBackup(archive, blobs, settings, null);
-  writeFileSync(join(out, seedName(records, photos, each)), new Uint8Array(await file.arrayBuffer()));
+  const path = join(out, seedName(records, photos, each));
+  writeFileSync(path, new Uint8Array(await file.arrayBuffer()));
+  return path;
 }
-await loader.close();
 const { server, url } = await serveFolder(out);
+const BROWSER_ARGS = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
 const executablePath = process.env.OSTREL_CHROMIUM ?? execSync("command -v chromium", { encoding: "utf8" }).trim();
 
 // ---- the browser's own counters -------------------------------------------------------
@@ -127,6 +142,86 @@ function rendererMemory(profile) {
   }
   return most;
 }
+/**
+ * The floor of renderer memory: a blank page of the app's origin in a browser
+ * of its own started as this one is (so no renderer of the app's pages is
+ * counted, or shared with it), after a collection, read as the app's is.
+ */
+async function blankMemory() {
+  const profile = mkdtempSync(join(tmpdir(), "ostrel-scale-blank-"));
+  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: BROWSER_ARGS });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}scale/blank.html`);
+    const cdp = await context.newCDPSession(page);
+    await page.waitForTimeout(500);
+    await heapAfterGc(cdp);
+    await page.waitForTimeout(500);
+    return rendererMemory(profile);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** A page whose CPU the browser slows `rate` times (1: not at all), with its DevTools session. */
+async function pageAt(context, rate) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (rate > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return { page, cdp };
+}
+
+/** How much slower a fixed loop runs in the page now than unthrottled (the throttling the page really got). */
+async function slowdown(page) {
+  return page.evaluate(() => {
+    const t = performance.now();
+    let x = 0;
+    for (let i = 0; i < 2e7; i++) x = (x + i * 7) % 1000003;
+    return { ms: performance.now() - t, x };
+  });
+}
+
+/** The floor of a cold start, three times: a page of the origin that reads the stored entry once and does nothing else. */
+async function entryReads(context, rate) {
+  const { page, cdp } = await pageAt(context, rate);
+  const runs = [];
+  try {
+    for (let i = 0; i < 3; i++) {
+      await page.goto(`${url}scale/entry-read.html?${i}`);
+      await page.waitForFunction(() => window.entryRead);
+      const read = await page.evaluate(() => window.entryRead);
+      if (read.error) throw new Error(read.error);
+      runs.push(read);
+    }
+    const loop = (await slowdown(page)).ms;
+    return { ms: median(runs.map((x) => x.ms)), took: median(runs.map((x) => x.took)), bytes: runs[0].bytes, loop };
+  } finally {
+    await cdp.detach().catch(() => {});
+    await page.close();
+  }
+}
+
+/** Three cold starts of the app on a page slowed `rate` times; the page is left open on the started app. */
+async function coldStarts(context, rate) {
+  const { page, cdp } = await pageAt(context, rate);
+  await page.addInitScript(() => {
+    // init scripts run before the root element exists: watch the document for the start mark
+    new MutationObserver(() => {
+      if (document.documentElement?.dataset.started && !window.__startedAt) window.__startedAt = performance.now();
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-started"] });
+  });
+  const starts = [];
+  let state = "";
+  for (let i = 0; i < 3; i++) {
+    await page.goto(i === 0 ? url : url + "?again=" + i);
+    await page.waitForFunction(() => window.__startedAt, null, { timeout: 600_000 });
+    starts.push(await page.evaluate(() => window.__startedAt));
+    state = await page.evaluate(() => document.documentElement.dataset.started);
+  }
+  return { page, cdp, start: median(starts), state };
+}
+
 async function heapAfterGc(cdp) {
   await cdp.send("HeapProfiler.collectGarbage");
   return heapNow(cdp);
@@ -162,12 +257,12 @@ async function benchPage(context) {
   return { page, cdp: await context.newCDPSession(page) };
 }
 
-async function runSize(records, photos, each = 1) {
+async function runSize(records, photos, each = 1, memoryOnly = false) {
   const profile = mkdtempSync(join(tmpdir(), "ostrel-scale-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: BROWSER_ARGS,
   });
   context.setDefaultTimeout(600_000);
   const idbDir = join(profile, "Default", "IndexedDB");
@@ -193,41 +288,37 @@ async function runSize(records, photos, each = 1) {
     await page.close();
     if ((!r.restore.ok && !r.over.ok) || restoreOnly) return r;
 
-    // cold start of the app against its floor: page load, the entry and every photo as a data URL
-    const starts = [];
-    let heapStart = 0;
-    const app = await context.newPage();
-    await app.addInitScript(() => {
-      // init scripts run before the root element exists: watch the document for the start mark
-      new MutationObserver(() => {
-        if (document.documentElement?.dataset.started && !window.__startedAt) window.__startedAt = performance.now();
-      }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-started"] });
-    });
-    const appCdp = await context.newCDPSession(app);
-    for (let i = 0; i < 3; i++) {
-      await app.goto(i === 0 ? url : url + "?again=" + i);
-      await app.waitForFunction(() => window.__startedAt, null, { timeout: 600_000 });
-      starts.push(await app.evaluate(() => window.__startedAt));
-      r.startState = await app.evaluate(() => document.documentElement.dataset.started);
-    }
-    await app.waitForTimeout(500);
-    heapStart = await heapAfterGc(appCdp);
-    r.rssStart = rendererMemory(profile);
-    r.screens = await screenRows(app, appCdp);
-    await app.close();
-    const floors = [];
-    const reads = [];
-    let heapFloor = 0;
-    for (let i = 0; i < 3; i++) {
-      ({ page, cdp } = await benchPage(context));
-      const f = await page.evaluate(() => window.bench.bareStart());
-      floors.push(f.ms);
-      reads.push(f.took);
-      heapFloor = f.heapFloor;
-      await page.close();
-    }
-    Object.assign(r, { start: median(starts), startFloor: median(floors), startReads: median(reads), heapStart, heapFloor });
+    // cold start of the app against its floor: a page of the origin reading the stored entry once
+    const started = await coldStarts(context, 1);
+    const app = started.page;
+    const appCdp = started.cdp;
+    Object.assign(r, { start: started.start, startState: started.state });
     if (r.startState !== "1") console.log(`  the app did not start: data-started="${r.startState}"`);
+    await app.waitForTimeout(500);
+    r.heapStart = await heapAfterGc(appCdp);
+    r.rssStart = rendererMemory(profile);
+    // the screens, the whole timeline scrolled with the renderer's memory read meanwhile
+    r.screens = memoryOnly
+      ? await timelineRows(app, appCdp, { whole: () => rendererMemory(profile) })
+      : await screenRows(app, appCdp, () => rendererMemory(profile));
+    r.rssScrolled = r.screens.wholeAfter;
+    r.rssScrollPeak = r.screens.wholePeak;
+    r.loop = (await slowdown(app)).ms;
+    await app.close();
+    r.rssBlank = await blankMemory();
+    const floor = await entryReads(context, 1);
+    Object.assign(r, { startFloor: floor.ms, startReads: floor.took, heapFloor: floor.bytes });
+    if (memoryOnly) return r;
+
+    // the phone-class run: cold start, the timeline, and (below) saves, with the CPU slowed
+    if (throttle) {
+      const slow = await coldStarts(context, THROTTLE);
+      r.slow = { start: slow.start, state: slow.state, loop: (await slowdown(slow.page)).ms };
+      r.slow.screens = await timelineRows(slow.page, slow.cdp);
+      await slow.page.close();
+      const slowFloor = await entryReads(context, THROTTLE);
+      Object.assign(r.slow, { startFloor: slowFloor.ms, floorLoop: slowFloor.loop });
+    }
 
     // saves of one edited record, against a bare put of the same entry
     ({ page, cdp } = await benchPage(context));
@@ -251,6 +342,18 @@ async function runSize(records, photos, each = 1) {
       if (i === 0) dbAfterFirst = sizeOnDisk(idbDir);
     }
     const dbAfterTen = sizeOnDisk(idbDir);
+    if (throttle) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+      const slowBare = [];
+      const slowSaves = [];
+      for (let i = 0; i < 5; i++) slowBare.push((await page.evaluate(() => window.bench.barePut())).ms);
+      for (let i = 0; i < 5; i++) {
+        slowSaves.push((await page.evaluate(() => window.bench.saveOne())).ms);
+        await page.waitForTimeout(300);
+      }
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      Object.assign(r.slow, { save: median(slowSaves), bare: median(slowBare) });
+    }
     Object.assign(r, {
       save: median(saves.map((s) => s.ms)),
       saveFirst: saves[0].ms,
@@ -311,12 +414,79 @@ try {
   for (const [records, photos, each] of sizes) {
     process.stdout.write(`${records} records / ${photos} photos${each > 1 ? ` × ${each}` : ""} … `);
     const t = Date.now();
-    const r = await runSize(records, photos, each);
-    results.push(r);
-    console.log(`done in ${((Date.now() - t) / 1000).toFixed(0)} s (backup file ${mb(r.seed.bytes)})`);
+    let path = null;
+    try {
+      path = await seed(records, photos, each);
+    } catch (error) {
+      // the backup is made whole in this process's memory: past what it holds, this machine cannot seed the size
+      console.log(`could not make its backup here: ${error.message}`);
+      break;
+    }
+    try {
+      const r = await runSize(records, photos, each, !!largest);
+      results.push(r);
+      console.log(`done in ${((Date.now() - t) / 1000).toFixed(0)} s (backup file ${mb(r.seed.bytes)})`);
+      // the search stops at the first archive past a phone's renderer, or one that could not be restored
+      if (largest && !(r.restore.ok && r.rssScrollPeak < PHONE_RENDERER)) break;
+    } finally {
+      rmSync(path, { force: true });
+    }
   }
 } finally {
   server.close();
+  await loader.close();
+}
+
+/** Cold start against a page of the origin that reads the stored entry once. */
+function startRows(r, row) {
+  row(
+    "cold start to the start page",
+    ms(r.start),
+    `blank page + one read of the entry ${ms(r.startFloor)}`,
+    `${ratio(r.start, r.startFloor)} · ≤ 2×`,
+  );
+  // the same floor with the app's own page load: its start on an empty profile
+  const ownFloor = emptyStart + r.startReads;
+  row("  floor with the app's own load", "", `empty start ${ms(emptyStart)} + the read ${ms(r.startReads)}`, `${ratio(r.start, ownFloor)}`);
+}
+
+/** The whole renderer process after start and after the whole timeline was scrolled, against a blank page of the origin. */
+function memoryRows(r, row) {
+  row(
+    "renderer memory after start (RSS)",
+    mb(r.rssStart),
+    `blank page of the origin ${mb(r.rssBlank)}`,
+    `${ratio(r.rssStart, r.rssBlank)} · ≤ 300 MB`,
+  );
+  if (r.rssScrolled)
+    row(
+      "  after the whole timeline scrolled",
+      mb(r.rssScrolled),
+      `highest while scrolling ${mb(r.rssScrollPeak)}`,
+      `${ratio(r.rssScrolled, r.rssBlank)} · ≤ 400 MB`,
+    );
+  if (r.screens?.wholePressed)
+    row("  then after a memory-pressure signal", mb(r.screens.wholePressed), "(what the system would take back)", "");
+  row("JS heap after start", mb(r.heapStart), `archive JSON ${mb(r.heapFloor)}`, ratio(r.heapStart, r.heapFloor));
+}
+
+/** The phone-class rows: the page's CPU slowed by the browser. */
+function slowRows(s, row, loop) {
+  console.log(`-- at ${THROTTLE}× CPU throttling (a fixed loop ran ${(s.loop / loop).toFixed(1)}× slower in the app's page)`);
+  row(
+    `cold start to the start page (${THROTTLE}×)`,
+    ms(s.start),
+    `blank page + one read of the entry ${ms(s.startFloor)}`,
+    `${ratio(s.start, s.startFloor)} · ≤ 2×, ≤ 1.5 s`,
+  );
+  if (s.save !== undefined)
+    row(
+      `save one edited record (${THROTTLE}×, median of 5)`,
+      ms(s.save),
+      `bare put of the entry ${ms(s.bare)}`,
+      `${ratio(s.save, s.bare)} · ≤ 1.2×, ≤ 250 ms`,
+    );
+  printTimelineRows(s.screens, row, ` (${THROTTLE}×)`);
 }
 
 for (const r of results) {
@@ -335,6 +505,12 @@ for (const r of results) {
   row("  renderer memory after the restore (RSS)", mb(r.rssRestore), "", "");
   if (!r.restore.ok && r.over?.ok) row("  restore over a one-record archive instead", ms(r.over.ms), "(so the rows below still run)", "");
   if ((!r.restore.ok && !r.over?.ok) || restoreOnly) continue;
+  if (largest) {
+    startRows(r, row);
+    memoryRows(r, row);
+    printScreenRows(r.screens, row, r.heapStart);
+    continue;
+  }
   row(
     "restore check (chooser opened 1 s before)",
     ms(r.check.ours),
@@ -347,7 +523,7 @@ for (const r of results) {
     `fflate unzipSync + SHA-256 ${ms(r.checkCold.floor)}`,
     ratio(r.checkCold.ours, r.checkCold.floor),
   );
-  row("save one edited record (median of 10)", ms(r.save), `bare put of the entry ${ms(r.bare)}`, `${ratio(r.save, r.bare)} · ≤ 2×`);
+  row("save one edited record (median of 10)", ms(r.save), `bare put of the entry ${ms(r.bare)}`, `${ratio(r.save, r.bare)} · ≤ 1.2×`);
   row(
     "  events' order after the save (median)",
     ms(r.order),
@@ -370,29 +546,14 @@ for (const r of results) {
     `after the first ${mb(r.dbAfterFirst)}`,
     `${ratio(r.dbAfterTen, r.dbAfterFirst)} · ≤ 1.1×`,
   );
-  row(
-    "cold start to the start page",
-    ms(r.start),
-    `load + entry + data URLs ${ms(r.startFloor)}`,
-    `${ratio(r.start, r.startFloor)} · ≤ 1.5×`,
-  );
-  // the same floor with the app's own page load: its start on an empty profile
-  const ownFloor = emptyStart + r.startReads;
-  row("  floor with the app's own load", "", `empty start ${ms(emptyStart)} + reads ${ms(r.startReads)}`, `${ratio(r.start, ownFloor)}`);
+  startRows(r, row);
   row(
     "backup handed over",
     ms(r.backup.ours),
     `fflate zipSync 0 + SHA-256 ${ms(r.backup.floor)}`,
     `${ratio(r.backup.ours, r.backup.floor)} · ≤ 1.2×`,
   );
-  row("JS heap after start", mb(r.heapStart), `archive JSON + data URLs ${mb(r.heapFloor)}`, `${ratio(r.heapStart, r.heapFloor)} · ≤ 1.3×`);
-  if (r.rssStart)
-    row(
-      "  renderer memory after start (RSS)",
-      mb(r.rssStart),
-      `archive JSON + data URLs ${mb(r.heapFloor)}`,
-      ratio(r.rssStart, r.heapFloor),
-    );
+  memoryRows(r, row);
   row(
     "JS heap peak: restore (check + write)",
     mb(r.restorePeak),
@@ -402,6 +563,7 @@ for (const r of results) {
   row("JS heap peak: backup", mb(r.backupPeak), `after start ${mb(r.heapStart)}`, `${ratio(r.backupPeak, r.heapStart)} · ≤ 2×`);
   // the screens, measured on the started app page (the map's first draw at a new scale: bench/map.mjs)
   printScreenRows(r.screens, row, r.heapStart);
+  if (r.slow) slowRows(r.slow, row, r.loop);
 }
 
 const ran = (r) => r.restore.ok || r.over?.ok;
@@ -419,7 +581,31 @@ if (!restoreOnly && pair(5000, 20000)) {
     `  cold start ${k(a.start, b.start)}, backup ${k(a.backup.ours, b.backup.ours)}, heap after start ${k(a.heapStart, b.heapStart)}`,
   );
 }
-const under = results.filter((r) => ran(r) && Math.max(r.heapStart, r.rssStart ?? 0) < 512 * 1048576).pop();
+// the renderer's memory across the sizes run: flat in the photo count, and the largest archive a phone's web view holds
+const measured = results.filter((r) => ran(r) && r.rssStart);
+if (measured.length) {
+  console.log(`\nrenderer memory (RSS of the whole process) by archive, blank page of the origin beside it:`);
+  const line = (...cells) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(26) : c.padStart(14))).join(""));
+  line("archive", "after start", "whole scroll", "highest", "on pressure", "blank page", "photos drawn");
+  for (const r of measured)
+    line(
+      `${r.records}/${r.photos}${r.each > 1 ? `x${r.each}` : ""} (${(r.photos * r.each).toLocaleString("en")} photos)`,
+      mb(r.rssStart),
+      r.rssScrolled ? mb(r.rssScrolled) : "—",
+      r.rssScrollPeak ? mb(r.rssScrollPeak) : "—",
+      r.screens?.wholePressed ? mb(r.screens.wholePressed) : "—",
+      mb(r.rssBlank),
+      r.screens?.end ? String(r.screens.end.photos) : "—",
+    );
+}
+// by the size of the archive (its backup), whatever the mix
+const bySize = [...measured].sort((x, y) => x.seed.bytes - y.seed.bytes);
+const held = (r) => r.restore.ok && r.rssScrollPeak && r.rssScrollPeak < PHONE_RENDERER;
+const under = bySize.filter(held).pop();
+const name = (r) => `${r.records}/${r.photos}${r.each > 1 ? `x${r.each}` : ""} (backup ${mb(r.seed.bytes)})`;
+const past = bySize.filter((r) => !held(r));
 console.log(
-  `\nlargest archive here whose heap and renderer memory after start stay under 512 MB: ${under ? `${under.records} records / ${under.photos} photos (heap ${mb(under.heapStart)}, renderer ${mb(under.rssStart ?? 0)})` : "none"}`,
+  `\nlargest archive run here whose renderer stays under 512 MB through a whole scroll of the timeline: ${
+    under ? `${name(under)}, highest ${mb(under.rssScrollPeak)}` : "none"
+  }${past.length ? `; past 512 MB: ${past.map((r) => `${name(r)}, ${r.restore.ok ? `highest ${mb(r.rssScrollPeak ?? 0)}` : "restore failed"}`).join("; ")}` : ""}`,
 );

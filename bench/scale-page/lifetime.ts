@@ -1,9 +1,11 @@
 // A lifetime archive for the scale benchmark: 86 % events, 12 % wishes, 2 %
 // chapters, texts of 50–800 characters, every precision, 300 places, photos of
-// about 155 KB, each photo-holding event with `each` photos (its cover, then a
-// gallery; more than one makes it a schema 2 archive). Runs in the page and in
-// Node alike.
+// about 155 KB (real JPEGs of 1000 px on the long edge, as uploads keep them, so
+// the page decodes what it would of a person's photos), each photo-holding event
+// with `each` photos (its cover, then a gallery; more than one makes it a
+// schema 2 archive). Runs in the page and in Node alike.
 import { makePhoto } from "../../src/data/photos";
+import { picturePhoto } from "../pictures";
 import type { Archive, ArchiveAsset, ArchiveRecord, PhotoMap } from "../../src/data/archive-types";
 
 const PHOTO_BYTES = 155 * 1024;
@@ -27,13 +29,8 @@ async function sha(bytes: Uint8Array): Promise<string> {
   return Array.from(d, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-function photo(i: number): Uint8Array {
-  // a photo of about the size uploads produce; its bytes are random after the JPEG start marker
-  const bytes = new Uint8Array(PHOTO_BYTES + ((i * 977) % 8192) - 4096);
-  for (let k = 0; k < bytes.length; k += 65536) crypto.getRandomValues(bytes.subarray(k, Math.min(k + 65536, bytes.length)));
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes;
-}
+/** Photo i: about the size uploads produce, bytes of its own in a comment segment before the picture. */
+const photo = (i: number): Uint8Array => picturePhoto(PHOTO_BYTES + ((i * 977) % 8192) - 4096, i + 1, true);
 
 export async function lifetime(records: number, photos: number, each = 1): Promise<{ archive: Archive; blobs: PhotoMap }> {
   const r = rng(records * 31 + photos);

@@ -4,7 +4,6 @@
 import { unzipSync, zipSync } from "fflate";
 import { connectArchivePage, type ArchiveConnector } from "../../src/data/archive-page";
 import { createBackup, prepareBackupRead } from "../../src/data/backup";
-import type { Archive } from "../../src/data/archive-types";
 import { eventsIn, eventsOf } from "../../src/model/page-state";
 import type { PageState } from "../../src/model/types";
 import { lifetime } from "./lifetime";
@@ -21,33 +20,6 @@ function openBare(): Promise<IDBDatabase> {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error);
   });
-}
-
-function dataUrlOf(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as string);
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
-}
-
-/** The floor of a cold start after the page has loaded: the entry and every photo as a data URL, natively, in parallel. */
-async function bareStart(): Promise<{ ms: number; took: number; heapFloor: number }> {
-  const t0 = performance.now();
-  const db = await openBare();
-  const { entry, photos } = await new Promise<{ entry: { archive: Archive }; photos: Blob[] }>((resolve, reject) => {
-    const tx = db.transaction(["archive", "images"], "readonly");
-    const e = tx.objectStore("archive").get("active");
-    const p = tx.objectStore("images").getAll();
-    tx.oncomplete = () => resolve({ entry: e.result, photos: p.result });
-    tx.onerror = () => reject(tx.error);
-  });
-  const urls = await Promise.all(photos.map(dataUrlOf));
-  const ms = performance.now();
-  db.close();
-  const heapFloor = JSON.stringify(entry.archive).length + urls.reduce((s, u) => s + u.length, 0);
-  return { ms, took: ms - t0, heapFloor };
 }
 
 // ---- what the Node side calls ----------------------------------------------------------
@@ -174,8 +146,6 @@ const api = {
     (window as unknown as { contents: unknown }).contents = null;
     file = null;
   },
-
-  bareStart,
 
   /** connects and reads, as a page starting up does */
   async open() {

@@ -11,7 +11,7 @@
 // shown, so the top spacer is the rows' offset less one summary.
 import type { Item } from "../model/types";
 import { esc } from "../shell/markup";
-import { ADDRESS_LATER, isJpegDataUrl, readingRow, yearOf, type TermIndex } from "../design/views";
+import { ADDRESS_LATER, isJpegDataUrl, readingRow, ROW_PICTURE, yearOf, type TermIndex } from "../design/views";
 
 /** At most this many rows are built by the page's first markup, before anything was measured. */
 export const FIRST_ROWS = 40;
@@ -114,7 +114,8 @@ const ROW_START = "<button ";
 /** Row i as a short reading row that carries its place in the list. */
 function rowMarkup(w: Window, i: number): string {
   const r = w.list[i];
-  const row = readingRow(r, true, w.index, isJpegDataUrl(r.image) ? ADDRESS_LATER : "");
+  // the timeline's rows are the most pictures a page draws one after another: theirs come from small copies
+  const row = readingRow(r, true, w.index, isJpegDataUrl(r.image) ? ADDRESS_LATER : "", ROW_PICTURE);
   return row.startsWith(ROW_START) ? `${ROW_START}data-row="${i}" ${row.slice(ROW_START.length)}` : row;
 }
 

@@ -5,13 +5,20 @@
 // an object URL of it and gives it to every picture of that photo. When no
 // picture in the document needs a photo any more, its URL is kept among a few
 // recent ones and released when it falls out of them: the page holds the
-// photos on screen, never every photo.
+// photos on screen, never every photo. A small picture (a row's) is drawn
+// from a small copy of its photo made off the page's thread, so what the
+// page keeps decoded of it is the size it is shown at, not the photo's.
 import { isPhotoRef, isUnsavedPhotoRef, storedPhotoId } from "../model/photo-refs";
 import { unsavedPhoto } from "../platform/unsaved-photos";
+import { canShrinkPhotos, smallPhoto } from "../platform/jpeg";
 
 /** The mark of a picture drawn by this module; its value is the photo's reference. */
 export const PHOTO_REF = "data-photo-ref";
+/** The mark of a small picture: its value is the side of the square it fills, in CSS pixels. */
+export const PHOTO_EDGE = "data-photo-edge";
 const SELECTOR = `img[${PHOTO_REF}]`;
+/** The device pixels a small copy is made for, at most, per CSS pixel. */
+const MOST_DENSITY = 3;
 
 /** How many photos no picture needs any more keep their object URL, most recent first. */
 export const RECENT_PHOTOS = 24;
@@ -28,10 +35,12 @@ interface Shown {
   reading: boolean;
 }
 
-/** Photos some picture in the document needs. */
+/** Photos some picture in the document needs, by what the picture is drawn from (`drawnFrom`). */
 const shown = new Map<string, Shown>();
 /** Photos no picture needs any more, with their URLs, least recent first. */
 const recent = new Map<string, string>();
+/** The key each picture in the document was given its photo by, so it gives back the same one. */
+const keys = new WeakMap<HTMLImageElement, string>();
 let live = 0;
 let observer: MutationObserver | null = null;
 
@@ -57,6 +66,29 @@ function releaseUrl(url: string): void {
   URL.revokeObjectURL(url);
 }
 
+/**
+ * What a picture is drawn from: its photo's reference, and for a small
+ * picture the device pixels of its square's side too (pictures of one
+ * photo at one size share their URL).
+ */
+function drawnFrom(img: HTMLImageElement): { ref: string; key: string; edge: number } {
+  const ref = img.getAttribute(PHOTO_REF) ?? "";
+  const css = Number(img.getAttribute(PHOTO_EDGE));
+  if (!(css > 0) || !canShrinkPhotos()) return { ref, key: ref, edge: 0 };
+  const density = Math.min(MOST_DENSITY, Math.max(1, typeof devicePixelRatio === "number" ? devicePixelRatio : 1));
+  const edge = Math.ceil(css * density);
+  return { ref, key: `${ref} ${edge}`, edge };
+}
+
+/** A small copy of the photo for a picture `edge` device pixels on its shorter side; the photo itself when none can be made of it. */
+async function shrunk(blob: Blob, edge: number): Promise<Blob> {
+  try {
+    return await smallPhoto(blob, edge);
+  } catch {
+    return blob;
+  }
+}
+
 async function readPhoto(ref: string): Promise<Blob | null> {
   if (isUnsavedPhotoRef(ref)) return unsavedPhoto(ref) ?? null;
   const id = storedPhotoId(ref);
@@ -65,13 +97,14 @@ async function readPhoto(ref: string): Promise<Blob | null> {
 }
 
 function acquire(img: HTMLImageElement): void {
-  const ref = img.getAttribute(PHOTO_REF) ?? "";
-  let entry = shown.get(ref);
+  const { ref, key, edge } = drawnFrom(img);
+  keys.set(img, key);
+  let entry = shown.get(key);
   if (!entry) {
-    const url = recent.get(ref) ?? null;
-    recent.delete(ref);
+    const url = recent.get(key) ?? null;
+    recent.delete(key);
     entry = { pictures: new Set(), url, reading: false };
-    shown.set(ref, entry);
+    shown.set(key, entry);
   }
   entry.pictures.add(img);
   if (entry.url) {
@@ -83,11 +116,15 @@ function acquire(img: HTMLImageElement): void {
   const wanted = entry;
   readPhoto(ref)
     .catch(() => null)
+    .then(async (blob) => {
+      // only JPEG photos are pictures; a stored photo of another type is drawn as none
+      if (!blob || blob.type !== "image/jpeg" || edge === 0 || shown.get(key) !== wanted || wanted.pictures.size === 0) return blob;
+      return shrunk(blob, edge);
+    })
     .then((blob) => {
       wanted.reading = false;
       // the pictures left meanwhile (or another read took the place): nothing is made
-      if (shown.get(ref) !== wanted || wanted.pictures.size === 0) return;
-      // only JPEG photos are pictures; a stored photo of another type is drawn as none
+      if (shown.get(key) !== wanted || wanted.pictures.size === 0) return;
       if (!blob || blob.type !== "image/jpeg") {
         for (const picture of wanted.pictures) picture.dataset.photoMissing = "";
         return;
@@ -98,11 +135,11 @@ function acquire(img: HTMLImageElement): void {
 }
 
 function release(img: HTMLImageElement): void {
-  const ref = img.getAttribute(PHOTO_REF) ?? "";
-  const entry = shown.get(ref);
+  const key = keys.get(img) ?? drawnFrom(img).key;
+  const entry = shown.get(key);
   if (!entry || !entry.pictures.delete(img) || entry.pictures.size > 0) return;
-  shown.delete(ref);
-  if (entry.url) keepRecent(ref, entry.url);
+  shown.delete(key);
+  if (entry.url) keepRecent(key, entry.url);
 }
 
 function picturesIn(node: Node): HTMLImageElement[] {
@@ -128,8 +165,8 @@ function start(): void {
   for (const img of document.querySelectorAll<HTMLImageElement>(SELECTOR)) acquire(img);
 }
 
-function keepRecent(ref: string, url: string): void {
-  recent.set(ref, url);
+function keepRecent(key: string, url: string): void {
+  recent.set(key, url);
   while (recent.size > RECENT_PHOTOS) {
     const [oldest, old] = recent.entries().next().value as [string, string];
     recent.delete(oldest);

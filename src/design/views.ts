@@ -18,7 +18,7 @@ import { dataUrl, fromBase64, sha256Hex } from "../data/photos";
 import { humanDate, humanDateInYear, humanSpan } from "../model/human-date";
 import { markdownPlain } from "../model/markdown";
 import { isPhotoRef, storedPhotoId } from "../model/photo-refs";
-import { PHOTO_REF } from "./photo-view";
+import { PHOTO_EDGE, PHOTO_REF } from "./photo-view";
 
 // ---- image values --------------------------------------------------------------
 
@@ -62,6 +62,9 @@ export function isDefaultCover(value: unknown, s: PageState = state): boolean {
  */
 export const ADDRESS_LATER = "data-photo";
 
+/** The side of a reading row's square picture, in CSS pixels (`.rr-figure` in views.css). */
+export const ROW_PICTURE = 76;
+
 /**
  * Asks for the slices of the serif face (regular and semibold) that `text`
  * needs: the face comes in slices by character, fetched as text first needs
@@ -79,13 +82,17 @@ export function loadSerifFor(text: string): void {
 /**
  * A picture without alternative text; a default cover carries the stock mark that draws it grey.
  * `shownAt` is an address the caller made for the same picture (an object URL of its photo), drawn in its place,
- * or `ADDRESS_LATER`.
+ * or `ADDRESS_LATER`. `edge`, for a small square picture, is its side in CSS pixels: a photo by reference is
+ * then drawn from a small copy made for it.
  */
-export function pic(value: unknown, cls = "", s: PageState = state, shownAt = ""): string {
+export function pic(value: unknown, cls = "", s: PageState = state, shownAt = "", edge = 0): string {
   const stock = isDefaultCover(value, s) ? " data-stock" : "";
   const classes = `pic${cls ? ` ${esc(cls)}` : ""}`;
-  // a photo by reference is always drawn by design/photo-view, whatever address the caller made
-  if (isPhotoRef(value)) return `<img class="${classes}"${stock} ${PHOTO_REF}="${esc(value)}" alt="" loading="lazy" decoding="async">`;
+  // a photo by reference is always drawn by design/photo-view, whatever address the caller made; a small one from a small copy
+  if (isPhotoRef(value)) {
+    const small = edge > 0 ? ` ${PHOTO_EDGE}="${edge}"` : "";
+    return `<img class="${classes}"${stock} ${PHOTO_REF}="${esc(value)}"${small} alt="" loading="lazy" decoding="async">`;
+  }
   const later = shownAt === ADDRESS_LATER;
   const path = later ? "" : shownAt || imagePath(value);
   if (!path && !later) return "";
@@ -533,13 +540,18 @@ export function excerptOf(text: string, max = 160): string {
   return `${text.slice(0, end)}…`;
 }
 
-/** One reading row: date, place and mark; title, excerpt, terms and picture. Tapping opens the reader. */
-export function readingRow(r: Item, short = false, index?: TermIndex, shownAt = ""): string {
+/**
+ * One reading row: date, place and mark; title, excerpt, terms and picture (with `edge`, a plain row's drawn
+ * from a small copy; see `pic`). Tapping opens the reader.
+ */
+export function readingRow(r: Item, short = false, index?: TermIndex, shownAt = "", edge = 0): string {
   const date = rowDate(r, short);
   const meta = [date, r.place ?? ""].filter((x) => x).join(SEP);
   const mark = r.mark ? `<span class="rr-mark">${esc(r.mark)}</span>` : "";
-  const picture = pic(r.image, "", state, shownAt);
-  const major = r.mark === "✦" && picture !== "";
+  const milestone = r.mark === "✦";
+  // a milestone's picture spans the row: only a plain row's square may be drawn from a small copy
+  const picture = pic(r.image, "", state, shownAt, milestone ? 0 : edge);
+  const major = milestone && picture !== "";
   const excerpt = r.text && r.bodyOnly !== "yes" ? `<span class="rr-excerpt">${esc(plainExcerpt(r.text))}</span>` : "";
   const terms = wordsOf(r, index ?? termIndex());
   const termLine = terms.length ? `<span class="rr-terms">${esc(terms.join("\u3000"))}</span>` : "";
