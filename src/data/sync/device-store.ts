@@ -75,6 +75,15 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Settles when the transaction commits; fails with its error when it fails or is aborted. */
+function settled(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
 function open(name = SYNC_DB): Promise<IDBDatabase> {
   const r = indexedDB.open(name, 2);
   r.onupgradeneeded = () => {
@@ -96,11 +105,7 @@ async function withStore<T>(
   try {
     const tx = db.transaction(name, mode);
     const r = run(tx.objectStore(name));
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
+    const done = settled(tx);
     const value = r ? await request(r) : undefined;
     await done;
     return value;
@@ -429,11 +434,7 @@ export function baseStore(name = SYNC_DB) {
       const db = await open(name);
       try {
         const tx = db.transaction([CONFIG, PARTS], "readwrite");
-        const done = new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-          tx.onabort = () => reject(tx.error);
-        });
+        const done = settled(tx);
         const config = tx.objectStore(CONFIG);
         const parts = tx.objectStore(PARTS);
         // what is held is what the database holds only when no other tab wrote since
@@ -478,11 +479,7 @@ export function baseStore(name = SYNC_DB) {
       const db = await open(name);
       try {
         const tx = db.transaction([CONFIG, PARTS], "readwrite");
-        const done = new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-          tx.onabort = () => reject(tx.error);
-        });
+        const done = settled(tx);
         for (const key of ["state", "base", "progress"]) tx.objectStore(CONFIG).delete(key);
         tx.objectStore(PARTS).clear();
         await done;
