@@ -80,6 +80,8 @@ export interface SyncBenchOptions {
   loadStock?(name: string): Uint8Array;
   used(): number;
   collect?: () => void;
+  /** waited for just before the first sync ("first") and just after it ("first done"): a profiler starts and stops there */
+  mark?(phase: string): Promise<void>;
 }
 
 export async function runSyncBench(o: SyncBenchOptions) {
@@ -155,9 +157,13 @@ export async function runSyncBench(o: SyncBenchOptions) {
   o.collect?.();
   const heapStart = o.used();
   peak = heapStart;
+  await o.mark?.("first");
+  await o.mark?.("first");
   const timer = setInterval(sample, 5);
   const first = await sync(a);
   clearInterval(timer);
+  await o.mark?.("first done");
+  await o.mark?.("first done");
   const heapPeak = peak;
 
   counted.now = counter();
