@@ -641,14 +641,14 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     const keys = toPack.slice(at, at + PACK_SIZE);
     jobs.push(async () => {
       const pack = { format: PACK_FORMAT, version: 1, entities: Object.fromEntries(keys.map((k) => [k, state.get(k)!])) };
-      const text = JSON.stringify(pack);
-      const name = run.sealer.nameOf(text);
+      // the text's UTF-8 is made once, named and sealed (the name is the keyed hash of the same bytes as of the text)
+      const plain = encoder.encode(JSON.stringify(pack));
+      const name = run.sealer.nameOf(plain);
       if (!uploads.has(name)) {
-        const plain = encoder.encode(text);
         const sealed = await run.sealer.seal(plain);
         releaseBytes(plain);
         await put(PACKS, name, sealed);
-      }
+      } else releaseBytes(plain);
       for (const k of keys) {
         entries[k] = [name, hashes.get(k)!];
         sources.set(k, entries[k]);
