@@ -158,11 +158,9 @@ export async function runSyncBench(o: SyncBenchOptions) {
   const heapStart = o.used();
   peak = heapStart;
   await o.mark?.("first");
-  await o.mark?.("first");
   const timer = setInterval(sample, 5);
   const first = await sync(a);
   clearInterval(timer);
-  await o.mark?.("first done");
   await o.mark?.("first done");
   const heapPeak = peak;
 
