@@ -119,8 +119,12 @@ export interface SyncProgress {
   uploaded: Set<string>;
 }
 
-/** How many files are written at once: the next is sealed while the last travels. */
-export const WRITES_AT_ONCE = 4;
+/**
+ * How many files are written at once: others are sealed while some travel. A
+ * browser sends bodies of bytes one after another however many are asked, so
+ * enough must be sealed and waiting that the road never stands idle.
+ */
+export const WRITES_AT_ONCE = 8;
 /** Progress is remembered after this many verified files, and before the manifest. */
 const NOTE_EVERY = 16;
 
