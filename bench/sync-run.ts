@@ -14,7 +14,7 @@ import type { PageState } from "../src/model/types";
 import { openArchiveStore } from "../src/data/indexed-archive";
 import type { Archive, PhotoMap } from "../src/data/archive-types";
 import { baseStore } from "../src/data/sync/device-store";
-import { freshBase, runSync, type SyncBase } from "../src/data/sync/engine";
+import { freshBase, releaseBytes, runSync, WRITES_AT_ONCE, type SyncBase } from "../src/data/sync/engine";
 import { makeArchiveKey, sealer } from "../src/data/sync/seal";
 import { fetchSend, webDavTarget, type HttpSend } from "../src/data/sync/webdav";
 import { lifetime } from "./scale-page/lifetime";
@@ -80,6 +80,8 @@ export interface SyncBenchOptions {
   loadStock?(name: string): Uint8Array;
   used(): number;
   collect?: () => void;
+  /** waited for just before the first sync ("first") and just after it ("first done"): a profiler starts and stops there */
+  mark?(phase: string): Promise<void>;
 }
 
 export async function runSyncBench(o: SyncBenchOptions) {
@@ -155,9 +157,11 @@ export async function runSyncBench(o: SyncBenchOptions) {
   o.collect?.();
   const heapStart = o.used();
   peak = heapStart;
+  await o.mark?.("first");
   const timer = setInterval(sample, 5);
   const first = await sync(a);
   clearInterval(timer);
+  await o.mark?.("first done");
   const heapPeak = peak;
 
   counted.now = counter();
@@ -165,11 +169,18 @@ export async function runSyncBench(o: SyncBenchOptions) {
   await send({ method: "MKCOL", url: floorFolder, headers: auth(o.server) });
   const sizes = first.http.puts;
   const t0 = performance.now();
-  for (let i = 0; i < sizes.length; i++) {
-    const body = new Uint8Array(sizes[i]);
-    body[0] = i & 255;
-    await send({ method: "PUT", url: `${floorFolder}${i}.bin`, headers: auth(o.server), body });
-  }
+  // as many PUTs at once as sync makes, each body given up once sent, as sync's are
+  let next = 0;
+  const putter = async () => {
+    while (next < sizes.length) {
+      const i = next++;
+      const body = new Uint8Array(sizes[i]);
+      body[0] = i & 255;
+      await send({ method: "PUT", url: `${floorFolder}${i}.bin`, headers: auth(o.server), body });
+      releaseBytes(body);
+    }
+  };
+  await Promise.all(Array.from({ length: WRITES_AT_ONCE }, putter));
   const floorMs = performance.now() - t0;
 
   // ---- one edited record ----
@@ -240,7 +251,7 @@ export function report(r: Awaited<ReturnType<typeof runSyncBench>>, where: strin
   return [
     `${r.records} records / ${r.photos} photos, ${where}`,
     `  first sync           ${(f.ms / 1000).toFixed(2)} s, ${f.http.requests} requests (${methods(f.http)}), ${mib(f.http.putBytes)} PUT`,
-    `    floor: same bytes  ${(f.floorMs / 1000).toFixed(2)} s as ${f.http.put} plain PUTs   ratio ${x(f.ms / f.floorMs)} (≤ 1.5×) ${ok(f.ms / f.floorMs <= 1.5)}`,
+    `    floor: same bytes  ${(f.floorMs / 1000).toFixed(2)} s as ${f.http.put} plain PUTs, ${WRITES_AT_ONCE} at a time   ratio ${x(f.ms / f.floorMs)} (≤ 1.5×) ${ok(f.ms / f.floorMs <= 1.5)}`,
     `    JS heap            start ${mib(f.heapStart)}, peak ${mib(f.heapPeak)}   ratio ${x(f.heapPeak / f.heapStart)} (≤ 1.5×) ${ok(f.heapPeak / f.heapStart <= 1.5)}`,
     `  one edited record    ${r.oneEdit.ms.toFixed(0)} ms, ${r.oneEdit.http.requests} requests (${methods(r.oneEdit.http)}), ${kib(r.oneEdit.http.putBytes)} PUT (≤ 10, ≤ 64 KiB) ${ok(r.oneEdit.http.requests <= 10 && r.oneEdit.http.putBytes <= 65536)}`,
     `  nothing changed      ${r.quiet.ms.toFixed(0)} ms, ${r.quiet.http.requests} requests (${methods(r.quiet.http)}) (≤ 3, ≤ 200 ms) ${ok(r.quiet.http.requests <= 3 && r.quiet.ms <= 200)}`,

@@ -1,7 +1,7 @@
 // The sync benchmark in the page: the server and the size come in the address.
 import { runSyncBench } from "../sync-run";
 
-const w = window as unknown as { benchResult?: unknown; gc?: () => void };
+const w = window as unknown as { benchResult?: unknown; gc?: () => void; benchMark?: (phase: string) => Promise<void> };
 const used = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
 const q = new URLSearchParams(location.search);
 
@@ -11,6 +11,7 @@ runSyncBench({
   server: { url: q.get("url")!, user: q.get("user")!, password: q.get("password")! },
   used,
   collect: w.gc,
+  mark: w.benchMark,
 }).then(
   (r) => (w.benchResult = r),
   (error: unknown) =>

@@ -119,8 +119,12 @@ export interface SyncProgress {
   uploaded: Set<string>;
 }
 
-/** How many files are written at once: the next is sealed while the last travels. */
-export const WRITES_AT_ONCE = 4;
+/**
+ * How many files are written at once: others are sealed while some travel. A
+ * browser sends bodies of bytes one after another however many are asked, so
+ * enough must be sealed and waiting that the road never stands idle.
+ */
+export const WRITES_AT_ONCE = 8;
 /** Progress is remembered after this many verified files, and before the manifest. */
 const NOTE_EVERY = 16;
 
@@ -236,6 +240,20 @@ async function writeChecked(run: SyncRun, path: string, bytes: Uint8Array, stats
   if (!equalBytes(bytes, back)) throw new SyncError("damaged", syncMessages.damaged(path));
   stats.written++;
   stats.bytesWritten += bytes.length;
+}
+
+/**
+ * Gives back the memory of bytes nobody reads again (a sealed file its write
+ * has sent, a pack's text once sealed) at once, by detaching their buffer.
+ * Left to the collector, a first sync's sealed photos pile up until its next
+ * full run, which only the growth of those very buffers brings on: tens of
+ * MiB at any moment. Only a buffer the view covers whole is detached (no
+ * other view can share it); where buffers cannot be detached, nothing happens.
+ */
+export function releaseBytes(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBufferLike & { transfer?: (length: number) => ArrayBuffer };
+  if (!(buffer instanceof ArrayBuffer) || typeof buffer.transfer !== "function") return;
+  if (bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength && buffer.byteLength > 0) buffer.transfer(0);
 }
 
 /** A pack or photo written and not yet verified. */
@@ -609,8 +627,13 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     for (const f of batch) await note(f.name);
   };
   const put = async (folder: string, name: string, sealed: Uint8Array) => {
-    await run.target.write(`${folder}/${name}.age`, sealed, { onlyNew: true });
-    unverified.push({ name, folder, length: sealed.length });
+    const length = sealed.length;
+    try {
+      await run.target.write(`${folder}/${name}.age`, sealed, { onlyNew: true });
+    } finally {
+      releaseBytes(sealed);
+    }
+    unverified.push({ name, folder, length });
     if (unverified.length >= VERIFY_BATCH) await verify();
   };
   const newPhotos = [...used].filter((id) => photos.get(id) && photos.get(id)!.file === null && held.has(id));
@@ -622,9 +645,14 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     const keys = toPack.slice(at, at + PACK_SIZE);
     jobs.push(async () => {
       const pack = { format: PACK_FORMAT, version: 1, entities: Object.fromEntries(keys.map((k) => [k, state.get(k)!])) };
-      const text = JSON.stringify(pack);
-      const name = run.sealer.nameOf(text);
-      if (!uploads.has(name)) await put(PACKS, name, await run.sealer.seal(encoder.encode(text)));
+      // the text's UTF-8 is made once, named and sealed (the name is the keyed hash of the same bytes as of the text)
+      const plain = encoder.encode(JSON.stringify(pack));
+      const name = run.sealer.nameOf(plain);
+      if (!uploads.has(name)) {
+        const sealed = await run.sealer.seal(plain);
+        releaseBytes(plain);
+        await put(PACKS, name, sealed);
+      } else releaseBytes(plain);
       for (const k of keys) {
         entries[k] = [name, hashes.get(k)!];
         sources.set(k, entries[k]);

@@ -15,7 +15,12 @@ export interface SyncTarget {
   list(folder: string): Promise<TargetEntry[]>;
   /** the file's bytes, or null when there is none */
   read(path: string): Promise<Uint8Array | null>;
-  /** writes a file (making its folders); with `onlyNew`, refuses to replace one (only where the target can do so, see `probe`) */
+  /**
+   * writes a file (making its folders); with `onlyNew`, refuses to replace one
+   * (only where the target can do so, see `probe`). Once the promise settles the
+   * target holds nothing of `bytes`: a caller may detach them (a copy is kept
+   * where one is needed, as memory does)
+   */
   write(path: string, bytes: Uint8Array, options?: { onlyNew?: boolean }): Promise<void>;
   remove(path: string): Promise<void>;
   /** at set-up: does the target honour conditional writes? Never needed for correctness. */

@@ -55,6 +55,45 @@ describe("two devices", () => {
     expect(new Uint8Array(await b.photos.get(digest)!.arrayBuffer())).toEqual(new Uint8Array(await a.photos.get(digest)!.arrayBuffer()));
   });
 
+  it("a first sync gives back each packed and sealed file's bytes once written, and what it wrote travels whole", async () => {
+    // buffers detach as a browser's do (this Node has no ArrayBuffer transfer); every one detached is counted
+    const proto = ArrayBuffer.prototype as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+    const had = Object.getOwnPropertyDescriptor(proto, "transfer");
+    let released = 0;
+    Object.defineProperty(proto, "transfer", {
+      configurable: true,
+      value(this: ArrayBuffer, length: number) {
+        structuredClone(this, { transfer: [this] });
+        released++;
+        return new ArrayBuffer(length);
+      },
+    });
+    try {
+      const target = memoryTarget();
+      const a = new Device("dev-a");
+      a.archive.items.push(event("e1", "海边", "潮水"), event("e2", "山上"));
+      const digest = a.addPhoto("e1", 3);
+      const written: Uint8Array[] = [];
+      const write = target.write.bind(target);
+      target.write = async (path, bytes, options) => {
+        if (!path.startsWith("devices/")) written.push(bytes);
+        return write(path, bytes, options);
+      };
+      await a.sync(target, seal);
+      // a pack and a photo sealed, and the pack's text: each given back, none read after
+      expect(written.length).toBe(2);
+      expect(written.every((bytes) => bytes.byteLength === 0)).toBe(true);
+      expect(released).toBe(3);
+      const b = new Device("dev-b");
+      await b.sync(target, seal);
+      expect(b.titles()).toEqual({ e1: "海边", e2: "山上" });
+      expect(new Uint8Array(await b.photos.get(digest)!.arrayBuffer())).toEqual(new Uint8Array(await a.photos.get(digest)!.arrayBuffer()));
+    } finally {
+      if (had) Object.defineProperty(proto, "transfer", had);
+      else delete proto.transfer;
+    }
+  });
+
   it("a record of several photos travels with all of them in their order, as schema 2, and back to schema 1 with one", async () => {
     const target = memoryTarget();
     const a = new Device("dev-a");
