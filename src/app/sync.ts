@@ -138,7 +138,7 @@ const directoryPicker = (): DirectoryPicker | undefined =>
   (window as Window & { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
 
 /** The page state's archive and its photos, as a save would write them (the connector converts it). */
-async function currentArchive(options?: { photos?: boolean; shared?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }> {
+async function currentArchive(options?: { photos?: boolean | "held"; shared?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }> {
   if (!archivePage) throw new Error(syncMessages.save);
   return archivePage.archiveOf(state, options);
 }
@@ -190,13 +190,16 @@ async function runOnce(options: { allowDeletions?: boolean; refill?: boolean } =
   try {
     const from = state;
     // the conversion's own entries (a run changes nothing it is given): unchanged records are the same objects from run to run
-    const { archive, photos } = await currentArchive({ shared: true });
+    // the photos at hand only: a stored photo is read when it is uploaded, so a run never reads every photo (the Android store gives no handles)
+    const { archive, photos } = await currentArchive({ shared: true, photos: "held" });
+    const page = archivePage;
     await runSync({
       target: await targetOf(config.target, secrets.password),
       sealer: sealer({ identity: secrets.identity, recipient: config.recipient }),
       base,
       archive,
       photos,
+      readPhoto: (assetId) => page!.photo(assetId),
       apply: (merged, mergedPhotos, unchanged) =>
         applyMerge(merged, mergedPhotos, new Set(archive.assets.map((a) => a.id)), from, unchanged),
       beforeFirstMerge: beforeFirstSyncMerge,
@@ -261,7 +264,7 @@ async function afterSave(): Promise<void> {
     const { deviceStore, stampChanges } = await load();
     const base = await deviceStore.readBase();
     if (base) {
-      const { archive } = await currentArchive({ shared: true });
+      const { archive } = await currentArchive({ shared: true, photos: false });
       await deviceStore.writeBase(stampChanges(base, archive));
     }
   } catch {

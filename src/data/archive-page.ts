@@ -58,11 +58,13 @@ export interface ArchiveConnector {
   ): Promise<string>;
   /**
    * The archive a save of this page state would write, with every photo it names as a Blob (a stored one
-   * read from the store, as a handle where the store gives one); `photos: false` reads none. The
+   * read from the store, as a handle where the store gives one); `photos: false` gives none, and
+   * `photos: "held"` only those the page holds at hand (its unsaved photos and the store's handles),
+   * reading none from the store (`photo` reads one when it is needed). The
    * archive is a copy of its own unless `shared` (then its entries are the conversion's, the same
    * objects from one call to the next while the page's entries stay, and the caller never changes them)
    */
-  archiveOf(state: PageState, options?: { photos?: boolean; shared?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }>;
+  archiveOf(state: PageState, options?: { photos?: boolean | "held"; shared?: boolean }): Promise<{ archive: Archive; photos: PhotoMap }>;
   summary(state: PageState, revision: string | null): Promise<ArchiveSummary>;
   /** the bytes of every photo the stored archive names, each once; null while nothing is stored */
   photoBytes?(): Promise<number | null>;
@@ -329,6 +331,7 @@ export async function connectArchivePage(options: ConnectOptions): Promise<Archi
       const archive = options.shared ? { ...converted.archive } : structuredClone(converted.archive);
       const photos = converted.photos;
       if (options.photos === false) return { archive, photos: new Map() };
+      if (options.photos === "held") return { archive, photos: new Map(photos) };
       // a stored photo the page holds no handle of is read from the store, one at a time
       for (const a of archive.assets) {
         if (photos.has(a.id)) continue;

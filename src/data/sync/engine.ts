@@ -153,9 +153,15 @@ export interface SyncRun {
   target: SyncTarget;
   sealer: Sealer;
   base: SyncBase;
-  /** the archive and photos as this device holds them now */
+  /**
+   * the archive as this device holds it now, and the photos of it the page
+   * holds at hand; any other photo of the archive is read with `readPhoto`
+   * when it is uploaded, and only then
+   */
   archive: Archive;
   photos: PhotoMap;
+  /** reads a photo of this device's archive that `photos` does not hold (null: the store has none) */
+  readPhoto?(assetId: string): Promise<Blob | null>;
   /**
    * saves a merged archive as the page's own save does; false when the save
    * failed (nothing is recorded then). `unchanged` names the records that are
@@ -463,7 +469,10 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     sources.delete(key);
   }
   const photos = new Map(base.photos);
+  // every photo of this device's archive is here, at hand in `held` or read from the store when it is uploaded
   const held: PhotoMap = new Map(run.photos);
+  const holds = new Set(run.archive.assets.map((a) => a.id));
+  for (const id of held.keys()) holds.add(id);
   for (const a of run.archive.assets)
     if (!photos.has(a.id)) photos.set(a.id, { mimeType: a.mimeType, size: a.size, sha256: a.sha256, file: null });
   // 2. the devices on the target
@@ -543,7 +552,7 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
   const used = usedPhotos(state);
   // with nothing from another device in it, the state stands for this device's archive as it is: nothing to fetch or save
   const merged = mergedKeys.size > 0;
-  const missing = refilled || merged ? [...used].filter((id) => !held.has(id) && photos.get(id)?.file) : [];
+  const missing = refilled || merged ? [...used].filter((id) => !holds.has(id) && photos.get(id)?.file) : [];
   for (let i = 0; i < missing.length; i++) {
     const id = missing[i];
     const entry = photos.get(id)!;
@@ -554,13 +563,14 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     if (!bytes || bytes.length !== entry.size || (await sha256Hex(bytes)) !== entry.sha256)
       throw new SyncError("damaged", syncMessages.damaged(path));
     held.set(id, makePhoto(bytes, entry.mimeType));
+    holds.add(id);
     progress(30 + (20 * (i + 1)) / missing.length);
   }
   let archive = run.archive;
   /** the records made again, when only some were (see `rebuildChanged`) */
   let made: ArchiveRecord[] | null = null;
   if (refilled || merged) {
-    const held_ = new Map([...photos].filter(([id]) => held.has(id)));
+    const held_ = new Map([...photos].filter(([id]) => holds.has(id)));
     const part = refilled ? null : rebuildChanged(state, mergedKeys, run.archive, held_);
     if (part) {
       // the records taken as they are were this device's own, sound: only their references are checked again
@@ -584,7 +594,12 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
       throw isRefusal(error) ? new SyncError("room", syncMessages.room) : error;
     }
     if (base.published === 0) await run.beforeFirstMerge?.().catch(() => undefined);
-    const photoMap: PhotoMap = new Map(archive.assets.map((a) => [a.id, held.get(a.id)!]));
+    // the photos at hand: those fetched from another device among them, the stored ones the store keeps
+    const photoMap: PhotoMap = new Map();
+    for (const a of archive.assets) {
+      const blob = held.get(a.id);
+      if (blob) photoMap.set(a.id, blob);
+    }
     let unchanged: Set<string>;
     if (differs) {
       unchanged = new Set(before!.keys());
@@ -636,7 +651,7 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     unverified.push({ name, folder, length });
     if (unverified.length >= VERIFY_BATCH) await verify();
   };
-  const newPhotos = [...used].filter((id) => photos.get(id) && photos.get(id)!.file === null && held.has(id));
+  const newPhotos = [...used].filter((id) => photos.get(id) && photos.get(id)!.file === null && holds.has(id));
   const steps = Math.ceil(toPack.length / PACK_SIZE) + newPhotos.length || 1;
   let step = 0;
   const jobs: Array<() => Promise<void>> = [];
@@ -665,7 +680,8 @@ export async function runSync(run: SyncRun): Promise<SyncResult> {
     const name = run.sealer.nameOf(entry.sha256);
     jobs.push(async () => {
       if (!uploads.has(name)) {
-        const photo = held.get(id)!;
+        const photo = held.get(id) ?? (await run.readPhoto?.(id));
+        if (!photo) throw new SyncError("save", syncMessages.unreadablePhoto);
         await put(PHOTOS, name, await (run.sealer.sealPhoto ? run.sealer.sealPhoto(photo) : run.sealer.seal(await photoBytes(photo))));
       }
       photos.set(id, { ...entry, file: name });

@@ -72,6 +72,7 @@ export const syncMessages = {
   deletions: (n: number) => `同步将删除 ${n} 条记录，确定继续吗？`,
   exists: (path: string) => `服务器上已有文件 ${path}，没有覆盖`,
   save: "合并结果未能保存",
+  unreadablePhoto: "无法从本机读取要上传的照片",
   room: "合并后档案的文字合计会超过备份能容纳的 64 MiB 上限，以后将无法备份，所以没有合并；请在各台设备上删去或缩短一些记录",
   folderDenied: "没有访问同步文件夹的权限，请在同步设置中重新允许",
   folderFull: "同步文件夹所在的磁盘没有足够的空间",

@@ -55,6 +55,35 @@ describe("two devices", () => {
     expect(new Uint8Array(await b.photos.get(digest)!.arrayBuffer())).toEqual(new Uint8Array(await a.photos.get(digest)!.arrayBuffer()));
   });
 
+  it("a photo the page holds no Blob of is read from the store only when it is uploaded, never on a later run", async () => {
+    const target = memoryTarget();
+    const a = new Device("dev-a");
+    a.archive.items.push(event("e1", "海边"), event("e2", "山里"));
+    const first = a.addPhoto("e1", 3);
+    const second = a.addPhoto("e2", 4);
+    // as on Android: the page holds none of its stored photos, the store reads them by asset id
+    const stored = new Map(a.photos);
+    const reads: string[] = [];
+    const lazily = { photos: new Map(), readPhoto: async (id: string) => (reads.push(id), stored.get(id) ?? null) };
+    await a.sync(target, seal, lazily);
+    expect(reads.sort()).toEqual([first, second].sort());
+    reads.length = 0;
+    a.edit("e1", { title: "海边的风" });
+    await a.sync(target, seal, lazily);
+    expect(reads).toEqual([]);
+    const b = new Device("dev-b");
+    await b.sync(target, seal);
+    expect(b.titles()).toEqual({ e1: "海边的风", e2: "山里" });
+    expect(new Uint8Array(await b.photos.get(second)!.arrayBuffer())).toEqual(new Uint8Array(await stored.get(second)!.arrayBuffer()));
+
+    // a photo the store cannot give stops the run with its sentence, and nothing is recorded as uploaded
+    const c = new Device("dev-c");
+    c.archive.items.push(event("e9", "雪"));
+    c.addPhoto("e9", 9);
+    await expect(c.sync(target, seal, { photos: new Map(), readPhoto: async () => null })).rejects.toThrow(syncMessages.unreadablePhoto);
+    expect(c.base.published).toBe(0);
+  });
+
   it("a first sync gives back each packed and sealed file's bytes once written, and what it wrote travels whole", async () => {
     // buffers detach as a browser's do (this Node has no ArrayBuffer transfer); every one detached is counted
     const proto = ArrayBuffer.prototype as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
