@@ -14,40 +14,18 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { benchOut, launchChromium, serveFolder } from "./browser.mjs";
+import { cpuByFunction, heapByFunction, largest, mib, printHeap, startCpuProfile, startHeapSampling } from "./profiles.mjs";
 
 const [mode = "heap", kind = "edition", rowsArg = "30"] = process.argv.slice(2);
 const rows = Number(rowsArg);
-const mib = (b) => (b / 1048576).toFixed(1).padStart(7);
-const label = (f) => `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
-const top = (map) => [...map].sort((a, b) => b[1] - a[1]).slice(0, rows);
 
 async function heapProfile(page, cdp) {
-  await cdp.send("HeapProfiler.enable");
-  await cdp.send("HeapProfiler.startSampling", {
-    samplingInterval: 4096,
-    includeObjectsCollectedByMajorGC: true,
-    includeObjectsCollectedByMinorGC: true,
-  });
+  await startHeapSampling(cdp);
   const run = await page.evaluate((k) => window.benchRun(k), kind);
   const { profile } = await cdp.send("HeapProfiler.stopSampling");
-  const self = new Map();
-  const paths = new Map();
-  let total = 0;
-  const walk = (node, stack) => {
-    const here = [...stack, label(node.callFrame)];
-    if (node.selfSize) {
-      total += node.selfSize;
-      self.set(here.at(-1), (self.get(here.at(-1)) ?? 0) + node.selfSize);
-      const path = here.slice(-3).reverse().join(" < ");
-      paths.set(path, (paths.get(path) ?? 0) + node.selfSize);
-    }
-    for (const child of node.children) walk(child, here);
-  };
-  walk(profile.head, []);
-  console.log(`${kind}: ${run.ms.toFixed(0)} ms, ${mib(total).trim()} MiB allocated in all (garbage included)`);
-  for (const [name, bytes] of top(self)) console.log(`${mib(bytes)} MiB  ${name}`);
-  console.log("by call path:");
-  for (const [name, bytes] of top(paths)) console.log(`${mib(bytes)} MiB  ${name}`);
+  const heap = heapByFunction(profile);
+  console.log(`${kind}: ${run.ms.toFixed(0)} ms, ${mib(heap.total).trim()} MiB allocated in all (garbage included)`);
+  printHeap(heap, rows);
 }
 
 async function heapTrace(page) {
@@ -66,26 +44,15 @@ async function heapTrace(page) {
 }
 
 async function cpuProfile(page, cdp) {
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
   // a warm run, as the timed runs of bench/edition.mjs are
   await page.evaluate((k) => window.benchRun(k), kind);
   await page.evaluate(() => window.gc());
-  await cdp.send("Profiler.start");
+  await startCpuProfile(cdp);
   const run = await page.evaluate((k) => window.benchRun(k), kind);
   const { profile } = await cdp.send("Profiler.stop");
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n);
-  const spent = new Map();
-  profile.samples.forEach((id, k) => {
-    const node = byId.get(id);
-    const caller = node.callFrame.url === "" && parent.get(id) ? ` < ${label(parent.get(id).callFrame)}` : "";
-    const name = label(node.callFrame) + caller;
-    spent.set(name, (spent.get(name) ?? 0) + (profile.timeDeltas[k + 1] ?? 0));
-  });
+  const { spent } = cpuByFunction(profile);
   console.log(`${kind}: ${run.ms.toFixed(0)} ms under the profiler, longest slice ${run.longestSlice?.toFixed(1) ?? "—"} ms`);
-  for (const [name, us] of top(spent)) console.log(`${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`);
+  for (const [name, us] of largest(spent, rows)) console.log(`${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`);
 }
 
 const out = benchOut("edition-profile-page");

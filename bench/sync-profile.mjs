@@ -12,52 +12,23 @@ import { join } from "node:path";
 import { fileURLToPath, URLSearchParams } from "node:url";
 import { build } from "vite";
 import { benchOut, launchChromiumWithProfile, serveFolder } from "./browser.mjs";
+import { cpuByFunction, heapByFunction, largest, mib, printHeap, startCpuProfile, startHeapSampling } from "./profiles.mjs";
 import { startDav } from "../scripts/dav-servers.mjs";
 
 const [mode = "cpu", size = "2000/200", rowsArg = "30"] = process.argv.slice(2);
 const [records, photos] = size.split("/").map(Number);
 const rows = Number(rowsArg);
-const mib = (b) => (b / 1048576).toFixed(1).padStart(7);
-const label = (f) => `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
-const top = (map) => [...map].sort((a, b) => b[1] - a[1]).slice(0, rows);
 
 function printCpu(profile) {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n);
-  const spent = new Map();
-  let total = 0;
-  profile.samples.forEach((id, k) => {
-    const node = byId.get(id);
-    const caller = node.callFrame.url === "" && parent.get(id) ? ` < ${label(parent.get(id).callFrame)}` : "";
-    const name = label(node.callFrame) + caller;
-    const us = profile.timeDeltas[k + 1] ?? 0;
-    total += us;
-    spent.set(name, (spent.get(name) ?? 0) + us);
-  });
+  const { spent, total } = cpuByFunction(profile);
   console.log(`first sync: ${(total / 1000).toFixed(0)} ms profiled`);
-  for (const [name, us] of top(spent)) console.log(`${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+  for (const [name, us] of largest(spent, rows)) console.log(`${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
 }
 
-function printHeap(profile) {
-  const self = new Map();
-  const paths = new Map();
-  let total = 0;
-  const walk = (node, stack) => {
-    const here = [...stack, label(node.callFrame)];
-    if (node.selfSize) {
-      total += node.selfSize;
-      self.set(here.at(-1), (self.get(here.at(-1)) ?? 0) + node.selfSize);
-      const path = here.slice(-3).reverse().join(" < ");
-      paths.set(path, (paths.get(path) ?? 0) + node.selfSize);
-    }
-    for (const child of node.children) walk(child, here);
-  };
-  walk(profile.head, []);
-  console.log(`first sync: ${mib(total).trim()} MiB allocated on the page's heap (garbage included; not the bytes of ArrayBuffers)`);
-  for (const [name, bytes] of top(self)) console.log(`${mib(bytes)} MiB  ${name}`);
-  console.log("by call path:");
-  for (const [name, bytes] of top(paths)) console.log(`${mib(bytes)} MiB  ${name}`);
+function printHeapProfile(profile) {
+  const heap = heapByFunction(profile);
+  console.log(`first sync: ${mib(heap.total).trim()} MiB allocated on the page's heap (garbage included; not the bytes of ArrayBuffers)`);
+  printHeap(heap, rows);
 }
 
 const out = benchOut("sync-profile-page");
@@ -72,18 +43,7 @@ try {
   let result = null;
   await page.exposeFunction("benchMark", async (phase) => {
     if (phase === "first") {
-      if (mode === "cpu") {
-        await cdp.send("Profiler.enable");
-        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-        await cdp.send("Profiler.start");
-      } else {
-        await cdp.send("HeapProfiler.enable");
-        await cdp.send("HeapProfiler.startSampling", {
-          samplingInterval: 4096,
-          includeObjectsCollectedByMajorGC: true,
-          includeObjectsCollectedByMinorGC: true,
-        });
-      }
+      await (mode === "cpu" ? startCpuProfile(cdp) : startHeapSampling(cdp));
     } else if (phase === "first done") {
       result = mode === "cpu" ? (await cdp.send("Profiler.stop")).profile : (await cdp.send("HeapProfiler.stopSampling")).profile;
     }
@@ -95,7 +55,7 @@ try {
   if (r.error) throw new Error(r.error);
   console.log(`first sync ${(r.first.ms / 1000).toFixed(2)} s under the profiler, floor ${(r.first.floorMs / 1000).toFixed(2)} s`);
   if (mode === "cpu") printCpu(result);
-  else printHeap(result);
+  else printHeapProfile(result);
 } finally {
   await close();
   await server.stop();

@@ -250,11 +250,6 @@ function samePart(a: SyncBase, b: SyncBase, key: string): boolean {
   );
 }
 
-/**
- * The parts of `next` that differ from `held` (all of them when nothing is
- * held): puts, and the keys to delete. A run never changes an entry of a base
- * in place, so a part whose values are the very objects held is as stored.
- */
 function sameTuple(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
   if (a === b) return true;
   if (!a || a.length !== b.length) return false;
@@ -262,6 +257,11 @@ function sameTuple(a: readonly unknown[] | undefined, b: readonly unknown[]): bo
   return true;
 }
 
+/**
+ * The parts of `next` that differ from `held` (all of them when nothing is
+ * held): puts, and the keys to delete. A run never changes an entry of a base
+ * in place, so a part whose values are the very objects held is as stored.
+ */
 function changedParts(next: SyncBase, held: SyncBase | null): PartsChange {
   const puts: Array<[string, unknown]> = [];
   const deletes: string[] = [];
@@ -331,25 +331,24 @@ function stateRecord(base: SyncBase, mark: string, counts: Pick<StateRecord, "co
   };
 }
 
-/** The parts, in the order they were written: the full copy's chunks, then the runs' records. */
-function partsOf(keys: IDBValidKey[], values: unknown[]): { keys: string[]; values: unknown[] } {
-  const order = keys
-    .map((k, i) => [String(k), i] as const)
-    .sort(([a], [b]) => {
-      const rank = (k: string) => (k.startsWith("copy-") ? 0 : 1);
-      return rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0);
-    });
+/**
+ * The parts as the records leave them, read in the order they were written:
+ * the full copy's chunks, then the runs' records, which is the order of their
+ * keys ("copy-…" before "run-…", each numbered to a fixed width), the order
+ * the database gives them in.
+ */
+function partsOf(records: unknown[]): Map<string, unknown> {
   const live = new Map<string, unknown>();
-  for (const [, i] of order) {
-    const change = values[i] as PartsChange;
+  for (const record of records) {
+    const change = record as PartsChange;
     for (const key of change.deletes) live.delete(key);
     for (const [key, value] of change.puts) live.set(key, value);
   }
-  return { keys: [...live.keys()], values: [...live.values()] };
+  return live;
 }
 
 /** A base made again from its state record and parts. */
-function baseOf(record: StateRecord, keys: string[], values: unknown[]): SyncBase {
+function baseOf(record: StateRecord, parts: Map<string, unknown>): SyncBase {
   const base: SyncBase = {
     device: record.device,
     seq: record.seq,
@@ -369,9 +368,8 @@ function baseOf(record: StateRecord, keys: string[], values: unknown[]): SyncBas
     pendingKeys: record.pendingKeys,
   };
   const pending: Array<[string, Entity]> = [];
-  for (let i = 0; i < keys.length; i++) {
-    const [kind, a, b] = String(keys[i]).split(SEP);
-    const value = values[i];
+  for (const [key, value] of parts) {
+    const [kind, a, b] = key.split(SEP);
     if (kind === "e") {
       const part = value as EntityPart;
       if (part.e) base.state.set(a, part.e);
@@ -412,9 +410,7 @@ export function baseStore(name = SYNC_DB) {
         if (record) {
           if (held?.mark !== record.mark) {
             const parts = tx.objectStore(PARTS);
-            const [keys, values] = await Promise.all([request(parts.getAllKeys()), request(parts.getAll())]);
-            const live = partsOf(keys, values);
-            held = { base: baseOf(record, live.keys, live.values), mark: record.mark };
+            held = { base: baseOf(record, partsOf(await request(parts.getAll()))), mark: record.mark };
           }
           base = held!.base;
         } else if (whole) {
